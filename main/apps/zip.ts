@@ -1,0 +1,372 @@
+// ZIP helpers of the application side: reading archives with their raw entry names, kinds,
+// modes and sizes in archive order, reading one entry into memory under a byte cap, the safety
+// predicates for entry names, and writing archives from files and buffers with per-entry
+// compression.
+
+import { createWriteStream } from 'node:fs';
+import { rename, rm } from 'node:fs/promises';
+import path from 'node:path';
+import { randomBytes } from 'node:crypto';
+import type { Readable } from 'node:stream';
+import { pipeline } from 'node:stream/promises';
+import yauzl from 'yauzl';
+import yazl from 'yazl';
+
+export type ZipEntryKind = 'file' | 'directory' | 'symlink';
+
+/** One entry of an archive, as its central directory describes it. */
+export interface ZipEntryInfo {
+  /** Position in the archive, from 0. */
+  index: number;
+  /**
+   * The name exactly as stored, decoded as UTF-8 when the general-purpose flag says so and as
+   * CP437 otherwise. Backslashes are kept; a folder entry keeps its trailing "/".
+   */
+  name: string;
+  rawName: Buffer;
+  kind: ZipEntryKind;
+  /** Unix mode bits from the upper 16 bits of the external attributes (0 when none are set). */
+  mode: number;
+  compressedSize: number;
+  uncompressedSize: number;
+  compressionMethod: number;
+  encrypted: boolean;
+}
+
+/** Raised when an entry is larger than the caller allows in memory. */
+export class ZipEntryTooLargeError extends Error {
+  constructor(
+    readonly entryName: string,
+    readonly limit: number,
+  ) {
+    super(`ZIP entry ${entryName} is larger than ${limit} bytes`);
+    this.name = 'ZipEntryTooLargeError';
+  }
+}
+
+const S_IFMT = 0o170000;
+const S_IFLNK = 0o120000;
+const S_IFDIR = 0o040000;
+
+/** The Unix file-type and permission bits that an entry's external attributes carry. */
+export function unixModeOf(externalFileAttributes: number): number {
+  return (externalFileAttributes >>> 16) & 0xffff;
+}
+
+/** True for a mode whose file type is a symbolic link. */
+export function isSymlinkMode(mode: number): boolean {
+  return (mode & S_IFMT) === S_IFLNK;
+}
+
+/** True for a mode with the set-user-id or set-group-id bit. */
+export function hasSetuidOrSetgid(mode: number): boolean {
+  return (mode & 0o6000) !== 0;
+}
+
+/** The entry's name without one trailing "/" of a folder entry. */
+export function entryPathOf(entry: Pick<ZipEntryInfo, 'name' | 'kind'>): string {
+  return entry.kind === 'directory' && entry.name.endsWith('/') ? entry.name.slice(0, -1) : entry.name;
+}
+
+interface YauzlEntry {
+  fileNameRaw: Buffer;
+  generalPurposeBitFlag: number;
+  extraFields: { id: number; data: Buffer }[];
+  externalFileAttributes: number;
+  compressedSize: number;
+  uncompressedSize: number;
+  compressionMethod: number;
+  isEncrypted(): boolean;
+}
+
+function describeEntry(raw: YauzlEntry, index: number): ZipEntryInfo {
+  // strictFileNames = true keeps backslashes as they are stored.
+  const name = yauzl.getFileNameLowLevel(raw.generalPurposeBitFlag, raw.fileNameRaw, raw.extraFields, true);
+  const mode = unixModeOf(raw.externalFileAttributes);
+  let kind: ZipEntryKind = 'file';
+  if (isSymlinkMode(mode)) kind = 'symlink';
+  else if (name.endsWith('/') || (mode & S_IFMT) === S_IFDIR) kind = 'directory';
+  return {
+    index,
+    name,
+    rawName: Buffer.from(raw.fileNameRaw),
+    kind,
+    mode,
+    compressedSize: raw.compressedSize,
+    uncompressedSize: raw.uncompressedSize,
+    compressionMethod: raw.compressionMethod,
+    encrypted: raw.isEncrypted(),
+  };
+}
+
+/** An open archive: its entries in archive order and readers of their data. */
+export interface ZipReader {
+  readonly entries: readonly ZipEntryInfo[];
+  /** The unpacked bytes of an entry as a stream; it fails when the data is shorter or longer than declared. */
+  openReadStream(entry: ZipEntryInfo): Promise<Readable>;
+  /** The unpacked bytes of an entry in memory; refuses entries above `maxBytes`. */
+  readEntry(entry: ZipEntryInfo, maxBytes?: number): Promise<Buffer>;
+  close(): void;
+}
+
+const READ_OPTIONS = {
+  lazyEntries: true,
+  autoClose: false,
+  decodeStrings: false,
+  validateEntrySizes: true,
+} as const;
+
+function collect(zip: yauzl.ZipFile): Promise<ZipReader> {
+  return new Promise((resolve, reject) => {
+    const raws: YauzlEntry[] = [];
+    const entries: ZipEntryInfo[] = [];
+    zip.on('entry', (raw: YauzlEntry) => {
+      entries.push(describeEntry(raw, entries.length));
+      raws.push(raw);
+      zip.readEntry();
+    });
+    zip.once('error', (error: Error) => {
+      zip.close();
+      reject(error);
+    });
+    zip.once('end', () => {
+      const rawOf = (entry: ZipEntryInfo): YauzlEntry => {
+        const raw = raws[entry.index];
+        if (!raw || entries[entry.index] !== entry)
+          throw new Error('ZIP entry does not belong to this archive');
+        return raw;
+      };
+      const openReadStream = (entry: ZipEntryInfo): Promise<Readable> =>
+        new Promise((res, rej) => {
+          zip.openReadStream(rawOf(entry) as unknown as yauzl.Entry, (error, stream) => {
+            if (error || !stream) rej(error ?? new Error('ZIP entry cannot be read'));
+            else res(stream);
+          });
+        });
+      resolve({
+        entries,
+        openReadStream,
+        async readEntry(entry, maxBytes = Number.MAX_SAFE_INTEGER) {
+          if (entry.uncompressedSize > maxBytes) throw new ZipEntryTooLargeError(entry.name, maxBytes);
+          const stream = await openReadStream(entry);
+          const chunks: Buffer[] = [];
+          let total = 0;
+          for await (const chunk of stream) {
+            const bytes = chunk as Buffer;
+            total += bytes.length;
+            if (total > maxBytes) {
+              stream.destroy();
+              throw new ZipEntryTooLargeError(entry.name, maxBytes);
+            }
+            chunks.push(bytes);
+          }
+          return Buffer.concat(chunks, total);
+        },
+        close() {
+          zip.close();
+        },
+      });
+    });
+    zip.readEntry();
+  });
+}
+
+/** Opens an archive file and reads its central directory. */
+export async function openZipFile(zipPath: string): Promise<ZipReader> {
+  const zip = await new Promise<yauzl.ZipFile>((resolve, reject) => {
+    yauzl.open(zipPath, READ_OPTIONS, (error, file) => {
+      if (error || !file) reject(error ?? new Error('ZIP cannot be opened'));
+      else resolve(file);
+    });
+  });
+  return collect(zip);
+}
+
+/** Opens an archive held in memory. */
+export async function openZipBuffer(data: Buffer): Promise<ZipReader> {
+  const zip = await new Promise<yauzl.ZipFile>((resolve, reject) => {
+    yauzl.fromBuffer(data, READ_OPTIONS, (error, file) => {
+      if (error || !file) reject(error ?? new Error('ZIP cannot be opened'));
+      else resolve(file);
+    });
+  });
+  return collect(zip);
+}
+
+/** Runs a step on an open archive and closes it afterwards. */
+export async function withZip<T>(
+  source: string | Buffer,
+  step: (reader: ZipReader) => Promise<T> | T,
+): Promise<T> {
+  const reader = typeof source === 'string' ? await openZipFile(source) : await openZipBuffer(source);
+  try {
+    return await step(reader);
+  } finally {
+    reader.close();
+  }
+}
+
+/** The entries of an archive file in archive order. */
+export async function listZipEntries(zipPath: string): Promise<ZipEntryInfo[]> {
+  return withZip(zipPath, (reader) => [...reader.entries]);
+}
+
+// ----- safety predicates -----
+
+/** The segments of an entry name, split at every "/" and backslash. */
+export function entrySegments(name: string): string[] {
+  return name.split(/[/\\]/);
+}
+
+/**
+ * True when an entry name cannot be written safely under a target folder: empty, absolute
+ * (leading "/" or backslash, a drive letter), an empty, "." or ".." segment, or a control
+ * character. A folder entry's one trailing "/" is allowed.
+ */
+export function hasUnsafeSegments(name: string): boolean {
+  const trimmed = name.endsWith('/') ? name.slice(0, -1) : name;
+  if (trimmed === '') return true;
+  if (/^[a-zA-Z]:/.test(trimmed) || /^[/\\]/.test(trimmed)) return true;
+  // eslint-disable-next-line no-control-regex
+  if (/[\u0000-\u001f]/.test(trimmed)) return true;
+  return entrySegments(trimmed).some((segment) => segment === '' || segment === '.' || segment === '..');
+}
+
+/** True when `candidate` lies strictly inside `root` (never the root itself). */
+export function isInsideRoot(root: string, candidate: string): boolean {
+  const relative = path.relative(path.resolve(root), path.resolve(candidate));
+  return (
+    relative !== '' &&
+    relative !== '..' &&
+    !relative.startsWith(`..${path.sep}`) &&
+    !path.isAbsolute(relative)
+  );
+}
+
+/**
+ * Where an entry lands under a target folder, or null when its name is unsafe or it would
+ * resolve outside the folder. The name's segments are joined with the platform separator.
+ */
+export function resolveEntryTarget(targetDir: string, name: string): string | null {
+  if (hasUnsafeSegments(name)) return null;
+  const trimmed = name.endsWith('/') ? name.slice(0, -1) : name;
+  const target = path.resolve(targetDir, ...entrySegments(trimmed));
+  return isInsideRoot(targetDir, target) ? target : null;
+}
+
+// ----- writing -----
+
+export interface ZipEntryOptions {
+  /** Deflate the entry (true) or store it (false). */
+  compress: boolean;
+  /** Unix mode bits to record; files added from disk default to their own mode. */
+  mode?: number;
+  mtime?: Date;
+}
+
+/** Writes an archive entry by entry; the file appears under its name only when `finish` succeeds. */
+export interface ZipWriter {
+  addFile(name: string, filePath: string, options: ZipEntryOptions): void;
+  addBuffer(name: string, data: Buffer | string, options: ZipEntryOptions): void;
+  readonly entryCount: number;
+  /** Ends the archive, replaces any file of the target name and resolves with the size in bytes. */
+  finish(): Promise<number>;
+  /** Abandons the archive and removes what was written. */
+  abort(): Promise<void>;
+}
+
+function yazlOptions(options: ZipEntryOptions): Partial<yazl.Options> {
+  const out: Partial<yazl.Options> = { compress: options.compress };
+  if (options.mode !== undefined) out.mode = options.mode;
+  if (options.mtime !== undefined) out.mtime = options.mtime;
+  return out;
+}
+
+/** Starts an archive that will be written to `outPath`. */
+export function createZipWriter(outPath: string): ZipWriter {
+  const zip = new yazl.ZipFile();
+  const partial = `${outPath}.${randomBytes(4).toString('hex')}.partial`;
+  const output = createWriteStream(partial);
+  const source = zip.outputStream as unknown as Readable;
+  // A file that cannot be read is reported on the archive object, not on its stream.
+  (zip as unknown as Readable).on('error', (error: Error) => source.destroy(error));
+  const written = pipeline(source, output);
+  written.catch(() => undefined);
+  let count = 0;
+  let settled = false;
+  return {
+    addFile(name, filePath, options) {
+      zip.addFile(filePath, name, yazlOptions(options));
+      count += 1;
+    },
+    addBuffer(name, data, options) {
+      zip.addBuffer(typeof data === 'string' ? Buffer.from(data, 'utf8') : data, name, yazlOptions(options));
+      count += 1;
+    },
+    get entryCount() {
+      return count;
+    },
+    async finish() {
+      if (settled) throw new Error('ZIP writer already finished');
+      settled = true;
+      zip.end();
+      try {
+        await written;
+        await rm(outPath, { force: true });
+        await rename(partial, outPath);
+      } catch (error) {
+        await rm(partial, { force: true });
+        throw error;
+      }
+      return output.bytesWritten;
+    },
+    async abort() {
+      if (settled) return;
+      settled = true;
+      source.destroy();
+      output.destroy();
+      await written.catch(() => undefined);
+      await rm(partial, { force: true });
+    },
+  };
+}
+
+/** One entry to write: from a file on disk or from memory. */
+export type ZipSourceEntry = ZipEntryOptions & { name: string } & (
+    { file: string; data?: undefined } | { data: Buffer | string; file?: undefined }
+  );
+
+/** Writes an archive file from a list of entries, in the given order. */
+export async function writeZipFile(outPath: string, entries: Iterable<ZipSourceEntry>): Promise<number> {
+  const writer = createZipWriter(outPath);
+  try {
+    for (const entry of entries) {
+      if (entry.file !== undefined) writer.addFile(entry.name, entry.file, entry);
+      else writer.addBuffer(entry.name, entry.data, entry);
+    }
+  } catch (error) {
+    await writer.abort();
+    throw error;
+  }
+  return writer.finish();
+}
+
+/** Writes an archive into memory from a list of entries, in the given order. */
+export async function writeZipBuffer(entries: Iterable<ZipSourceEntry>): Promise<Buffer> {
+  const zip = new yazl.ZipFile();
+  for (const entry of entries) {
+    if (entry.file !== undefined) zip.addFile(entry.file, entry.name, yazlOptions(entry));
+    else
+      zip.addBuffer(
+        typeof entry.data === 'string' ? Buffer.from(entry.data, 'utf8') : entry.data,
+        entry.name,
+        yazlOptions(entry),
+      );
+  }
+  const source = zip.outputStream as unknown as Readable;
+  (zip as unknown as Readable).on('error', (error: Error) => source.destroy(error));
+  zip.end();
+  const chunks: Buffer[] = [];
+  for await (const chunk of source) chunks.push(chunk as Buffer);
+  return Buffer.concat(chunks);
+}
