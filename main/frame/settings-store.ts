@@ -86,8 +86,18 @@ export function createSettingsStore(opts: SettingsStoreOptions): SettingsStore {
   const save = () => {
     fs.mkdirSync(opts.dir, { recursive: true });
     const tmp = `${file}.${process.pid}.tmp`;
-    fs.writeFileSync(tmp, JSON.stringify({ ...data }, null, '\t'));
-    fs.renameSync(tmp, file);
+    try {
+      fs.writeFileSync(tmp, JSON.stringify({ ...data }, null, '\t'));
+      fs.renameSync(tmp, file);
+    } catch (err) {
+      // The settings file itself is untouched; leave no half-written temporary behind.
+      try {
+        if (fs.statSync(tmp).isFile()) fs.unlinkSync(tmp);
+      } catch {
+        /* nothing to clean up */
+      }
+      throw err;
+    }
   };
 
   load();

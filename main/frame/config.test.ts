@@ -1,0 +1,154 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import {
+  applyPackagedEnvironment,
+  DEFAULT_BUILD_CONFIG,
+  DEPLOY_CONFIG_FILE,
+  readBuildConfig,
+  resolveServiceBases,
+  resolveSignKey,
+  serviceTargets,
+  type BuildConfig,
+} from './config.js';
+
+const config: BuildConfig = {
+  apiBase: 'https://api.prod.test',
+  cdnBase: 'https://cdn.prod.test',
+  serviceDomain: 'prod.test',
+  serviceSchemes: ['https'],
+  signKey: 'deployed-key',
+  defaultWorkspaceRoot: '/ws/default',
+};
+
+describe('service bases by mode', () => {
+  it.each([
+    [
+      'developer, set',
+      false,
+      { HUB_API_BASE_URL: 'http://127.0.0.1:9/', HUB_CDN_BASE_URL: 'http://127.0.0.1:9/cdn' },
+      'http://127.0.0.1:9/',
+      'http://127.0.0.1:9/cdn',
+    ],
+    [
+      'developer, empty',
+      false,
+      { HUB_API_BASE_URL: '', HUB_CDN_BASE_URL: '' },
+      config.apiBase,
+      config.cdnBase,
+    ],
+    ['developer, unset', false, {}, config.apiBase, config.cdnBase],
+    [
+      'packaged, set',
+      true,
+      { HUB_API_BASE_URL: 'http://127.0.0.1:9', HUB_CDN_BASE_URL: 'http://x' },
+      config.apiBase,
+      config.cdnBase,
+    ],
+  ])('%s', (_n, isPackaged, env, api, cdn) => {
+    expect(resolveServiceBases({ isPackaged, env, config })).toEqual({ API_BASE: api, CDN_BASE: cdn });
+  });
+});
+
+describe('signing key', () => {
+  it.each([
+    ['packaged takes the deployed key', true, config, { HUB_API_SIGN_KEY: 'env' }, 'deployed-key'],
+    [
+      'packaged without a deployed key takes the environment',
+      true,
+      { ...config, signKey: undefined },
+      { HUB_API_SIGN_KEY: 'env' },
+      'env',
+    ],
+    ['developer mode takes only the environment', false, config, { HUB_API_SIGN_KEY: 'env' }, 'env'],
+    ['developer mode without one has none', false, config, {}, undefined],
+    ['a key of blanks is none', false, config, { HUB_API_SIGN_KEY: '   ' }, undefined],
+  ])('%s', (_n, isPackaged, cfg, env, key) => {
+    expect(resolveSignKey({ isPackaged, env, config: cfg as BuildConfig })).toBe(key);
+  });
+});
+
+describe('packaged environment', () => {
+  it('replaces inherited bases, drops the signing key and an inherited workspace root', () => {
+    const env: NodeJS.ProcessEnv = {
+      HUB_API_BASE_URL: 'http://evil',
+      HUB_API_SIGN_KEY: 'inherited',
+      WORKSPACE_ROOT: '/inherited',
+    };
+    applyPackagedEnvironment({
+      env,
+      config: { ...config, defaultWorkspaceRoot: undefined },
+      storedWorkspaceRoot: undefined,
+    });
+    expect(env).toEqual({ HUB_API_BASE_URL: config.apiBase, HUB_CDN_BASE_URL: config.cdnBase });
+  });
+
+  it.each([
+    ['the configured default', undefined, '/ws/default'],
+    ['a stored folder over the default', '/ws/stored', '/ws/stored'],
+    ['the default when the stored one is no folder', '/ws/missing', '/ws/default'],
+  ])('sets WORKSPACE_ROOT to %s', (_n, stored, expected) => {
+    const env: NodeJS.ProcessEnv = { WORKSPACE_ROOT: '/inherited' };
+    applyPackagedEnvironment({
+      env,
+      config,
+      storedWorkspaceRoot: stored,
+      isFolder: (p) => p === '/ws/stored',
+    });
+    expect(env.WORKSPACE_ROOT).toBe(expected);
+  });
+});
+
+describe('deployment configuration file', () => {
+  let dir: string;
+  beforeEach(() => {
+    dir = fs.mkdtempSync(path.join(os.tmpdir(), 'deploy-'));
+  });
+  afterEach(() => fs.rmSync(dir, { recursive: true, force: true }));
+
+  it('gives the defaults, without a signing key, when there is no file', () => {
+    const c = readBuildConfig(dir);
+    expect(c).toEqual({ ...DEFAULT_BUILD_CONFIG });
+    expect(c.signKey).toBeUndefined();
+  });
+
+  it('reads the file and keeps defaults for what it leaves out or gets wrong', () => {
+    fs.writeFileSync(
+      path.join(dir, DEPLOY_CONFIG_FILE),
+      JSON.stringify({
+        apiBase: 'https://api.x.test',
+        serviceDomain: 'X.test',
+        serviceSchemes: ['https', 3, 'bad scheme'],
+        signKey: 'k',
+      }),
+    );
+    expect(readBuildConfig(dir)).toEqual({
+      apiBase: 'https://api.x.test',
+      cdnBase: DEFAULT_BUILD_CONFIG.cdnBase,
+      serviceDomain: 'x.test',
+      serviceSchemes: ['https'],
+      signKey: 'k',
+    });
+  });
+
+  it('warns about an unparsable file and gives the defaults', () => {
+    fs.writeFileSync(path.join(dir, DEPLOY_CONFIG_FILE), '{nope');
+    const warnings: string[] = [];
+    expect(readBuildConfig(dir, (m) => warnings.push(m))).toEqual({ ...DEFAULT_BUILD_CONFIG });
+    expect(warnings).toHaveLength(1);
+  });
+});
+
+describe('serviceTargets', () => {
+  it('adds the environment bases in developer mode only', () => {
+    const bases = { API_BASE: 'http://127.0.0.1:4100', CDN_BASE: 'http://127.0.0.1:4100/cdn' };
+    expect(serviceTargets({ isPackaged: false, config, bases })).toEqual([
+      { scheme: 'https', domain: 'prod.test' },
+      { scheme: 'http', domain: '127.0.0.1' },
+    ]);
+    expect(serviceTargets({ isPackaged: true, config, bases })).toEqual([
+      { scheme: 'https', domain: 'prod.test' },
+    ]);
+  });
+});

@@ -1,0 +1,191 @@
+// Build configuration and the service endpoints. The deployment configuration is a JSON file
+// shipped beside the application (`tamo-deploy.json` in the application folder); what it
+// leaves out falls back to the values below. The request-signing key has no default: it
+// comes from the deployment configuration or the environment, stays in this process's
+// memory, and is taken out of the environment so that no child process inherits it.
+
+import fs from 'node:fs';
+import path from 'node:path';
+
+export const DEPLOY_CONFIG_FILE = 'tamo-deploy.json';
+
+export interface BuildConfig {
+  /** The production service API base (an origin; paths such as /api/hub/... are appended). */
+  apiBase: string;
+  /** The production content CDN base. */
+  cdnBase: string;
+  /** The domain under which the service API and the CDN lie. */
+  serviceDomain: string;
+  /** URL schemes of the service's requests that the cross-origin rule covers. */
+  serviceSchemes: string[];
+  /** HMAC-SHA256 key of request signing; none when not deployed with one. */
+  signKey?: string;
+  /** Default developer workspace root of the packaged build. */
+  defaultWorkspaceRoot?: string;
+}
+
+/** Placeholders under a reserved domain: a real deployment names its own service. */
+export const DEFAULT_BUILD_CONFIG: Readonly<BuildConfig> = Object.freeze({
+  apiBase: 'https://api.tamo.example',
+  cdnBase: 'https://cdn.tamo.example',
+  serviceDomain: 'tamo.example',
+  serviceSchemes: ['https'],
+});
+
+function text(v: unknown): string | undefined {
+  return typeof v === 'string' && v.trim() !== '' ? v.trim() : undefined;
+}
+
+/**
+ * Reads the deployment configuration of `appRoot`. A missing file gives the defaults; a file
+ * that cannot be parsed is reported through `warn` and gives the defaults too.
+ */
+export function readBuildConfig(appRoot: string, warn: (m: string) => void = console.warn): BuildConfig {
+  const file = path.join(appRoot, DEPLOY_CONFIG_FILE);
+  let raw: unknown;
+  try {
+    raw = JSON.parse(fs.readFileSync(file, 'utf8'));
+  } catch (err) {
+    if ((err as NodeJS.ErrnoException).code !== 'ENOENT') {
+      warn(`[Config] 部署配置 ${file} 无法读取: ${(err as Error).message}`);
+    }
+    return { ...DEFAULT_BUILD_CONFIG, serviceSchemes: [...DEFAULT_BUILD_CONFIG.serviceSchemes] };
+  }
+  const o = (typeof raw === 'object' && raw !== null ? raw : {}) as Record<string, unknown>;
+  const schemes = Array.isArray(o.serviceSchemes)
+    ? o.serviceSchemes.filter((s): s is string => typeof s === 'string' && /^[a-z][a-z0-9+.-]*$/i.test(s))
+    : [];
+  const config: BuildConfig = {
+    apiBase: text(o.apiBase) ?? DEFAULT_BUILD_CONFIG.apiBase,
+    cdnBase: text(o.cdnBase) ?? DEFAULT_BUILD_CONFIG.cdnBase,
+    serviceDomain: (text(o.serviceDomain) ?? DEFAULT_BUILD_CONFIG.serviceDomain).toLowerCase(),
+    serviceSchemes: schemes.length
+      ? schemes.map((s) => s.toLowerCase())
+      : [...DEFAULT_BUILD_CONFIG.serviceSchemes],
+  };
+  const signKey = text(o.signKey);
+  if (signKey) config.signKey = signKey;
+  const ws = text(o.defaultWorkspaceRoot);
+  if (ws) config.defaultWorkspaceRoot = ws;
+  return config;
+}
+
+export interface ServiceBases {
+  API_BASE: string;
+  CDN_BASE: string;
+}
+
+/**
+ * Packaged: the production bases. Developer mode: `HUB_API_BASE_URL` / `HUB_CDN_BASE_URL`
+ * when set and not empty, else the production bases. Used as they stand.
+ */
+export function resolveServiceBases(opts: {
+  isPackaged: boolean;
+  env: NodeJS.ProcessEnv;
+  config: BuildConfig;
+}): ServiceBases {
+  if (opts.isPackaged) return { API_BASE: opts.config.apiBase, CDN_BASE: opts.config.cdnBase };
+  return {
+    API_BASE: opts.env.HUB_API_BASE_URL || opts.config.apiBase,
+    CDN_BASE: opts.env.HUB_CDN_BASE_URL || opts.config.cdnBase,
+  };
+}
+
+/**
+ * The signing key. Packaged: the deployment configuration's, else the environment's.
+ * Developer mode: the environment's only. A key of blanks counts as none.
+ */
+export function resolveSignKey(opts: {
+  isPackaged: boolean;
+  env: NodeJS.ProcessEnv;
+  config: BuildConfig;
+}): string | undefined {
+  const fromEnv = text(opts.env.HUB_API_SIGN_KEY);
+  if (opts.isPackaged) return opts.config.signKey ?? fromEnv;
+  return fromEnv;
+}
+
+/**
+ * The packaged build's environment: the production bases replace inherited ones, and
+ * `WORKSPACE_ROOT` is the configured default (or cleared), then a stored folder. The signing
+ * key is never written to the environment; an inherited one is removed.
+ */
+export function applyPackagedEnvironment(opts: {
+  env: NodeJS.ProcessEnv;
+  config: BuildConfig;
+  storedWorkspaceRoot: unknown;
+  isFolder?: (p: string) => boolean;
+}): void {
+  const { env, config } = opts;
+  const isFolder =
+    opts.isFolder ??
+    ((p: string) => {
+      try {
+        return fs.statSync(p).isDirectory();
+      } catch {
+        return false;
+      }
+    });
+  env.HUB_API_BASE_URL = config.apiBase;
+  env.HUB_CDN_BASE_URL = config.cdnBase;
+  delete env.HUB_API_SIGN_KEY;
+  if (config.defaultWorkspaceRoot) env.WORKSPACE_ROOT = config.defaultWorkspaceRoot;
+  else delete env.WORKSPACE_ROOT;
+  const stored = opts.storedWorkspaceRoot;
+  if (typeof stored === 'string' && stored !== '' && isFolder(stored)) env.WORKSPACE_ROOT = stored;
+}
+
+/** One scheme and domain whose requests the cross-origin rule of the main session covers. */
+export interface ServiceTarget {
+  scheme: string;
+  domain: string;
+}
+
+/**
+ * The service's request targets: the configured domain under each configured scheme; in
+ * developer mode also the hosts of bases taken from the environment (the local stand-in).
+ */
+export function serviceTargets(opts: {
+  isPackaged: boolean;
+  config: BuildConfig;
+  bases: ServiceBases;
+}): ServiceTarget[] {
+  const out: ServiceTarget[] = opts.config.serviceSchemes.map((scheme) => ({
+    scheme,
+    domain: opts.config.serviceDomain,
+  }));
+  if (!opts.isPackaged) {
+    for (const base of [opts.bases.API_BASE, opts.bases.CDN_BASE]) {
+      try {
+        const u = new URL(base);
+        const t = { scheme: u.protocol.replace(/:$/, ''), domain: u.hostname.toLowerCase() };
+        if (!out.some((o) => o.scheme === t.scheme && o.domain === t.domain)) out.push(t);
+      } catch {
+        // A base that is not a URL covers nothing.
+      }
+    }
+  }
+  return out;
+}
+
+/** The origin (scheme and host) of a base, or "" when it is not a URL. */
+export function originOf(base: string): string {
+  try {
+    const u = new URL(base);
+    return u.origin === 'null' ? '' : u.origin;
+  } catch {
+    return '';
+  }
+}
+
+let signKey: string | undefined;
+
+/** The request-signing key held for this process (undefined when none is configured). */
+export function getSignKey(): string | undefined {
+  return signKey;
+}
+
+/** Start-up sets the key once at load; tests set their own. */
+export function setSignKey(key: string | undefined): void {
+  signKey = key ? key : undefined;
+}
