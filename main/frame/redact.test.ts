@@ -1,0 +1,359 @@
+import { describe, expect, it } from 'vitest';
+import {
+  cutText,
+  describeError,
+  errorContext,
+  errorMessageOf,
+  redactSensitiveText,
+  redactUrlForReport,
+  sanitizeLogContext,
+  sanitizeLogValue,
+  stripUrlQuery,
+  withErrorCode,
+} from './redact.js';
+import { REPORT_TEXTS } from './report-texts.js';
+
+const JWT = 'eyJhbGciOiJIUzI1NiJ9.eyJzdWIiOiIxMjM0NTY3ODkwIn0.SflKxwRJSMeKKF2QT4fwpMeJf36POk6yJV_adQssw5c';
+
+describe('redactSensitiveText', () => {
+  it.each([
+    // rule 1: data URLs
+    [
+      'data URL keeps its type',
+      'img data:image/png;base64,iVBORw0KGgo= end',
+      'img data:image/png,\u2026 end',
+    ],
+    ['data URL without type', 'x DATA:;charset=utf-8,hello"', 'x data:,\u2026"'],
+    ['data inside a word is left alone', 'metadata:a,b', 'metadata:a,b'],
+    // rule 2: URLs lose their query
+    ['https URL', 'GET https://a.example/p/q?token=abc&x=1 failed', 'GET https://a.example/p/q failed'],
+    ['scheme in any case, stops at a bracket', '(WSS://h/x?y=1)', '(WSS://h/x)'],
+    ['hub schemes', 'tamo-app://grading/index.html?t=1#/a?b=2', 'tamo-app://grading/index.html#/a'],
+    ['fragment not a route is dropped', 'see https://h/p#frag?q rest', 'see https://h/p rest'],
+    ['stops at a CJK full-width mark', 'https://h/p?q=1，后文', 'https://h/p，后文'],
+    ['stops at a curly quote', '\u201chttps://h/p?q=1\u201d', '\u201chttps://h/p\u201d'],
+    // rule 3: bearer tokens
+    ['bearer token', 'auth Bearer abc.DEF~+/=-123 ok', 'auth Bearer *** ok'],
+    ['bearer in lower case', 'bearer   xyz', 'Bearer ***'],
+    ['bearer inside a word is left alone', 'xBearer abc', 'xBearer abc'],
+    // rule 4: JSON web tokens
+    ['JWT', `tok ${JWT} end`, 'tok *** end'],
+    ['JWT letter case counts', JWT.replace('eyJ', 'EYJ'), JWT.replace('eyJ', 'EYJ')],
+    ['short groups are no JWT', 'eyJabc.def.ghi', 'eyJabc.def.ghi'],
+    // rule 5: secret-named values
+    ['password pair', 'password=hunter2&user=bob', 'password=***&user=bob'],
+    ['JSON secret', '{"access_token": "abc123", "n": 1}', '{"access_token": "***", "n": 1}'],
+    ['name with dash and case', 'X-Api-Key: K-1;next', 'X-Api-Key: ***;next'],
+    ['session id', 'SESSION-ID = s1 rest', 'SESSION-ID = *** rest'],
+    ['second pair inside a value', 'x=a=pwd:zz', 'x=a=pwd:***'],
+    ['secret word without separator is left alone', 'tokenizer ran', 'tokenizer ran'],
+    // rule 6: cookie headers
+    ['cookie header', 'Cookie: a=1; b=2\nnext line', 'Cookie: ***\nnext line'],
+    ['set-cookie header', 'set-cookie:sid=9; Path=/', 'set-cookie:***'],
+    // rule 7: user folders
+    ['Windows user folder', 'at C:\\Users\\alice\\app\\x.js:1:2', 'at C:\\Users\\***\\app\\x.js:1:2'],
+    ['home folder', 'open /home/bob/file.txt', 'open /home/***/file.txt'],
+    ['file URL', 'file:///home/carol/a.txt?x=1', 'file:///home/***/a.txt'],
+    ['users after a word is a URL path', 'https://h.example/users/42', 'https://h.example/users/42'],
+    [
+      'users after a double slash in a URL path',
+      'https://h.example//users/42',
+      'https://h.example//users/42',
+    ],
+    ['users after #', 'tamo-app://x/#/users/42', 'tamo-app://x/#/users/42'],
+  ])('%s', (_name, input, expected) => {
+    expect(redactSensitiveText(input)).toBe(expected);
+  });
+
+  it('applies every rule to one mixed text', () => {
+    const input =
+      `Authorization: Bearer abc.def token ${JWT} password: "p@ss" Cookie: sid=1\n` +
+      'url https://api.example/api?k=v path C:\\Users\\Zhang San\\x';
+    expect(redactSensitiveText(input)).toBe(
+      // the bearer rule runs first, then the pair rule masks the word after "Authorization:"
+      'Authorization: *** *** token *** password: "***" Cookie: ***\n' +
+        'url https://api.example/api path C:\\Users\\*** San\\x',
+    );
+  });
+
+  it('takes the text form of any value', () => {
+    expect(redactSensitiveText(undefined)).toBe('');
+    expect(redactSensitiveText(null)).toBe('');
+    expect(redactSensitiveText(42)).toBe('42');
+    const hostile = {
+      toString() {
+        throw new Error('no');
+      },
+    };
+    expect(redactSensitiveText(hostile)).toBe('');
+  });
+
+  it('does not fold U+017F or U+212A onto ASCII letters', () => {
+    expect(redactSensitiveText('\u017Fecret=1')).toBe('\u017Fecret=1');
+    expect(redactSensitiveText('to\u212Aen=1')).toBe('to\u212Aen=1');
+  });
+
+  it('handles a megabyte of repeated secret words (a quadratic pattern would hang here)', () => {
+    const long = 'token'.repeat(200_000);
+    expect(redactSensitiveText(long)).toBe(long);
+    expect(redactSensitiveText(`${long}=v`)).toBe(`${long}=***`);
+    const slashes = `${'/'.repeat(100_000)}x`;
+    expect(redactSensitiveText(slashes)).toBe(slashes);
+  });
+});
+
+describe('stripUrlQuery', () => {
+  it.each([
+    ['https://h/p?q=1', 'https://h/p'],
+    ['https://h/p?q=1#/route?x=2', 'https://h/p#/route'],
+    ['https://h/p#/route', 'https://h/p#/route'],
+    ['https://h/p#section?x', 'https://h/p'],
+    ['https://h/p#?x', 'https://h/p'],
+    ['/api/x?a#b', '/api/x'],
+    ['', ''],
+    ['no-query', 'no-query'],
+  ])('%s → %s', (input, expected) => {
+    expect(stripUrlQuery(input)).toBe(expected);
+  });
+});
+
+describe('cutText', () => {
+  it.each([
+    ['short text unchanged', 'abc', 5, 'abc'],
+    ['exact cut', 'abcdef', 3, 'abc'],
+    ['drops a half pair at the end', 'ab\u{1F600}cd', 3, 'ab'],
+    ['keeps a whole pair', 'ab\u{1F600}cd', 4, 'ab\u{1F600}'],
+    ['zero', 'abc', 0, ''],
+  ])('%s', (_name, text, n, expected) => {
+    expect(cutText(text, n)).toBe(expected);
+  });
+});
+
+describe('sanitizeLogValue', () => {
+  it.each([
+    ['none', undefined, undefined],
+    ['null', null, undefined],
+    ['text is redacted', 'Bearer abc', 'Bearer ***'],
+    ['finite number', 3.5, 3.5],
+    ['NaN is left out', Number.NaN, undefined],
+    ['infinity is left out', Infinity, undefined],
+    ['truth value', false, false],
+    ['big integer', 12345678901234567890n, '12345678901234567890'],
+    ['valid date', new Date(Date.UTC(2026, 0, 2, 3, 4, 5, 6)), '2026-01-02T03:04:05.006Z'],
+    ['invalid date', new Date(Number.NaN), undefined],
+    ['Buffer', Buffer.from('x'), '[binary]'],
+    ['Uint8Array', new Uint8Array(3), '[binary]'],
+    ['ArrayBuffer', new ArrayBuffer(4), '[binary]'],
+    ['DataView', new DataView(new ArrayBuffer(2)), '[binary]'],
+    ['function', () => 1, undefined],
+    ['symbol', Symbol('s'), undefined],
+  ])('%s', (_name, value, expected) => {
+    expect(sanitizeLogValue(value, 0)).toEqual(expected);
+  });
+
+  it('cuts texts to 1000 units and stacks to 2000', () => {
+    const v = sanitizeLogValue({ a: 'x'.repeat(1500), stack: 'y'.repeat(2500) }, 0) as Record<string, string>;
+    expect(v.a).toHaveLength(1000);
+    expect(v.stack).toHaveLength(2000);
+  });
+
+  it('skips sensitive fields and keeps 30 others', () => {
+    const record: Record<string, unknown> = {
+      headers: { a: 1 },
+      accessToken: 't',
+      Password: 'p',
+      DATA: 'd',
+      apiKeyValue: 'k',
+      x_signature: 's',
+    };
+    for (let i = 0; i < 40; i++) record[`f${i}`] = i;
+    const out = sanitizeLogValue(record, 0) as Record<string, number>;
+    expect(Object.keys(out)).toEqual(Array.from({ length: 30 }, (_, i) => `f${i}`));
+  });
+
+  it('does not count left-out fields towards the 30', () => {
+    const record: Record<string, unknown> = {};
+    for (let i = 0; i < 10; i++) record[`u${i}`] = undefined;
+    for (let i = 0; i < 30; i++) record[`f${i}`] = i;
+    expect(Object.keys(sanitizeLogValue(record, 0) as object)).toHaveLength(30);
+  });
+
+  it('keeps the first 20 list items and removes left-out ones', () => {
+    const list = [undefined, ...Array.from({ length: 30 }, (_, i) => i)];
+    expect(sanitizeLogValue(list, 0)).toEqual(Array.from({ length: 19 }, (_, i) => i));
+  });
+
+  it('shows "[object]" from depth 4 on', () => {
+    const nested = { l1: { l2: { l3: { l4: { l5: 1 } } } } };
+    expect(sanitizeLogValue(nested, 0)).toEqual({ l1: { l2: { l3: { l4: '[object]' } } } });
+    expect(sanitizeLogValue([[[[[1]]]]], 0)).toEqual([[[['[object]']]]]);
+  });
+
+  it('turns errors into their record', () => {
+    const err = Object.assign(new TypeError('bad https://h/p?token=1'), { code: 'E1' });
+    const out = sanitizeLogValue({ err }, 0) as { err: Record<string, unknown> };
+    expect(out.err).toMatchObject({ name: 'TypeError', message: 'bad https://h/p', code: 'E1' });
+    expect(typeof out.err.stack).toBe('string');
+  });
+
+  it('survives getters that throw and cycles', () => {
+    const hostile: Record<string, unknown> = { ok: 1 };
+    Object.defineProperty(hostile, 'bad', {
+      enumerable: true,
+      get() {
+        throw new Error('boom');
+      },
+    });
+    hostile.self = hostile;
+    const out = sanitizeLogValue(hostile, 0) as Record<string, unknown>;
+    expect(out.ok).toBe(1);
+    expect(out).not.toHaveProperty('bad');
+    expect(JSON.stringify(out)).toContain('[object]');
+  });
+});
+
+describe('sanitizeLogContext', () => {
+  it.each([
+    ['none', undefined, undefined],
+    ['empty record', {}, undefined],
+    ['empty list', [], undefined],
+    ['only sensitive fields', { token: 'a', headers: {} }, undefined],
+    ['a text is wrapped', 'hello', { value: 'hello' }],
+    ['a number is wrapped', 7, { value: 7 }],
+    ['binary', { img: Buffer.alloc(10_000) }, { img: '[binary]' }],
+    [
+      'ordinary field survives',
+      { headers: { a: 1 }, token: 't', appId: 'tamo-grading' },
+      { appId: 'tamo-grading' },
+    ],
+  ])('%s', (_name, input, expected) => {
+    expect(sanitizeLogContext(input)).toEqual(expected);
+  });
+
+  it.each([
+    ['ASCII', 'a'],
+    ['Chinese (3 bytes each)', '错'],
+    ['emoji (surrogate pairs)', '\u{1F600}'],
+    ['control characters (escaped as \\u00XX)', '\u0001'],
+  ])('keeps a large %s context within 4096 bytes', (_name, unit) => {
+    const context: Record<string, string> = {};
+    for (let i = 0; i < 25; i++) context[`k${i}`] = unit.repeat(900);
+    const out = sanitizeLogContext(context) as { truncated: true; preview: string };
+    expect(out.truncated).toBe(true);
+    expect(out.preview.length).toBeGreaterThan(0);
+    expect(out.preview.length).toBeLessThanOrEqual(3000);
+    expect(Buffer.byteLength(JSON.stringify(out), 'utf8')).toBeLessThanOrEqual(4096);
+    expect(out.preview).not.toMatch(/[\ud800-\udbff]$/);
+  });
+
+  it('keeps a context of exactly 4096 bytes whole', () => {
+    const fill = 'x'.repeat(1000);
+    const context = { k0: fill, k1: fill, k2: fill, k3: fill, e: '' };
+    context.e = 'x'.repeat(4096 - JSON.stringify(context).length);
+    expect(sanitizeLogContext(context)).toEqual(context);
+    expect(sanitizeLogContext({ ...context, e: `${context.e}x` })).toHaveProperty('truncated', true);
+  });
+});
+
+describe('describeError', () => {
+  it.each([
+    ['no value', undefined, { message: REPORT_TEXTS.unknownError }],
+    ['a text', 'Bearer xyz failed', { message: 'Bearer *** failed' }],
+    ['a number', 42, { message: '42' }],
+    ['record without message, code or stack', { foo: 1 }, { message: REPORT_TEXTS.nonErrorObject }],
+    ['numeric code', { code: 404 }, { code: '404' }],
+    ['empty code is no code', { code: '', message: 'm' }, { message: 'm' }],
+    [
+      'response status first',
+      { message: 'm', response: { status: 502 }, status: 400 },
+      { message: 'm', status: 502 },
+    ],
+    ['statusCode', { message: 'm', statusCode: 503 }, { message: 'm', status: 503 }],
+    ['status must be whole and positive', { message: 'm', status: 0, statusCode: 500 }, { message: 'm' }],
+    [
+      'cause code and message',
+      { message: 'm', cause: { code: 'ECONNRESET', message: 'socket token=abc' } },
+      {
+        message: 'm',
+        cause: 'ECONNRESET socket token=***',
+      },
+    ],
+    ['cause without texts', { message: 'm', cause: { code: 5 } }, { message: 'm' }],
+  ])('%s', (_name, input, expected) => {
+    expect(describeError(input)).toEqual(expected);
+  });
+
+  it('drops the name "Error" and keeps other names cut to 100', () => {
+    const plain = new Error('x');
+    expect(describeError(plain)).not.toHaveProperty('name');
+    const named = Object.assign(new Error('x'), { name: 'N'.repeat(150) });
+    expect(describeError(named).name).toHaveLength(100);
+  });
+
+  it('keeps a stack-only error without a message', () => {
+    const out = describeError({ stack: 'at C:\\Users\\li\\a.js' });
+    expect(out).toEqual({ stack: 'at C:\\Users\\***\\a.js' });
+  });
+
+  it('cuts the code to 64 and the cause to 300', () => {
+    const out = describeError({ code: 'c'.repeat(100), cause: { message: 'm'.repeat(400) } });
+    expect(out.code).toHaveLength(64);
+    expect(out.cause).toHaveLength(300);
+  });
+});
+
+describe('errorMessageOf', () => {
+  it.each([
+    ['error', new Error('boom'), 'boom'],
+    ['record with message', { message: 'm' }, 'm'],
+    ['text', 'plain', 'plain'],
+    ['none', undefined, REPORT_TEXTS.unknownError],
+    ['null', null, REPORT_TEXTS.unknownError],
+    ['record without message', { a: 1 }, REPORT_TEXTS.nonErrorObject],
+    ['error with empty message', new Error(''), REPORT_TEXTS.nonErrorObject],
+    ['number', 5, REPORT_TEXTS.nonErrorObject],
+  ])('%s', (_name, input, expected) => {
+    expect(errorMessageOf(input)).toBe(expected);
+  });
+});
+
+describe('errorContext', () => {
+  it('adds the error fields other than the message where the context lacks them', () => {
+    const err = Object.assign(new RangeError('m'), { code: 'E2', status: 500 });
+    const out = errorContext(err, { appId: 'a', code: 'mine' });
+    expect(out).toMatchObject({ appId: 'a', code: 'mine', name: 'RangeError', status: 500 });
+    expect(out).not.toHaveProperty('message');
+    expect(typeof out.stack).toBe('string');
+  });
+
+  it('starts from an empty context by default', () => {
+    expect(errorContext({ code: 'X' })).toEqual({ code: 'X' });
+  });
+});
+
+describe('withErrorCode', () => {
+  it.each([
+    ['appends the code', '  启动失败 ', 'HUB-2001', '启动失败 [HUB-2001]'],
+    ['keeps a text that holds the code', '启动失败 [HUB-2001] ', 'HUB-2001', '启动失败 [HUB-2001]'],
+    ['empty text', '', 'HUB-2001', `${REPORT_TEXTS.operationFailed} [HUB-2001]`],
+    ['no text', undefined, 'HUB-2002', `${REPORT_TEXTS.operationFailed} [HUB-2002]`],
+  ])('%s', (_name, text, code, expected) => {
+    expect(withErrorCode(text, code)).toBe(expected);
+  });
+});
+
+describe('redactUrlForReport', () => {
+  it.each([
+    ['not text', 42, undefined],
+    ['empty', '', undefined],
+    ['data URL of an image', 'DATA:image/png;base64,AAAA', 'data:image/png'],
+    ['data URL without type', 'data:,hello', 'data:'],
+    ['query and secrets', 'https://h/C:/Users/wang/p?x=1#/r?y', 'https://h/C:/Users/***/p#/r'],
+  ])('%s', (_name, input, expected) => {
+    expect(redactUrlForReport(input)).toBe(expected);
+  });
+
+  it('cuts to 300 units', () => {
+    expect(redactUrlForReport(`https://h/${'a'.repeat(400)}`)).toHaveLength(300);
+  });
+});
