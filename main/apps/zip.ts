@@ -268,6 +268,8 @@ export interface ZipEntryOptions {
 export interface ZipWriter {
   addFile(name: string, filePath: string, options: ZipEntryOptions): void;
   addBuffer(name: string, data: Buffer | string, options: ZipEntryOptions): void;
+  /** A folder entry; its name gets a trailing "/". */
+  addDirectory(name: string, options?: Omit<ZipEntryOptions, 'compress'>): void;
   readonly entryCount: number;
   /** Ends the archive, replaces any file of the target name and resolves with the size in bytes. */
   finish(): Promise<number>;
@@ -275,8 +277,9 @@ export interface ZipWriter {
   abort(): Promise<void>;
 }
 
-function yazlOptions(options: ZipEntryOptions): Partial<yazl.Options> {
-  const out: Partial<yazl.Options> = { compress: options.compress };
+function yazlOptions(options: Partial<ZipEntryOptions>): Partial<yazl.Options> {
+  const out: Partial<yazl.Options> = {};
+  if (options.compress !== undefined) out.compress = options.compress;
   if (options.mode !== undefined) out.mode = options.mode;
   if (options.mtime !== undefined) out.mtime = options.mtime;
   return out;
@@ -301,6 +304,10 @@ export function createZipWriter(outPath: string): ZipWriter {
     },
     addBuffer(name, data, options) {
       zip.addBuffer(typeof data === 'string' ? Buffer.from(data, 'utf8') : data, name, yazlOptions(options));
+      count += 1;
+    },
+    addDirectory(name, options = {}) {
+      zip.addEmptyDirectory(name, yazlOptions({ mode: options.mode, mtime: options.mtime }));
       count += 1;
     },
     get entryCount() {
@@ -333,7 +340,9 @@ export function createZipWriter(outPath: string): ZipWriter {
 
 /** One entry to write: from a file on disk or from memory. */
 export type ZipSourceEntry = ZipEntryOptions & { name: string } & (
-    { file: string; data?: undefined } | { data: Buffer | string; file?: undefined }
+    | { file: string; data?: undefined; directory?: undefined }
+    | { data: Buffer | string; file?: undefined; directory?: undefined }
+    | { directory: true; file?: undefined; data?: undefined }
   );
 
 /** Writes an archive file from a list of entries, in the given order. */
@@ -341,7 +350,8 @@ export async function writeZipFile(outPath: string, entries: Iterable<ZipSourceE
   const writer = createZipWriter(outPath);
   try {
     for (const entry of entries) {
-      if (entry.file !== undefined) writer.addFile(entry.name, entry.file, entry);
+      if (entry.directory) writer.addDirectory(entry.name, entry);
+      else if (entry.file !== undefined) writer.addFile(entry.name, entry.file, entry);
       else writer.addBuffer(entry.name, entry.data, entry);
     }
   } catch (error) {
@@ -355,7 +365,9 @@ export async function writeZipFile(outPath: string, entries: Iterable<ZipSourceE
 export async function writeZipBuffer(entries: Iterable<ZipSourceEntry>): Promise<Buffer> {
   const zip = new yazl.ZipFile();
   for (const entry of entries) {
-    if (entry.file !== undefined) zip.addFile(entry.file, entry.name, yazlOptions(entry));
+    if (entry.directory)
+      zip.addEmptyDirectory(entry.name, yazlOptions({ mode: entry.mode, mtime: entry.mtime }));
+    else if (entry.file !== undefined) zip.addFile(entry.file, entry.name, yazlOptions(entry));
     else
       zip.addBuffer(
         typeof entry.data === 'string' ? Buffer.from(entry.data, 'utf8') : entry.data,
