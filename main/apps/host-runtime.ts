@@ -2,14 +2,16 @@
 // shell's name and fixed major version, the script runtime's native-module ABI, the platform
 // and the processor architecture. A workbench package must be built for exactly these.
 
+import { SHELL_MAJOR_VERSION, SHELL_NAME, SHELL_VERSION } from '../../platform/shell/types.js';
+
 /** Name of the desktop shell layer, as the runtime-mismatch line names it. */
-export const HOST_SHELL_NAME = 'Tamo Shell';
+export const HOST_SHELL_NAME: string = SHELL_NAME;
 
 /** Full version of the desktop shell layer. */
-export const HOST_SHELL_VERSION = '33.0.0';
+export const HOST_SHELL_VERSION: string = SHELL_VERSION;
 
 /** Fixed major version of the desktop shell layer; `hubRuntime.electronMajor` must equal it. */
-export const HOST_SHELL_MAJOR = 33;
+export const HOST_SHELL_MAJOR: number = SHELL_MAJOR_VERSION;
 
 /** Native-module ABI of the running script runtime, as the runtime reports it (text). */
 export const HOST_MODULES_ABI: string = process.versions.modules;
