@@ -1,0 +1,11 @@
+// Texts of the pages' service client.
+
+export const CLIENT_TEXTS = {
+  requestFailed: '请求失败',
+  networkError: '网络错误',
+} as const;
+
+/** The HUB-1001 notice sent to the host when a request with the current token got 401. */
+export function sessionExpiredNotice(method: string, path: string): string {
+  return `登录失效：${method} ${path} 返回 401，已清登录态回登录页`;
+}
