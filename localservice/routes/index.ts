@@ -1,0 +1,10 @@
+// Every route family of the stand-in, registered in this order. A new family is one module
+// in this folder and one entry here.
+
+import type { RouteModule } from '../index.js';
+import { cdnStaticRoutes } from './cdn.js';
+import { desktopRoutes } from './desktop.js';
+import { hubRoutes } from './hub.js';
+import { standinRoutes } from './standin.js';
+
+export const ROUTE_MODULES: RouteModule[] = [hubRoutes, desktopRoutes, standinRoutes, cdnStaticRoutes];
