@@ -1,0 +1,204 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { mimeTypeFor } from './content-types.js';
+import { createSchemeHandlers, type SchemeRoots } from './url-schemes.js';
+
+let tmp: string;
+let userData: string;
+let installPath: string;
+let logs: string[];
+let handlers: ReturnType<typeof createSchemeHandlers>;
+
+function write(rel: string, content: string): void {
+  const file = path.join(tmp, rel);
+  fs.mkdirSync(path.dirname(file), { recursive: true });
+  fs.writeFileSync(file, content);
+}
+
+async function get(url: string): Promise<{ status: number; type: string | null; body: string }> {
+  const scheme = url.slice(0, url.indexOf(':')) as keyof typeof handlers;
+  const res = await handlers[scheme](new Request(url));
+  return { status: res.status, type: res.headers.get('content-type'), body: await res.text() };
+}
+
+beforeAll(() => {
+  tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'tamo-schemes-'));
+  userData = path.join(tmp, 'userdata');
+  // The default install root and a chosen one, each with an application and courseware.
+  write('userdata/apps/tamo-grading/index.html', 'grading default');
+  write('userdata/apps/tamo-grading/assets/app.JS', 'js');
+  write('userdata/apps/tamo-grading/model.GLB', 'glb');
+  write('userdata/apps/tamo-grading/LICENSE', 'plain');
+  write('userdata/apps/tamo-grading-evil/index.html', 'sibling app');
+  write('userdata/apps/secret.txt', 'install root file');
+  write('userdata/apps/resources/12/index.html', 'cw12 downloaded');
+  write('userdata/apps/resources/12/img/a b.png', 'png');
+  write('userdata/apps/resources/12/中文.css', 'css');
+  write('userdata/apps/resources/34/index.html', 'cw34 downloaded');
+  write('userdata/apps/resources-evil/12/index.html', 'sibling folder');
+  write('chosen/tamo-grading/index.html', 'grading chosen');
+  write('build/standalone-resources/34/index.html', 'cw34 build');
+  write('embedded/index.html', 'embedded');
+  write('outside/secret.txt', 'outside');
+  write('voice/zh_female-1.mp3', 'mp3');
+  write('voice/Upper.MP3', 'upper');
+  write('voice/dot.name.mp3', 'dot');
+  fs.mkdirSync(path.join(tmp, 'voice/folder.mp3'));
+  fs.symlinkSync(path.join(tmp, 'outside'), path.join(userData, 'apps/tamo-grading/link-out'));
+  fs.symlinkSync(path.join(tmp, 'outside/secret.txt'), path.join(userData, 'apps/resources/12/link.txt'));
+  fs.symlinkSync(path.join(tmp, 'outside/secret.txt'), path.join(tmp, 'voice/linked.mp3'));
+  logs = [];
+  installPath = '';
+  const roots: SchemeRoots = {
+    installRoot: () => (installPath === '' ? path.join(userData, 'apps') : installPath),
+    embeddedDir: path.join(tmp, 'embedded'),
+    standaloneResourcesDir: path.join(tmp, 'build/standalone-resources'),
+    voiceSamplesDir: path.join(tmp, 'voice'),
+    log: (line) => logs.push(line),
+  };
+  handlers = createSchemeHandlers(roots);
+});
+
+afterAll(() => fs.rmSync(tmp, { recursive: true, force: true }));
+
+describe('tamo-app', () => {
+  it.each([
+    ['tamo-app://apps/tamo-grading/index.html', 200, 'text/html', 'grading default'],
+    ['tamo-app://apps/tamo-grading/assets/app.JS', 200, 'application/javascript', 'js'],
+    ['tamo-app://apps/tamo-grading/model.GLB', 200, 'model/gltf-binary', 'glb'],
+    ['tamo-app://apps/tamo-grading/LICENSE', 200, 'application/octet-stream', 'plain'],
+    ['tamo-app://other-host/tamo-grading/index.html', 200, 'text/html', 'grading default'],
+    ['tamo-app://apps/tamo-grading/missing.html', 404, expect.stringContaining('text/plain'), 'Not Found'],
+    ['tamo-app://apps/tamo-grading/%2e%2e%2fsecret.txt', 403, expect.anything(), 'Forbidden'],
+    [
+      'tamo-app://apps/tamo-grading/%2e%2e%2ftamo-grading-evil/index.html',
+      403,
+      expect.anything(),
+      'Forbidden',
+    ],
+    ['tamo-app://apps/%2e%2e%2f%2e%2e%2foutside/secret.txt', 403, expect.anything(), 'Forbidden'],
+    ['tamo-app://apps/..%5csecret.txt', 403, expect.anything(), 'Forbidden'],
+    ['tamo-app://apps/secret.txt', 403, expect.anything(), 'Forbidden'],
+    ['tamo-app://apps/no-such-app/index.html', 404, expect.anything(), 'Not Found'],
+    ['tamo-app://apps/tamo-grading/link-out/secret.txt', 403, expect.anything(), 'Forbidden'],
+    ['tamo-app://apps/tamo-grading/', 500, expect.anything(), 'Internal Error'],
+    ['tamo-app://apps/tamo-grading/assets', 500, expect.anything(), 'Internal Error'],
+    ['tamo-app://apps/tamo-grading/%E0%A4%A.html', 500, expect.anything(), 'Internal Error'],
+  ])('%s → %i', async (url, status, type, body) => {
+    const res = await get(url);
+    expect(res).toEqual({ status, type, body });
+  });
+
+  it('serves nothing of the install root outside an application folder', async () => {
+    expect((await get('tamo-app://apps/')).status).toBe(403);
+    expect((await get('tamo-app://apps/resources/12/index.html')).body).toBe('cw12 downloaded');
+  });
+
+  it('reads the install root again for every request', async () => {
+    installPath = path.join(tmp, 'chosen');
+    try {
+      expect((await get('tamo-app://apps/tamo-grading/index.html')).body).toBe('grading chosen');
+    } finally {
+      installPath = '';
+    }
+    expect((await get('tamo-app://apps/tamo-grading/index.html')).body).toBe('grading default');
+  });
+
+  it('writes the refusals and misses to the console with the joined path', async () => {
+    logs.length = 0;
+    await get('tamo-app://apps/tamo-grading/%2e%2e%2fsecret.txt');
+    await get('tamo-app://apps/tamo-grading/nothing.js');
+    expect(logs[0]).toMatch(/^\[Protocol tamo-app\] 非法路径穿越拦截: .*secret\.txt$/);
+    expect(logs[1]).toBe(
+      `[Protocol tamo-app] 文件不存在: ${path.join(userData, 'apps', 'tamo-grading', 'nothing.js')}`,
+    );
+  });
+});
+
+describe('tamo-resource', () => {
+  it.each([
+    ['tamo-resource://courseware/12/index.html', 200, 'text/html', 'cw12 downloaded'],
+    ['tamo-resource://courseware/12/img/a%20b.png', 200, 'image/png', 'png'],
+    ['tamo-resource://courseware/12/%E4%B8%AD%E6%96%87.css', 200, 'text/css', 'css'],
+    // The single-courseware build wins over the install root.
+    ['tamo-resource://courseware/34/index.html', 200, 'text/html', 'cw34 build'],
+    ['tamo-resource://courseware/12/missing.js', 404, expect.anything(), 'Not Found'],
+    ['tamo-resource://courseware/99/index.html', 404, expect.anything(), 'Not Found'],
+    ['tamo-resource://courseware/12', 500, expect.anything(), 'Internal Error'],
+    ['tamo-resource://courseware/12/img', 500, expect.anything(), 'Internal Error'],
+    ['tamo-resource://courseware/12/%zz.html', 500, expect.anything(), 'Internal Error'],
+    [
+      'tamo-resource://courseware/%2e%2e%2f%2e%2e%2f%2e%2e%2foutside/secret.txt',
+      403,
+      expect.anything(),
+      'Forbidden',
+    ],
+    ['tamo-resource://courseware/%2e%2e%2fresources-evil/12/index.html', 403, expect.anything(), 'Forbidden'],
+    ['tamo-resource://courseware/12/link.txt', 403, expect.anything(), 'Forbidden'],
+    // Another item's path stays inside the roots, and the build's copy still wins.
+    ['tamo-resource://courseware/12/%2e%2e%2f34/index.html', 200, 'text/html', 'cw34 build'],
+  ])('%s → %i', async (url, status, type, body) => {
+    expect(await get(url)).toEqual({ status, type, body });
+  });
+
+  it('prefers the embedded courseware only while it holds standalone.json, whatever the id', async () => {
+    const config = path.join(tmp, 'embedded', 'standalone.json');
+    fs.writeFileSync(config, '{"coursewareId":"12"}');
+    try {
+      expect((await get('tamo-resource://courseware/34/index.html')).body).toBe('embedded');
+      expect((await get('tamo-resource://courseware/anything/index.html')).body).toBe('embedded');
+      // Leaving the embedded folder only finds nothing there; the install root still serves.
+      expect((await get('tamo-resource://courseware/12/%2e%2e%2f12/index.html')).body).toBe(
+        'cw12 downloaded',
+      );
+    } finally {
+      fs.rmSync(config);
+    }
+    expect((await get('tamo-resource://courseware/34/index.html')).body).toBe('cw34 build');
+  });
+
+  it('logs a refused path and a missing file', async () => {
+    logs.length = 0;
+    await get('tamo-resource://courseware/%2e%2e%2fresources-evil/12/index.html');
+    await get('tamo-resource://courseware/12/gone.png');
+    expect(logs[0]).toMatch(/^\[Protocol\] 非法路径穿越拦截: /);
+    expect(logs[1]).toBe('[Protocol] 文件不存在: /12/gone.png');
+  });
+});
+
+describe('tamo-voice-sample', () => {
+  it.each([
+    ['tamo-voice-sample://samples/zh_female-1.mp3', 200, 'audio/mpeg', 'mp3'],
+    ['tamo-voice-sample://x/any/depth/zh_female-1.mp3', 200, 'audio/mpeg', 'mp3'],
+    ['tamo-voice-sample://samples/Upper.MP3', 403, expect.anything(), 'Forbidden'],
+    ['tamo-voice-sample://samples/dot.name.mp3', 403, expect.anything(), 'Forbidden'],
+    ['tamo-voice-sample://samples/with%20blank.mp3', 403, expect.anything(), 'Forbidden'],
+    ['tamo-voice-sample://samples/..%5Czh_female-1.mp3', 403, expect.anything(), 'Forbidden'],
+    // Only the last segment names the file.
+    ['tamo-voice-sample://samples/%2e%2e%2fzh_female-1.mp3', 200, 'audio/mpeg', 'mp3'],
+    ['tamo-voice-sample://samples/absent.mp3', 404, expect.anything(), 'Not Found'],
+    ['tamo-voice-sample://samples/folder.mp3', 500, expect.anything(), 'Internal Error'],
+    ['tamo-voice-sample://samples/linked.mp3', 403, expect.anything(), 'Forbidden'],
+    ['tamo-voice-sample://samples/%E0.mp3', 500, expect.anything(), 'Internal Error'],
+  ])('%s → %i', async (url, status, type, body) => {
+    expect(await get(url)).toEqual({ status, type, body });
+  });
+});
+
+describe('mimeTypeFor', () => {
+  it.each([
+    ['a.html', 'text/html'],
+    ['a.HTM', 'text/html'],
+    ['a.mjs', 'application/javascript'],
+    ['a.woff2', 'font/woff2'],
+    ['a.gltf', 'model/gltf+json'],
+    ['a.obj', 'text/plain'],
+    ['noext', 'application/octet-stream'],
+    ['a.exe', 'application/octet-stream'],
+    ['.html', 'application/octet-stream'],
+  ])('%s → %s', (name, type) => {
+    expect(mimeTypeFor(name)).toBe(type);
+  });
+});
