@@ -1,7 +1,9 @@
 import { createHmac } from 'node:crypto';
 import { afterEach, describe, expect, it } from 'vitest';
+import type { IpcMainInvokeEvent, IpcSenderInfo } from '../../platform/shell/types.js';
 import {
   createRequestSigner,
+  handleGetSignHeaders,
   resetRequestSignerForTests,
   signRequestHeaders,
   signaturePath,
@@ -131,5 +133,53 @@ describe('signRequestHeaders', () => {
   it('signs nothing without the variable', () => {
     delete process.env.HUB_API_SIGN_KEY;
     expect(signRequestHeaders('GET', '/x')).toBeUndefined();
+  });
+});
+
+describe('get-sign-headers', () => {
+  const saved = process.env.HUB_API_SIGN_KEY;
+  afterEach(() => {
+    if (saved === undefined) delete process.env.HUB_API_SIGN_KEY;
+    else process.env.HUB_API_SIGN_KEY = saved;
+    resetRequestSignerForTests();
+  });
+  const from = (info: Partial<IpcSenderInfo>) =>
+    ({
+      senderInfo: {
+        windowId: 1,
+        webContentsId: 1,
+        bridgeKind: 'main',
+        isMainFrame: true,
+        url: 'https://hub.tamo.invalid/index.html#/',
+        ...info,
+      },
+    }) as IpcMainInvokeEvent;
+
+  it('answers the main page and hosted applications with the headers', () => {
+    process.env.HUB_API_SIGN_KEY = 'k';
+    const h = handleGetSignHeaders(from({}), 'GET', '/api/hub/apps')!;
+    expect(h['X-Signature']).toBe(hmac('k', `GET|/api/hub/apps|${h['X-Timestamp']}|${h['X-Nonce']}`));
+    expect(
+      handleGetSignHeaders(from({ bridgeKind: 'hosted', url: 'tamo-app://apps/a/index.html' }), 'post', '/x'),
+    ).not.toBeNull();
+  });
+
+  it('answers null without a key', () => {
+    delete process.env.HUB_API_SIGN_KEY;
+    expect(handleGetSignHeaders(from({}), 'GET', '/api/hub/apps')).toBeNull();
+  });
+
+  it.each([
+    ['courseware', { bridgeKind: 'courseware' }],
+    ['a marking-site view', { bridgeKind: 'guest', url: 'https://www.zhixue.com/' }],
+    ['a sub-frame', { isMainFrame: false }],
+  ] as const)('refuses %s', (_name, info) => {
+    process.env.HUB_API_SIGN_KEY = 'k';
+    expect(() => handleGetSignHeaders(from(info), 'GET', '/x')).toThrow();
+  });
+
+  it('fails the call for a method that is not text', () => {
+    process.env.HUB_API_SIGN_KEY = 'k';
+    expect(() => handleGetSignHeaders(from({}), 7, '/x')).toThrow(TypeError);
   });
 });

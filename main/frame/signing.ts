@@ -3,6 +3,8 @@
 
 import { createHmac, randomBytes } from 'node:crypto';
 import type { SignHeaders } from '../../common/types.js';
+import type { IpcMainInvokeEvent } from '../../platform/shell/types.js';
+import { isSessionSender, SESSION_REFUSED } from './session.js';
 
 export interface RequestSignerOptions {
   /** The signing key; read at the first signature and kept (trimmed) from then on. */
@@ -33,7 +35,7 @@ export function signaturePath(pathOrUrl: string): string {
 }
 
 export function createRequestSigner(opts: RequestSignerOptions): RequestSigner {
-  const now = opts.now ?? Date.now;
+  const now = opts.now ?? (() => Date.now());
   const random = opts.random ?? randomBytes;
   let key: string | undefined;
   return (method, pathOrUrl) => {
@@ -60,4 +62,17 @@ export function signRequestHeaders(method: string, pathOrUrl: string): SignHeade
 /** Tests only: forget the key read by `signRequestHeaders`. */
 export function resetRequestSignerForTests(): void {
   processSigner = undefined;
+}
+
+/**
+ * `get-sign-headers` (method, path or URL): the headers, or null without a key. Only the main
+ * page and the hosted applications' own pages may ask; a method that is not text fails the call.
+ */
+export function handleGetSignHeaders(
+  event: IpcMainInvokeEvent,
+  method: unknown,
+  pathOrUrl: unknown,
+): SignHeaders | null {
+  if (!isSessionSender(event.senderInfo)) throw new Error(SESSION_REFUSED);
+  return signRequestHeaders(method as string, pathOrUrl as string) ?? null;
 }
