@@ -1,4 +1,12 @@
-import { mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import {
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  symlinkSync,
+  readFileSync,
+  rmSync,
+  writeFileSync,
+} from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -11,6 +19,7 @@ import {
   listZipEntries,
   openZipBuffer,
   resolveEntryTarget,
+  resolveEntryTargetNoLinks,
   writeZipBuffer,
   writeZipFile,
   ZipEntryTooLargeError,
@@ -92,6 +101,17 @@ describe('entry name safety', () => {
 
   it('joins a safe name under the target folder', () => {
     expect(resolveEntryTarget(dir, 'a\\b/c.txt')).toBe(path.join(dir, 'a', 'b', 'c.txt'));
+  });
+
+  it('refuses a way through an existing link when asked to', () => {
+    const target = path.join(dir, 'target');
+    mkdirSync(path.join(target, 'real'), { recursive: true });
+    symlinkSync(tmpdir(), path.join(target, 'out'));
+    expect(resolveEntryTargetNoLinks(target, 'real/new/file.txt')).toBe(
+      path.join(target, 'real', 'new', 'file.txt'),
+    );
+    expect(resolveEntryTargetNoLinks(target, 'out/file.txt')).toBeNull();
+    expect(resolveEntryTargetNoLinks(target, 'out')).toBeNull();
   });
 });
 

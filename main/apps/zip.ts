@@ -3,7 +3,7 @@
 // predicates for entry names, and writing archives from files and buffers with per-entry
 // compression.
 
-import { createWriteStream } from 'node:fs';
+import { createWriteStream, lstatSync } from 'node:fs';
 import { rename, rm } from 'node:fs/promises';
 import path from 'node:path';
 import { randomBytes } from 'node:crypto';
@@ -252,6 +252,29 @@ export function resolveEntryTarget(targetDir: string, name: string): string | nu
   const trimmed = name.endsWith('/') ? name.slice(0, -1) : name;
   const target = path.resolve(targetDir, ...entrySegments(trimmed));
   return isInsideRoot(targetDir, target) ? target : null;
+}
+
+/**
+ * Like `resolveEntryTarget`, and also null when any part of the way below the target folder
+ * that already exists on disk is a symbolic link (an earlier entry or an old file must not
+ * redirect a later write out of the folder).
+ */
+export function resolveEntryTargetNoLinks(targetDir: string, name: string): string | null {
+  const target = resolveEntryTarget(targetDir, name);
+  if (target === null) return null;
+  const root = path.resolve(targetDir);
+  let current = root;
+  for (const segment of path.relative(root, target).split(path.sep)) {
+    current = path.join(current, segment);
+    let stat;
+    try {
+      stat = lstatSync(current);
+    } catch {
+      break; // nothing further exists yet
+    }
+    if (stat.isSymbolicLink()) return null;
+  }
+  return target;
 }
 
 // ----- writing -----
