@@ -17,6 +17,7 @@ import { SignatureVerifier } from './signature.js';
 import { ServiceState } from './state.js';
 import { CODES, T } from './texts.js';
 import { ROUTE_MODULES } from './routes/index.js';
+import type { BuiltRelease } from './releases/builder.js';
 
 export { ok, fail, paged, HttpError, notFound, type Reply, type Envelope } from './envelope.js';
 export { requireUser, optionalUser, requireAdmin, isAdminRole, textField } from './context.js';
@@ -25,6 +26,8 @@ export { signHeaders, computeSignature } from './signature.js';
 export type { Fault } from './faults.js';
 export { FaultScript } from './faults.js';
 export type { ServiceState } from './state.js';
+export type { BuiltRelease, FileManifest, ReleaseDescriptor, PatchMeta } from './releases/builder.js';
+export { RELEASE_FIXTURES, type ReleaseFixture } from './releases/fixtures.js';
 
 export interface LocalServiceOptions {
   port?: number;
@@ -68,6 +71,10 @@ export interface LocalService {
   faults: FaultScript;
   state: ServiceState;
   route(method: string, pattern: PathPattern, handler: RouteHandler, options?: RouteOptions): void;
+  /** The release folders that the CDN carries, by folder. */
+  releases: Record<string, BuiltRelease>;
+  /** Work to do when the service closes (temporary folders…). */
+  onClose(fn: () => void | Promise<void>): void;
   close(): Promise<void>;
 }
 
@@ -169,6 +176,8 @@ export async function startLocalService(opts: LocalServiceOptions = {}): Promise
   const requests: RecordedRequest[] = [];
   const faults = new FaultScript();
   const sockets = new Set<Socket>();
+  const closers: (() => void | Promise<void>)[] = [];
+  let closing: Promise<void> | undefined;
   const corsOrigins = new Set([...BUILT_IN_CORS_ORIGINS, ...(opts.corsOrigins ?? [])]);
 
   const server = http.createServer((req, res) => {
@@ -380,11 +389,25 @@ export async function startLocalService(opts: LocalServiceOptions = {}): Promise
     route(method, pattern, handler, options = {}) {
       routes.push({ method: method.toUpperCase(), match: compilePattern(pattern), handler, options });
     },
+    releases: {},
+    onClose(fn) {
+      closers.push(fn);
+    },
     close() {
-      return new Promise<void>((resolve) => {
-        server.close(() => resolve());
-        for (const s of sockets) s.destroy();
-      });
+      closing ??= (async () => {
+        await new Promise<void>((resolve) => {
+          server.close(() => resolve());
+          for (const s of sockets) s.destroy();
+        });
+        for (const fn of closers.reverse()) {
+          try {
+            await fn();
+          } catch (err) {
+            log(`[localservice] 关闭时清理失败: ${(err as Error).message}`);
+          }
+        }
+      })();
+      return closing;
     },
   };
 

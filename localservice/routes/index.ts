@@ -5,6 +5,13 @@ import type { RouteModule } from '../index.js';
 import { cdnStaticRoutes } from './cdn.js';
 import { desktopRoutes } from './desktop.js';
 import { hubRoutes } from './hub.js';
+import { releaseRoutes } from './releases.js';
 import { standinRoutes } from './standin.js';
 
-export const ROUTE_MODULES: RouteModule[] = [hubRoutes, desktopRoutes, standinRoutes, cdnStaticRoutes];
+export const ROUTE_MODULES: RouteModule[] = [
+  hubRoutes,
+  desktopRoutes,
+  standinRoutes,
+  cdnStaticRoutes,
+  releaseRoutes,
+];
