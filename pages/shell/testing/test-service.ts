@@ -1,3 +1,4 @@
+/// <reference types="node" />
 // A small service on loopback for page tests: each route answers with what the test gives, and
 // every request is recorded with its headers. It answers CORS like the real service.
 
