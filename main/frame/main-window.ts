@@ -1,0 +1,237 @@
+// The main window: sized, bridged and guarded, its ready hook run before its page loads, then
+// the page loaded (the built pages, a developer page server, or, in player mode, the one
+// courseware item this build carries).
+
+import fs from 'node:fs';
+import path from 'node:path';
+import type { BrowserWindow, BrowserWindowOptions, NativeImage, Shell } from '../../platform/shell/types.js';
+import {
+  exitCapsuleScript,
+  readEmbeddedCourseware,
+  readPlayerWindowSettings,
+  type CoursewareWindowOptions,
+  type StandaloneConfig,
+} from '../courseware/standalone-player-mode.js';
+import {
+  allowedOriginFor,
+  isServiceRequest,
+  OriginMemory,
+  rewriteRequestHeaders,
+  rewriteResponseHeaders,
+  type CorsPolicy,
+} from './cors.js';
+import { applyMainWindowPopupPolicy } from './window-policy.js';
+import { STARTUP_TEXTS } from './startup-texts.js';
+import { CH } from '../../common/channels.js';
+
+export const MAIN_WINDOW_SIZE = { width: 1300, height: 900 } as const;
+export const MAIN_WINDOW_MIN_SIZE = { width: 1200, height: 900 } as const;
+export const MAIN_BACKGROUND = '#f4f6f8';
+
+export interface MainWindowOptions {
+  shell: Shell;
+  /** The public folder with the icons. */
+  publicDir: string;
+  /** The page folder. */
+  pageDir: string;
+  /** Called with the new window before its page loads. */
+  onReady: (window: BrowserWindow) => void | Promise<void>;
+  cors: CorsPolicy;
+  isAllowedExternalUrl: (url: string) => boolean;
+  /** Installs the QQ callback interception; each result is sent to the window. */
+  interceptQqCallback?: (window: BrowserWindow, deliver: (result: unknown) => void) => void;
+  /** Player-mode sources. */
+  player: {
+    isPackaged: boolean;
+    exePath: string;
+    userData: string;
+    installRoot: string;
+  };
+  env?: NodeJS.ProcessEnv;
+  platform?: NodeJS.Platform;
+  log?: (message: string, err?: unknown) => void;
+}
+
+export function iconFileName(platform: NodeJS.Platform): string {
+  return platform === 'win32' ? 'icon.ico' : 'icon.png';
+}
+
+/** The icon image, or none when the file is missing or unreadable. */
+export function loadIcon(shell: Pick<Shell, 'nativeImage'>, publicDir: string, platform: NodeJS.Platform) {
+  const image = shell.nativeImage.createFromPath(path.join(publicDir, iconFileName(platform)));
+  return image.isEmpty() ? undefined : image;
+}
+
+/** `standalone.json` of the page folder, or none (a parse failure is logged). */
+export function readPageFolderConfig(
+  pageDir: string,
+  log: (message: string, err?: unknown) => void,
+): StandaloneConfig | undefined {
+  const file = path.join(pageDir, 'standalone.json');
+  if (!fs.existsSync(file)) return undefined;
+  try {
+    const parsed: unknown = JSON.parse(fs.readFileSync(file, 'utf8'));
+    if (typeof parsed !== 'object' || parsed === null || Array.isArray(parsed)) {
+      throw new Error('standalone.json is not a JSON object');
+    }
+    return parsed as StandaloneConfig;
+  } catch (err) {
+    log(STARTUP_TEXTS.standaloneConfigFailed, err);
+    return undefined;
+  }
+}
+
+/** The courseware id of a configuration, "" when it does not name one. */
+export function configuredCoursewareId(config: StandaloneConfig | undefined): string {
+  const id = config?.coursewareId;
+  if (typeof id === 'string') return id.trim();
+  if (typeof id === 'number' && Number.isFinite(id)) return String(id);
+  return '';
+}
+
+/** The window options of the ordinary hub and of player mode. */
+export function mainWindowOptions(
+  icon: NativeImage | undefined,
+  player: { settings: CoursewareWindowOptions; config: StandaloneConfig } | undefined,
+): BrowserWindowOptions {
+  const common: BrowserWindowOptions = {
+    backgroundColor: MAIN_BACKGROUND,
+    autoHideMenuBar: true,
+    ...(icon ? { icon } : {}),
+  };
+  if (!player) {
+    return {
+      ...common,
+      ...MAIN_WINDOW_SIZE,
+      minWidth: MAIN_WINDOW_MIN_SIZE.width,
+      minHeight: MAIN_WINDOW_MIN_SIZE.height,
+      resizable: true,
+      frame: false,
+      title: STARTUP_TEXTS.appTitle,
+      webPreferences: { bridge: 'main' },
+    };
+  }
+  const { settings, config } = player;
+  const size = settings.fullscreen ? MAIN_WINDOW_SIZE : { width: settings.width, height: settings.height };
+  const title = settings.title || (typeof config.title === 'string' ? config.title : '');
+  return {
+    ...common,
+    ...size,
+    resizable: settings.resizable,
+    frame: settings.frame,
+    title,
+    // Player mode shows third-party courseware: the courseware bridge alone.
+    webPreferences: { bridge: 'courseware' },
+  };
+}
+
+/** The developer page server address, with the standalone route when one is configured. */
+export function devServerUrl(env: NodeJS.ProcessEnv): string | undefined {
+  const base = env.HUB_DEV_SERVER_URL;
+  if (!base) return undefined;
+  const id = env.HUB_STANDALONE_CW_ID;
+  if (!id) return base;
+  const title = env.HUB_STANDALONE_CW_TITLE || STARTUP_TEXTS.devStandaloneTitle;
+  return `${base}#/standalone-play?coursewareId=${encodeURIComponent(id)}&title=${encodeURIComponent(title)}`;
+}
+
+export function playerPageUrl(coursewareId: string): string {
+  return `tamo-resource://courseware/${encodeURIComponent(coursewareId)}/index.html`;
+}
+
+/** URL filter patterns of the service's requests. */
+export function corsFilterUrls(policy: CorsPolicy): string[] {
+  const urls: string[] = [];
+  for (const t of policy.targets) {
+    urls.push(`${t.scheme}://${t.domain}/*`, `${t.scheme}://*.${t.domain}/*`);
+  }
+  return urls;
+}
+
+/**
+ * The cross-origin rule on the window's session (the default session, so it covers every
+ * page without a session of its own).
+ */
+export function installApiCorsBridge(window: BrowserWindow, policy: CorsPolicy): void {
+  const { webRequest } = window.webContents.session;
+  const origins = new OriginMemory();
+  const filter = { urls: corsFilterUrls(policy) };
+  webRequest.onBeforeSendHeaders(filter, (details, callback) => {
+    if (!isServiceRequest(details.url, policy.targets)) return callback({});
+    const { sentOrigin, headers } = rewriteRequestHeaders(details.requestHeaders, policy);
+    origins.remember(details.id, sentOrigin);
+    callback({ requestHeaders: headers });
+  });
+  webRequest.onHeadersReceived(filter, (details, callback) => {
+    if (!isServiceRequest(details.url, policy.targets)) return callback({});
+    const allowed = allowedOriginFor(origins.take(details.id), policy);
+    callback({ responseHeaders: rewriteResponseHeaders(details.responseHeaders, allowed) });
+  });
+}
+
+/** Creates the main window, runs the ready hook, starts loading its page and returns it. */
+export async function createMainWindow(opts: MainWindowOptions): Promise<BrowserWindow> {
+  const env = opts.env ?? process.env;
+  const platform = opts.platform ?? process.platform;
+  const log =
+    opts.log ?? ((m: string, e?: unknown) => (e === undefined ? console.error(m) : console.error(m, e)));
+  const { shell } = opts;
+
+  const icon = loadIcon(shell, opts.publicDir, platform);
+
+  const config =
+    (await readEmbeddedCourseware({
+      isPackaged: opts.player.isPackaged,
+      exePath: opts.player.exePath,
+      userData: opts.player.userData,
+      log,
+    })) ?? readPageFolderConfig(opts.pageDir, log);
+  const coursewareId = configuredCoursewareId(config);
+  const playerMode = coursewareId !== '' && !env.HUB_DEV_SERVER_URL;
+  const settings =
+    playerMode && config
+      ? readPlayerWindowSettings(coursewareId, typeof config.title === 'string' ? config.title : undefined, {
+          userData: opts.player.userData,
+          pageDir: opts.pageDir,
+          installRoot: opts.player.installRoot,
+          log,
+        })
+      : undefined;
+
+  const window = new shell.BrowserWindow(
+    mainWindowOptions(icon, settings && config ? { settings, config } : undefined),
+  );
+  if (platform === 'win32' && icon) window.setIcon(icon);
+
+  installApiCorsBridge(window, opts.cors);
+  applyMainWindowPopupPolicy(window, shell.shell, opts.isAllowedExternalUrl);
+  opts.interceptQqCallback?.(window, (result) => {
+    if (!window.isDestroyed()) window.webContents.send(CH.qqAuthEvent, result);
+  });
+
+  await opts.onReady(window);
+
+  const loading = (url: string, p: Promise<void>) =>
+    p.catch((err: unknown) => log(`[Window] 页面加载失败: ${url}`, err));
+  const devUrl = devServerUrl(env);
+  if (devUrl) {
+    void loading(devUrl, window.loadURL(devUrl));
+    window.webContents.openDevTools();
+  } else if (playerMode && settings) {
+    if (settings.fullscreen) window.setFullScreen(true);
+    if (settings.title) window.setTitle(settings.title);
+    const capsule = exitCapsuleScript(settings.showEscButton);
+    window.webContents.on('did-finish-load', () => {
+      if (window.isDestroyed()) return;
+      window.webContents.executeJavaScript(capsule).catch(() => {
+        // A page that went away before the script ran needs no exit control.
+      });
+    });
+    const url = playerPageUrl(coursewareId);
+    void loading(url, window.loadURL(url));
+  } else {
+    const index = path.join(opts.pageDir, 'index.html');
+    void loading(index, window.loadFile(index));
+  }
+  return window;
+}

@@ -1,0 +1,63 @@
+// The channel groups of the main window, registered by `registerIpcModules` in this fixed
+// order inside the main window's ready hook, before the main page starts to load. A group
+// that this build does not carry yet is a named registrar that registers nothing; its line
+// is replaced by an import of the real registrar when the group lands.
+
+import type { IpcMain } from '../../platform/shell/types.js';
+import type { HubContext, Registrar } from './context.js';
+
+// 1. Window control: window-min, window-max, window-close.
+export function registerWindowControlIpc(_ctx: HubContext, _ipc: IpcMain): void {}
+// 2. Session hand-over, sign-in and shell: sync-token, get-auth-token, open-external, dialogs…
+export function registerAuthAndShellIpc(_ctx: HubContext, _ipc: IpcMain): void {}
+// 3. Grading data files, dialogs, spreadsheets, images.
+export function registerGradingDataIpc(_ctx: HubContext, _ipc: IpcMain): void {}
+// 4. AI chat completions.
+export function registerCallAiIpc(_ctx: HubContext, _ipc: IpcMain): void {}
+// 5. Per-application configuration files.
+export function registerSubAppConfigIpc(_ctx: HubContext, _ipc: IpcMain): void {}
+// 6. Application status, download, start, stop, uninstall.
+export function registerAppLifecycleIpc(_ctx: HubContext, _ipc: IpcMain): void {}
+// 7. Courseware.
+export function registerCoursewareIpc(_ctx: HubContext, _ipc: IpcMain): void {}
+// 8. Developer workspace root.
+export function registerWorkspaceIpc(_ctx: HubContext, _ipc: IpcMain): void {}
+// 9. Hub version, self-update, release publishing.
+export function registerReleaseIpc(_ctx: HubContext, _ipc: IpcMain): void {}
+// 10. Build, developer launch, project folder.
+export function registerBuildToolsIpc(_ctx: HubContext, _ipc: IpcMain): void {}
+// 11. Support-ticket helpers.
+export function registerSupportIpc(_ctx: HubContext, _ipc: IpcMain): void {}
+// 12. Install path, download to a path, standalone export.
+export function registerStandaloneExportIpc(_ctx: HubContext, _ipc: IpcMain): void {}
+// 13. Image conversion, writing files from page data, conversion report.
+export function registerToolFileIpc(_ctx: HubContext, _ipc: IpcMain): void {}
+// 14. Custom-model grading, clipboard, marking-site sign-in.
+export function registerGradingBridgeIpc(_ctx: HubContext, _ipc: IpcMain): void {}
+
+/** The registrars in the order they run. */
+export const REGISTRARS: readonly Registrar[] = [
+  registerWindowControlIpc,
+  registerAuthAndShellIpc,
+  registerGradingDataIpc,
+  registerCallAiIpc,
+  registerSubAppConfigIpc,
+  registerAppLifecycleIpc,
+  registerCoursewareIpc,
+  registerWorkspaceIpc,
+  registerReleaseIpc,
+  registerBuildToolsIpc,
+  registerSupportIpc,
+  registerStandaloneExportIpc,
+  registerToolFileIpc,
+  registerGradingBridgeIpc,
+];
+
+/** Calls the registrars in their fixed order, each with the context and the endpoint. */
+export function registerIpcModules(
+  ctx: HubContext,
+  ipc: IpcMain,
+  registrars: readonly Registrar[] = REGISTRARS,
+): void {
+  for (const register of registrars) register(ctx, ipc);
+}

@@ -1,0 +1,187 @@
+// The steps of start-up and shut-down that other parts of the hub carry out. Start-up calls
+// each named hook at its fixed place; a hook whose part this build does not carry yet does
+// nothing (its comment says what will happen there). A part that lands replaces the body of
+// its hook with a call into its own module.
+
+import fs from 'node:fs';
+import path from 'node:path';
+import type { BridgeTable, BrowserWindow, Shell } from '../../platform/shell/types.js';
+import type { QqAuthResult } from '../../common/types.js';
+import type { HubPaths } from './paths.js';
+import type { SettingsStore } from './settings-store.js';
+import type { LaunchResult, SubAppLaunchOptions } from './context.js';
+import { frameBridgeTable } from '../../bridges/kinds.js';
+import { restoreSession as restoreStoredSession } from './session.js';
+import { STARTUP_TEXTS } from './startup-texts.js';
+
+/** What the hooks get to know about the running hub. */
+export interface FrameEnv {
+  shell: Shell;
+  settings: SettingsStore;
+  paths: HubPaths;
+  isPackaged: boolean;
+  version: string;
+  API_BASE: string;
+  CDN_BASE: string;
+  WORKSPACE_ROOT: string;
+}
+
+/** How the voice channels reach the voice window before and after the ready hook. */
+export interface VoiceStudioAccess {
+  /** The opener that the ready hook set, or none before it ran. */
+  voiceWindowOpener(): ((text?: string) => void) | undefined;
+  /** Keeps a text for the ready hook to open the voice window with. */
+  setPendingVoicePrefill(text: string): void;
+}
+
+/** What start-up needs of the boss key. */
+export interface BossKeyHandle {
+  /** Everything is hidden by the boss key. */
+  isHidden(): boolean;
+  /** Releases the shortcut and the window listener (final quit). */
+  dispose(): void;
+}
+
+export interface WindowLaunchers {
+  launchSubAppWindow(
+    key: string,
+    token?: string,
+    refreshToken?: string,
+    options?: SubAppLaunchOptions,
+  ): Promise<LaunchResult>;
+  closeSubAppWindow(key: string): boolean;
+  launchVoiceAppWindow(options?: { prefillText?: string }): Promise<LaunchResult>;
+  closeVoiceAppWindow(): boolean;
+  isVoiceAppWindowOpen(): boolean;
+  launchJuankuAppWindow(): Promise<LaunchResult>;
+  closeJuankuAppWindow(): boolean;
+  isJuankuAppWindowOpen(): boolean;
+}
+
+// --- load, every process ------------------------------------------------------------------
+
+/**
+ * The bridge scripts and channels of each window kind, handed to the shell at creation. The
+ * scripts are the built files in `dist/bridges`; a kind whose scripts are missing gets none.
+ */
+export function bridgeTable(env: { appRoot: string; warn?: (m: string) => void }): BridgeTable {
+  const dir = path.join(env.appRoot, 'dist', 'bridges');
+  const warn = env.warn ?? ((m: string) => console.warn(m));
+  try {
+    return frameBridgeTable((name) => fs.readFileSync(path.join(dir, name), 'utf8'));
+  } catch (err) {
+    warn(`[Main] 页面桥接脚本缺失: ${(err as Error).message}`);
+    return {};
+  }
+}
+
+/** The channels `voice-notify` and `voice-open-studio`. */
+export function registerVoiceChannels(_env: FrameEnv, _voice: VoiceStudioAccess): void {
+  // The voice window's channels register here.
+}
+
+/** The three URL schemes, registered as privileged before app ready. */
+export function registerPrivilegedSchemes(_env: FrameEnv): void {
+  // tamo-app, tamo-resource and tamo-voice-sample are declared here.
+}
+
+/** The frame registry of the web views and the channel `execute-in-subframes`. */
+export function registerFrameRegistry(_env: FrameEnv): void {
+  // The marking-site frame registry registers here.
+}
+
+// --- load, lock holder --------------------------------------------------------------------
+
+/** Crash reporting and the client-log reporter. */
+export function startCrashReporting(_env: FrameEnv, _getSessionToken: () => string): void {
+  // The crash hooks and the client-log reporter start here.
+}
+
+// --- quit ---------------------------------------------------------------------------------
+
+/** Lock holder, before the quit: the client-log queue is saved and a flush started. */
+export function beforeQuit(_env: FrameEnv): void {
+  // The client-log reporter saves and flushes here.
+}
+
+/** At the final quit: the exam-bank service is told to stop, without waiting. */
+export function stopJuankuServer(_env: FrameEnv): void {
+  // The exam-bank service stops here.
+}
+
+// --- app ready ----------------------------------------------------------------------------
+
+/** Session token and role from the settings store. */
+export async function restoreSession(_env: FrameEnv): Promise<void> {
+  await restoreStoredSession();
+}
+
+/** The handlers of the three URL schemes. */
+export function installSchemeHandlers(_env: FrameEnv): void {
+  // The scheme handlers are installed here.
+}
+
+/** The web-view hook: new-window requests and frame tracking of guest pages. */
+export function attachWebviewHook(_env: FrameEnv): void {
+  // The web-view hook attaches here.
+}
+
+/** The grading data folders. */
+export function ensureGradingDataFolders(_env: FrameEnv): void {
+  // The grading data folders are set up here.
+}
+
+// --- main window --------------------------------------------------------------------------
+
+/** The external-link allow-list shared with the popup policy; nothing passes until it lands. */
+export function isAllowedExternalUrl(_url: string): boolean {
+  return false;
+}
+
+/** The QQ callback interception on the main window; each result goes to `deliver`. */
+export function interceptQqCallback(
+  _env: FrameEnv,
+  _window: BrowserWindow,
+  _deliver: (result: QqAuthResult) => void,
+): void {
+  // The QQ callback interception installs here.
+}
+
+// --- ready hook ---------------------------------------------------------------------------
+
+/** The conversion channels, with a getter of the main window. */
+export function registerConvertIpc(_env: FrameEnv, _getMainWindow: () => BrowserWindow | undefined): void {
+  // The conversion tools register here.
+}
+
+/** The speech channels, with a getter of the main window. */
+export function registerTtsIpc(_env: FrameEnv, _getMainWindow: () => BrowserWindow | undefined): void {
+  // The speech tools register here.
+}
+
+/** The boss-key manager, created and initialised (its channels registered) after the tray. */
+export async function createBossKey(
+  _env: FrameEnv,
+  _tray: { hideTray: () => void; showTray: () => void },
+): Promise<BossKeyHandle | undefined> {
+  // The boss-key manager is created here.
+  return undefined;
+}
+
+/** The application windows; the launchers answer that the window is not available yet. */
+export function windowLaunchers(_env: FrameEnv): WindowLaunchers {
+  const unavailable = async (): Promise<LaunchResult> => ({
+    success: false,
+    error: STARTUP_TEXTS.notAvailable,
+  });
+  return {
+    launchSubAppWindow: unavailable,
+    closeSubAppWindow: () => false,
+    launchVoiceAppWindow: unavailable,
+    closeVoiceAppWindow: () => false,
+    isVoiceAppWindowOpen: () => false,
+    launchJuankuAppWindow: unavailable,
+    closeJuankuAppWindow: () => false,
+    isJuankuAppWindowOpen: () => false,
+  };
+}

@@ -1,0 +1,494 @@
+// The spine of the host process: load (settings, service bases, launcher log, environment,
+// single-instance lock, the channels and schemes that must exist before ready), app ready
+// (session, scheme handlers, icon, main window), the main window's ready hook (context,
+// registrars in their fixed order, tray, boss key, pending command-line actions), the
+// second-instance hand-over and the orderly quit.
+
+import fs from 'node:fs';
+import path from 'node:path';
+import type { BridgeTable, BrowserWindow, NativeImage, Shell } from '../../platform/shell/types.js';
+import { HUB_PAGE_ORIGIN } from '../../platform/shell/types.js';
+import { initSettingsStore, type SettingsStore } from './settings-store.js';
+import { launcherLog, setLauncherLogFile, startLine } from './launcher-log.js';
+import {
+  appRootFor,
+  isValidWorkspace,
+  launcherLogFileFor,
+  pageDirFor,
+  publicDirFor,
+  resolveWorkspaceRoot,
+  shellLogFileFor,
+  userDataDirFor,
+  type HubPaths,
+} from './paths.js';
+import {
+  applyPackagedEnvironment,
+  originOf,
+  readBuildConfig,
+  resolveServiceBases,
+  resolveSignKey,
+  serviceTargets,
+  setSignKey,
+  type BuildConfig,
+} from './config.js';
+import { loadEnvFile } from './env-file.js';
+import {
+  JUANKU_SWITCH,
+  OPEN_ROUTES,
+  parseOpenRoute,
+  secondInstanceAction,
+  VOICE_SWITCH,
+  hasSwitch,
+} from './command-line.js';
+import { buildCorsPolicy } from './cors.js';
+import { createMainWindow, loadIcon } from './main-window.js';
+import { createTrayController, showAndFocus, type TrayController } from './tray.js';
+import { registerIpcModules, REGISTRARS } from './registrars.js';
+import { buildHubContext, createAppManager } from './context.js';
+import type { AppManagerHandle, HubContext, Registrar } from './context.js';
+import * as defaultHooks from './startup-hooks.js';
+import type { BossKeyHandle, FrameEnv } from './startup-hooks.js';
+import { STARTUP_TEXTS } from './startup-texts.js';
+import { initSession, getAuthToken, getUserRole, setAuthToken, verifyAdmin } from './session.js';
+import { signRequestHeaders } from './signing.js';
+
+/** The Windows application user-model id of the hub. */
+export const APP_USER_MODEL_ID = 'com.tamo.nemrok.dev3';
+/** Delays of the pending command-line actions, counted from the ready hook. */
+export const ROUTE_DELAY_MS = 300;
+export const VOICE_PREFILL_DELAY_MS = 400;
+export const SWITCH_DELAY_MS = 300;
+
+export type StartupHooks = typeof defaultHooks;
+
+export interface Timers {
+  setTimeout(fn: () => void, ms: number): unknown;
+}
+
+/** What the entry hands over to make the shell once the mode and folders are known. */
+export interface ShellSetup {
+  name: string;
+  version: string;
+  isPackaged: boolean;
+  appPath: string;
+  pagesDir: string;
+  devPageOrigin: string | null;
+  bridges: BridgeTable;
+  devtoolsPort: number | null;
+  argv: string[];
+  env: NodeJS.ProcessEnv;
+}
+
+/** A local stand-in service the developer build may start in process. */
+export interface StandIn {
+  apiBase: string;
+  cdnBase: string;
+  signKey: string;
+  accounts: { email: string; password: string; role: string }[];
+  close(): Promise<void>;
+}
+
+export interface HubStartOptions {
+  createShell: (setup: ShellSetup) => Shell | Promise<Shell>;
+  /** The folder of the host's main script (`dist/main`). */
+  mainScriptDir: string;
+  /** The whole command line of this process (as `process.argv`). */
+  argv?: string[];
+  env?: NodeJS.ProcessEnv;
+  platform?: NodeJS.Platform;
+  /** Default: developer mode when the application folder holds the sources. */
+  isPackaged?: boolean;
+  /** Developer mode without `HUB_API_BASE_URL`: starts a local stand-in service. */
+  startStandIn?: (opts: { corsOrigins: string[] }) => Promise<StandIn>;
+  hooks?: Partial<StartupHooks>;
+  registrars?: readonly Registrar[];
+  timers?: Timers;
+  /** Console lines of start-up (default: the console). */
+  out?: (line: string) => void;
+  err?: (message: string, error?: unknown) => void;
+}
+
+export interface HubProcess {
+  shell: Shell;
+  paths: HubPaths;
+  settings: SettingsStore;
+  isPackaged: boolean;
+  API_BASE: string;
+  CDN_BASE: string;
+  WORKSPACE_ROOT: string;
+  lockHeld: boolean;
+  /** Resolves once app ready has run its steps (at once in a process without the lock). */
+  ready: Promise<void>;
+  getMainWindow(): BrowserWindow | undefined;
+  getContext(): HubContext | undefined;
+  pendingRoute(): string;
+  tray: TrayController;
+  openRoute(route: string): void;
+  onSecondInstance(argv: readonly string[]): void;
+  standIn?: StandIn;
+}
+
+/** Developer mode when the hub runs from its source tree. */
+export function isSourceTree(appRoot: string): boolean {
+  return fs.existsSync(path.join(appRoot, 'main', 'index.ts'));
+}
+
+function readVersion(appRoot: string): string {
+  try {
+    const pkg = JSON.parse(fs.readFileSync(path.join(appRoot, 'package.json'), 'utf8')) as {
+      version?: unknown;
+    };
+    return typeof pkg.version === 'string' ? pkg.version : '0.0.0';
+  } catch {
+    return '0.0.0';
+  }
+}
+
+function isLoopbackBase(base: string): boolean {
+  try {
+    const host = new URL(base).hostname;
+    return host === 'localhost' || host === '[::1]' || /^127\./.test(host);
+  } catch {
+    return false;
+  }
+}
+
+function describeError(err: unknown): string {
+  if (err instanceof Error) return err.stack || err.message || String(err);
+  return String(err);
+}
+
+export async function startHub(opts: HubStartOptions): Promise<HubProcess> {
+  const env = opts.env ?? process.env;
+  const argv = opts.argv ?? process.argv;
+  const platform = opts.platform ?? process.platform;
+  const hooks: StartupHooks = { ...defaultHooks, ...opts.hooks };
+  const timers: Timers = opts.timers ?? { setTimeout: (fn, ms) => setTimeout(fn, ms) };
+  const out = opts.out ?? ((line: string) => console.log(line));
+  const err =
+    opts.err ?? ((m: string, e?: unknown) => (e === undefined ? console.error(m) : console.error(m, e)));
+
+  const appRoot = appRootFor({ isPackaged: false, mainScriptDir: opts.mainScriptDir, packagedAppPath: '' });
+  const isPackaged = opts.isPackaged ?? !isSourceTree(appRoot);
+  const version = readVersion(appRoot);
+  const pageDir = pageDirFor(appRoot);
+
+  // --- early initialisation ---------------------------------------------------------------
+  const earlyFailures: unknown[] = [];
+  if (!isPackaged) {
+    try {
+      loadEnvFile(path.join(appRoot, '.env'), env);
+    } catch (e) {
+      console.warn('[Main] .env 加载失败:', e);
+    }
+  }
+  let standIn: StandIn | undefined;
+  if (!isPackaged && !env.HUB_API_BASE_URL && opts.startStandIn) {
+    standIn = await opts.startStandIn({ corsOrigins: [HUB_PAGE_ORIGIN] });
+    env.HUB_API_BASE_URL = standIn.apiBase;
+    env.HUB_CDN_BASE_URL = standIn.cdnBase;
+    env.HUB_API_SIGN_KEY = standIn.signKey;
+    out(
+      JSON.stringify({
+        apiBase: standIn.apiBase,
+        cdnBase: standIn.cdnBase,
+        signKey: standIn.signKey,
+        accounts: standIn.accounts.map((a) => ({ email: a.email, password: a.password, role: a.role })),
+      }),
+    );
+  }
+
+  const devServer = !isPackaged ? env.HUB_DEV_SERVER_URL || '' : '';
+  const devtoolsPort =
+    !isPackaged && /^\d+$/.test(env.TAMO_DEVTOOLS_PORT ?? '') ? Number(env.TAMO_DEVTOOLS_PORT) : null;
+  const shell = await opts.createShell({
+    name: STARTUP_TEXTS.appTitle,
+    version,
+    isPackaged,
+    appPath: appRoot,
+    pagesDir: pageDir,
+    devPageOrigin: devServer ? originOf(devServer) || null : null,
+    bridges: hooks.bridgeTable({ appRoot }),
+    devtoolsPort,
+    argv,
+    env,
+  });
+  const { app } = shell;
+  try {
+    app.commandLine.appendSwitch('log-file', shellLogFileFor(app.getPath('appData')));
+    if (!isPackaged) {
+      app.setPath('userData', userDataDirFor({ isPackaged, appData: app.getPath('appData') }));
+      app.commandLine.appendSwitch('disable-http-cache');
+      app.commandLine.appendSwitch('disable-gpu-shader-disk-cache');
+    }
+  } catch (e) {
+    earlyFailures.push(e);
+  }
+  for (const failure of earlyFailures) {
+    try {
+      shell.dialog.showErrorBox(STARTUP_TEXTS.earlyInitFailedTitle, describeError(failure));
+    } catch {
+      err(STARTUP_TEXTS.earlyInitFailedConsole, failure);
+    }
+  }
+
+  // --- settings, service bases, launcher log, environment, workspace ----------------------
+  const userData = app.getPath('userData');
+  const settings = initSettingsStore({ dir: userData });
+  const config: BuildConfig = readBuildConfig(appRoot, (m) => console.warn(m));
+  const bases = resolveServiceBases({ isPackaged, env, config });
+  const { API_BASE, CDN_BASE } = bases;
+  setLauncherLogFile(launcherLogFileFor(userData));
+  launcherLog(startLine({ version, userData, isPackaged, storePath: settings.path }));
+
+  const signKey = resolveSignKey({ isPackaged, env, config });
+  if (isPackaged) {
+    applyPackagedEnvironment({ env, config, storedWorkspaceRoot: settings.get('workspaceRoot') });
+  }
+  // The signing key stays in this process: the signer reads it once, then it leaves the
+  // environment so that no child process inherits it.
+  setSignKey(signKey);
+  if (signKey) env.HUB_API_SIGN_KEY = signKey;
+  signRequestHeaders('GET', '/');
+  delete env.HUB_API_SIGN_KEY;
+
+  const WORKSPACE_ROOT = resolveWorkspaceRoot({ envRoot: env.WORKSPACE_ROOT, appRoot });
+  const publicDir = publicDirFor({ isPackaged, appRoot, pageDir });
+  env.DIST = pageDir;
+  env.HUB_PUBLIC_DIR = publicDir;
+  const paths: HubPaths = {
+    APP_ROOT: appRoot,
+    DIST: pageDir,
+    HUB_PUBLIC_DIR: publicDir,
+    userData,
+    settingsFile: settings.path,
+    launcherLogFile: launcherLogFileFor(userData),
+  };
+  if (isLoopbackBase(API_BASE) || isLoopbackBase(CDN_BASE)) {
+    app.commandLine.appendSwitch('disable-features', 'LocalNetworkAccessChecks');
+  }
+
+  const frameEnv: FrameEnv = {
+    shell,
+    settings,
+    paths,
+    isPackaged,
+    version,
+    API_BASE,
+    CDN_BASE,
+    WORKSPACE_ROOT,
+  };
+  initSession({
+    store: settings,
+    safeStorage: shell.safeStorage,
+    apiBase: API_BASE,
+    sign: signRequestHeaders,
+  });
+
+  // --- start-up state -----------------------------------------------------------------------
+  let mainWindow: BrowserWindow | undefined;
+  let appManager: AppManagerHandle | undefined;
+  let context: HubContext | undefined;
+  let bossKey: BossKeyHandle | undefined;
+  let pendingRoute = parseOpenRoute(argv);
+  let pendingVoicePrefill = '';
+  const startVoice = hasSwitch(argv, VOICE_SWITCH);
+  const startJuanku = hasSwitch(argv, JUANKU_SWITCH);
+  let appIcon: NativeImage | undefined;
+  let appReadyDone = false;
+  let voiceWindowOpener: ((text?: string) => void) | undefined;
+  const tray = createTrayController(shell);
+  const launchers = hooks.windowLaunchers(frameEnv);
+
+  const bossHidden = () => {
+    try {
+      return bossKey?.isHidden() ?? false;
+    } catch {
+      return false;
+    }
+  };
+  const isOpen = (w: BrowserWindow | undefined): w is BrowserWindow => !!w && !w.isDestroyed();
+
+  const openRoute = (route: string) => {
+    if (!OPEN_ROUTES.has(route)) return;
+    if (bossHidden()) return;
+    const win = mainWindow;
+    if (!isOpen(win)) {
+      pendingRoute = route;
+      return;
+    }
+    try {
+      showAndFocus(win);
+      win.webContents
+        .executeJavaScript(`window.location.hash = ${JSON.stringify(route)};`)
+        .catch((e: unknown) => err(STARTUP_TEXTS.openRouteFailed, e));
+    } catch (e) {
+      err(STARTUP_TEXTS.openRouteFailed, e);
+    }
+  };
+
+  const showMainUnlessHidden = () => {
+    if (isOpen(mainWindow) && !bossHidden()) showAndFocus(mainWindow);
+  };
+
+  const ignoreFailure = (run: () => unknown) => {
+    try {
+      const r = run();
+      if (r instanceof Promise) r.catch(() => {});
+    } catch {
+      // Pending actions and second-instance launches fail quietly.
+    }
+  };
+
+  const onSecondInstance = (secondArgv: readonly string[]) => {
+    const action = secondInstanceAction(secondArgv);
+    if (action.kind === 'route') {
+      openRoute(action.route);
+      return;
+    }
+    if (action.kind === 'voice' && appReadyDone) ignoreFailure(() => launchers.launchVoiceAppWindow({}));
+    if (action.kind === 'juanku' && appReadyDone) ignoreFailure(() => launchers.launchJuankuAppWindow());
+    showMainUnlessHidden();
+  };
+
+  const onReady = async (win: BrowserWindow) => {
+    appManager = createAppManager(win, frameEnv);
+    context = buildHubContext({
+      getMainWindow: () => mainWindow,
+      session: { getAuthToken, getUserRole, setAuthToken, verifyAdmin },
+      getAppManager: () => appManager,
+      WORKSPACE_ROOT,
+      API_BASE,
+      appIcon,
+      launchers,
+    });
+    registerIpcModules(context, shell.ipcMain, opts.registrars ?? REGISTRARS);
+    const getMainWindow = () => mainWindow;
+    hooks.registerConvertIpc(frameEnv, getMainWindow);
+    hooks.registerTtsIpc(frameEnv, getMainWindow);
+    tray.createTray(win, publicDir);
+    bossKey = await hooks.createBossKey(frameEnv, {
+      hideTray: () => tray.destroyTray(),
+      showTray: () => void tray.recreateTray(),
+    });
+    if (pendingRoute) {
+      const route = pendingRoute;
+      pendingRoute = '';
+      timers.setTimeout(() => openRoute(route), ROUTE_DELAY_MS);
+    }
+    voiceWindowOpener = (text?: string) =>
+      ignoreFailure(() => launchers.launchVoiceAppWindow(text === undefined ? {} : { prefillText: text }));
+    if (pendingVoicePrefill) {
+      const text = pendingVoicePrefill;
+      pendingVoicePrefill = '';
+      timers.setTimeout(() => voiceWindowOpener?.(text), VOICE_PREFILL_DELAY_MS);
+    }
+    if (startVoice) timers.setTimeout(() => voiceWindowOpener?.(), SWITCH_DELAY_MS);
+    if (startJuanku)
+      timers.setTimeout(() => ignoreFailure(() => launchers.launchJuankuAppWindow()), SWITCH_DELAY_MS);
+  };
+
+  const onAppReady = async () => {
+    if (!isPackaged && isValidWorkspace(WORKSPACE_ROOT)) {
+      try {
+        settings.set('workspaceRoot', WORKSPACE_ROOT);
+      } catch (e) {
+        err('[Main] 保存工作区目录失败:', e);
+      }
+    }
+    try {
+      await hooks.restoreSession(frameEnv);
+    } catch (e) {
+      err('[Main] 恢复登录状态失败:', e);
+    }
+    hooks.installSchemeHandlers(frameEnv);
+    hooks.attachWebviewHook(frameEnv);
+    appIcon = loadIcon(shell, publicDir, platform);
+    hooks.ensureGradingDataFolders(frameEnv);
+    appReadyDone = true;
+    const installRoot = (() => {
+      const p = settings.get('installPath');
+      return typeof p === 'string' && p !== '' ? p : path.join(userData, 'apps');
+    })();
+    mainWindow = await createMainWindow({
+      shell,
+      publicDir,
+      pageDir,
+      onReady,
+      cors: buildCorsPolicy({
+        targets: serviceTargets({ isPackaged, config, bases }),
+        productionCdnOrigin: originOf(config.cdnBase),
+        productionApiOrigin: originOf(config.apiBase),
+        extraOrigins: [shell.hubPageOrigin],
+      }),
+      isAllowedExternalUrl: (url) => hooks.isAllowedExternalUrl(url),
+      interceptQqCallback: (win, deliver) => hooks.interceptQqCallback(frameEnv, win, deliver),
+      player: { isPackaged, exePath: app.getPath('exe'), userData, installRoot },
+      env,
+      platform,
+    });
+  };
+
+  // --- load steps of the single instance ----------------------------------------------------
+  const lockHeld = await app.requestSingleInstanceLock();
+  if (lockHeld) hooks.startCrashReporting(frameEnv, () => getAuthToken());
+  hooks.registerVoiceChannels(frameEnv, {
+    voiceWindowOpener: () => voiceWindowOpener,
+    setPendingVoicePrefill: (text) => {
+      pendingVoicePrefill = text;
+    },
+  });
+  if (lockHeld) {
+    app.on('second-instance', (_event, secondArgv) => onSecondInstance(secondArgv));
+  } else {
+    app.quit();
+  }
+  if (platform === 'win32') app.setAppUserModelId(APP_USER_MODEL_ID);
+  hooks.registerPrivilegedSchemes(frameEnv);
+  hooks.registerFrameRegistry(frameEnv);
+
+  // A process that lost the lock hands over its command line and ends without taking part.
+  const ready = lockHeld ? app.whenReady().then(onAppReady) : Promise.resolve();
+
+  app.on('window-all-closed', () => {
+    if (platform !== 'darwin') app.quit();
+  });
+  let quitting = false;
+  app.on('before-quit', () => {
+    if (lockHeld) hooks.beforeQuit(frameEnv);
+  });
+  app.on('will-quit', () => {
+    if (quitting) return;
+    quitting = true;
+    try {
+      hooks.stopJuankuServer(frameEnv);
+    } catch (e) {
+      err('[Main] 停止卷库服务失败:', e);
+    }
+    try {
+      bossKey?.dispose();
+    } catch (e) {
+      err('[Main] 释放老板键失败:', e);
+    }
+    void standIn?.close();
+  });
+
+  return {
+    shell,
+    paths,
+    settings,
+    isPackaged,
+    API_BASE,
+    CDN_BASE,
+    WORKSPACE_ROOT,
+    lockHeld,
+    ready,
+    getMainWindow: () => mainWindow,
+    getContext: () => context,
+    pendingRoute: () => pendingRoute,
+    tray,
+    openRoute,
+    onSecondInstance,
+    ...(standIn ? { standIn } : {}),
+  };
+}
