@@ -1,0 +1,26 @@
+// Messages of the shell layer that pages and host code see.
+
+export const SHELL_TEXTS = {
+  refusedSubFrame: (channel: string) =>
+    `Refused call on "${channel}": only the main frame of a window may call the host`,
+  refusedChannel: (channel: string, kind: string) =>
+    `Refused call on "${channel}": not a channel of the "${kind}" bridge`,
+  refusedOrigin: (channel: string, url: string) =>
+    `Refused call on "${channel}": the page ${url} is not one of the hub's own pages`,
+  noHandler: (channel: string) => `No handler registered for "${channel}"`,
+  handlerExists: (channel: string) => `Attempted to register a second handler for "${channel}"`,
+  askTimeout: (channel: string, ms: number) => `No reply to "${channel}" within ${ms} ms`,
+  askDestroyed: (channel: string) => `The page closed before it answered "${channel}"`,
+  askSendFailed: (channel: string, reason: string) => `Could not send "${channel}" to the page: ${reason}`,
+  schemesAfterReady: 'Privileged schemes must be registered before the shell is ready',
+  schemeHandled: (scheme: string) => `The scheme "${scheme}" already has a handler`,
+  schemeNotFound: 'Not Found',
+  schemeHandlerFailed: 'Internal Error',
+  windowDestroyed: 'Object has been destroyed',
+  noDisplay: 'No X display is available to grab global shortcuts on (DISPLAY is not set)',
+  invalidAccelerator: (accelerator: string) => `Invalid accelerator "${accelerator}"`,
+  encryptionUnavailable: 'Encryption is not available: no operating-system secret store is reachable',
+  decryptFailed: 'The data could not be decrypted: it was not produced by this store or was altered',
+  noOpener: 'No program is available to open it (xdg-open was not found)',
+  openFailed: (target: string, detail: string) => `Failed to open ${target}: ${detail}`,
+} as const;
