@@ -7,6 +7,8 @@ import { desktopRoutes } from './desktop.js';
 import { hubRoutes } from './hub.js';
 import { releaseRoutes } from './releases.js';
 import { standinRoutes } from './standin.js';
+import { qqRoutes } from './qq.js';
+import { catalogueRoutes } from './catalogue.js';
 
 export const ROUTE_MODULES: RouteModule[] = [
   hubRoutes,
@@ -14,4 +16,6 @@ export const ROUTE_MODULES: RouteModule[] = [
   standinRoutes,
   cdnStaticRoutes,
   releaseRoutes,
+  qqRoutes,
+  catalogueRoutes,
 ];
