@@ -45,8 +45,10 @@ export default defineConfig({
           include: ['e2e/**/*.test.ts'],
           testTimeout: 120_000,
           hookTimeout: 120_000,
-          // Each journey starts a real hub with its own Chromium; keep a few at a time.
+          // Each journey starts a real hub with its own Chromium; keep a few at a time,
+          // after the unit projects have finished.
           maxWorkers: 4,
+          sequence: { groupOrder: 1 },
         },
       },
     ],
