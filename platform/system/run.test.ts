@@ -1,0 +1,111 @@
+import { once } from 'node:events';
+import fs from 'node:fs';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import {
+  boundedTimeout,
+  childEnvironment,
+  DEFAULT_TIMEOUT_MS,
+  MAX_TIMEOUT_MS,
+  run,
+  runSync,
+  spawnDetached,
+  succeeded,
+} from './run.js';
+
+const node = process.execPath;
+const echoArgs = 'process.stdout.write(JSON.stringify(process.argv.slice(1)))';
+
+describe('runSync and run', () => {
+  it.each([
+    ['runSync', (a: string[]) => Promise.resolve(runSync(node, ['-e', echoArgs, '--', ...a]))],
+    ['run', (a: string[]) => run(node, ['-e', echoArgs, '--', ...a])],
+  ])('%s passes arguments as they are, never through a shell', async (_n, call) => {
+    const tricky = ['$(echo hi)', 'a b', '"quoted"', '`x`; rm -rf /', '|', '中文'];
+    const r = await call(tricky);
+    expect(succeeded(r)).toBe(true);
+    expect(JSON.parse(r.stdout)).toEqual(tricky);
+  });
+
+  it('gives the exit code and standard error, and reports a program that cannot start', async () => {
+    const r = runSync(node, ['-e', 'process.stderr.write("bad"); process.exit(3)']);
+    expect(r).toMatchObject({ code: 3, stderr: 'bad', timedOut: false });
+    expect(succeeded(r)).toBe(false);
+    expect(runSync('/no/such/program', []).error).toBeDefined();
+    const a = await run('/no/such/program', []);
+    expect(a.error).toBeDefined();
+    expect(a.code).toBeNull();
+  });
+
+  it('keeps HUB_ variables from the child unless told to keep them', () => {
+    const env = { PATH: process.env.PATH, HUB_API_SIGN_KEY: 'secret', hub_lower: 'x', OTHER: 'y' };
+    const show =
+      'process.stdout.write(JSON.stringify(Object.keys(process.env).filter(k => /hub|other/i.test(k)).sort()))';
+    expect(JSON.parse(runSync(node, ['-e', show], { env }).stdout)).toEqual(['OTHER']);
+    expect(JSON.parse(runSync(node, ['-e', show], { env, keepHubVariables: true }).stdout)).toEqual([
+      'HUB_API_SIGN_KEY',
+      'OTHER',
+      'hub_lower',
+    ]);
+    expect(childEnvironment({ HUB_X: '1', A: '2' })).toEqual({ A: '2' });
+  });
+
+  it.each([
+    [undefined, DEFAULT_TIMEOUT_MS],
+    [0, DEFAULT_TIMEOUT_MS],
+    [-5, DEFAULT_TIMEOUT_MS],
+    [Number.NaN, DEFAULT_TIMEOUT_MS],
+    [Infinity, MAX_TIMEOUT_MS],
+    [10 * MAX_TIMEOUT_MS, MAX_TIMEOUT_MS],
+    [1500.2, 1501],
+  ])('bounds the time-out %s to %s', (given, expected) => {
+    expect(boundedTimeout(given)).toBe(expected);
+  });
+
+  it('ends a synchronous child at its time-out', () => {
+    const r = runSync(node, ['-e', 'setTimeout(() => {}, 60000)'], { timeoutMs: 300 });
+    expect(r.timedOut).toBe(true);
+    expect(succeeded(r)).toBe(false);
+  });
+
+  describe('asynchronous time-out', () => {
+    afterEach(() => {
+      vi.useRealTimers();
+    });
+    it('kills the child when its time is up, even while a grandchild holds the output open', async () => {
+      vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+      let settled = false;
+      const pending = run('sh', ['-c', 'sleep 60 & echo $!; sleep 60'], { timeoutMs: 180_000 }).finally(
+        () => {
+          settled = true;
+        },
+      );
+      await vi.advanceTimersByTimeAsync(180_000);
+      // The child's exit comes from the real world; the output grace then runs on the fake clock.
+      for (let i = 0; i < 500 && !settled; i++) {
+        await new Promise((r) => setImmediate(r));
+        await vi.advanceTimersByTimeAsync(1_000);
+      }
+      const r = await pending;
+      expect(r.timedOut).toBe(true);
+      expect(r.signal).toBe('SIGKILL');
+      const grandchild = Number(r.stdout.trim());
+      if (grandchild > 1) process.kill(grandchild, 'SIGKILL');
+    });
+  });
+});
+
+describe('spawnDetached', () => {
+  it('starts the program in a process group of its own', async () => {
+    const child = spawnDetached(node, ['-e', 'setTimeout(() => {}, 60000)']);
+    await once(child, 'spawn');
+    const pid = child.pid as number;
+    try {
+      const stat = fs.readFileSync(`/proc/${pid}/stat`, 'utf8');
+      const pgrp = Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[2]);
+      expect(pgrp).toBe(pid);
+    } finally {
+      process.kill(-pid, 'SIGKILL');
+      await once(child, 'exit');
+    }
+  });
+});
