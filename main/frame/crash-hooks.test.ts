@@ -6,14 +6,15 @@ import { fileURLToPath } from 'node:url';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { startLocalService, type LocalService } from '../../localservice/index.js';
 import { ShellApp } from '../../platform/shell/app.js';
-import { createShellEvent } from '../../platform/shell/events.js';
 import type { IpcMainEvent, IpcSenderInfo } from '../../platform/shell/types.js';
 import { resetClientLogReporterForTests, startClientLogReporter, type ClientLogEntry } from './client-log.js';
 import {
+  clientLogBeforeQuit,
   clientLogEndpoint,
   clientLogUserAgent,
   createPageReportHandlers,
   installShellProcessHooks,
+  resetCrashReportingForTests,
   validateRendererReport,
 } from './crash-hooks.js';
 import { REPORT_TEXTS } from './report-texts.js';
@@ -39,6 +40,7 @@ beforeEach(() => {
 });
 afterEach(() => {
   resetClientLogReporterForTests();
+  resetCrashReportingForTests();
   fs.rmSync(dir, { recursive: true, force: true });
 });
 
@@ -263,7 +265,7 @@ describe('shell process hooks', () => {
     a.hooks.childProcessGone({ type: 'browser', reason: 'clean-exit', exitCode: 0 });
     expect(r.pending()).toBe(0);
     r.log('error', 'waiting in the queue');
-    a.emit('before-quit', createShellEvent());
+    clientLogBeforeQuit();
     expect(queued().map((e) => e.message)).toEqual(['waiting in the queue']);
     a.hooks.childProcessGone({ type: 'browser', reason: 'crashed', exitCode: 11 });
     expect(r.pending()).toBe(1);

@@ -247,14 +247,25 @@ function tryRead<T>(read: () => T): T | undefined {
   }
 }
 
-export interface ShellProcessHooks {
-  /** True from the before-quit signal on. */
-  isQuitting(): boolean;
+let quitting = false;
+
+/**
+ * The lock holder's before-quit step: from now on process ends are not reported; the queue is
+ * saved at once and one flush is started without waiting for it.
+ */
+export function clientLogBeforeQuit(): void {
+  quitting = true;
+  const reporter = getClientLogReporter();
+  try {
+    reporter?.persistNow();
+    if (reporter) void reporter.flush();
+  } catch {
+    // quitting goes on
+  }
 }
 
-/** Page and child process ends become reports; before quit the queue is saved and flushed. */
-export function installShellProcessHooks(app: App): ShellProcessHooks {
-  let quitting = false;
+/** Page and child process ends of the shell become reports, except while quitting. */
+export function installShellProcessHooks(app: App): void {
   const isQuitting = () => quitting || tryRead(() => app.isQuitting()) === true;
 
   app.on(
@@ -302,19 +313,6 @@ export function installShellProcessHooks(app: App): ShellProcessHooks {
       // nothing more to do
     }
   });
-
-  app.on('before-quit', () => {
-    quitting = true;
-    const reporter = getClientLogReporter();
-    try {
-      reporter?.persistNow();
-      if (reporter) void reporter.flush();
-    } catch {
-      // quitting goes on
-    }
-  });
-
-  return { isQuitting };
 }
 
 // --- the start ------------------------------------------------------------------------------
@@ -341,7 +339,7 @@ let installed = false;
 /**
  * Called once by start-up in the lock holder, right after the single-instance lock was won:
  * starts the reporter (enabled only in the packaged build), the crash hooks and the two page
- * channels. A second call does nothing.
+ * channels. A second call does nothing. Start-up calls `clientLogBeforeQuit` before quitting.
  */
 export function installCrashReporting(opts: CrashReportingOptions): void {
   if (installed) return;
@@ -377,4 +375,5 @@ export function installCrashReporting(opts: CrashReportingOptions): void {
 /** Tests only: allow another `installCrashReporting` in this process. */
 export function resetCrashReportingForTests(): void {
   installed = false;
+  quitting = false;
 }

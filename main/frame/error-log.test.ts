@@ -11,6 +11,7 @@ import {
   setErrorLogForTests,
 } from './error-log.js';
 import { REPORT_TEXTS } from './report-texts.js';
+import { createSettingsStore, setSettingsStoreForTests } from './settings-store.js';
 
 let dir: string;
 beforeEach(() => {
@@ -119,7 +120,18 @@ describe('process-wide log', () => {
     expect(read('tamo-nemrok-2026-12-31.log').split('\n')).toHaveLength(3);
   });
 
-  it('never throws before it is configured', () => {
+  it('writes beside the process-wide settings file when not configured', () => {
+    setSettingsStoreForTests(createSettingsStore({ dir }));
+    try {
+      logErrorToFile('open-path', 'found its folder');
+      const [file] = fs.readdirSync(path.join(dir, 'logs'));
+      expect(read(file!)).toContain('[open-path] found its folder');
+    } finally {
+      setSettingsStoreForTests(undefined);
+    }
+  });
+
+  it('never throws before there is a folder', () => {
     const consoleError = vi.spyOn(console, 'error').mockImplementation(() => undefined);
     expect(() => logErrorToFile('open-path', 'x')).not.toThrow();
     expect(consoleError).toHaveBeenCalledWith(REPORT_TEXTS.errorLogWriteFailed, expect.any(Error));

@@ -6,6 +6,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { redactSensitiveText } from './redact.js';
+import { getSettingsStore } from './settings-store.js';
 import { REPORT_TEXTS } from './report-texts.js';
 
 export const ERROR_LOG_FOLDER = 'logs';
@@ -82,16 +83,31 @@ export function createErrorLog(opts: ErrorLogOptions): ErrorLog {
 
 let processLog: ErrorLog | undefined;
 
-/** Start-up points the process-wide log at the user-data folder. */
+/**
+ * Points the process-wide log at a user-data folder. Without this call the log lives beside
+ * the process-wide settings file, which is in the user-data folder.
+ */
 export function configureErrorLog(opts: ErrorLogOptions): ErrorLog {
   processLog = createErrorLog(opts);
   return processLog;
 }
 
+/** The process-wide log: the configured one, else the one beside the settings file. */
+function currentLog(): ErrorLog | undefined {
+  if (processLog) return processLog;
+  try {
+    processLog = createErrorLog({ userDataDir: path.dirname(getSettingsStore().path) });
+  } catch {
+    return undefined;
+  }
+  return processLog;
+}
+
 /** Appends one entry to the daily error log; never throws. */
 export function appendErrorLog(level: string, context: string, payload: unknown): void {
-  if (processLog) {
-    processLog.appendErrorLog(level, context, payload);
+  const log = currentLog();
+  if (log) {
+    log.appendErrorLog(level, context, payload);
     return;
   }
   console.error(REPORT_TEXTS.errorLogWriteFailed, new Error('error log folder not configured'));
@@ -102,9 +118,9 @@ export function logErrorToFile(context: string, error: unknown): void {
   appendErrorLog('ERROR', context, error);
 }
 
-/** The configured log, for readers of the log folder. */
+/** The process-wide log, for readers of the log folder. */
 export function getErrorLog(): ErrorLog | undefined {
-  return processLog;
+  return currentLog();
 }
 
 /** Tests only. */

@@ -15,12 +15,26 @@ import {
   type Session,
 } from './session.js';
 import { createRequestSigner } from './signing.js';
-import { TestSafeStorage } from './test-safe-storage.js';
+import { InMemoryKeyStore, KeyedSafeStorage } from '../../platform/shell/desktop/safe-storage.js';
+
+/** The Memory shell's key store, which can also answer slowly or give out after some calls. */
+class ScriptedKeyStore extends InMemoryKeyStore {
+  delayMs = 0;
+  /** Calls still answered before the store becomes unreachable; Infinity: always. */
+  callsLeft = Infinity;
+  override async loadKey(): Promise<Buffer | null> {
+    if (this.delayMs > 0) await new Promise((r) => setTimeout(r, this.delayMs));
+    if (this.callsLeft <= 0) return null;
+    this.callsLeft -= 1;
+    return super.loadKey();
+  }
+}
 
 let svc: LocalService;
 let dir: string;
 let store: SettingsStore;
-let safe: TestSafeStorage;
+let keys: ScriptedKeyStore;
+let safe: KeyedSafeStorage;
 
 const emailOf = (role: string) => svc.accounts.find((a) => a.role === role)!.email;
 // Sessions of earlier tests may still have role requests on the way: count per token.
@@ -45,7 +59,8 @@ afterAll(async () => {
 beforeEach(() => {
   dir = fs.mkdtempSync(path.join(os.tmpdir(), 'session-'));
   store = createSettingsStore({ dir });
-  safe = new TestSafeStorage();
+  keys = new ScriptedKeyStore();
+  safe = new KeyedSafeStorage(keys, { cacheKey: false });
   svc.requests.length = 0;
   svc.faults.clear();
 });
@@ -69,7 +84,7 @@ describe('saving the token', () => {
   it('keeps the token in memory only when encryption is unavailable', async () => {
     store.set(SESSION_KEYS.token, 'old');
     store.set(SESSION_KEYS.tokenEncrypted, true);
-    safe.available = false;
+    keys.available = false;
     const s = newSession();
     s.setAuthToken('tok-2', 'teacher', '王老师');
     await s.idle();
@@ -87,7 +102,7 @@ describe('saving the token', () => {
   });
 
   it('never writes a token back after a quicker sign-out', async () => {
-    safe.encryptDelayMs = 30;
+    keys.delayMs = 30;
     const s = newSession();
     s.setAuthToken('slow-token', 'teacher', 'x');
     s.setAuthToken('', '', '');
@@ -104,8 +119,8 @@ describe('saving the token', () => {
   it('swallows an encryption failure and keeps the memory token', async () => {
     const s = newSession();
     await s.saveSessionToken('kept');
-    safe.failEncrypt = true;
-    await expect(s.saveSessionToken('tok-4')).resolves.toBeUndefined();
+    // reachable when asked, gone by the time the token is encrypted
+    keys.callsLeft = 1;
     s.setAuthToken('tok-4', '', '');
     await s.idle();
     expect(s.getAuthToken()).toBe('tok-4');
@@ -125,7 +140,7 @@ describe('loading the token', () => {
     ['unavailable: removed from the store', false],
   ])('signs in with a plain stored token (%s)', async (_name, available) => {
     store.set(SESSION_KEYS.token, 'plain-token');
-    safe.available = available;
+    keys.available = available;
     const s = newSession();
     expect(await s.loadSessionToken()).toBe('plain-token');
     await s.idle();
@@ -142,7 +157,7 @@ describe('loading the token', () => {
   it('starts signed out when the token is encrypted but encryption is unavailable, leaving it stored', async () => {
     await newSession().saveSessionToken('locked');
     const before = store.get(SESSION_KEYS.token);
-    safe.available = false;
+    keys.available = false;
     const s = newSession();
     expect(await s.loadSessionToken()).toBe('');
     await s.idle();

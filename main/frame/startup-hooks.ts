@@ -12,6 +12,7 @@ import type { SettingsStore } from './settings-store.js';
 import type { LaunchResult, SubAppLaunchOptions } from './context.js';
 import { frameBridgeTable } from '../../bridges/kinds.js';
 import { restoreSession as restoreStoredSession } from './session.js';
+import { clientLogBeforeQuit, installCrashReporting } from './crash-hooks.js';
 import { STARTUP_TEXTS } from './startup-texts.js';
 
 /** What the hooks get to know about the running hub. */
@@ -93,15 +94,21 @@ export function registerFrameRegistry(_env: FrameEnv): void {
 // --- load, lock holder --------------------------------------------------------------------
 
 /** Crash reporting and the client-log reporter. */
-export function startCrashReporting(_env: FrameEnv, _getSessionToken: () => string): void {
-  // The crash hooks and the client-log reporter start here.
+export function startCrashReporting(env: FrameEnv, getSessionToken: () => string): void {
+  installCrashReporting({
+    getToken: getSessionToken,
+    app: env.shell.app,
+    ipcMain: env.shell.ipcMain,
+    apiBase: env.API_BASE,
+    userDataDir: env.paths.userData,
+  });
 }
 
 // --- quit ---------------------------------------------------------------------------------
 
 /** Lock holder, before the quit: the client-log queue is saved and a flush started. */
 export function beforeQuit(_env: FrameEnv): void {
-  // The client-log reporter saves and flushes here.
+  clientLogBeforeQuit();
 }
 
 /** At the final quit: the exam-bank service is told to stop, without waiting. */
