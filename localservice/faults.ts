@@ -37,9 +37,13 @@ export function isModifier(f: Fault): f is ReplyModifier {
   );
 }
 
+/** A route, or a route as called with one session token only. */
+export type FaultTarget = PathPattern | { path: PathPattern; token: string };
+
 interface FaultRule {
   method: string;
-  pattern: PathPattern;
+  key: string;
+  token?: string;
   match: (path: string) => boolean;
   queue: Fault[];
   standing?: Fault;
@@ -48,19 +52,30 @@ interface FaultRule {
 export class FaultScript {
   private rules: FaultRule[] = [];
 
-  private rule(method: string, pattern: PathPattern): FaultRule {
+  private static split(target: FaultTarget): { pattern: PathPattern; token?: string; key: string } {
+    const { pattern, token } =
+      typeof target === 'string' || target instanceof RegExp
+        ? { pattern: target, token: undefined }
+        : { pattern: target.path, token: target.token };
+    return { pattern, token, key: `${String(pattern)}\0${token ?? ''}` };
+  }
+
+  private rule(method: string, target: FaultTarget): FaultRule {
     const m = method.toUpperCase();
-    const existing = this.rules.find((r) => r.method === m && String(r.pattern) === String(pattern));
+    const { pattern, token, key } = FaultScript.split(target);
+    const existing = this.rules.find((r) => r.method === m && r.key === key);
     if (existing) return existing;
     const compiled = compilePattern(pattern);
-    const r: FaultRule = { method: m, pattern, match: (p) => compiled(p) !== null, queue: [] };
-    this.rules.push(r);
+    const r: FaultRule = { method: m, key, token, match: (p) => compiled(p) !== null, queue: [] };
+    // Rules for one token go before the route's general ones.
+    if (token !== undefined) this.rules.unshift(r);
+    else this.rules.push(r);
     return r;
   }
 
   /** Queues faults for the next matching requests, one each; method "*" matches any. */
-  queue(method: string, pattern: PathPattern, ...faults: Fault[]): this {
-    this.rule(method, pattern).queue.push(...faults);
+  queue(method: string, target: FaultTarget, ...faults: Fault[]): this {
+    this.rule(method, target).queue.push(...faults);
     return this;
   }
 
@@ -68,29 +83,28 @@ export class FaultScript {
    * Queues a sequence of statuses; 200 (or any 2xx) lets that request through to the normal
    * handler, e.g. `sequence('POST', '/api/desktop/client-logs', [500, 500, 200])`.
    */
-  sequence(method: string, pattern: PathPattern, statuses: number[]): this {
-    const r = this.rule(method, pattern);
+  sequence(method: string, target: FaultTarget, statuses: number[]): this {
+    const r = this.rule(method, target);
     for (const s of statuses)
       r.queue.push(s >= 200 && s < 300 ? { kind: 'pass' } : { kind: 'status', status: s });
     return this;
   }
 
   /** Answers every matching request with `fault` until cleared. */
-  always(method: string, pattern: PathPattern, fault: Fault): this {
-    this.rule(method, pattern).standing = fault;
+  always(method: string, target: FaultTarget, fault: Fault): this {
+    this.rule(method, target).standing = fault;
     return this;
   }
 
-  /** Removes the faults of one route, or all of them. */
-  clear(method?: string, pattern?: PathPattern): void {
+  /** Removes the faults of one route (or of every route of a method), or all of them. */
+  clear(method?: string, target?: FaultTarget): void {
     if (method === undefined) {
       this.rules = [];
       return;
     }
     const m = method.toUpperCase();
-    this.rules = this.rules.filter(
-      (r) => !(r.method === m && (pattern === undefined || String(r.pattern) === String(pattern))),
-    );
+    const key = target === undefined ? undefined : FaultScript.split(target).key;
+    this.rules = this.rules.filter((r) => !(r.method === m && (key === undefined || r.key === key)));
   }
 
   /** Faults still waiting in queues. */
@@ -99,9 +113,12 @@ export class FaultScript {
   }
 
   /** The fault for this request, consuming a queued one; undefined when none applies. */
-  take(method: string, path: string): Fault | undefined {
+  take(method: string, path: string, token: string | null = null): Fault | undefined {
     const m = method.toUpperCase();
-    const matching = this.rules.filter((r) => (r.method === '*' || r.method === m) && r.match(path));
+    const matching = this.rules.filter(
+      (r) =>
+        (r.method === '*' || r.method === m) && (r.token === undefined || r.token === token) && r.match(path),
+    );
     const queued = matching.find((r) => r.queue.length > 0);
     if (queued) {
       const f = queued.queue.shift();

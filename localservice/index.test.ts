@@ -115,6 +115,20 @@ describe('scripted faults', () => {
     expect((await call()).json).toMatchObject({ success: true });
   });
 
+  it('scripts faults for one token only', async () => {
+    const admin = svc.state.issueToken('admin@tamo.example');
+    const teacher = svc.state.issueToken('teacher@tamo.example');
+    svc.faults.always('GET', { path: '/api/hub/profile', token: admin }, { kind: 'status', status: 403 });
+    svc.faults.queue('GET', '/api/hub/profile', { kind: 'status', status: 500 });
+    const profile = (token: string) => callService(svc, 'GET', '/api/hub/profile', { token });
+    expect((await profile(teacher)).status).toBe(500);
+    expect((await profile(admin)).status).toBe(403);
+    expect((await profile(teacher)).status).toBe(200);
+    expect((await profile(admin)).status).toBe(403);
+    svc.faults.clear('GET', { path: '/api/hub/profile', token: admin });
+    expect((await profile(admin)).json).toMatchObject({ success: true, data: { role: 'admin' } });
+  });
+
   it('answers a non-JSON body', async () => {
     svc.faults.queue('GET', path, { kind: 'non-json', status: 502 });
     const r = await call();

@@ -23,7 +23,7 @@ export { ok, fail, paged, HttpError, notFound, type Reply, type Envelope } from 
 export { requireUser, optionalUser, requireAdmin, isAdminRole, textField } from './context.js';
 export type { ServiceRequest, RouteHandler } from './context.js';
 export { signHeaders, computeSignature } from './signature.js';
-export type { Fault } from './faults.js';
+export type { Fault, FaultTarget } from './faults.js';
 export { FaultScript } from './faults.js';
 export type { ServiceState } from './state.js';
 export type { BuiltRelease, FileManifest, ReleaseDescriptor, PatchMeta } from './releases/builder.js';
@@ -308,7 +308,7 @@ export async function startLocalService(opts: LocalServiceOptions = {}): Promise
     }
     record.body = body.toString('utf8');
 
-    const fault = faults.take(method, path);
+    const fault = faults.take(method, path, token);
     if (fault && fault.kind !== 'pass' && !isModifier(fault)) {
       log(`[localservice] 脚本故障 ${fault.kind}: ${method} ${path}`);
       if (fault.kind === 'hang') return;

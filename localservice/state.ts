@@ -78,6 +78,27 @@ export class ServiceState {
     return this.accounts.find((a) => a.id === id);
   }
 
+  /** Adds an account (tests: a role of their own, a banned user…); e-mail and id must be new. */
+  addAccount(a: Partial<AccountRecord> & { email: string }): AccountRecord {
+    if (this.findAccount(a.email)) throw new Error(`account ${a.email} exists`);
+    const id = a.id ?? Math.max(0, ...this.accounts.map((x) => x.id)) + 1;
+    if (this.accountById(id)) throw new Error(`account id ${id} exists`);
+    const account: AccountRecord = {
+      key: a.key ?? a.email,
+      id,
+      email: a.email,
+      password: a.password ?? '',
+      nickname: a.nickname ?? '',
+      avatar: a.avatar ?? '',
+      role: a.role ?? 'teacher',
+      score: a.score ?? 0,
+      banned: a.banned ?? false,
+      extra: a.extra ?? {},
+    };
+    this.accounts.push(account);
+    return account;
+  }
+
   /** Starts a session for the account with this e-mail; tests use it to skip the sign-in. */
   issueToken(email: string): string {
     const account = this.findAccount(email);

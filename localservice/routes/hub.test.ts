@@ -170,6 +170,19 @@ describe('profile', () => {
     expect(admin).toMatchObject({ role: 'admin', avatar: '管' });
   });
 
+  it('shows an added account with a role of its own, and refuses a banned one at sign-in', async () => {
+    svc.state.addAccount({ email: 'norole@tamo.example', role: '', password: 'pw' });
+    svc.state.addAccount({ email: 'banned@tamo.example', banned: true, password: 'pw' });
+    const token = svc.state.issueToken('norole@tamo.example');
+    expect((await get('/api/hub/profile', token)).json?.data).toMatchObject({
+      role: '',
+      email: 'norole@tamo.example',
+    });
+    const r = await post('/api/hub/login', { email: 'banned@tamo.example', password: 'pw' });
+    expect(r.status).toBe(403);
+    expect(r.json).toMatchObject({ success: false, message: T.accountBanned });
+  });
+
   it('serves the teacher image avatar from the CDN', async () => {
     const fresh = await startLocalService({ log: () => {} });
     try {
