@@ -5,12 +5,22 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { startLocalService, type LocalService } from '../../localservice/index.js';
+import { CH } from '../../common/channels.js';
 import { ShellApp } from '../../platform/shell/app.js';
+import { createMemoryShell } from '../../platform/shell/memory/index.js';
 import type { IpcMainEvent, IpcSenderInfo } from '../../platform/shell/types.js';
-import { resetClientLogReporterForTests, startClientLogReporter, type ClientLogEntry } from './client-log.js';
 import {
+  getClientLogReporter,
+  resetClientLogReporterForTests,
+  startClientLogReporter,
+  type ClientLogEntry,
+} from './client-log.js';
+import {
+  CLIENT_LOG_ENDPOINT_PATH,
+  CLIENT_LOG_QUEUE_FILE,
   clientLogBeforeQuit,
   clientLogEndpoint,
+  installCrashReporting,
   clientLogUserAgent,
   createPageReportHandlers,
   installShellProcessHooks,
@@ -37,6 +47,7 @@ beforeEach(() => {
   dir = fs.mkdtempSync(path.join(os.tmpdir(), 'crash-hooks-'));
   storePath = path.join(dir, 'client-log-queue.json');
   svc.state.clientLogBatches.length = 0;
+  svc.requests.length = 0;
 });
 afterEach(() => {
   resetClientLogReporterForTests();
@@ -331,5 +342,85 @@ describe('host exception hooks (in a child process)', () => {
       origin: 'unhandledRejection',
       stack: expect.stringContaining('warned boom'),
     });
+  });
+});
+
+describe('installCrashReporting (Memory shell)', () => {
+  let token = '';
+  async function hub(isPackaged: boolean) {
+    token = svc.state.issueToken(svc.accounts[0]!.email);
+    const shell = createMemoryShell({
+      name: 'Tamo教育',
+      version: '2.3.4',
+      isPackaged,
+      appPath: dir,
+      paths: { userData: path.join(dir, 'user-data') },
+      bridges: { main: { scripts: [], channels: [CH.clientLogRendererError, CH.clientLogRendererNotice] } },
+    });
+    await shell.app.whenReady();
+    const win = new shell.BrowserWindow({ show: false, webPreferences: { bridge: 'main' } });
+    await win.loadURL(shell.hubPageUrl('index.html#/home?x=1'));
+    installCrashReporting({
+      getToken: () => token,
+      app: shell.app,
+      ipcMain: shell.ipcMain,
+      apiBase: `${svc.apiBase}/`,
+      sign: createRequestSigner({ key: () => svc.signKey }),
+    });
+    return { shell, win };
+  }
+  const userQueue = () => path.join(dir, 'user-data', CLIENT_LOG_QUEUE_FILE);
+
+  it('reports page errors and page process ends, and uploads them to the service', async () => {
+    const { shell, win } = await hub(true);
+    shell.send(CH.clientLogRendererError, [{ kind: 'error', message: 'page broke' }], { window: win });
+    shell.crashPage(win, 'crashed', 139);
+    const reporter = getClientLogReporter()!;
+    expect(reporter.pending()).toBe(2);
+    await reporter.flush();
+    const [batch] = svc.state.clientLogBatches;
+    const body = batch!.body as { appVersion: string; platform: string; entries: ClientLogEntry[] };
+    expect(body.appVersion).toBe('2.3.4');
+    expect(body.platform).toBe(process.platform);
+    expect(body.entries.map((e) => [e.code, e.message])).toEqual([
+      ['HUB-9001', `${REPORT_TEXTS.pageUiError}page broke`],
+      ['HUB-9003', `${REPORT_TEXTS.rendererGone}crashed`],
+    ]);
+    expect(body.entries[1]!.context).toEqual({
+      process: 'renderer',
+      reason: 'crashed',
+      exitCode: 139,
+      type: 'window',
+      page: 'https://hub.tamo.invalid/index.html#/home',
+    });
+    const req = svc.requests.filter((r) => r.path === CLIENT_LOG_ENDPOINT_PATH).at(-1)!;
+    expect(req.signatureValid).toBe(true);
+    expect(req.token).toBe(token);
+    expect(req.headers['user-agent']).toMatch(/^tamo-nemrok\/2\.3\.4 tamo-shell\/\S+ \(/);
+    await shell.app.exit(0);
+  });
+
+  it('ignores a clean page exit and, in developer mode, accepts and writes nothing', async () => {
+    const { shell, win } = await hub(false);
+    shell.crashPage(win, 'clean-exit', 0);
+    shell.crashPage(win, 'crashed', 1);
+    shell.send(CH.clientLogRendererError, [{ kind: 'error', message: 'page broke' }], { window: win });
+    expect(getClientLogReporter()!.pending()).toBe(0);
+    clientLogBeforeQuit();
+    expect(fs.existsSync(userQueue())).toBe(false);
+    await shell.app.exit(0);
+  });
+
+  it('does nothing on a second call', async () => {
+    const { shell } = await hub(true);
+    const first = getClientLogReporter();
+    installCrashReporting({
+      getToken: () => '',
+      app: shell.app,
+      ipcMain: shell.ipcMain,
+      apiBase: svc.apiBase,
+    });
+    expect(getClientLogReporter()).toBe(first);
+    await shell.app.exit(0);
   });
 });
