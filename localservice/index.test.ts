@@ -69,27 +69,30 @@ describe('signature and session checks', () => {
 });
 
 describe('CORS', () => {
-  it.each(['tamo-app://apps', 'https://hub.tamo.invalid'])('answers a preflight from %s', async (origin) => {
-    const r = await fetch(`${svc.origin}/api/hub/profile`, {
-      method: 'OPTIONS',
-      headers: {
-        origin,
-        'access-control-request-method': 'GET',
-        'access-control-request-headers': 'authorization',
-      },
-    });
-    expect(r.status).toBe(204);
-    expect(r.headers.get('access-control-allow-origin')).toBe(origin);
-    expect(r.headers.get('access-control-allow-headers')).toMatch(/X-Signature/);
-  });
+  it.each(['tamo-app://apps', 'https://hub.tamo.invalid', 'https://apps.tamo-app.invalid'])(
+    'answers a preflight from %s',
+    async (origin) => {
+      const r = await fetch(`${svc.origin}/api/hub/profile`, {
+        method: 'OPTIONS',
+        headers: {
+          origin,
+          'access-control-request-method': 'GET',
+          'access-control-request-headers': 'authorization',
+        },
+      });
+      expect(r.status).toBe(204);
+      expect(r.headers.get('access-control-allow-origin')).toBe(origin);
+      expect(r.headers.get('access-control-allow-headers')).toMatch(/X-Signature/);
+    },
+  );
 
-  it('gives other origins no allowance', async () => {
-    const r = await fetch(`${svc.origin}/api/hub/profile`, {
-      method: 'OPTIONS',
-      headers: { origin: 'https://evil.example' },
-    });
-    expect(r.headers.get('access-control-allow-origin')).toBeNull();
-  });
+  it.each(['https://evil.example', 'https://courseware.tamo-resource.invalid'])(
+    'gives %s no allowance',
+    async (origin) => {
+      const r = await fetch(`${svc.origin}/api/hub/profile`, { method: 'OPTIONS', headers: { origin } });
+      expect(r.headers.get('access-control-allow-origin')).toBeNull();
+    },
+  );
 });
 
 describe('scripted faults', () => {

@@ -85,10 +85,18 @@ export const DEFAULT_MAX_BODY_BYTES = 64 * 1024 * 1024;
 /** Most requests kept in the log; the oldest give way. */
 export const REQUEST_LOG_LIMIT = 5000;
 
-/** Browser origins of the hub's own pages and of installed application pages. */
-export const BUILT_IN_CORS_ORIGINS = ['tamo-app://apps', 'http://localhost:5175', 'http://localhost:6603'];
-/** The shell serves the hub's pages and the scheme pages from origins under `.invalid`. */
-const SHELL_ORIGIN = /^https:\/\/[a-z0-9-]+(?:\.[a-z0-9-]+)*\.invalid$/;
+/**
+ * Browser origins of the hub's own pages and of installed application pages: as the shell
+ * maps them (`https://hub.tamo.invalid`, `https://apps.tamo-app.invalid`), the scheme's own
+ * form, and the two local page servers.
+ */
+export const BUILT_IN_CORS_ORIGINS = [
+  'https://hub.tamo.invalid',
+  'https://apps.tamo-app.invalid',
+  'tamo-app://apps',
+  'http://localhost:5175',
+  'http://localhost:6603',
+];
 
 const CORS_ALLOW_HEADERS =
   'Content-Type, Authorization, X-Timestamp, X-Nonce, X-Signature, X-Request-Id, X-Idempotency-Key, X-Grading-Retry';
@@ -206,7 +214,7 @@ export async function startLocalService(opts: LocalServiceOptions = {}): Promise
 
   function corsHeaders(req: IncomingMessage): Record<string, string> {
     const o = req.headers.origin;
-    if (typeof o !== 'string' || !(corsOrigins.has(o) || o === origin || SHELL_ORIGIN.test(o))) return {};
+    if (typeof o !== 'string' || !(corsOrigins.has(o) || o === origin)) return {};
     return {
       'access-control-allow-origin': o,
       'access-control-allow-credentials': 'true',
