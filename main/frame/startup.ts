@@ -208,7 +208,7 @@ export async function startHub(opts: HubStartOptions): Promise<HubProcess> {
     appPath: appRoot,
     pagesDir: pageDir,
     devPageOrigin: devServer ? originOf(devServer) || null : null,
-    bridges: hooks.bridgeTable({ appRoot }),
+    bridges: hooks.bridgeTable({ appRoot, warn: (m) => err(m) }),
     devtoolsPort,
     argv,
     env,
@@ -426,6 +426,7 @@ export async function startHub(opts: HubStartOptions): Promise<HubProcess> {
       player: { isPackaged, exePath: app.getPath('exe'), userData, installRoot },
       env,
       platform,
+      log: err,
     });
   };
 
