@@ -6,6 +6,7 @@
 
 import fs from 'node:fs';
 import path from 'node:path';
+import type { Protocol } from '../../platform/shell/types.js';
 import { mimeTypeFor } from './content-types.js';
 
 export const SCHEME_APP = 'tamo-app';
@@ -211,4 +212,20 @@ export function createSchemeHandlers(
     [SCHEME_APP]: createAppSchemeHandler(roots),
     [SCHEME_VOICE_SAMPLE]: createVoiceSampleHandler(roots),
   };
+}
+
+/** Standard, secure, fetch-enabled, streamable and cross-origin-enabled: declared before ready. */
+export function registerPrivilegedSchemes(protocol: Pick<Protocol, 'registerSchemesAsPrivileged'>): void {
+  protocol.registerSchemesAsPrivileged(
+    HUB_SCHEMES.map((scheme) => ({
+      scheme,
+      privileges: { standard: true, secure: true, supportFetchAPI: true, stream: true, corsEnabled: true },
+    })),
+  );
+}
+
+/** Installs the three handlers (app ready, before any window loads). */
+export function registerSchemeHandlers(protocol: Pick<Protocol, 'handle'>, roots: SchemeRoots): void {
+  const handlers = createSchemeHandlers(roots);
+  for (const scheme of HUB_SCHEMES) protocol.handle(scheme, handlers[scheme]);
 }

@@ -1,0 +1,172 @@
+// The sign-in and shell channels: the session hand-over, signature headers, the QQ sign-in
+// window, allow-listed links, data folders in the file manager, three main-window routes and
+// the secure values of the hosted applications.
+
+import fs from 'node:fs';
+import path from 'node:path';
+import { CH } from '../../common/channels.js';
+import type { IpcResult, QqAuthResult } from '../../common/types.js';
+import type { IpcMain, IpcMainEvent, Shell } from '../../platform/shell/types.js';
+import { OPEN_ROUTES } from './command-line.js';
+import type { HubContext } from './context.js';
+import { logErrorToFile } from './error-log.js';
+import { isAllowedExternalUrl } from './external-links.js';
+import { boundFrameShell, gradingDataDirOf, type FrameShell } from './frame-shell.js';
+import { createQqLoginWindows, type QqLoginWindowManager } from './qq-auth.js';
+import { SHELL_TEXTS } from './qq-auth.texts.js';
+import { createSecureValues } from './secure-values.js';
+import { isSessionSender, SESSION_REFUSED } from './session.js';
+import { handleGetSignHeaders } from './signing.js';
+
+export const DEFAULT_ROUTE = '/home';
+
+export interface AuthShellDeps extends FrameShell {
+  /** The daily error log (default `logErrorToFile`). */
+  logError?: (context: string, error: unknown) => void;
+  /** The allow-list test (default the configured list). */
+  isAllowedExternalUrl?: (url: unknown) => boolean;
+  /** Timers of the QQ window (tests use fake ones). */
+  qqTimers?: { setTimer: (fn: () => void, ms: number) => unknown; clearTimer: (h: unknown) => void };
+}
+
+function text(v: unknown): string {
+  return typeof v === 'string' ? v : '';
+}
+
+function message(err: unknown): string {
+  return err instanceof Error ? err.message : typeof err === 'string' ? err : '';
+}
+
+function isMainPageSender(event: IpcMainEvent): boolean {
+  const info = event.senderInfo;
+  return !!info && info.bridgeKind === 'main' && info.isMainFrame;
+}
+
+/** Real path of a folder, or none when it cannot be found. */
+function realRoot(dir: string): string | undefined {
+  try {
+    return fs.realpathSync(dir);
+  } catch {
+    return undefined;
+  }
+}
+
+/** True when `folder` is one of the roots or lies below one. */
+export function isWithinRoots(folder: string, roots: readonly string[]): boolean {
+  return roots.some((root) => {
+    if (folder === root) return true;
+    const rel = path.relative(root, folder);
+    return rel !== '' && !rel.startsWith('..') && !path.isAbsolute(rel);
+  });
+}
+
+/** `open-path`: shows a folder of the hub's data (the folder of a file) in the file manager. */
+export async function openDataPath(
+  target: unknown,
+  deps: {
+    opener: Pick<Shell['shell'], 'openPath'>;
+    roots: readonly string[];
+    logError: (c: string, e: unknown) => void;
+  },
+): Promise<IpcResult> {
+  try {
+    if (typeof target !== 'string' || target === '') throw new Error(SHELL_TEXTS.pathInvalid);
+    const absolute = path.resolve(target);
+    let stat: fs.Stats;
+    try {
+      stat = fs.statSync(absolute);
+    } catch {
+      throw new Error(SHELL_TEXTS.pathMissing);
+    }
+    const folder = fs.realpathSync(stat.isDirectory() ? absolute : path.dirname(absolute));
+    const roots = deps.roots.map(realRoot).filter((r): r is string => r !== undefined);
+    if (!isWithinRoots(folder, roots)) throw new Error(SHELL_TEXTS.pathOutsideRoots);
+    const failure = await deps.opener.openPath(folder);
+    if (failure) throw new Error(failure);
+    return { success: true };
+  } catch (err) {
+    deps.logError('open-path', err);
+    return { success: false, error: message(err) || SHELL_TEXTS.openFailed };
+  }
+}
+
+export interface AuthShellRegistration {
+  qqWindows: QqLoginWindowManager;
+}
+
+export function registerAuthAndShellIpc(
+  ctx: HubContext,
+  ipc: IpcMain,
+  deps: AuthShellDeps = boundFrameShell(),
+): AuthShellRegistration {
+  const { shell } = deps;
+  const logError = deps.logError ?? logErrorToFile;
+  const allowed = deps.isAllowedExternalUrl ?? ((url: unknown) => isAllowedExternalUrl(url));
+  const mainWindow = () => {
+    const win = ctx.getMainWindow();
+    return win && !win.isDestroyed() ? win : undefined;
+  };
+
+  // Session hand-over.
+  ipc.on(CH.syncToken, (event, token: unknown, role: unknown, userName: unknown) => {
+    if (!isMainPageSender(event)) return;
+    ctx.setAuthToken(text(token), text(role), text(userName));
+  });
+  const readToken = (event: IpcMainEvent) => {
+    if (!isSessionSender(event.senderInfo)) throw new Error(SESSION_REFUSED);
+    return ctx.getAuthToken();
+  };
+  ipc.handle(CH.getAuthToken, readToken);
+  ipc.handle(CH.getOrvaneToken, readToken);
+  ipc.handle(CH.getSignHeaders, handleGetSignHeaders);
+
+  // QQ sign-in.
+  const qqWindows = createQqLoginWindows({
+    BrowserWindow: shell.BrowserWindow,
+    config: { apiBase: deps.apiBase, qqOAuthOrigin: deps.qqOAuthOrigin },
+    ...(deps.qqTimers ?? {}),
+  });
+  ipc.handle(CH.qqAuthOpen, (_event, startUrl: unknown) =>
+    qqWindows.open(
+      mainWindow(),
+      (result: QqAuthResult) => mainWindow()?.webContents.send(CH.qqAuthEvent, result),
+      startUrl,
+    ),
+  );
+
+  // Links and folders.
+  ipc.handle(CH.openExternal, async (_event, url: unknown) => {
+    if (!allowed(url)) return undefined;
+    try {
+      await shell.shell.openExternal(url as string);
+    } catch (err) {
+      console.warn('[Shell] 打开外部链接失败:', err);
+    }
+    return undefined;
+  });
+  ipc.handle(CH.openNemrokRoute, async (_event, requested: unknown): Promise<IpcResult> => {
+    const route = typeof requested === 'string' && requested.startsWith('/') ? requested : DEFAULT_ROUTE;
+    if (!OPEN_ROUTES.has(route)) return { success: false, error: SHELL_TEXTS.routeRefused };
+    const win = mainWindow();
+    if (!win) return { success: false, error: SHELL_TEXTS.mainWindowNotReady };
+    win.show();
+    win.focus();
+    await win.webContents.executeJavaScript(`window.location.hash = ${JSON.stringify(route)};`);
+    return { success: true };
+  });
+  ipc.handle(CH.openPath, (_event, target: unknown) =>
+    openDataPath(target, {
+      opener: shell.shell,
+      roots: [deps.userData, gradingDataDirOf(deps)],
+      logError,
+    }),
+  );
+
+  // Secure values of the hosted applications.
+  const secure = createSecureValues({ store: deps.settings, safeStorage: shell.safeStorage, logError });
+  ipc.handle(CH.secureStoreToken, (_event, record: unknown) => secure.store(record));
+  ipc.handle(CH.secureGetToken, (_event, key: unknown) => secure.get(key));
+  ipc.handle(CH.secureRemoveToken, (_event, key: unknown) => secure.remove(key));
+
+  return { qqWindows };
+}
