@@ -178,7 +178,7 @@ export class BossKeyManager {
       this.capturing = false;
       return;
     }
-    let registered = false;
+    let registered: boolean;
     try {
       const outcome = await this.#shell.globalShortcut.tryRegister(this.accelerator, () => this.toggle());
       registered = outcome.outcome === 'registered';
