@@ -248,7 +248,7 @@ export class ShellApp extends TypedEmitter<AppEvents> implements App {
     if (!this.#starting) {
       this.#starting = (async () => {
         // Let the rest of the host's load-time code (scheme registration) run first.
-        await new Promise<void>((resolve) => setImmediate(resolve));
+        await Promise.resolve();
         await this.#windowSystem?.start();
         this.#ready = true;
         this.emit('ready');

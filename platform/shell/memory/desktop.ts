@@ -1,5 +1,6 @@
 import { existsSync } from 'node:fs';
 import { parseAccelerator } from '../desktop/accelerator.js';
+import { dialogArgs, messageBoxCancelId } from '../desktop/dialog-common.js';
 import { SHELL_TEXTS } from '../texts.js';
 import type {
   BrowserWindow,
@@ -21,22 +22,6 @@ export type DialogCall =
   | { kind: 'save'; window: BrowserWindow | null; options: SaveDialogOptions }
   | { kind: 'message'; window: BrowserWindow | null; options: MessageBoxOptions }
   | { kind: 'error'; window: null; options: { title: string; content: string } };
-
-/** The cancel answer of a message box: `cancelId`, else a button named cancel/取消, else 0. */
-export function messageBoxCancelId(options: MessageBoxOptions): number {
-  if (typeof options.cancelId === 'number') return options.cancelId;
-  const index = (options.buttons ?? []).findIndex((label) => /^(cancel|取消)$/i.test(label.trim()));
-  return index >= 0 ? index : 0;
-}
-
-/** Splits the optional window argument of the dialog calls. */
-export function dialogArgs<O>(
-  first: BrowserWindow | null | undefined | O,
-  second: O | undefined,
-): [BrowserWindow | null, O] {
-  if (second === undefined) return [null, first as O];
-  return [(first as BrowserWindow | null | undefined) ?? null, second];
-}
 
 /**
  * Scripted dialogs: answers are queued by the test and taken in order. With nothing queued,

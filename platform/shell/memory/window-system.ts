@@ -214,7 +214,7 @@ export class MemoryWebContents extends TypedEmitter<WebContentsEvents> implement
     this.#loading = true;
     this.#crashed = false;
     this.emit('did-start-loading');
-    await new Promise<void>((resolve) => setImmediate(resolve));
+    await Promise.resolve();
     if (token !== this.#loadToken) throw createLoadError(-3, url);
     if (this.#destroyed) throw createLoadError(-3, url);
     const failure = this.#system.loadFailureFor(url);
