@@ -3,7 +3,8 @@
 // the hub is loaded before that decision.
 
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { fileURLToPath, pathToFileURL } from 'node:url';
+import type * as LocalServiceModule from '../localservice/index.js';
 import { builtinSwitchOccurrences } from './frame/command-line.js';
 
 const args = process.argv.slice(2);
@@ -15,17 +16,28 @@ function runBuiltinAppHost(): never {
   process.exit(1);
 }
 
+/**
+ * The local stand-in service, loaded from the source tree (developer mode only): it is not
+ * part of the built host and keeps its own file layout for its fixtures.
+ */
+async function loadLocalService(mainScriptDir: string): Promise<typeof LocalServiceModule> {
+  const { tsImport } = await import('tsx/esm/api');
+  const entry = path.join(mainScriptDir, '..', '..', 'localservice', 'index.ts');
+  return (await tsImport(pathToFileURL(entry).href, import.meta.url)) as typeof LocalServiceModule;
+}
+
 async function runHub(): Promise<void> {
+  const mainScriptDir = path.dirname(fileURLToPath(import.meta.url));
   const [{ startHub }, { createShell }] = await Promise.all([
     import('./frame/startup.js'),
     import('../platform/shell/index.js'),
   ]);
   await startHub({
-    mainScriptDir: path.dirname(fileURLToPath(import.meta.url)),
+    mainScriptDir,
     createShell: (setup) => createShell({ kind: 'chromium', ...setup }),
     // Developer mode without a configured service: the local stand-in, in this process.
     startStandIn: async ({ corsOrigins }) => {
-      const { startLocalService } = await import('../localservice/index.js');
+      const { startLocalService } = await loadLocalService(mainScriptDir);
       const held: string[] = [];
       let announced = false;
       const service = await startLocalService({
