@@ -5,11 +5,13 @@
 
 import type { IpcMain } from '../../platform/shell/types.js';
 import type { HubContext, Registrar } from './context.js';
+import { registerWindowControlIpc } from './window-ipc.js';
+import { registerAuthAndShellIpc } from './auth-shell-ipc.js';
 
 // 1. Window control: window-min, window-max, window-close.
-export function registerWindowControlIpc(_ctx: HubContext, _ipc: IpcMain): void {}
+export { registerWindowControlIpc };
 // 2. Session hand-over, sign-in and shell: sync-token, get-auth-token, open-external, dialogs…
-export function registerAuthAndShellIpc(_ctx: HubContext, _ipc: IpcMain): void {}
+export { registerAuthAndShellIpc };
 // 3. Grading data files, dialogs, spreadsheets, images.
 export function registerGradingDataIpc(_ctx: HubContext, _ipc: IpcMain): void {}
 // 4. AI chat completions.

@@ -14,6 +14,8 @@ import { frameBridgeTable } from '../../bridges/kinds.js';
 import { restoreSession as restoreStoredSession } from './session.js';
 import { clientLogBeforeQuit, installCrashReporting } from './crash-hooks.js';
 import { STARTUP_TEXTS } from './startup-texts.js';
+import { frameAtLoad, frameBossKey, frameQqInterception, frameSchemeHandlers } from './frame-hooks.js';
+import { isAllowedExternalUrl as isAllowListed } from './external-links.js';
 
 /** What the hooks get to know about the running hub. */
 export interface FrameEnv {
@@ -82,8 +84,9 @@ export function registerVoiceChannels(_env: FrameEnv, _voice: VoiceStudioAccess)
 }
 
 /** The three URL schemes, registered as privileged before app ready. */
-export function registerPrivilegedSchemes(_env: FrameEnv): void {
-  // tamo-app, tamo-resource and tamo-voice-sample are declared here.
+export function registerPrivilegedSchemes(env: FrameEnv): void {
+  // Also binds what the window-control and sign-in/shell channel groups use of the shell.
+  frameAtLoad(env);
 }
 
 /** The frame registry of the web views and the channel `execute-in-subframes`. */
@@ -124,8 +127,8 @@ export async function restoreSession(_env: FrameEnv): Promise<void> {
 }
 
 /** The handlers of the three URL schemes. */
-export function installSchemeHandlers(_env: FrameEnv): void {
-  // The scheme handlers are installed here.
+export function installSchemeHandlers(env: FrameEnv): void {
+  frameSchemeHandlers(env);
 }
 
 /** The web-view hook: new-window requests and frame tracking of guest pages. */
@@ -140,18 +143,18 @@ export function ensureGradingDataFolders(_env: FrameEnv): void {
 
 // --- main window --------------------------------------------------------------------------
 
-/** The external-link allow-list shared with the popup policy; nothing passes until it lands. */
-export function isAllowedExternalUrl(_url: string): boolean {
-  return false;
+/** The external-link allow-list shared with the popup policy. */
+export function isAllowedExternalUrl(url: string): boolean {
+  return isAllowListed(url);
 }
 
 /** The QQ callback interception on the main window; each result goes to `deliver`. */
 export function interceptQqCallback(
-  _env: FrameEnv,
-  _window: BrowserWindow,
-  _deliver: (result: QqAuthResult) => void,
+  env: FrameEnv,
+  window: BrowserWindow,
+  deliver: (result: QqAuthResult) => void,
 ): void {
-  // The QQ callback interception installs here.
+  frameQqInterception(env, window, deliver);
 }
 
 // --- ready hook ---------------------------------------------------------------------------
@@ -168,11 +171,10 @@ export function registerTtsIpc(_env: FrameEnv, _getMainWindow: () => BrowserWind
 
 /** The boss-key manager, created and initialised (its channels registered) after the tray. */
 export async function createBossKey(
-  _env: FrameEnv,
-  _tray: { hideTray: () => void; showTray: () => void },
+  env: FrameEnv,
+  tray: { hideTray: () => void; showTray: () => void },
 ): Promise<BossKeyHandle | undefined> {
-  // The boss-key manager is created here.
-  return undefined;
+  return frameBossKey(env, tray);
 }
 
 /** The application windows; the launchers answer that the window is not available yet. */

@@ -1,0 +1,76 @@
+// The host frame's start-up steps for the URL schemes, the sign-in and shell channels, the QQ
+// callback interception and the boss key, as the start-up hooks call them.
+
+import path from 'node:path';
+import type { QqAuthResult } from '../../common/types.js';
+import type { BrowserWindow } from '../../platform/shell/types.js';
+import { resolveInstallRoot, INSTALL_PATH_KEY } from '../apps/install-root.js';
+import { BossKeyManager } from './boss-key.js';
+import { readBuildConfig } from './config.js';
+import { externalLinkHosts, setExternalLinkAllowList } from './external-links.js';
+import { bindFrameShell } from './frame-shell.js';
+import { standaloneResourcesDir } from './paths.js';
+import { interceptQqCallback } from './qq-auth.js';
+import type { BossKeyHandle, FrameEnv } from './startup-hooks.js';
+import {
+  EMBEDDED_COURSEWARE_DIR_NAME,
+  registerPrivilegedSchemes,
+  registerSchemeHandlers,
+  type SchemeRoots,
+} from './url-schemes.js';
+
+export const VOICE_SAMPLES_DIR_NAME = 'voice-samples';
+
+/** The roots the three schemes serve from; the install root is read again for every request. */
+export function schemeRootsFor(env: FrameEnv): SchemeRoots {
+  const { paths } = env;
+  return {
+    installRoot: () =>
+      resolveInstallRoot({ installPath: env.settings.get(INSTALL_PATH_KEY), userData: paths.userData }),
+    embeddedDir: path.join(paths.userData, EMBEDDED_COURSEWARE_DIR_NAME),
+    standaloneResourcesDir: standaloneResourcesDir(paths.DIST),
+    // Packaged: beside the program in the resources folder; developer mode: in the source tree.
+    voiceSamplesDir: env.isPackaged
+      ? path.join(env.shell.app.getResourcesPath(), VOICE_SAMPLES_DIR_NAME)
+      : path.join(paths.APP_ROOT, 'resources', VOICE_SAMPLES_DIR_NAME),
+  };
+}
+
+/** Load, before the shell is ready: the privileged schemes, and what the channel groups need. */
+export function frameAtLoad(env: FrameEnv): void {
+  registerPrivilegedSchemes(env.shell.protocol);
+  const { serviceDomain } = readBuildConfig(env.paths.APP_ROOT, () => undefined);
+  setExternalLinkAllowList(externalLinkHosts(serviceDomain));
+  bindFrameShell({
+    shell: env.shell,
+    settings: env.settings,
+    userData: env.paths.userData,
+    apiBase: env.API_BASE,
+  });
+}
+
+/** App ready: the scheme handlers, before any window loads. */
+export function frameSchemeHandlers(env: FrameEnv): void {
+  registerSchemeHandlers(env.shell.protocol, schemeRootsFor(env));
+}
+
+export function frameQqInterception(
+  env: FrameEnv,
+  window: BrowserWindow,
+  deliver: (result: QqAuthResult) => void,
+): void {
+  interceptQqCallback(window, deliver, { apiBase: env.API_BASE });
+}
+
+/** The ready hook, after the tray: the boss-key manager with its channels. */
+export async function frameBossKey(
+  env: FrameEnv,
+  tray: { hideTray: () => void; showTray: () => void },
+): Promise<BossKeyHandle> {
+  const manager = new BossKeyManager({ shell: env.shell, settings: env.settings, ...tray });
+  await manager.initialize(env.shell.ipcMain);
+  return {
+    isHidden: () => manager.isHidden(),
+    dispose: () => void manager.dispose(),
+  };
+}
