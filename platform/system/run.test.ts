@@ -61,6 +61,20 @@ describe('runSync and run', () => {
     expect(boundedTimeout(given)).toBe(expected);
   });
 
+  it('feeds standard input, caps the output kept, and stops the child when aborted', async () => {
+    const cat = await run(node, ['-e', 'process.stdin.pipe(process.stdout)'], {
+      input: 'x'.repeat(5000),
+      maxOutputBytes: 1000,
+    });
+    expect(cat.stdout).toBe('x'.repeat(1000));
+    const ctrl = new AbortController();
+    const aborted = run(node, ['-e', 'setTimeout(() => {}, 60000)'], { signal: ctrl.signal });
+    ctrl.abort();
+    const r = await aborted;
+    expect(r.signal).toBe('SIGKILL');
+    expect(r.timedOut).toBe(false);
+  });
+
   it('ends a synchronous child at its time-out', () => {
     const r = runSync(node, ['-e', 'setTimeout(() => {}, 60000)'], { timeoutMs: 300 });
     expect(r.timedOut).toBe(true);
