@@ -23,6 +23,7 @@ export { ok, fail, paged, HttpError, notFound, type Reply, type Envelope } from 
 export { requireUser, optionalUser, requireAdmin, isAdminRole, textField } from './context.js';
 export type { ServiceRequest, RouteHandler } from './context.js';
 export { signHeaders, computeSignature } from './signature.js';
+export { callService, type CallOptions, type CallResult } from './client.js';
 export type { Fault, FaultTarget } from './faults.js';
 export { FaultScript } from './faults.js';
 export type { ServiceState } from './state.js';
