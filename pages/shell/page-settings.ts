@@ -10,8 +10,6 @@
 //   VITE_SUPPORT_QQ_GROUP_LINK     the group's invitation link
 //   VITE_SUPPORT_QQ_NUMBER         the support contact's QQ number
 
-import { version as packageVersion } from '../../package.json';
-
 export const DEFAULT_PAGE_CONFIG = {
   apiBase: 'https://api.tamo-edu.com',
   cdnBase: 'https://cdn.tamo-edu.com',
@@ -56,7 +54,7 @@ export function checkSdkUrl(raw: string): string {
   throw new Error(`qqConnectSdkUrl must be https (or http on loopback): ${raw}`);
 }
 
-export function readPageConfig(env: Record<string, unknown>): PageConfig {
+export function readPageConfig(env: Record<string, unknown>, hubVersion = ''): PageConfig {
   return {
     apiBase: pick(env.VITE_API_BASE, DEFAULT_PAGE_CONFIG.apiBase).replace(/\/+$/, ''),
     cdnBase: pick(env.VITE_CDN_BASE, DEFAULT_PAGE_CONFIG.cdnBase).replace(/\/+$/, ''),
@@ -64,6 +62,6 @@ export function readPageConfig(env: Record<string, unknown>): PageConfig {
     supportQqGroupNumber: pick(env.VITE_SUPPORT_QQ_GROUP_NUMBER, DEFAULT_PAGE_CONFIG.supportQqGroupNumber),
     supportQqGroupLink: pick(env.VITE_SUPPORT_QQ_GROUP_LINK, DEFAULT_PAGE_CONFIG.supportQqGroupLink),
     supportQqNumber: pick(env.VITE_SUPPORT_QQ_NUMBER, DEFAULT_PAGE_CONFIG.supportQqNumber),
-    hubVersion: packageVersion,
+    hubVersion,
   };
 }
