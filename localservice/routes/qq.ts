@@ -28,9 +28,12 @@ export const QQ_PATHS = {
   bindComplete: '/api/auth/qq/bind/complete',
   wxStart: '/api/auth/wx-bind/qq-start',
   wxStatus: '/api/auth/wx-bind/status',
-  /** QQ's OAuth authorization page as the stand-in shows it (the hub's QQ OAuth setting points here). */
-  oauthAuthorize: '/oauth2.0/authorize',
-  oauthApprove: '/oauth2.0/approve',
+  /**
+   * QQ's OAuth authorization page as the stand-in shows it. It lies under the service's QQ paths,
+   * which the hub's QQ window lets through whatever its QQ OAuth host setting says.
+   */
+  oauthAuthorize: '/api/auth/qq/connect/oauth2.0/authorize',
+  oauthApprove: '/api/auth/qq/connect/oauth2.0/approve',
   /** The stub of QQ Connect's web login script (the pages' `qqConnectSdkUrl` in tests). */
   sdk: '/qq-connect/qc_jssdk.js',
   /** A script that loads but defines no `QQLogin`. */
@@ -171,9 +174,13 @@ function sdkScript(origin: string): string {
       box.setAttribute('data-qq-stub', '1');
       box.style.cssText = 'display:none;flex-direction:column;gap:10px;align-items:center;padding:24px 0';
       function grant(openid) {
-        var url = ORIGIN + ${JSON.stringify(QQ_PATHS.oauthApprove)} + '?openid=' + encodeURIComponent(openid) +
+        var url = ORIGIN + ${JSON.stringify(QQ_PATHS.oauthApprove)} + '?response=json&openid=' + encodeURIComponent(openid) +
           '&redirect_uri=' + encodeURIComponent(options.redirect_uri) + '&state=' + encodeURIComponent(options.state);
-        if (options.redirect_type === 'parent') window.location.href = url; else window.open(url);
+        fetch(url).then(function (r) { return r.json(); }).then(function (reply) {
+          var target = reply && reply.data && reply.data.url;
+          if (!target) return;
+          if (options.redirect_type === 'parent') window.location.href = target; else window.open(target);
+        });
       }
       function button(id, text, openid) {
         var b = document.createElement('button');
@@ -271,7 +278,11 @@ export function qqRoutes(service: LocalService): void {
       if (!allowedRedirect(req.origin, redirectUri)) return html(`<p>${QQ_TEXTS.redirectInvalid}</p>`, 400);
       const code = id(12);
       q().oauthCodes.set(code, req.query.openid || `qq-openid-new-${id(6)}`);
-      return redirect(`${redirectUri}?code=${code}&state=${encodeURIComponent(req.query.state ?? '')}`);
+      const target = `${redirectUri}?code=${code}&state=${encodeURIComponent(req.query.state ?? '')}`;
+      // The web-login stub asks for the address and then moves the whole window there, as
+      // QQ's component does with redirect type "parent".
+      if (req.query.response === 'json') return ok({ url: target });
+      return redirect(target);
     },
     { signed: false },
   );
