@@ -1,0 +1,659 @@
+// The web contents of a window or web view: one Chromium page, its frames, the page calls that
+// arrive through the shell's binding and the events the host dispatches into the page.
+
+import type { CDPSession, Dialog as PageDialog, Frame, Page } from 'playwright-core';
+import { TypedEmitter, createShellEvent, describeError, errorMessage } from '../events.js';
+import { createLoadError, netErrorNumber } from '../load-error.js';
+import { SHELL_TEXTS } from '../texts.js';
+import type {
+  BridgeKind,
+  BrowserWindowOptions,
+  LoadURLOptions,
+  PrintToPDFOptions,
+  WebContents,
+  WebContentsEvents,
+  WebContentsType,
+  WebFrame,
+  WebFrameEvents,
+  WebPreferences,
+  WindowOpenDetails,
+  WindowOpenHandlerResponse,
+} from '../types.js';
+import type { Internals } from './internals.js';
+import { pdfParams } from './pdf.js';
+import type { ChromiumSession, PageEntry } from './session.js';
+import { customSchemeOf, toChromiumUrl, toHubForm } from './url-map.js';
+
+interface BindingMessage {
+  op?: unknown;
+  channel?: unknown;
+  args?: unknown;
+  value?: unknown;
+  token?: unknown;
+}
+
+export interface ContentsOwner {
+  /** The page asked to close its window (`window.close()`). */
+  pageAskedToClose(): void;
+  /** The page gained or lost focus. */
+  pageFocused(focused: boolean): void;
+  /** The page went away without the host closing it (the user closed the window). */
+  pageClosed(): void;
+  titleChanged(title: string): void;
+}
+
+export class ChromiumFrame extends TypedEmitter<WebFrameEvents> implements WebFrame {
+  readonly #sys: Internals;
+  readonly #contents: ChromiumWebContents;
+  readonly frame: Frame;
+
+  constructor(sys: Internals, contents: ChromiumWebContents, frame: Frame) {
+    super();
+    this.#sys = sys;
+    this.#contents = contents;
+    this.frame = frame;
+  }
+
+  get url(): string {
+    const url = this.frame.url();
+    return url === 'about:blank' &&
+      this.frame === this.frame.page().mainFrame() &&
+      this.#contents.getURL() === ''
+      ? ''
+      : toHubForm(url, this.#sys.schemes());
+  }
+
+  get name(): string {
+    return this.frame.name();
+  }
+
+  get isMainFrame(): boolean {
+    return this.frame.parentFrame() === null;
+  }
+
+  get parent(): WebFrame | null {
+    const parent = this.frame.parentFrame();
+    return parent ? this.#contents.frameOf(parent) : null;
+  }
+
+  get framesInSubtree(): WebFrame[] {
+    const out: WebFrame[] = [];
+    const walk = (frame: Frame) => {
+      if (frame.isDetached()) return;
+      out.push(this.#contents.frameOf(frame));
+      for (const child of frame.childFrames()) walk(child);
+    };
+    walk(this.frame);
+    return out;
+  }
+
+  get detached(): boolean {
+    return this.frame.isDetached();
+  }
+
+  async executeJavaScript(code: string, _userGesture?: boolean): Promise<unknown> {
+    if (this.frame.isDetached()) throw new Error(SHELL_TEXTS.windowDestroyed);
+    return this.frame.evaluate(code);
+  }
+}
+
+/** A page whose contents object is not yet attached queues its work until it is. */
+export class ChromiumWebContents extends TypedEmitter<WebContentsEvents> implements WebContents {
+  readonly id: number;
+  readonly session: ChromiumSession;
+  readonly bridgeKind: BridgeKind;
+  readonly hostWebContents: ChromiumWebContents | null;
+  readonly preferences: WebPreferences;
+  readonly #sys: Internals;
+  readonly #type: WebContentsType;
+  #owner: ContentsOwner | null = null;
+  #entry: PageEntry | null = null;
+  #ready: Promise<PageEntry>;
+  #resolveReady!: (entry: PageEntry) => void;
+  #rejectReady!: (error: Error) => void;
+  #destroyed = false;
+  #crashed = false;
+  #loading = false;
+  #url = '';
+  #title = '';
+  #userAgent = '';
+  #openHandler: ((details: WindowOpenDetails) => WindowOpenHandlerResponse) | null = null;
+  #frames = new Map<Frame, ChromiumFrame>();
+  #frameIds = new Set<string>();
+  #hostLoads = 0;
+  #seenNavigations = new Set<string>();
+  #sendChain: Promise<void> = Promise.resolve();
+
+  constructor(
+    sys: Internals,
+    init: {
+      session: ChromiumSession;
+      bridgeKind: BridgeKind;
+      type: WebContentsType;
+      host: ChromiumWebContents | null;
+      preferences: WebPreferences;
+    },
+  ) {
+    super();
+    this.#sys = sys;
+    this.id = sys.nextContentsId();
+    this.session = init.session;
+    this.bridgeKind = init.bridgeKind;
+    this.#type = init.type;
+    this.hostWebContents = init.host;
+    this.preferences = init.preferences;
+    this.#userAgent = init.preferences.userAgent ?? '';
+    this.#ready = new Promise<PageEntry>((resolve, reject) => {
+      this.#resolveReady = resolve;
+      this.#rejectReady = reject;
+    });
+    this.#ready.catch(() => {});
+    sys.contents.set(this.id, this);
+  }
+
+  setOwner(owner: ContentsOwner): void {
+    this.#owner = owner;
+  }
+
+  get targetId(): string {
+    return this.#entry?.targetId ?? '';
+  }
+
+  get page(): Page | null {
+    return this.#entry?.page ?? null;
+  }
+
+  get cdp(): CDPSession | null {
+    return this.#entry?.cdp ?? null;
+  }
+
+  /** Resolves once the page exists and has its bridge. */
+  whenReady(): Promise<PageEntry> {
+    return this.#ready;
+  }
+
+  /** Connects the page: its bridge, its events. */
+  async attach(entry: PageEntry): Promise<void> {
+    if (this.#destroyed) {
+      await entry.page.close().catch(() => {});
+      return;
+    }
+    this.#entry = entry;
+    const { page, cdp } = entry;
+    try {
+      await page.addInitScript({ content: this.#sys.initScript(this.bridgeKind) });
+      const ua = this.#userAgent || this.session.getUserAgent();
+      if (ua) await cdp.send('Emulation.setUserAgentOverride', { userAgent: ua });
+      await cdp.send('Page.setLifecycleEventsEnabled', { enabled: true }).catch(() => {});
+    } catch (error) {
+      this.#rejectReady(error instanceof Error ? error : new Error(String(error)));
+      throw error;
+    }
+    this.#listen(page, cdp);
+    this.#resolveReady(entry);
+  }
+
+  /** The page could not be opened. */
+  failAttach(error: Error): void {
+    this.#rejectReady(error);
+  }
+
+  #listen(page: Page, cdp: CDPSession): void {
+    page.on('close', () => {
+      if (this.#destroyed) return;
+      this.#owner?.pageClosed();
+      this.markDestroyed();
+    });
+    page.on('crash', () => {
+      this.#crashed = true;
+      this.#loading = false;
+      const details = { reason: 'crashed', exitCode: 0 };
+      this.emit('render-process-gone', createShellEvent(), details);
+      this.#sys.ctx.hooks.renderProcessGone(this, details);
+    });
+    page.on('domcontentloaded', () => this.emit('dom-ready', createShellEvent()));
+    page.on('load', () => {
+      this.#loading = false;
+      this.emit('did-finish-load');
+    });
+    page.on('frameattached', (frame) => {
+      this.emit('frame-created', createShellEvent(), { frame: this.frameOf(frame) });
+    });
+    page.on('framedetached', (frame) => {
+      this.#frames.delete(frame);
+    });
+    page.on('framenavigated', (frame) => {
+      const wrapper = this.frameOf(frame);
+      frame
+        .waitForLoadState('domcontentloaded')
+        .then(() => {
+          if (!frame.isDetached()) wrapper.emit('dom-ready');
+        })
+        .catch(() => {});
+    });
+    page.on('requestfailed', (request) => {
+      if (!request.isNavigationRequest()) return;
+      const frame = request.frame();
+      const isMainFrame = frame.parentFrame() === null;
+      const text = request.failure()?.errorText ?? 'net::ERR_FAILED';
+      const errno = netErrorNumber(text);
+      if (isMainFrame) this.#loading = false;
+      this.emit(
+        'did-fail-load',
+        createShellEvent(),
+        errno,
+        text.replace(/^net::/, ''),
+        toHubForm(request.url(), this.#sys.schemes()),
+        isMainFrame,
+      );
+    });
+    page.on('dialog', (dialog) => {
+      void this.#pageDialog(dialog);
+    });
+    cdp.on('Page.frameAttached', (event) => {
+      this.#frameIds.add((event as { frameId: string }).frameId);
+    });
+    cdp.on('Page.frameDetached', (event) => {
+      this.#frameIds.delete((event as { frameId: string }).frameId);
+    });
+    cdp.on('Page.frameStartedLoading', (event) => {
+      if ((event as { frameId: string }).frameId !== this.targetId) return;
+      if (!this.#loading) {
+        this.#loading = true;
+        this.emit('did-start-loading');
+      }
+    });
+    cdp.on('Page.frameNavigated', (event) => {
+      const frame = (event as { frame: { id: string; parentId?: string; url: string; urlFragment?: string } })
+        .frame;
+      if (frame.parentId) {
+        this.#frameIds.add(frame.id);
+        return;
+      }
+      const url = toHubForm(`${frame.url}${frame.urlFragment ?? ''}`, this.#sys.schemes());
+      if (url.startsWith('chrome-error:')) return;
+      this.#url = url;
+      this.emit('did-navigate', createShellEvent(), url);
+      void this.session.applyPermissions(this, frame.url);
+    });
+    cdp.on('Page.navigatedWithinDocument', (event) => {
+      const e = event as { frameId: string; url: string };
+      const isMainFrame = e.frameId === this.targetId;
+      const url = toHubForm(e.url, this.#sys.schemes());
+      if (isMainFrame) this.#url = url;
+      this.emit('did-navigate-in-page', createShellEvent(), url, isMainFrame);
+    });
+    cdp.on('Page.frameRequestedNavigation', (event) => {
+      const e = event as { frameId: string; url: string; disposition: string };
+      // Chromium aborts a page's own navigation to one of the hub's schemes: take it over.
+      if (e.frameId !== this.targetId || e.disposition !== 'currentTab') return;
+      if (!customSchemeOf(e.url, this.#sys.schemes())) return;
+      const shellEvent = createShellEvent();
+      this.emit('will-navigate', shellEvent, e.url);
+      if (!shellEvent.defaultPrevented) this.loadURL(e.url).catch(() => {});
+    });
+  }
+
+  async #pageDialog(dialog: PageDialog): Promise<void> {
+    const window = this.#sys.windowOf(this);
+    try {
+      switch (dialog.type()) {
+        case 'alert': {
+          await this.#sys.ctx.dialog.showMessageBox(window, {
+            type: 'info',
+            message: dialog.message(),
+            buttons: ['确定'],
+          });
+          await dialog.accept();
+          return;
+        }
+        case 'confirm': {
+          const { response } = await this.#sys.ctx.dialog.showMessageBox(window, {
+            type: 'question',
+            message: dialog.message(),
+            buttons: ['确定', '取消'],
+            defaultId: 0,
+            cancelId: 1,
+          });
+          if (response === 0) await dialog.accept();
+          else await dialog.dismiss();
+          return;
+        }
+        case 'beforeunload':
+          await dialog.accept();
+          return;
+        default:
+          // prompt: this layer has no text box to ask with; it answers as a cancel.
+          await dialog.dismiss();
+      }
+    } catch {
+      await dialog.dismiss().catch(() => {});
+    }
+  }
+
+  /** The wrapper of a playwright frame (one per frame). */
+  frameOf(frame: Frame): ChromiumFrame {
+    let wrapper = this.#frames.get(frame);
+    if (!wrapper) {
+      wrapper = new ChromiumFrame(this.#sys, this, frame);
+      this.#frames.set(frame, wrapper);
+    }
+    return wrapper;
+  }
+
+  ownsFrame(frameId: string): boolean {
+    return frameId === this.targetId || this.#frameIds.has(frameId);
+  }
+
+  // --- interception hooks ------------------------------------------------------------------
+
+  /** A main-frame document request: false cancels it (`will-navigate` was prevented). */
+  allowMainFrameRequest(url: string, networkId: string): boolean {
+    if (this.#seenNavigations.has(networkId)) return true;
+    this.#seenNavigations.add(networkId);
+    if (this.#seenNavigations.size > 200) {
+      const oldest = this.#seenNavigations.values().next().value;
+      if (oldest !== undefined) this.#seenNavigations.delete(oldest);
+    }
+    if (this.#hostLoads > 0) {
+      this.#hostLoads--;
+      return true;
+    }
+    const event = createShellEvent();
+    this.emit('will-navigate', event, url);
+    return !event.defaultPrevented;
+  }
+
+  /** A redirect of a main-frame document: false cancels it (`will-redirect` was prevented). */
+  allowRedirect(url: string): boolean {
+    const event = createShellEvent();
+    this.emit('will-redirect', event, url);
+    return !event.defaultPrevented;
+  }
+
+  noteFrameRequest(frameId: string, isMainFrame: boolean): void {
+    if (!isMainFrame && frameId) this.#frameIds.add(frameId);
+  }
+
+  decideWindowOpen(details: WindowOpenDetails): {
+    allowed: boolean;
+    details: WindowOpenDetails;
+    options: BrowserWindowOptions;
+  } {
+    if (this.#destroyed) return { allowed: false, details, options: {} };
+    let answer: WindowOpenHandlerResponse = { action: 'allow' };
+    if (this.#openHandler) {
+      try {
+        answer = this.#openHandler(details) ?? { action: 'deny' };
+      } catch (error) {
+        this.#sys.log(`[shell] window-open handler failed: ${describeError(error)}`);
+        answer = { action: 'deny' };
+      }
+    }
+    if (answer.action !== 'allow') return { allowed: false, details, options: {} };
+    return { allowed: true, details, options: answer.overrideBrowserWindowOptions ?? {} };
+  }
+
+  titleChanged(title: string): void {
+    if (title === this.#title) return;
+    this.#title = title;
+    const event = createShellEvent();
+    this.emit('page-title-updated', event, title);
+    this.#owner?.titleChanged(title);
+  }
+
+  /** The browser process ended under this page. */
+  browserGone(): void {
+    if (this.#destroyed) return;
+    this.#owner?.pageClosed();
+    this.markDestroyed();
+  }
+
+  markDestroyed(): void {
+    if (this.#destroyed) return;
+    this.#destroyed = true;
+    this.#loading = false;
+    this.#sys.contents.delete(this.id);
+    this.#rejectReady(new Error(SHELL_TEXTS.windowDestroyed));
+    this.emit('destroyed');
+  }
+
+  /** Closes the page (the window is closing). */
+  async closePage(): Promise<void> {
+    const page = this.#entry?.page;
+    this.markDestroyed();
+    if (page && !page.isClosed()) await page.close({ runBeforeUnload: false }).catch(() => {});
+  }
+
+  // --- page calls --------------------------------------------------------------------------
+
+  /** A call of the page through the shell's binding. */
+  async onBindingCall(frame: Frame, raw: unknown): Promise<unknown> {
+    const message = (typeof raw === 'object' && raw !== null ? raw : {}) as BindingMessage;
+    const isMainFrame = frame.parentFrame() === null;
+    const source = {
+      contents: this as WebContents,
+      frame: { url: toHubForm(frame.url(), this.#sys.schemes()), isMainFrame },
+    };
+    switch (message.op) {
+      case 'invoke': {
+        const channel = String(message.channel ?? '');
+        if (this.bridgeKind === 'none') throw new Error(SHELL_TEXTS.refusedChannel(channel, 'none'));
+        const args = Array.isArray(message.args) ? (message.args as unknown[]) : [];
+        try {
+          return await this.#sys.ctx.ipc.invoke(source, channel, args);
+        } catch (error) {
+          throw new Error(errorMessage(error), { cause: error });
+        }
+      }
+      case 'send': {
+        const channel = String(message.channel ?? '');
+        if (this.bridgeKind === 'none') {
+          this.#sys.log(`[shell] ${SHELL_TEXTS.refusedChannel(channel, 'none')}`);
+          return undefined;
+        }
+        const args = Array.isArray(message.args) ? (message.args as unknown[]) : [];
+        this.#sys.ctx.ipc.send(source, channel, args);
+        return undefined;
+      }
+      case 'close':
+        if (isMainFrame && this.#type === 'window') this.#owner?.pageAskedToClose();
+        return undefined;
+      case 'focus':
+        if (isMainFrame) this.#owner?.pageFocused(message.value === true);
+        return undefined;
+      case 'file-path':
+        return isMainFrame && typeof message.token === 'string' ? this.#filePath(message.token) : '';
+      default:
+        throw new Error('Unknown shell request');
+    }
+  }
+
+  async #filePath(token: string): Promise<string> {
+    const cdp = this.cdp;
+    if (!cdp || !/^f\d+$/.test(token)) return '';
+    try {
+      const { result } = (await cdp.send('Runtime.evaluate', {
+        expression: `window[${JSON.stringify(this.#sys.hookName)}].file(${JSON.stringify(token)})`,
+      })) as { result: { objectId?: string; subtype?: string } };
+      if (!result.objectId) return '';
+      const info = (await cdp.send('DOM.getFileInfo' as never, { objectId: result.objectId } as never)) as {
+        path: string;
+      };
+      await cdp.send('Runtime.releaseObject', { objectId: result.objectId }).catch(() => {});
+      return info.path ?? '';
+    } catch {
+      return '';
+    }
+  }
+
+  // --- WebContents -------------------------------------------------------------------------
+
+  get mainFrame(): WebFrame {
+    const page = this.page;
+    if (page) return this.frameOf(page.mainFrame());
+    throw new Error('The page of this window is not open yet');
+  }
+
+  getType(): WebContentsType {
+    return this.#type;
+  }
+
+  async loadURL(url: string, options: LoadURLOptions = {}): Promise<void> {
+    if (this.#destroyed) throw new Error(SHELL_TEXTS.windowDestroyed);
+    const { page, cdp } = await this.#ready;
+    const target = toChromiumUrl(url, this.#sys.schemes());
+    if (options.userAgent) await cdp.send('Emulation.setUserAgentOverride', { userAgent: options.userAgent });
+    if (options.extraHeaders) {
+      const headers: Record<string, string> = {};
+      for (const line of options.extraHeaders.split('\n')) {
+        const index = line.indexOf(':');
+        if (index > 0) headers[line.slice(0, index).trim()] = line.slice(index + 1).trim();
+      }
+      await cdp.send('Network.setExtraHTTPHeaders', { headers }).catch(() => {});
+    }
+    this.#hostLoads = 1;
+    this.#loading = true;
+    this.emit('did-start-loading');
+    try {
+      await page.goto(target, { waitUntil: 'load', timeout: 0, referer: options.httpReferrer });
+    } catch (error) {
+      this.#loading = false;
+      throw this.#loadError(error, url);
+    } finally {
+      this.#hostLoads = 0;
+      if (options.extraHeaders)
+        await cdp.send('Network.setExtraHTTPHeaders', { headers: {} }).catch(() => {});
+    }
+  }
+
+  #loadError(error: unknown, url: string): Error {
+    const message = errorMessage(error);
+    if (this.#destroyed || /closed/i.test(message)) return createLoadError(-3, url, 'ERR_ABORTED');
+    const match = /net::(ERR_[A-Z_]+)/.exec(message);
+    if (match?.[1]) return createLoadError(netErrorNumber(match[1]), url, match[1]);
+    if (/interrupted by another navigation|navigation.*abort/i.test(message)) return createLoadError(-3, url);
+    return createLoadError(-2, url, message);
+  }
+
+  getURL(): string {
+    return this.#url;
+  }
+
+  getTitle(): string {
+    return this.#title;
+  }
+
+  isLoading(): boolean {
+    return this.#loading;
+  }
+
+  isDestroyed(): boolean {
+    return this.#destroyed;
+  }
+
+  isCrashed(): boolean {
+    return this.#crashed;
+  }
+
+  reload(): void {
+    void this.#ready
+      .then(({ page }) => {
+        this.#hostLoads = 1;
+        this.#crashed = false;
+        return page.reload({ waitUntil: 'commit' });
+      })
+      .catch(() => {});
+  }
+
+  send(channel: string, ...args: unknown[]): void {
+    if (this.#destroyed) throw new Error(SHELL_TEXTS.windowDestroyed);
+    const hook = this.#sys.hookName;
+    this.#sendChain = this.#sendChain
+      .then(() => this.#ready)
+      .then(({ page }) =>
+        page.mainFrame().evaluate(
+          ([name, ch, payload]) => {
+            const target = (
+              window as unknown as Record<string, { event(c: string, a: unknown[]): void } | undefined>
+            )[name];
+            target?.event(ch, payload);
+          },
+          [hook, channel, args] as [string, string, unknown[]],
+        ),
+      )
+      .catch(() => {});
+  }
+
+  /** Resolves once every event sent so far has been dispatched (or dropped). */
+  flushSends(): Promise<void> {
+    return this.#sendChain;
+  }
+
+  async executeJavaScript(code: string, userGesture?: boolean): Promise<unknown> {
+    const { page } = await this.#ready;
+    return this.frameOf(page.mainFrame()).executeJavaScript(code, userGesture);
+  }
+
+  setWindowOpenHandler(handler: (details: WindowOpenDetails) => WindowOpenHandlerResponse): void {
+    this.#openHandler = handler;
+  }
+
+  setUserAgent(userAgent: string): void {
+    this.#userAgent = userAgent;
+    void this.#ready
+      .then(({ cdp }) =>
+        cdp.send('Emulation.setUserAgentOverride', { userAgent: userAgent || this.session.getUserAgent() }),
+      )
+      .catch(() => {});
+  }
+
+  applySessionUserAgent(userAgent: string): void {
+    if (this.#userAgent) return;
+    void this.#ready
+      .then(({ cdp }) => cdp.send('Emulation.setUserAgentOverride', { userAgent }))
+      .catch(() => {});
+  }
+
+  getUserAgent(): string {
+    return this.#userAgent || this.session.getUserAgent();
+  }
+
+  async printToPDF(options: PrintToPDFOptions = {}): Promise<Buffer> {
+    const { cdp } = await this.#ready;
+    const { data } = (await cdp.send('Page.printToPDF', pdfParams(options) as never)) as { data: string };
+    return Buffer.from(data, 'base64');
+  }
+
+  downloadURL(url: string): void {
+    this.session.startDownloadFrom(this, url);
+  }
+
+  /** Starts a download from this page: a hidden frame loads the URL as an attachment. */
+  async startDownload(url: string): Promise<void> {
+    const { page } = await this.#ready;
+    const target = toChromiumUrl(url, this.#sys.schemes());
+    this.session.forceDownload(target);
+    await page.mainFrame().evaluate((src) => {
+      const frame = document.createElement('iframe');
+      frame.style.display = 'none';
+      frame.src = src;
+      document.documentElement.appendChild(frame);
+      setTimeout(() => frame.remove(), 60_000);
+    }, target);
+  }
+
+  openDevTools(): void {
+    // Chromium opens its developer tools only from its own window (F12); nothing to do here.
+  }
+
+  closeDevTools(): void {}
+
+  isDevToolsOpened(): boolean {
+    return false;
+  }
+
+  focus(): void {
+    void this.#ready.then(({ page }) => page.bringToFront()).catch(() => {});
+  }
+}

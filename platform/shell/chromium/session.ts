@@ -1,0 +1,999 @@
+// A session (partition) of the Chromium window system: one browser process with a profile of
+// its own, and the interception that every request of that browser passes through.
+//
+// The default session and `persist:` partitions keep their profile on disk (under
+// `sessionData`); other partitions get a temporary profile that is removed at shut-down. One
+// browser per partition keeps cookies, storage, header rules and permissions strictly apart,
+// and lets a single browser-wide DevTools Fetch session see every request of the partition
+// (pages, frames in other processes, workers, CORS preflights).
+
+import type { ChildProcess } from 'node:child_process';
+import fs from 'node:fs';
+import path from 'node:path';
+import type { BrowserContext, CDPSession, Frame, Page } from 'playwright-core';
+import { TypedEmitter, createShellEvent, describeError } from '../events.js';
+import { browserProcessGone } from '../process-gone.js';
+import type {
+  BeforeSendHeadersDetails,
+  BeforeSendHeadersResponse,
+  DownloadItem,
+  DownloadItemEvents,
+  DownloadState,
+  HeadersReceivedDetails,
+  HeadersReceivedResponse,
+  PermissionCheckHandler,
+  PermissionRequestHandler,
+  Session,
+  SessionEvents,
+  WebRequest,
+  WebRequestFilter,
+} from '../types.js';
+import { matchesFilter } from '../url-filter.js';
+import type { ChromiumWebContents } from './contents.js';
+import { serveHubPage } from './hub-pages.js';
+import type { Internals } from './internals.js';
+import { launchBrowser } from './launch.js';
+import { customSchemeOf, mappedScheme, toHubForm } from './url-map.js';
+
+/** Answers up to this size are fulfilled over the DevTools pipe; larger ones go over loopback. */
+export const INLINE_BODY_LIMIT = 1024 * 1024;
+
+interface PausedRequest {
+  requestId: string;
+  request: {
+    url: string;
+    method: string;
+    headers: Record<string, string>;
+    postData?: string;
+    hasPostData?: boolean;
+  };
+  frameId?: string;
+  resourceType: string;
+  responseErrorReason?: string;
+  responseStatusCode?: number;
+  responseStatusText?: string;
+  responseHeaders?: { name: string; value: string }[];
+  networkId?: string;
+}
+
+interface PageEntry {
+  page: Page;
+  cdp: CDPSession;
+  targetId: string;
+}
+
+type HeaderPair = { name: string; value: string };
+
+type BeforeSendListener = (
+  details: BeforeSendHeadersDetails,
+  callback: (response: BeforeSendHeadersResponse) => void,
+) => void;
+type HeadersReceivedListener = (
+  details: HeadersReceivedDetails,
+  callback: (response: HeadersReceivedResponse) => void,
+) => void;
+
+/** One running browser of a session. */
+export interface BrowserHandle {
+  context: BrowserContext;
+  cdp: CDPSession;
+  process: ChildProcess | null;
+  /** The window Chromium opened at start, handed to the first window created. */
+  spare: Page | null;
+  entries: Map<string, PageEntry>;
+  byPage: Map<Page, PageEntry>;
+  waiters: Map<string, (entry: PageEntry) => void>;
+  /** Page targets opened by a page (window.open, target=_blank): target → opener target. */
+  popups: Map<string, string>;
+  /** Popups already decided. */
+  decided: Set<string>;
+  /** The most recent `window.open` features per opener target (from Page.windowOpen). */
+  openRequests: Map<string, { url: string; name: string; features: string }>;
+  closing: boolean;
+  downloadDir: string;
+}
+
+/** Electron's resource type names for DevTools' ones. */
+function resourceTypeName(type: string, isMainFrame: boolean): string {
+  switch (type) {
+    case 'Document':
+      return isMainFrame ? 'mainFrame' : 'subFrame';
+    case 'Stylesheet':
+      return 'stylesheet';
+    case 'Image':
+      return 'image';
+    case 'Media':
+      return 'media';
+    case 'Font':
+      return 'font';
+    case 'Script':
+      return 'script';
+    case 'XHR':
+    case 'Fetch':
+    case 'Preflight':
+      return 'xhr';
+    case 'WebSocket':
+      return 'webSocket';
+    case 'Ping':
+      return 'ping';
+    case 'CSPViolationReport':
+      return 'cspReport';
+    default:
+      return 'other';
+  }
+}
+
+/** Names of the permissions as the web's Permissions API (and DevTools) know them. */
+const PERMISSIONS: readonly { name: string; cdp: string[] }[] = [
+  { name: 'clipboard-read', cdp: ['clipboard-read'] },
+  { name: 'clipboard-sanitized-write', cdp: ['clipboard-write'] },
+  { name: 'notifications', cdp: ['notifications'] },
+  { name: 'geolocation', cdp: ['geolocation'] },
+  { name: 'media', cdp: ['camera', 'microphone'] },
+  { name: 'midi', cdp: ['midi'] },
+];
+
+export class ChromiumSession extends TypedEmitter<SessionEvents> implements Session {
+  readonly partition: string;
+  readonly isPersistent: boolean;
+  readonly webRequest: WebRequest;
+  readonly #sys: Internals;
+  #handle: BrowserHandle | null = null;
+  #starting: Promise<BrowserHandle> | null = null;
+  #ephemeralDir: string | null = null;
+  #beforeSend: { filter: WebRequestFilter | null; listener: BeforeSendListener } | null = null;
+  #headersReceived: { filter: WebRequestFilter | null; listener: HeadersReceivedListener } | null = null;
+  #permissionRequest: PermissionRequestHandler | null = null;
+  #permissionCheck: PermissionCheckHandler | null = null;
+  #userAgent = '';
+  #requestIds = new Map<string, number>();
+  #nextRequestId = 1;
+  #downloads = new Map<string, ChromiumDownloadItem>();
+  #shutDown = false;
+  /** Origins whose documents this session loaded (what `clearStorageData` clears). */
+  #origins = new Set<string>();
+  /** Document URLs to be saved as files rather than shown. */
+  #forced = new Set<string>();
+
+  constructor(sys: Internals, partition: string) {
+    super();
+    this.#sys = sys;
+    this.partition = partition;
+    this.isPersistent = partition === '' || partition.startsWith('persist:');
+    this.webRequest = {
+      onBeforeSendHeaders: (filterOrListener: unknown, maybeListener?: unknown) => {
+        const [filter, listener] = splitArgs<BeforeSendListener>(filterOrListener, maybeListener);
+        this.#beforeSend = listener ? { filter, listener } : null;
+      },
+      onHeadersReceived: (filterOrListener: unknown, maybeListener?: unknown) => {
+        const [filter, listener] = splitArgs<HeadersReceivedListener>(filterOrListener, maybeListener);
+        this.#headersReceived = listener ? { filter, listener } : null;
+        void this.#updatePatterns();
+      },
+    } as WebRequest;
+  }
+
+  // --- Session -----------------------------------------------------------------------------
+
+  setPermissionRequestHandler(handler: PermissionRequestHandler | null): void {
+    this.#permissionRequest = handler;
+  }
+
+  setPermissionCheckHandler(handler: PermissionCheckHandler | null): void {
+    this.#permissionCheck = handler;
+  }
+
+  setUserAgent(userAgent: string): void {
+    this.#userAgent = userAgent;
+    for (const contents of this.#sys.contents.values()) {
+      if (contents.session === this) contents.applySessionUserAgent(userAgent);
+    }
+  }
+
+  getUserAgent(): string {
+    return this.#userAgent;
+  }
+
+  async clearStorageData(): Promise<void> {
+    const handle = await this.browser();
+    await handle.context.clearCookies();
+    for (const origin of this.#origins) {
+      await handle.cdp
+        .send('Storage.clearDataForOrigin' as never, { origin, storageTypes: 'all' } as never)
+        .catch(() => {});
+    }
+  }
+
+  async clearCache(): Promise<void> {
+    const handle = await this.browser();
+    for (const entry of handle.entries.values()) {
+      await entry.cdp.send('Network.clearBrowserCache').catch(() => {});
+      return;
+    }
+  }
+
+  getStoragePath(): string | null {
+    return this.isPersistent ? this.#profileDir() : null;
+  }
+
+  downloadURL(url: string): void {
+    void this.#download(url, null);
+  }
+
+  // --- the browser -------------------------------------------------------------------------
+
+  /** The running browser of this session, started on first use. */
+  browser(): Promise<BrowserHandle> {
+    if (this.#shutDown) return Promise.reject(new Error('The window system has shut down'));
+    if (this.#handle && !this.#handle.closing) return Promise.resolve(this.#handle);
+    this.#starting ??= this.#launch().finally(() => {
+      this.#starting = null;
+    });
+    return this.#starting;
+  }
+
+  get running(): boolean {
+    return this.#handle !== null && !this.#handle.closing;
+  }
+
+  #profileDir(): string {
+    const base = this.#sys.ctx.paths.sessionData();
+    if (this.partition === '') return path.join(base, 'Browser');
+    return path.join(base, 'Partitions', encodeURIComponent(this.partition.slice('persist:'.length)));
+  }
+
+  async #launch(): Promise<BrowserHandle> {
+    const ctx = this.#sys.ctx;
+    let userDataDir: string;
+    if (this.isPersistent) userDataDir = this.#profileDir();
+    else {
+      this.#ephemeralDir ??= fs.mkdtempSync(path.join(ctx.paths.temp(), 'tamo-partition-'));
+      userDataDir = this.#ephemeralDir;
+    }
+    const launched = await launchBrowser({
+      chromiumPath: ctx.chromiumPath,
+      userDataDir,
+      headless: ctx.headless,
+      switches: ctx.switches(),
+      devtoolsPort: this.partition === '' && !ctx.isPackaged ? ctx.devtoolsPort : null,
+    });
+    const context = launched.context;
+    const browser = context.browser();
+    if (!browser) throw new Error('Chromium started without a browser connection');
+    const cdp = await browser.newBrowserCDPSession();
+    const downloadDir = fs.mkdtempSync(path.join(ctx.paths.temp(), 'tamo-downloads-'));
+    const handle: BrowserHandle = {
+      context,
+      cdp,
+      process: launched.process,
+      spare: context.pages()[0] ?? null,
+      entries: new Map(),
+      byPage: new Map(),
+      waiters: new Map(),
+      popups: new Map(),
+      decided: new Set(),
+      openRequests: new Map(),
+      closing: false,
+      downloadDir,
+    };
+    cdp.on('Fetch.requestPaused', (event) => {
+      void this.#onPaused(handle, event as PausedRequest);
+    });
+    cdp.on('Target.targetCreated', (event) => {
+      const info = (event as { targetInfo: { targetId: string; type: string; openerId?: string } })
+        .targetInfo;
+      if (info.type === 'page' && info.openerId) handle.popups.set(info.targetId, info.openerId);
+    });
+    cdp.on('Target.targetInfoChanged', (event) => {
+      const info = (event as { targetInfo: { targetId: string; type: string; title: string } }).targetInfo;
+      if (info.type !== 'page') return;
+      this.#sys.contents.forEach((contents) => {
+        if (contents.targetId === info.targetId) contents.titleChanged(info.title);
+      });
+    });
+    cdp.on('Browser.downloadWillBegin', (event) => this.#downloadBegins(handle, event as DownloadBegin));
+    cdp.on('Browser.downloadProgress', (event) => this.#downloadProgress(event as DownloadProgress));
+    await cdp.send('Target.setDiscoverTargets', { discover: true });
+    await cdp.send('Browser.setDownloadBehavior', {
+      behavior: 'allowAndName',
+      downloadPath: downloadDir,
+      eventsEnabled: true,
+    });
+    await context.exposeBinding(this.#sys.bindingName, (source, message: unknown) => {
+      const entry = handle.byPage.get(source.page);
+      const contents = entry ? this.#contentsOfTarget(entry.targetId) : null;
+      if (!contents) throw new Error('This page is not a window of the hub');
+      return contents.onBindingCall(source.frame, message);
+    });
+    context.on('page', (page) => {
+      void this.#registerPage(handle, page);
+    });
+    for (const page of context.pages()) await this.#registerPage(handle, page);
+    if (handle.spare && !ctx.headless) await this.#parkSpare(handle, handle.spare);
+    this.#handle = handle;
+    await this.#updatePatterns();
+    launched.process?.once('exit', (code, signal) => this.#ended(handle, code, signal));
+    context.once('close', () => this.#ended(handle, null, null));
+    return handle;
+  }
+
+  /** Moves Chromium's start-up window out of sight until a hub window takes it. */
+  async #parkSpare(handle: BrowserHandle, page: Page): Promise<void> {
+    const entry = handle.byPage.get(page);
+    if (!entry) return;
+    try {
+      const { windowId } = (await handle.cdp.send('Browser.getWindowForTarget', {
+        targetId: entry.targetId,
+      })) as {
+        windowId: number;
+      };
+      await handle.cdp.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'minimized' } });
+    } catch {
+      // a window manager that cannot minimise leaves it where it is
+    }
+  }
+
+  async #registerPage(handle: BrowserHandle, page: Page): Promise<PageEntry | null> {
+    const known = handle.byPage.get(page);
+    if (known) return known;
+    try {
+      const cdp = await handle.context.newCDPSession(page);
+      const { targetInfo } = (await cdp.send('Target.getTargetInfo')) as { targetInfo: { targetId: string } };
+      const again = handle.byPage.get(page);
+      if (again) return again;
+      const entry: PageEntry = { page, cdp, targetId: targetInfo.targetId };
+      handle.entries.set(entry.targetId, entry);
+      handle.byPage.set(page, entry);
+      page.once('close', () => {
+        handle.entries.delete(entry.targetId);
+        handle.byPage.delete(page);
+        handle.popups.delete(entry.targetId);
+        handle.decided.delete(entry.targetId);
+        if (handle.spare === page) handle.spare = null;
+      });
+      await cdp.send('Page.enable').catch(() => {});
+      cdp.on('Page.windowOpen', (event) => {
+        const e = event as { url: string; windowName: string; windowFeatures: string[] };
+        handle.openRequests.set(entry.targetId, {
+          url: e.url,
+          name: e.windowName,
+          features: e.windowFeatures.join(','),
+        });
+      });
+      handle.waiters.get(entry.targetId)?.(entry);
+      handle.waiters.delete(entry.targetId);
+      const opener = handle.popups.get(entry.targetId);
+      if (opener && !handle.decided.has(entry.targetId)) {
+        // A popup that made no request of its own (about:blank, document.write).
+        this.#decidePopup(handle, entry.targetId, opener, page.url() || 'about:blank');
+      }
+      return entry;
+    } catch {
+      return null;
+    }
+  }
+
+  /** A fresh page for a window: the start-up window, or a new window of this browser. */
+  async openPage(
+    bounds: { x?: number; y?: number; width: number; height: number },
+    show: boolean,
+  ): Promise<PageEntry> {
+    const handle = await this.browser();
+    if (handle.spare) {
+      const page = handle.spare;
+      handle.spare = null;
+      const entry = handle.byPage.get(page) ?? (await this.#registerPage(handle, page));
+      if (entry && !page.isClosed()) return entry;
+    }
+    const params: Record<string, unknown> = {
+      url: 'about:blank',
+      newWindow: true,
+      width: bounds.width,
+      height: bounds.height,
+      background: !show,
+    };
+    if (bounds.x !== undefined) params.left = bounds.x;
+    if (bounds.y !== undefined) params.top = bounds.y;
+    const { targetId } = (await handle.cdp.send('Target.createTarget', params as never)) as {
+      targetId: string;
+    };
+    return this.waitForPage(handle, targetId);
+  }
+
+  /** The page of a target once playwright knows it. */
+  waitForPage(handle: BrowserHandle, targetId: string): Promise<PageEntry> {
+    const known = handle.entries.get(targetId);
+    if (known) return Promise.resolve(known);
+    return new Promise<PageEntry>((resolve, reject) => {
+      const timer = setTimeout(() => {
+        handle.waiters.delete(targetId);
+        reject(new Error('Chromium did not open the window'));
+      }, 30_000);
+      timer.unref();
+      handle.waiters.set(targetId, (entry) => {
+        clearTimeout(timer);
+        resolve(entry);
+      });
+    });
+  }
+
+  /** Chromium's window id of a target, for its bounds and state. */
+  async windowIdOf(targetId: string): Promise<number> {
+    const handle = await this.browser();
+    const { windowId } = (await handle.cdp.send('Browser.getWindowForTarget', { targetId })) as {
+      windowId: number;
+    };
+    return windowId;
+  }
+
+  async browserCommand(method: string, params: Record<string, unknown>): Promise<unknown> {
+    const handle = await this.browser();
+    return handle.cdp.send(method as never, params as never);
+  }
+
+  /** Ends the browser (at shut-down). */
+  async shutdown(): Promise<void> {
+    this.#shutDown = true;
+    const handle = this.#handle ?? (this.#starting ? await this.#starting.catch(() => null) : null);
+    if (handle) {
+      handle.closing = true;
+      await handle.context.close().catch(() => {});
+      fs.rmSync(handle.downloadDir, { recursive: true, force: true });
+    }
+    this.#handle = null;
+    if (this.#ephemeralDir) {
+      fs.rmSync(this.#ephemeralDir, { recursive: true, force: true, maxRetries: 3 });
+      this.#ephemeralDir = null;
+    }
+  }
+
+  #ended(handle: BrowserHandle, code: number | null, signal: NodeJS.Signals | null): void {
+    if (this.#handle !== handle && handle.closing) return;
+    const expected = handle.closing;
+    const hadWindows = [...this.#sys.contents.values()].some((c) => c.session === this && !c.isDestroyed());
+    handle.closing = true;
+    if (this.#handle === handle) this.#handle = null;
+    fs.rmSync(handle.downloadDir, { recursive: true, force: true });
+    if (expected) return;
+    // A headful Chromium ends by itself when its last window closes; that is no failure.
+    if (!hadWindows && (code === 0 || code === null) && !signal) return;
+    if (code !== null || signal !== null)
+      this.#sys.ctx.hooks.childProcessGone(browserProcessGone(code, signal));
+    for (const contents of [...this.#sys.contents.values()]) {
+      if (contents.session === this) contents.browserGone();
+    }
+  }
+
+  #contentsOfTarget(targetId: string): ChromiumWebContents | null {
+    for (const contents of this.#sys.contents.values()) {
+      if (contents.targetId === targetId && !contents.isDestroyed()) return contents;
+    }
+    return null;
+  }
+
+  #contentsOfFrame(frameId: string | undefined): ChromiumWebContents | null {
+    if (!frameId) return null;
+    for (const contents of this.#sys.contents.values()) {
+      if (contents.session === this && !contents.isDestroyed() && contents.ownsFrame(frameId))
+        return contents;
+    }
+    return null;
+  }
+
+  // --- interception ------------------------------------------------------------------------
+
+  async #updatePatterns(): Promise<void> {
+    const handle = this.#handle;
+    if (!handle || handle.closing) return;
+    const patterns: Record<string, unknown>[] = [
+      { urlPattern: '*', requestStage: 'Request' },
+      { urlPattern: '*', resourceType: 'Document', requestStage: 'Response' },
+    ];
+    if (this.#headersReceived) patterns.push({ urlPattern: '*', requestStage: 'Response' });
+    await handle.cdp.send('Fetch.enable', { patterns } as never).catch(() => {});
+  }
+
+  #requestNumber(event: PausedRequest): number {
+    const key = event.networkId ?? event.requestId;
+    let id = this.#requestIds.get(key);
+    if (id === undefined) {
+      id = this.#nextRequestId++;
+      this.#requestIds.set(key, id);
+      if (this.#requestIds.size > 5000) {
+        const oldest = this.#requestIds.keys().next().value;
+        if (oldest !== undefined) this.#requestIds.delete(oldest);
+      }
+    }
+    return id;
+  }
+
+  async #onPaused(handle: BrowserHandle, event: PausedRequest): Promise<void> {
+    const cdp = handle.cdp;
+    try {
+      const atResponse = event.responseStatusCode !== undefined || event.responseErrorReason !== undefined;
+      if (atResponse) await this.#atResponse(handle, event);
+      else await this.#atRequest(handle, event);
+    } catch (error) {
+      if (!handle.closing)
+        this.#sys.log(`[shell] interception of ${event.request.url} failed: ${describeError(error)}`);
+      await cdp.send('Fetch.continueRequest', { requestId: event.requestId }).catch(() => {});
+    }
+  }
+
+  async #atRequest(handle: BrowserHandle, event: PausedRequest): Promise<void> {
+    const cdp = handle.cdp;
+    const { requestId } = event;
+    const url = event.request.url;
+    const schemes = this.#sys.schemes();
+    const contents = this.#contentsOfFrame(event.frameId);
+    const isDocument = event.resourceType === 'Document';
+    const isMainFrame = isDocument && !!contents && event.frameId === contents.targetId;
+    const hubUrl = toHubForm(url, schemes);
+
+    // A page opened by a page: the host decides before anything of it loads.
+    if (isDocument && event.frameId && !contents && handle.popups.has(event.frameId)) {
+      const targetId = event.frameId;
+      if (!handle.decided.has(targetId)) {
+        const allowed = this.#decidePopup(handle, targetId, handle.popups.get(targetId) ?? '', hubUrl);
+        if (!allowed) {
+          await cdp.send('Fetch.failRequest', { requestId, errorReason: 'Aborted' });
+          return;
+        }
+      }
+    }
+
+    if (isMainFrame && contents && !contents.allowMainFrameRequest(hubUrl, event.networkId ?? requestId)) {
+      await cdp.send('Fetch.failRequest', { requestId, errorReason: 'Aborted' });
+      return;
+    }
+
+    if (isDocument && contents) contents.noteFrameRequest(event.frameId ?? '', isMainFrame);
+    if (isDocument) this.#noteOrigin(url);
+
+    const hubOrigin = this.#sys.ctx.hubPageOrigin;
+    if (url.startsWith(`${hubOrigin}/`) || url === hubOrigin) {
+      const pathname = new URL(url).pathname;
+      await this.#answer(
+        handle,
+        event,
+        await serveHubPage(this.#sys.ctx.pagesDir, pathname, event.request.method),
+      );
+      return;
+    }
+    if (customSchemeOf(url, schemes) || mappedScheme(url, schemes)) {
+      await this.#answer(handle, event, await this.#sys.ctx.protocol.fetch(this.#toRequest(event, hubUrl)));
+      return;
+    }
+
+    const rule = this.#beforeSend;
+    if (rule && matchesFilter(hubUrl, rule.filter)) {
+      const details: BeforeSendHeadersDetails = {
+        id: this.#requestNumber(event),
+        url: hubUrl,
+        method: event.request.method,
+        resourceType: resourceTypeName(event.resourceType, isMainFrame),
+        webContentsId: contents?.id ?? null,
+        requestHeaders: { ...event.request.headers },
+      };
+      const response = await callListener(rule.listener, details);
+      if (response.cancel) {
+        await cdp.send('Fetch.failRequest', { requestId, errorReason: 'BlockedByClient' });
+        return;
+      }
+      if (response.requestHeaders) {
+        const headers = Object.entries(response.requestHeaders).map(([name, value]) => ({
+          name,
+          value: String(value),
+        }));
+        await cdp.send('Fetch.continueRequest', { requestId, headers });
+        return;
+      }
+    }
+    await cdp.send('Fetch.continueRequest', { requestId });
+  }
+
+  async #atResponse(handle: BrowserHandle, event: PausedRequest): Promise<void> {
+    const cdp = handle.cdp;
+    const { requestId } = event;
+    const url = event.request.url;
+    if (this.#sys.loopback.owns(url)) {
+      await cdp.send('Fetch.continueRequest', { requestId });
+      return;
+    }
+    const schemes = this.#sys.schemes();
+    const contents = this.#contentsOfFrame(event.frameId);
+    const isMainFrame =
+      event.resourceType === 'Document' && !!contents && event.frameId === contents.targetId;
+    const status = event.responseStatusCode ?? 0;
+    const headers = event.responseHeaders ?? [];
+    const hubUrl = toHubForm(url, schemes);
+
+    if (isMainFrame && contents && status >= 300 && status < 400) {
+      const location = headers.find((h) => h.name.toLowerCase() === 'location')?.value;
+      if (location) {
+        let target: string;
+        try {
+          target = new URL(location, url).href;
+        } catch {
+          target = location;
+        }
+        if (!contents.allowRedirect(toHubForm(target, schemes))) {
+          await cdp.send('Fetch.failRequest', { requestId, errorReason: 'Aborted' });
+          return;
+        }
+      }
+    }
+
+    if (event.resourceType === 'Document' && this.#forced.delete(url) && status >= 200 && status < 300) {
+      const pairs = headers.filter((h) => h.name.toLowerCase() !== 'content-disposition');
+      pairs.push({ name: 'Content-Disposition', value: 'attachment' });
+      await cdp.send(
+        'Fetch.continueResponse' as never,
+        { requestId, responseCode: status, responseHeaders: pairs } as never,
+      );
+      return;
+    }
+
+    const rule = this.#headersReceived;
+    if (rule && event.responseStatusCode !== undefined && matchesFilter(hubUrl, rule.filter)) {
+      const responseHeaders: Record<string, string[]> = {};
+      const names = new Map<string, string>();
+      for (const { name, value } of headers) {
+        const key = names.get(name.toLowerCase()) ?? name;
+        names.set(name.toLowerCase(), key);
+        (responseHeaders[key] ??= []).push(value);
+      }
+      const details: HeadersReceivedDetails = {
+        id: this.#requestNumber(event),
+        url: hubUrl,
+        method: event.request.method,
+        resourceType: resourceTypeName(event.resourceType, isMainFrame),
+        webContentsId: contents?.id ?? null,
+        statusCode: status,
+        statusLine: `HTTP/1.1 ${status} ${event.responseStatusText ?? ''}`.trim(),
+        responseHeaders,
+      };
+      const response = await callListener(rule.listener, details);
+      if (response.cancel) {
+        await cdp.send('Fetch.failRequest', { requestId, errorReason: 'BlockedByClient' });
+        return;
+      }
+      if (response.responseHeaders || response.statusLine) {
+        const pairs: HeaderPair[] = [];
+        for (const [name, value] of Object.entries(response.responseHeaders ?? responseHeaders)) {
+          for (const one of Array.isArray(value) ? value : [value]) pairs.push({ name, value: String(one) });
+        }
+        const code = parseStatusLine(response.statusLine) ?? status;
+        await cdp.send(
+          'Fetch.continueResponse' as never,
+          {
+            requestId,
+            responseCode: code,
+            responseHeaders: pairs,
+          } as never,
+        );
+        return;
+      }
+    }
+    await cdp.send('Fetch.continueRequest', { requestId });
+  }
+
+  #toRequest(event: PausedRequest, url: string): Request {
+    const method = event.request.method.toUpperCase();
+    const headers = new Headers();
+    for (const [name, value] of Object.entries(event.request.headers)) {
+      try {
+        headers.set(name, value);
+      } catch {
+        // a header Node refuses to carry
+      }
+    }
+    const withBody = method !== 'GET' && method !== 'HEAD' && event.request.postData !== undefined;
+    return new Request(url, { method, headers, body: withBody ? event.request.postData : undefined });
+  }
+
+  /** Sends a handler's answer: small bodies over the pipe, large ones through loopback. */
+  async #answer(handle: BrowserHandle, event: PausedRequest, response: Response): Promise<void> {
+    const cdp = handle.cdp;
+    const headers: [string, string][] = [];
+    response.headers.forEach((value, name) => {
+      if (name.toLowerCase() !== 'content-length') headers.push([name, value]);
+    });
+    const reader = response.body?.getReader() ?? null;
+    const head: Uint8Array[] = [];
+    let size = 0;
+    let done = reader === null;
+    while (!done && reader) {
+      const chunk = await reader.read();
+      if (chunk.done) {
+        done = true;
+        break;
+      }
+      head.push(chunk.value);
+      size += chunk.value.byteLength;
+      if (size > INLINE_BODY_LIMIT) break;
+    }
+    if (done) {
+      const body = Buffer.concat(head.map((c) => Buffer.from(c.buffer, c.byteOffset, c.byteLength)));
+      await cdp.send('Fetch.fulfillRequest', {
+        requestId: event.requestId,
+        responseCode: response.status,
+        responseHeaders: headers.map(([name, value]) => ({ name, value })),
+        body: body.toString('base64'),
+      });
+      return;
+    }
+    const url = await this.#sys.loopback.park({ status: response.status, headers, head, rest: reader });
+    await cdp.send('Fetch.continueRequest', { requestId: event.requestId, url });
+  }
+
+  /** Asks the opener's window-open handler; true when the popup may stay. */
+  #decidePopup(handle: BrowserHandle, targetId: string, openerTargetId: string, url: string): boolean {
+    handle.decided.add(targetId);
+    const opener = this.#contentsOfTarget(openerTargetId);
+    const request = handle.openRequests.get(openerTargetId);
+    handle.openRequests.delete(openerTargetId);
+    const close = () => {
+      void handle.cdp.send('Target.closeTarget', { targetId }).catch(() => {});
+    };
+    if (!opener) {
+      close();
+      return false;
+    }
+    const verdict = opener.decideWindowOpen({
+      url,
+      frameName: request?.name && request.name !== '_blank' ? request.name : '',
+      features: request?.features ?? '',
+      disposition: 'new-window',
+      referrer: opener.getURL(),
+    });
+    if (!verdict.allowed) {
+      close();
+      return false;
+    }
+    try {
+      this.#sys.adoptPopup(opener, targetId, this, verdict.details, verdict.options);
+    } catch (error) {
+      this.#sys.log(`[shell] could not open the new window: ${describeError(error)}`);
+      close();
+      return false;
+    }
+    return true;
+  }
+
+  // --- permissions -------------------------------------------------------------------------
+
+  /** Applies the permission handlers to the origin a page of this session now shows. */
+  async applyPermissions(contents: ChromiumWebContents, url: string): Promise<void> {
+    if (!this.#permissionCheck && !this.#permissionRequest) return;
+    let origin: string;
+    try {
+      origin = new URL(url).origin;
+    } catch {
+      return;
+    }
+    if (origin === 'null') return;
+    const hubUrl = toHubForm(url, this.#sys.schemes());
+    for (const permission of PERMISSIONS) {
+      const granted = await this.#permissionVerdict(contents, permission.name, hubUrl);
+      if (granted === null) continue;
+      for (const name of permission.cdp) {
+        await this.browserCommand('Browser.setPermission', {
+          permission: { name },
+          setting: granted ? 'granted' : 'denied',
+          origin,
+        }).catch(() => {});
+      }
+    }
+  }
+
+  async #permissionVerdict(
+    contents: ChromiumWebContents,
+    name: string,
+    url: string,
+  ): Promise<boolean | null> {
+    const details = { requestingUrl: url };
+    let origin: string;
+    try {
+      origin = new URL(url).origin;
+    } catch {
+      origin = '';
+    }
+    if (this.#permissionCheck) {
+      try {
+        return this.#permissionCheck(contents, name, origin, details) === true;
+      } catch {
+        return false;
+      }
+    }
+    const request = this.#permissionRequest;
+    if (!request) return null;
+    return new Promise<boolean>((resolve) => {
+      try {
+        request(contents, name, (granted) => resolve(granted === true), details);
+      } catch {
+        resolve(false);
+      }
+    });
+  }
+
+  // --- downloads ---------------------------------------------------------------------------
+
+  /** Starts a download of the URL from a page of this session (a hidden one when none given). */
+  async #download(url: string, contents: ChromiumWebContents | null): Promise<void> {
+    try {
+      const target =
+        contents ?? [...this.#sys.contents.values()].find((c) => c.session === this && !c.isDestroyed());
+      if (!target) throw new Error('No page of this session is open to download from');
+      await target.startDownload(url);
+    } catch (error) {
+      this.#sys.log(`[shell] download of ${url} could not start: ${describeError(error)}`);
+    }
+  }
+
+  /** The next document load of this URL becomes a download. */
+  forceDownload(url: string): void {
+    this.#forced.add(url);
+  }
+
+  #noteOrigin(url: string): void {
+    try {
+      const origin = new URL(url).origin;
+      if (origin !== 'null') this.#origins.add(origin);
+    } catch {
+      // not a URL with an origin
+    }
+  }
+
+  startDownloadFrom(contents: ChromiumWebContents, url: string): void {
+    void this.#download(url, contents);
+  }
+
+  #downloadBegins(handle: BrowserHandle, event: DownloadBegin): void {
+    const contents = this.#contentsOfFrame(event.frameId);
+    const item = new ChromiumDownloadItem(this, handle, event);
+    this.#downloads.set(event.guid, item);
+    const shellEvent = createShellEvent();
+    this.emit('will-download', shellEvent, item, contents);
+    if (shellEvent.defaultPrevented || !item.getSavePath()) item.cancel();
+  }
+
+  #downloadProgress(event: DownloadProgress): void {
+    const item = this.#downloads.get(event.guid);
+    if (!item) return;
+    item.progress(event);
+    if (event.state !== 'inProgress') this.#downloads.delete(event.guid);
+  }
+}
+
+interface DownloadBegin {
+  frameId: string;
+  guid: string;
+  url: string;
+  suggestedFilename: string;
+}
+
+interface DownloadProgress {
+  guid: string;
+  totalBytes: number;
+  receivedBytes: number;
+  state: 'inProgress' | 'completed' | 'canceled';
+}
+
+class ChromiumDownloadItem extends TypedEmitter<DownloadItemEvents> implements DownloadItem {
+  readonly #session: ChromiumSession;
+  readonly #handle: BrowserHandle;
+  readonly #begin: DownloadBegin;
+  #savePath = '';
+  #total = 0;
+  #received = 0;
+  #state: DownloadState = 'progressing';
+  #mime = '';
+
+  constructor(session: ChromiumSession, handle: BrowserHandle, begin: DownloadBegin) {
+    super();
+    this.#session = session;
+    this.#handle = handle;
+    this.#begin = begin;
+  }
+
+  getURL(): string {
+    return this.#begin.url;
+  }
+
+  getFilename(): string {
+    return this.#begin.suggestedFilename;
+  }
+
+  getMimeType(): string {
+    return this.#mime;
+  }
+
+  setSavePath(filePath: string): void {
+    this.#savePath = filePath;
+  }
+
+  getSavePath(): string {
+    return this.#savePath;
+  }
+
+  getTotalBytes(): number {
+    return this.#total;
+  }
+
+  getReceivedBytes(): number {
+    return this.#received;
+  }
+
+  getState(): DownloadState {
+    return this.#state;
+  }
+
+  cancel(): void {
+    if (this.#state !== 'progressing') return;
+    void this.#handle.cdp.send('Browser.cancelDownload', { guid: this.#begin.guid }).catch(() => {});
+  }
+
+  progress(event: DownloadProgress): void {
+    this.#total = event.totalBytes;
+    this.#received = event.receivedBytes;
+    if (event.state === 'inProgress') {
+      this.emit('updated', createShellEvent(), 'progressing');
+      return;
+    }
+    if (event.state === 'canceled') {
+      this.#finish('cancelled');
+      return;
+    }
+    const from = path.join(this.#handle.downloadDir, this.#begin.guid);
+    void moveFile(from, this.#savePath).then(
+      () => this.#finish('completed'),
+      () => this.#finish('interrupted'),
+    );
+  }
+
+  #finish(state: 'completed' | 'cancelled' | 'interrupted'): void {
+    this.#state = state;
+    void this.#session;
+    this.emit('done', createShellEvent(), state);
+  }
+}
+
+async function moveFile(from: string, to: string): Promise<void> {
+  if (!to) throw new Error('No save path');
+  await fs.promises.mkdir(path.dirname(to), { recursive: true });
+  try {
+    await fs.promises.rename(from, to);
+  } catch {
+    await fs.promises.copyFile(from, to);
+    await fs.promises.rm(from, { force: true });
+  }
+}
+
+function splitArgs<L>(first: unknown, second: unknown): [WebRequestFilter | null, L | null] {
+  if (typeof first === 'function') return [null, first as L];
+  if (first === null && second === undefined) return [null, null];
+  return [(first as WebRequestFilter | null) ?? null, (second as L | null | undefined) ?? null];
+}
+
+function callListener<D, R extends object>(
+  listener: (details: D, callback: (response: R) => void) => void,
+  details: D,
+): Promise<R> {
+  return new Promise<R>((resolve) => {
+    try {
+      listener(details, (response) => resolve(response ?? ({} as R)));
+    } catch (error) {
+      process.stderr.write(`[shell] web request listener failed: ${describeError(error)}\n`);
+      resolve({} as R);
+    }
+  });
+}
+
+function parseStatusLine(line: string | undefined): number | null {
+  if (!line) return null;
+  const match = /^\S+\s+(\d{3})/.exec(line.trim());
+  return match ? Number(match[1]) : null;
+}
+
+export type { Frame, PageEntry };

@@ -1,0 +1,320 @@
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { SHELL_TEXTS } from '../texts.js';
+import type { BrowserWindow, WindowOpenDetails } from '../types.js';
+import { startTestShell, type TestShell } from './testing.js';
+
+// A bridge written against the transport, as the hub's bridges are.
+const API_BRIDGE = `
+const t = globalThis.__tamoTransport;
+window.api = Object.freeze({
+  ping: (...args) => t.invoke('ping', ...args),
+  note: (...args) => t.send('note', ...args),
+  onTick: (cb) => { t.removeAllListeners('tick'); t.on('tick', cb); },
+});`;
+
+const HUB_INDEX = `<!doctype html><html><head><title>hub</title></head><body>
+<script>window.ticks = []; if (window.api) window.api.onTick((payload) => window.ticks.push(payload));</script>
+<iframe src="frame.html"></iframe></body></html>`;
+
+const APP_INDEX = `<!doctype html><html><head><script src="tamo-app://apps/demo/app.js"></script></head>
+<body><img src="tamo-app://apps/demo/pic.png"></body></html>`;
+
+let shell: TestShell;
+let server: http.Server;
+let base = '';
+const serverLog: { url: string; origin?: string; marker?: string }[] = [];
+const schemeRequests: string[] = [];
+
+async function waitFor<T>(
+  check: () => T | undefined | null | false | Promise<T | undefined | null | false>,
+): Promise<T> {
+  const started = Date.now();
+  for (;;) {
+    const value = await check();
+    if (value) return value;
+    if (Date.now() - started > 10_000) throw new Error('condition not met in time');
+    await new Promise((resolve) => setTimeout(resolve, 20));
+  }
+}
+
+async function hubWindow(bridge: 'main' | 'none' = 'main', partition?: string): Promise<BrowserWindow> {
+  const win = new shell.shell.BrowserWindow({
+    width: 640,
+    height: 480,
+    webPreferences: { bridge, partition },
+  });
+  await win.loadFile(`${shell.pagesDir}/index.html`);
+  return win;
+}
+
+beforeAll(async () => {
+  server = http.createServer((req, res) => {
+    serverLog.push({
+      url: req.url ?? '',
+      origin: req.headers.origin,
+      marker: req.headers['x-marker'] as string,
+    });
+    if (req.url === '/redir') {
+      res.writeHead(302, { Location: '/target' });
+      res.end();
+      return;
+    }
+    res.writeHead(200, {
+      'Content-Type': 'text/html',
+      'X-Original': 'yes',
+      'Access-Control-Allow-Origin': '*',
+      'Access-Control-Allow-Headers': 'x-marker',
+      'Access-Control-Expose-Headers': 'x-added, x-original',
+    });
+    res.end('<!doctype html><title>served</title><p>served</p>');
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+
+  shell = await startTestShell({
+    bridges: { main: { scripts: [API_BRIDGE], channels: ['ping', 'note'] } },
+    pages: { 'index.html': HUB_INDEX, 'frame.html': '<!doctype html><p>frame</p>' },
+    schemes: [{ scheme: 'tamo-app', privileges: { standard: true, secure: true, supportFetchAPI: true } }],
+    switches: { 'disable-features': 'LocalNetworkAccessChecks' },
+  });
+  shell.protocol.handle('tamo-app', (request) => {
+    schemeRequests.push(request.url);
+    const url = new URL(request.url);
+    if (url.pathname.endsWith('.html'))
+      return new Response(APP_INDEX, { headers: { 'Content-Type': 'text/html' } });
+    if (url.pathname.endsWith('.js'))
+      return new Response('window.appScript = document.currentScript.src;', {
+        headers: { 'Content-Type': 'application/javascript' },
+      });
+    if (url.pathname.endsWith('.json'))
+      return new Response(JSON.stringify({ ok: true }), {
+        headers: { 'Content-Type': 'application/json', 'Access-Control-Allow-Origin': '*' },
+      });
+    return new Response('Not Found', { status: 404 });
+  });
+  shell.ipc.handle('ping', (event, ...args) => ({ args, sender: event.senderInfo }));
+});
+
+afterAll(async () => {
+  await shell?.close();
+  await new Promise<void>((resolve) => server?.close(() => resolve()));
+});
+
+describe('bridge', () => {
+  it('round-trips a call from the hub page and delivers host events into it', async () => {
+    const win = await hubWindow();
+    expect(win.webContents.getURL()).toBe(shell.shell.hubPageUrl('index.html'));
+    const reply = (await win.webContents.executeJavaScript('window.api.ping(1, "二", { three: 3 })')) as {
+      args: unknown[];
+      sender: { windowId: number; isMainFrame: boolean; url: string; bridgeKind: string };
+    };
+    expect(reply.args).toEqual([1, '二', { three: 3 }]);
+    expect(reply.sender).toMatchObject({
+      windowId: win.id,
+      isMainFrame: true,
+      bridgeKind: 'main',
+      url: shell.shell.hubPageUrl('index.html'),
+    });
+
+    const notes: unknown[] = [];
+    shell.ipc.on('note', (_event, value) => notes.push(value));
+    await win.webContents.executeJavaScript('window.api.note("hello")');
+    await waitFor(() => notes.length > 0);
+    expect(notes).toEqual(['hello']);
+
+    win.webContents.send('tick', { n: 1 }, 'extra');
+    win.webContents.send('tick', { n: 2 });
+    await waitFor(
+      async () => ((await win.webContents.executeJavaScript('window.ticks.length')) as number) === 2,
+    );
+    expect(await win.webContents.executeJavaScript('window.ticks')).toEqual([{ n: 1 }, { n: 2 }]);
+    win.destroy();
+  });
+
+  it('refuses a call from a frame inside the page', async () => {
+    const win = await hubWindow();
+    const frame = await waitFor(() => win.webContents.mainFrame.framesInSubtree.find((f) => !f.isMainFrame));
+    expect(frame.url).toBe(shell.shell.hubPageUrl('frame.html'));
+    expect(await frame.executeJavaScript('typeof window.api')).toBe('undefined');
+    // A frame script that found the shell's binding itself is still refused by the host.
+    const name = (shell.windowSystem as unknown as { bindingName: string }).bindingName;
+    await expect(
+      frame.executeJavaScript(`window[${JSON.stringify(name)}]({ op: 'invoke', channel: 'ping', args: [] })`),
+    ).rejects.toThrow(SHELL_TEXTS.refusedSubFrame('ping'));
+    win.destroy();
+  });
+
+  it('refuses main-bridge calls from a page outside the hub origin', async () => {
+    const win = new shell.shell.BrowserWindow({ webPreferences: { bridge: 'main' } });
+    await win.loadURL('tamo-app://apps/demo/index.html');
+    await expect(win.webContents.executeJavaScript('window.api.ping()')).rejects.toThrow(
+      SHELL_TEXTS.refusedOrigin('ping', 'tamo-app://apps/demo/index.html'),
+    );
+    win.destroy();
+  });
+
+  it('gives no transport to a window without a bridge, yet window.close() still closes it', async () => {
+    const win = await hubWindow('none');
+    expect(await win.webContents.executeJavaScript('typeof window.api')).toBe('undefined');
+    const closed = new Promise<void>((resolve) => win.once('closed', () => resolve()));
+    await win.webContents.executeJavaScript('window.close()');
+    await closed;
+    expect(win.isDestroyed()).toBe(true);
+    expect(shell.shell.BrowserWindow.getAllWindows()).not.toContain(win);
+  });
+});
+
+describe('schemes', () => {
+  it('loads a scheme URL as a window and its sub-resources through the handler', async () => {
+    schemeRequests.length = 0;
+    const win = new shell.shell.BrowserWindow({ webPreferences: { bridge: 'none' } });
+    await win.loadURL('tamo-app://apps/demo/index.html');
+    expect(win.webContents.getURL()).toBe('tamo-app://apps/demo/index.html');
+    expect(win.webContents.mainFrame.url).toBe('tamo-app://apps/demo/index.html');
+    expect(await win.webContents.executeJavaScript('window.appScript')).toBe('tamo-app://apps/demo/app.js');
+    const data = await win.webContents.executeJavaScript(
+      "fetch('tamo-app://apps/demo/data.json').then((r) => r.json())",
+    );
+    expect(data).toEqual({ ok: true });
+    expect(schemeRequests).toEqual(
+      expect.arrayContaining([
+        'tamo-app://apps/demo/index.html',
+        'tamo-app://apps/demo/app.js',
+        'tamo-app://apps/demo/pic.png',
+        'tamo-app://apps/demo/data.json',
+      ]),
+    );
+    win.destroy();
+  });
+});
+
+describe('sessions', () => {
+  it('rewrites headers for the partition that asked for it and for no other', async () => {
+    const partitioned = shell.shell.session.fromPartition('persist:rewrite');
+    expect(shell.shell.session.fromPartition('persist:rewrite')).toBe(partitioned);
+    const seen: string[] = [];
+    partitioned.webRequest.onBeforeSendHeaders({ urls: [`${base}/*`] }, (details, callback) => {
+      seen.push(`${details.method} ${details.resourceType}`);
+      callback({ requestHeaders: { ...details.requestHeaders, Origin: 'https://rewritten.example' } });
+    });
+    partitioned.webRequest.onHeadersReceived({ urls: [`${base}/*`] }, (details, callback) => {
+      callback({ responseHeaders: { ...details.responseHeaders, 'X-Added': ['partition'] } });
+    });
+    // Hub pages calling the loopback server: a cross-origin call with a preflight.
+    const inPartition = await hubWindow('none', 'persist:rewrite');
+    const inDefault = await hubWindow('none');
+    const probe = `fetch('${base}/data', { method: 'POST', headers: { 'x-marker': 'm' }, body: '{}' })
+      .then((r) => [r.headers.get('x-added'), r.headers.get('x-original')])`;
+    expect(await inPartition.webContents.executeJavaScript(probe)).toEqual(['partition', 'yes']);
+    expect(await inDefault.webContents.executeJavaScript(probe)).toEqual([null, 'yes']);
+    // The preflight and the request itself left with the new Origin.
+    expect(seen).toEqual(['OPTIONS xhr', 'POST xhr']);
+    const calls = serverLog.filter((entry) => entry.url === '/data');
+    expect(calls.map((entry) => entry.origin)).toEqual([
+      'https://rewritten.example',
+      'https://rewritten.example',
+      shell.shell.hubPageOrigin,
+      shell.shell.hubPageOrigin,
+    ]);
+    inPartition.destroy();
+    inDefault.destroy();
+  });
+});
+
+describe('navigation', () => {
+  it('sees a redirect and lets will-redirect cancel it', async () => {
+    const win = new shell.shell.BrowserWindow({});
+    const redirects: string[] = [];
+    win.webContents.on('will-redirect', (event, url) => {
+      redirects.push(url);
+      event.preventDefault();
+    });
+    await expect(win.loadURL(`${base}/redir`)).rejects.toMatchObject({ errno: -3, code: 'ERR_ABORTED' });
+    expect(redirects).toEqual([`${base}/target`]);
+    expect(serverLog.map((entry) => entry.url)).toContain('/redir');
+    expect(serverLog.map((entry) => entry.url)).not.toContain('/target');
+    win.destroy();
+  });
+
+  it('lets will-navigate cancel a navigation the page starts', async () => {
+    const win = await hubWindow('none');
+    const targets: string[] = [];
+    win.webContents.on('will-navigate', (event, url) => {
+      targets.push(url);
+      event.preventDefault();
+    });
+    await win.webContents.executeJavaScript(`location.href = '${base}/elsewhere'`);
+    await waitFor(() => targets.length > 0);
+    expect(targets).toEqual([`${base}/elsewhere`]);
+    expect(win.webContents.getURL()).toBe(shell.shell.hubPageUrl('index.html'));
+    expect(serverLog.some((entry) => entry.url === '/elsewhere')).toBe(false);
+    win.destroy();
+  });
+
+  it('denies window.open and hands the request to the handler', async () => {
+    const win = await hubWindow('none');
+    const asked: WindowOpenDetails[] = [];
+    win.webContents.setWindowOpenHandler((details) => {
+      asked.push(details);
+      return { action: 'deny' };
+    });
+    const before = shell.shell.BrowserWindow.getAllWindows().length;
+    schemeRequests.length = 0;
+    await win.webContents.executeJavaScript("void window.open('tamo-app://apps/demo/popup.html', 'popup')");
+    await win.webContents.executeJavaScript(
+      `(() => { const a = document.createElement('a'); a.href = '${base}/linked'; a.target = '_blank'; document.body.append(a); a.click(); })()`,
+    );
+    await waitFor(() => asked.length >= 2);
+    expect(asked.map((d) => d.url)).toEqual(['tamo-app://apps/demo/popup.html', `${base}/linked`]);
+    expect(asked[0]?.frameName).toBe('popup');
+    expect(shell.shell.BrowserWindow.getAllWindows().length).toBe(before);
+    expect(schemeRequests).not.toContain('tamo-app://apps/demo/popup.html');
+    expect(serverLog.some((entry) => entry.url === '/linked')).toBe(false);
+    win.destroy();
+  });
+});
+
+describe('windows', () => {
+  it('prints the page to PDF', async () => {
+    const win = await hubWindow('none');
+    const pdf = await win.webContents.printToPDF({ pageSize: 'A4', printBackground: true });
+    expect(pdf.subarray(0, 5).toString('latin1')).toBe('%PDF-');
+    expect(pdf.length).toBeGreaterThan(500);
+    win.destroy();
+  });
+
+  it('keeps a hidden window logically hidden and shows it again', async () => {
+    const win = await hubWindow('none');
+    const events: string[] = [];
+    for (const name of ['hide', 'show', 'minimize', 'restore'] as const)
+      win.on(name, () => events.push(name));
+    win.hide();
+    expect(win.isVisible()).toBe(false);
+    win.show();
+    expect(win.isVisible()).toBe(true);
+    win.minimize();
+    expect([win.isMinimized(), win.isVisible()]).toEqual([true, false]);
+    win.restore();
+    expect([win.isMinimized(), win.isVisible()]).toEqual([false, true]);
+    expect(events).toEqual(['hide', 'show', 'minimize', 'restore']);
+    win.setBounds({ width: 700, height: 500 });
+    expect(win.getBounds()).toMatchObject({ width: 700, height: 500 });
+    win.destroy();
+  });
+
+  it('lets a close listener keep the window open', async () => {
+    const win = await hubWindow('none');
+    let asked = 0;
+    win.on('close', (event) => {
+      asked++;
+      if (asked === 1) event.preventDefault();
+    });
+    win.close();
+    expect(win.isDestroyed()).toBe(false);
+    win.close();
+    expect(win.isDestroyed()).toBe(true);
+    expect(asked).toBe(2);
+  });
+});
