@@ -9,8 +9,7 @@ import type { CreateShellOptions, Shell, WindowSystemFactory } from './types.js'
 export async function createShell(options: CreateShellOptions): Promise<Shell> {
   if (options.kind === 'memory') return createMemoryShell(options);
   // Loaded only when asked for, so that tests and tools never pull in the browser driver.
-  const specifier = './chromium/index.js';
-  const chromium = (await import(specifier)) as { createChromiumWindowSystem: WindowSystemFactory };
+  const chromium: { createChromiumWindowSystem: WindowSystemFactory } = await import('./chromium/index.js');
   const env = options.env ?? process.env;
   const desktop = createDesktopFacilities({ env, appName: options.name });
   return assembleShell(options, chromium.createChromiumWindowSystem, desktop).shell;
