@@ -6,7 +6,7 @@
 
 import fs from 'node:fs';
 import path from 'node:path';
-import type { Protocol } from '../../platform/shell/types.js';
+import type { CustomScheme, Protocol } from '../../platform/shell/types.js';
 import { mimeTypeFor } from './content-types.js';
 
 export const SCHEME_APP = 'tamo-app';
@@ -214,14 +214,17 @@ export function createSchemeHandlers(
   };
 }
 
-/** Standard, secure, fetch-enabled, streamable and cross-origin-enabled: declared before ready. */
+/** The three schemes: standard, secure, fetch-enabled, streamable and cross-origin-enabled. */
+export function privilegedHubSchemes(): CustomScheme[] {
+  return HUB_SCHEMES.map((scheme) => ({
+    scheme,
+    privileges: { standard: true, secure: true, supportFetchAPI: true, stream: true, corsEnabled: true },
+  }));
+}
+
+/** Declares the schemes privileged; must run before the shell is ready. */
 export function registerPrivilegedSchemes(protocol: Pick<Protocol, 'registerSchemesAsPrivileged'>): void {
-  protocol.registerSchemesAsPrivileged(
-    HUB_SCHEMES.map((scheme) => ({
-      scheme,
-      privileges: { standard: true, secure: true, supportFetchAPI: true, stream: true, corsEnabled: true },
-    })),
-  );
+  protocol.registerSchemesAsPrivileged(privilegedHubSchemes());
 }
 
 /** Installs the three handlers (app ready, before any window loads). */
