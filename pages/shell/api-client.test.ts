@@ -67,6 +67,11 @@ describe('goesToServiceOrigin', () => {
   ])('%s → %s', (url, expected) => {
     expect(goesToServiceOrigin(url, 'https://api.tamo.test')).toBe(expected);
   });
+
+  it('a base of the request itself counts, not only the path', () => {
+    expect(goesToServiceOrigin('/api/x', 'https://api.tamo.test', 'https://evil.test')).toBe(false);
+    expect(goesToServiceOrigin('/api/x', 'https://api.tamo.test', 'https://api.tamo.test/')).toBe(true);
+  });
 });
 
 describe('apiClient requests', () => {

@@ -68,15 +68,22 @@ function originOf(url: string): string | undefined {
   }
 }
 
-/** True when the request goes to the configured service origin (only then token and signature go along). */
-export function goesToServiceOrigin(url: string | undefined, base: string): boolean {
-  const baseOrigin = originOf(base);
-  if (baseOrigin === undefined) return false;
-  const target = url ?? '';
-  if (/^[a-z][a-z0-9+.-]*:/i.test(target) || target.startsWith('//')) {
-    return originOf(new URL(target, base).href) === baseOrigin;
+/**
+ * True when the request goes to the configured service origin (only then the token and the
+ * signature go along). `requestBase` is the base the request itself names, if any.
+ */
+export function goesToServiceOrigin(
+  url: string | undefined,
+  serviceBase: string,
+  requestBase?: string,
+): boolean {
+  const serviceOrigin = originOf(serviceBase);
+  if (serviceOrigin === undefined) return false;
+  try {
+    return new URL(url ?? '', requestBase ?? serviceBase).origin === serviceOrigin;
+  } catch {
+    return false;
   }
-  return true;
 }
 
 function callerPath(url: string | undefined): string {
@@ -89,7 +96,7 @@ async function prepare(config: InternalAxiosRequestConfig): Promise<InternalAxio
   const cfg = config as TamoRequestConfig;
   const headers = AxiosHeaders.from(cfg.headers);
   cfg.headers = headers;
-  if (!goesToServiceOrigin(cfg.url, cfg.baseURL ?? pageConfig.apiBase)) return cfg;
+  if (!goesToServiceOrigin(cfg.url, pageConfig.apiBase, cfg.baseURL)) return cfg;
   const token = useUserStore().token;
   if (token) {
     const auth = `Bearer ${token}`;
