@@ -245,6 +245,7 @@ export class IpcDispatcher implements IpcMain, IpcDelivery {
   }
 
   #check(source: IpcCallSource, channel: string): string | null {
+    if (source.contents.isDestroyed()) return SHELL_TEXTS.refusedDestroyed(channel);
     if (!source.frame.isMainFrame) return SHELL_TEXTS.refusedSubFrame(channel);
     const kind = source.contents.bridgeKind;
     const allowed = this.#channels.get(kind);

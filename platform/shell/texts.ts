@@ -7,6 +7,7 @@ export const SHELL_TEXTS = {
     `Refused call on "${channel}": not a channel of the "${kind}" bridge`,
   refusedOrigin: (channel: string, url: string) =>
     `Refused call on "${channel}": the page ${url} is not one of the hub's own pages`,
+  refusedDestroyed: (channel: string) => `Refused call on "${channel}": the page has closed`,
   noHandler: (channel: string) => `No handler registered for "${channel}"`,
   handlerExists: (channel: string) => `Attempted to register a second handler for "${channel}"`,
   askTimeout: (channel: string, ms: number) => `No reply to "${channel}" within ${ms} ms`,
