@@ -12,8 +12,8 @@ import {
   isAllowedExternalUrl,
   setExternalLinkAllowList,
 } from './external-links.js';
-import { frameAtLoad, frameBossKey, frameSchemeHandlers } from './frame-hooks.js';
-import { unbindFrameShellForTests } from './frame-shell.js';
+import { frameAtLoad, frameBossKey, frameSchemeHandlers, readFramePeerSettings } from './frame-hooks.js';
+import { boundFrameShell, unbindFrameShellForTests } from './frame-shell.js';
 import { createSettingsStore } from './settings-store.js';
 import type { FrameEnv } from './startup-hooks.js';
 
@@ -73,6 +73,34 @@ describe('start-up of the frame parts', () => {
       corsEnabled: true,
     });
     expect(isAllowedExternalUrl('https://pay.school-service.example/x')).toBe(true);
+    expect(isAllowedExternalUrl('https://github.com/x')).toBe(true);
+  });
+
+  it('takes the QQ host and a replaced allow-list from the deployment configuration', () => {
+    write(
+      'app/tamo-deploy.json',
+      JSON.stringify({
+        serviceDomain: 'school-service.example',
+        qqOAuthOrigin: 'http://127.0.0.1:4100/ignored/path',
+        externalLinkHosts: ['docs.example', 'bad host', 7],
+      }),
+    );
+    frameAtLoad(env);
+    expect(boundFrameShell().qqOAuthOrigin).toBe('http://127.0.0.1:4100');
+    expect(isAllowedExternalUrl('https://docs.example/')).toBe(true);
+    expect(isAllowedExternalUrl('https://github.com/')).toBe(false);
+    expect(isAllowedExternalUrl('https://school-service.example/')).toBe(true);
+  });
+
+  it.each([
+    ['no file', null, {}],
+    ['a file that does not parse', '{', {}],
+    ['a QQ host that is not an address', JSON.stringify({ qqOAuthOrigin: 'qq' }), {}],
+    ['a QQ host of another scheme', JSON.stringify({ qqOAuthOrigin: 'file:///x' }), {}],
+  ])('reads nothing from %s', (_label, content, expected) => {
+    if (content !== null) write('app/tamo-deploy.json', content);
+    else fs.rmSync(path.join(tmp, 'app', 'tamo-deploy.json'));
+    expect(readFramePeerSettings(path.join(tmp, 'app'))).toEqual(expected);
   });
 
   it('serves the schemes from the user-data install root, the chosen one, the build and the voice samples', async () => {

@@ -1,13 +1,18 @@
 // The host frame's start-up steps for the URL schemes, the sign-in and shell channels, the QQ
 // callback interception and the boss key, as the start-up hooks call them.
 
+import fs from 'node:fs';
 import path from 'node:path';
 import type { QqAuthResult } from '../../common/types.js';
 import type { BrowserWindow } from '../../platform/shell/types.js';
 import { resolveInstallRoot, INSTALL_PATH_KEY } from '../apps/install-root.js';
 import { BossKeyManager } from './boss-key.js';
-import { readBuildConfig } from './config.js';
-import { externalLinkHosts, setExternalLinkAllowList } from './external-links.js';
+import { DEPLOY_CONFIG_FILE, readBuildConfig } from './config.js';
+import {
+  DEFAULT_EXTERNAL_LINK_HOSTS,
+  externalLinkHosts,
+  setExternalLinkAllowList,
+} from './external-links.js';
 import { bindFrameShell } from './frame-shell.js';
 import { standaloneResourcesDir } from './paths.js';
 import { interceptQqCallback } from './qq-auth.js';
@@ -36,16 +41,56 @@ export function schemeRootsFor(env: FrameEnv): SchemeRoots {
   };
 }
 
+export interface FramePeerSettings {
+  /** QQ's OAuth host, when the deployment names another one (tests, the demo). */
+  qqOAuthOrigin?: string;
+  /** The external-link allow-list, when the deployment replaces the shipped hosts. */
+  externalLinkHosts?: string[];
+}
+
+/**
+ * The frame's outside peers from the deployment configuration (`qqOAuthOrigin`, an http(s)
+ * origin; `externalLinkHosts`, host names). Anything missing or malformed is left out.
+ */
+export function readFramePeerSettings(appRoot: string): FramePeerSettings {
+  let raw: unknown;
+  try {
+    raw = JSON.parse(fs.readFileSync(path.join(appRoot, DEPLOY_CONFIG_FILE), 'utf8'));
+  } catch {
+    return {};
+  }
+  const o = (typeof raw === 'object' && raw !== null ? raw : {}) as Record<string, unknown>;
+  const out: FramePeerSettings = {};
+  if (typeof o.qqOAuthOrigin === 'string') {
+    try {
+      const u = new URL(o.qqOAuthOrigin);
+      if (u.protocol === 'https:' || u.protocol === 'http:') out.qqOAuthOrigin = u.origin;
+    } catch {
+      // not an address: the default stays
+    }
+  }
+  if (Array.isArray(o.externalLinkHosts)) {
+    out.externalLinkHosts = o.externalLinkHosts.filter(
+      (h): h is string => typeof h === 'string' && /^[a-z0-9.-]+$/i.test(h.trim()),
+    );
+  }
+  return out;
+}
+
 /** Load, before the shell is ready: the privileged schemes, and what the channel groups need. */
 export function frameAtLoad(env: FrameEnv): void {
   registerPrivilegedSchemes(env.shell.protocol);
   const { serviceDomain } = readBuildConfig(env.paths.APP_ROOT, () => undefined);
-  setExternalLinkAllowList(externalLinkHosts(serviceDomain));
+  const peers = readFramePeerSettings(env.paths.APP_ROOT);
+  setExternalLinkAllowList(
+    externalLinkHosts(serviceDomain, peers.externalLinkHosts ?? DEFAULT_EXTERNAL_LINK_HOSTS),
+  );
   bindFrameShell({
     shell: env.shell,
     settings: env.settings,
     userData: env.paths.userData,
     apiBase: env.API_BASE,
+    qqOAuthOrigin: peers.qqOAuthOrigin,
   });
 }
 
