@@ -59,6 +59,8 @@ export interface DownloadProgressEvent {
   appId: string;
   progress: number;
   status: 'downloading' | 'installing' | 'done' | 'error';
+  /** The failure's message, with `error`. */
+  error?: string;
 }
 
 /** Payload of `app-stopped`. */

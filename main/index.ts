@@ -10,10 +10,14 @@ import { builtinSwitchOccurrences } from './frame/command-line.js';
 const args = process.argv.slice(2);
 
 /** The workbench host: with the switch the process never loads the hub. */
-function runBuiltinAppHost(): never {
-  // The workbench host of this build is not available yet.
-  process.stderr.write('[builtin-bootstrap] the built-in workbench host is not available in this build\n');
-  process.exit(1);
+function runBuiltinAppHost(): void {
+  import('./apps/builtin-host.js').then(
+    (host) => host.runBuiltinAppHost(),
+    (err: unknown) => {
+      process.stderr.write(`[builtin-bootstrap] ${err instanceof Error ? err.message : String(err)}\n`);
+      process.exit(1);
+    },
+  );
 }
 
 /**
@@ -40,8 +44,10 @@ async function runHub(): Promise<void> {
       const { startLocalService } = await loadLocalService(mainScriptDir);
       const held: string[] = [];
       let announced = false;
+      // `npm start` chooses the port, so that the pages it builds know the service's address.
+      const port = Number(process.env.TAMO_LOCALSERVICE_PORT);
       const service = await startLocalService({
-        port: 0,
+        port: Number.isInteger(port) && port > 0 && port < 65536 ? port : 0,
         corsOrigins,
         log: (line) => (announced ? console.log(line) : held.push(line)),
       });

@@ -2,6 +2,8 @@
 // channel-group registrar. Registrars keep it and call its getters only inside handlers.
 
 import type { BrowserWindow, IpcMain, NativeImage } from '../../platform/shell/types.js';
+import { createHubAppManager, type AppManager } from '../apps/app-manager.js';
+import type { FrameEnv } from './startup-hooks.js';
 
 /** What a window launcher answers. */
 export interface LaunchResult {
@@ -22,7 +24,7 @@ export interface VoiceLaunchOptions {
 }
 
 /** The one app manager of the process (its operations are the app manager's own). */
-export type AppManagerHandle = object;
+export type AppManagerHandle = AppManager;
 
 export interface HubContext {
   /** The current main window; none while the registrars run. After it closed: the closed window. */
@@ -80,9 +82,9 @@ export interface HubContextParts {
   >;
 }
 
-/** The app manager of the main window (created in the ready hook); none in this build yet. */
-export function createAppManager(_window: BrowserWindow, _env: unknown): AppManagerHandle | undefined {
-  return undefined;
+/** The app manager of the main window (created in the ready hook). */
+export function createAppManager(window: BrowserWindow, env: FrameEnv): AppManagerHandle | undefined {
+  return createHubAppManager(window, env);
 }
 
 export function buildHubContext(parts: HubContextParts): HubContext {

@@ -1,0 +1,176 @@
+// Installing packages on disk without ever destroying a working installation: archives are
+// checked entry by entry and extracted into a sibling staging folder, which then replaces the
+// installed folder (the old one moved aside first and put back when the swap fails). Also the
+// workbench's own install and replacement, and the check that it is not running.
+
+import { randomBytes } from 'node:crypto';
+import fs from 'node:fs';
+import path from 'node:path';
+import { pipeline } from 'node:stream/promises';
+import { APP_MANAGER_TEXTS as T } from './app-manager-texts.js';
+import { withArchiveTransparencyOff } from './archive-transparency.js';
+import { writeInstallMarker } from './install-marker.js';
+import { validateWorkbenchFolder, validateWorkbenchZip } from './workbench-package.js';
+import {
+  entryPathOf,
+  hasSetuidOrSetgid,
+  resolveEntryTargetNoLinks,
+  withZip,
+  type ZipEntryInfo,
+  type ZipReader,
+} from './zip.js';
+
+/** A refusal of an archive entry; its message goes to the user inside "解压失败: …". */
+export class UnsafeEntryError extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'UnsafeEntryError';
+  }
+}
+
+/** Throws for an entry that may not be written: a link, setuid/setgid, or a way out of the target. */
+export function checkEntry(entry: ZipEntryInfo, target: string): string {
+  if (entry.kind === 'symlink') throw new UnsafeEntryError(T.entrySymlink(entry.name));
+  if (hasSetuidOrSetgid(entry.mode)) throw new UnsafeEntryError(T.entrySetuid(entry.name));
+  const resolved = resolveEntryTargetNoLinks(target, entry.name);
+  if (resolved === null) throw new UnsafeEntryError(T.entryUnsafe(entry.name));
+  return resolved;
+}
+
+/** The mode a written file gets: the owner's execute bit kept on POSIX, nothing else of the archive's. */
+function fileModeOf(entry: ZipEntryInfo): number {
+  return (entry.mode & 0o100) !== 0 ? 0o755 : 0o644;
+}
+
+export interface ExtractOptions {
+  /** Entries to leave out (by their path without a trailing "/"). */
+  skip?: (entryPath: string) => boolean;
+}
+
+/**
+ * Extracts every entry into `target`, overwriting files. All entries are checked before the
+ * first byte is written; a later link on the way (made by nobody but this extraction) is
+ * checked again per entry.
+ */
+export async function extractInto(
+  reader: ZipReader,
+  target: string,
+  opts: ExtractOptions = {},
+): Promise<void> {
+  const entries = reader.entries.filter((e) => !opts.skip?.(entryPathOf(e)));
+  for (const entry of entries) checkEntry(entry, target);
+  fs.mkdirSync(target, { recursive: true });
+  for (const entry of entries) {
+    const file = checkEntry(entry, target);
+    if (entry.kind === 'directory') {
+      fs.mkdirSync(file, { recursive: true });
+      continue;
+    }
+    fs.mkdirSync(path.dirname(file), { recursive: true });
+    const mode = fileModeOf(entry);
+    const stream = await reader.openReadStream(entry);
+    await pipeline(stream, fs.createWriteStream(file, { mode }));
+    if (process.platform !== 'win32') fs.chmodSync(file, mode);
+  }
+}
+
+/** Extracts an archive file or buffer into `target`, with archive transparency off. */
+export async function extractArchive(source: string | Buffer, target: string, opts: ExtractOptions = {}) {
+  await withArchiveTransparencyOff(() => withZip(source, (reader) => extractInto(reader, target, opts)));
+}
+
+/** A new, empty staging folder beside `target`: "." + prefix + "-install-" + six random characters. */
+export function makeStagingDir(target: string, prefix = path.basename(target)): string {
+  const parent = path.dirname(target);
+  fs.mkdirSync(parent, { recursive: true });
+  for (;;) {
+    const name = `.${prefix}-install-${randomBytes(6).toString('base64url').slice(0, 6)}`;
+    const dir = path.join(parent, name);
+    try {
+      fs.mkdirSync(dir);
+      return dir;
+    } catch (err) {
+      if ((err as NodeJS.ErrnoException).code !== 'EEXIST') throw err;
+    }
+  }
+}
+
+export function removeQuietly(folder: string): void {
+  try {
+    withArchiveTransparencyOff(() => fs.rmSync(folder, { recursive: true, force: true }));
+  } catch {
+    // left for the next install to clean up
+  }
+}
+
+/**
+ * Puts a prepared folder in the place of `target`: an existing `target` is moved aside to
+ * `<prepared>-previous` first (a failure to move it fails the swap and changes nothing); when
+ * the prepared folder cannot be moved in, the previous copy is moved back and the failure
+ * passed on. The previous copy is removed afterwards, errors ignored.
+ */
+export function swapInto(prepared: string, target: string): void {
+  const previous = `${prepared}-previous`;
+  let movedAside = false;
+  if (fs.existsSync(target)) {
+    try {
+      fs.renameSync(target, previous);
+      movedAside = true;
+    } catch (err) {
+      throw new Error(T.cannotMoveAside((err as Error).message), { cause: err });
+    }
+  }
+  try {
+    fs.renameSync(prepared, target);
+  } catch (err) {
+    if (movedAside) {
+      try {
+        fs.renameSync(previous, target);
+      } catch {
+        // the previous copy stays under its aside name
+      }
+    }
+    throw err;
+  }
+  if (movedAside) removeQuietly(previous);
+}
+
+// ----- workbench -----
+
+export interface WorkbenchInstallDeps {
+  /** The workbench folder (`createInstallDirectory`). */
+  createInstallDirectory(): string;
+  /** Throws `createRunningMessage` while the workbench runs or when that cannot be told. */
+  assertCreateStopped(): void;
+  /** Records {version, folder} under `tamo-create`. */
+  recordWorkbench(version: string, folder: string): void;
+  now(): Date;
+}
+
+/** Installs a prepared workbench folder in place of the installed one. */
+export async function replaceCreateDirectory(
+  deps: WorkbenchInstallDeps,
+  prepared: string,
+  version: string,
+): Promise<string> {
+  const target = deps.createInstallDirectory();
+  const installed = await validateWorkbenchFolder(prepared, version);
+  writeInstallMarker(prepared, installed, deps.now());
+  deps.assertCreateStopped();
+  swapInto(prepared, target);
+  deps.recordWorkbench(installed, target);
+  return installed;
+}
+
+/** Installs the workbench from its code package. */
+export async function installCreateZip(deps: WorkbenchInstallDeps, zipFile: string, version: string) {
+  deps.assertCreateStopped();
+  await validateWorkbenchZip(zipFile, version);
+  const staging = makeStagingDir(deps.createInstallDirectory(), 'tamo-create');
+  try {
+    await extractArchive(zipFile, staging);
+    return await replaceCreateDirectory(deps, staging, version);
+  } finally {
+    removeQuietly(staging);
+  }
+}
