@@ -37,6 +37,8 @@ export interface LaunchOptions {
   /** Test hook and process owner checks; default `process.getuid`. */
   isRoot?: boolean;
   env?: NodeJS.ProcessEnv;
+  /** Further switches of this launch. */
+  extraArgs?: readonly string[];
 }
 
 export interface LaunchedBrowser {
@@ -73,6 +75,7 @@ export function chromiumSwitches(options: Omit<LaunchOptions, 'chromiumPath' | '
   for (const [name, value] of options.switches ?? []) {
     if (PASSED_SWITCHES.has(name)) args.push(value ? `--${name}=${value}` : `--${name}`);
   }
+  args.push(...(options.extraArgs ?? []));
   if (options.devtoolsPort) {
     args.push(`--remote-debugging-port=${options.devtoolsPort}`, '--remote-debugging-address=127.0.0.1');
   }

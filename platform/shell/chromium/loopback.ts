@@ -2,6 +2,9 @@
 // interception parks the handler's Response under a one-time random path and lets Chromium
 // fetch that path in place of the mapped URL (invisibly to the page). Only Chromium learns the
 // path; a request with another Host header, an unknown path or a used path gets 404.
+// Chromium is told that this one endpoint belongs to the public address space (like the
+// mapped origins whose answers it carries), so Local Network Access rules neither block it nor
+// let pages served from it reach other loopback services.
 
 import { randomBytes } from 'node:crypto';
 import http from 'node:http';
@@ -60,6 +63,11 @@ export class LoopbackServer {
     timer.unref();
     this.#parked.set(token, { ...body, timer });
     return `http://${this.#host}/${token}`;
+  }
+
+  /** "127.0.0.1:<port>" once started. */
+  get endpoint(): string {
+    return this.#host;
   }
 
   /** True for URLs of this server. */

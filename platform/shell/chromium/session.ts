@@ -250,7 +250,9 @@ export class ChromiumSession extends TypedEmitter<SessionEvents> implements Sess
       this.#ephemeralDir ??= fs.mkdtempSync(path.join(ctx.paths.temp(), 'tamo-partition-'));
       userDataDir = this.#ephemeralDir;
     }
+    await this.#sys.loopback.start();
     const launched = await launchBrowser({
+      extraArgs: [`--ip-address-space-overrides=${this.#sys.loopback.endpoint}=public`],
       chromiumPath: ctx.chromiumPath,
       userDataDir,
       headless: ctx.headless,
