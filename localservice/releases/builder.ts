@@ -8,7 +8,7 @@
 
 import { createHash } from 'node:crypto';
 import { createWriteStream } from 'node:fs';
-import { mkdir, readdir, readFile, writeFile } from 'node:fs/promises';
+import { mkdir, readdir, readFile, stat, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { pipeline } from 'node:stream/promises';
 import yazl from 'yazl';
@@ -82,25 +82,37 @@ function sha256(data: Buffer): string {
   return createHash('sha256').update(data).digest('hex');
 }
 
+/** A file of a release: its relative path, bytes and, where it matters, its Unix mode. */
+export interface ReleaseFile {
+  path: string;
+  data: Buffer;
+  mode?: number;
+}
+
 /** Every file of a folder, depth first, "/"-separated relative paths, sorted for stable output. */
-async function walk(root: string, rel = ''): Promise<{ path: string; data: Buffer }[]> {
-  const out: { path: string; data: Buffer }[] = [];
+async function walk(root: string, rel = ''): Promise<ReleaseFile[]> {
+  const out: ReleaseFile[] = [];
   const entries = await readdir(path.join(root, rel), { withFileTypes: true });
   entries.sort((a, b) => (a.name < b.name ? -1 : a.name > b.name ? 1 : 0));
   for (const e of entries) {
     const r = rel === '' ? e.name : `${rel}/${e.name}`;
     if (e.isDirectory()) out.push(...(await walk(root, r)));
-    else if (e.isFile()) out.push({ path: r, data: await readFile(path.join(root, r)) });
+    else if (e.isFile()) {
+      const file = path.join(root, r);
+      const executable = ((await stat(file)).mode & 0o100) !== 0;
+      out.push({ path: r, data: await readFile(file), ...(executable ? { mode: 0o100755 } : {}) });
+    }
   }
   return out;
 }
 
-async function writeZip(file: string, entries: { path: string; data: Buffer }[]): Promise<Buffer> {
+async function writeZip(file: string, entries: ReleaseFile[]): Promise<Buffer> {
   const zip = new yazl.ZipFile();
   for (const e of entries) {
     zip.addBuffer(e.data, e.path, {
       mtime: ENTRY_TIME,
       compress: !STORED_EXTENSIONS.has(path.extname(e.path).toLowerCase()),
+      ...(e.mode !== undefined ? { mode: e.mode } : {}),
     });
   }
   zip.end();
@@ -125,11 +137,11 @@ async function buildOne(fx: ReleaseFixture, outRoot: string, cdnBase: string, fi
     return bytes;
   };
   const kind = fx.kind ?? 'zip';
-  const contents: Record<string, { path: string; data: Buffer }[]> = {};
+  const contents: Record<string, ReleaseFile[]> = {};
   const manifests: Record<string, FileManifest> = {};
   const packages: Record<string, Buffer> = {};
   for (const version of fx.versions) {
-    const list = await walk(path.join(fx.dir, version));
+    const list = fx.files ? await fx.files(version) : await walk(path.join(fx.dir, version));
     contents[version] = list;
     manifests[version] = {
       version,
@@ -168,7 +180,7 @@ async function buildOne(fx: ReleaseFixture, outRoot: string, cdnBase: string, fi
 
   const patches: Record<string, PatchMeta> = {};
   if (kind === 'zip') {
-    const next = contents[live] as { path: string; data: Buffer }[];
+    const next = contents[live] as ReleaseFile[];
     for (const from of fx.versions.slice(0, -1)) {
       const before = new Map((manifests[from] as FileManifest).files.map((f) => [f.path, f.sha256]));
       const changed = next.filter((f) => before.get(f.path) !== sha256(f.data));

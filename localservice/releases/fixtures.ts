@@ -5,6 +5,8 @@
 
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import type { ReleaseFile } from './builder.js';
+import { APP_MANAGER_FIXTURES } from '../fixtures/app-manager-fixtures.js';
 
 export const FIXTURES_ROOT = path.join(
   path.dirname(fileURLToPath(import.meta.url)),
@@ -27,8 +29,11 @@ export interface ReleaseFixture {
   kind?: 'zip' | 'exe';
   /** Add the file manifest as the package's last entry `manifest.json` (the workbench code package). */
   manifestInPackage?: boolean;
+  /** The files of a version made in code, in place of the version folder under `dir`. */
+  files?: (version: string) => ReleaseFile[] | Promise<ReleaseFile[]>;
 }
 
 export const RELEASE_FIXTURES: ReleaseFixture[] = [
   { folder: 'tamo-notes', dir: path.join(FIXTURES_ROOT, 'tamo-notes'), versions: ['1.0.0', '1.1.0'] },
+  ...APP_MANAGER_FIXTURES,
 ];

@@ -5,6 +5,7 @@
 import type { LocalService } from '../index.js';
 import { isAdminRole, optionalUser } from '../context.js';
 import { ok, fail } from '../envelope.js';
+import { hostCatalogue } from './catalogue-apps.js';
 
 export interface StandInCatalogApp {
   id: string;
@@ -85,6 +86,8 @@ export function catalogueOf(cdnBase: string): StandInCatalogApp[] {
 
 export function catalogueRoutes(service: LocalService): void {
   service.route('GET', '/api/hub/apps', (req) => {
+    // The hub's host asks without `client`; its view has the app manager's fixtures too.
+    if (req.query.client === undefined) return hostCatalogue(req);
     if (req.query.client !== 'teaching') return fail('不支持的客户端', 'BAD_REQUEST', 400);
     const account = optionalUser(req);
     const admin = account !== null && isAdminRole(account.role);

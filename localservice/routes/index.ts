@@ -9,6 +9,7 @@ import { releaseRoutes } from './releases.js';
 import { standinRoutes } from './standin.js';
 import { qqRoutes } from './qq.js';
 import { catalogueRoutes } from './catalogue.js';
+import { catalogueAppsRoutes } from './catalogue-apps.js';
 
 export const ROUTE_MODULES: RouteModule[] = [
   hubRoutes,
@@ -18,4 +19,5 @@ export const ROUTE_MODULES: RouteModule[] = [
   releaseRoutes,
   qqRoutes,
   catalogueRoutes,
+  catalogueAppsRoutes,
 ];

@@ -1,0 +1,135 @@
+// The catalogue as the hub's host reads it (`GET /api/hub/apps?clientVersion=`, no `client`):
+// the teaching catalogue's records plus the app manager's fixture applications, with valid,
+// textual and invalid runtime manifests, one record for administrators only and one whose id
+// is no safe folder name. Also a netdisk share page, and the switch that makes the CDN
+// publish a wrong checksum for a release.
+
+import type { LocalService, ServiceRequest } from '../index.js';
+import { isAdminRole, optionalUser } from '../context.js';
+import { ok, type Reply } from '../envelope.js';
+import { catalogueOf, type StandInCatalogApp } from './catalogue.js';
+
+export const NETDISK_SHARE_PREFIX = '/netdisk/s/';
+
+/** The runtime manifest of the hosted ZIP fixture `tamo-hello`. */
+export const HELLO_MANIFEST = {
+  schema: 1,
+  kind: 'hosted-zip',
+  distribution: 'cdn-zip',
+  entry: { exe: 'bin/hello.exe', args: ['--from-hub'] },
+  install: { dirName: 'TamoHello', readyProbe: 'bin/hello.exe' },
+  uninstall: { mode: 'managed-dir' },
+  auth: { tokenChannel: 'env' },
+  presentation: { accent: '#3366FF' },
+};
+
+/** The Python fixture's manifest; the catalogue carries it as JSON text. */
+export const PYAPP_MANIFEST = {
+  schema: 1,
+  kind: 'python-source',
+  distribution: 'cdn-zip',
+  entry: { script: 'main.py', args: ['--lesson', '3'] },
+  install: { dirName: 'TamoPyApp', readyProbe: 'main.py' },
+  uninstall: { mode: 'managed-dir' },
+  auth: { tokenChannel: 'none' },
+};
+
+export function hostFixtureApps(cdnBase: string, origin: string): StandInCatalogApp[] {
+  const release = (folder: string) => `${cdnBase}/app-releases/${folder}/latest.zip`;
+  const base = { icon_url: '', min_host_version: null };
+  return [
+    {
+      ...base,
+      id: 'tamo-hello',
+      name: 'Tamo课堂小助手',
+      description: '课前提醒与课堂小贴士。',
+      current_version: '1.0.0',
+      download_url: release('tamo-hello'),
+      status: 1,
+      runtime_manifest: HELLO_MANIFEST,
+    },
+    {
+      ...base,
+      id: 'tamo-pyapp',
+      name: 'Tamo练习册',
+      description: '按课时生成练习。',
+      current_version: '1.1.0',
+      download_url: release('tamo-pyapp'),
+      status: 1,
+      runtime_manifest: JSON.stringify(PYAPP_MANIFEST),
+    },
+    {
+      ...base,
+      id: 'tamo-broken',
+      name: '清单无效的应用',
+      description: 'ZIP 应用不能走网盘分发，清单无效。',
+      current_version: '1.0.0',
+      download_url: release('tamo-broken'),
+      status: 1,
+      runtime_manifest: { ...HELLO_MANIFEST, distribution: 'netdisk' },
+    },
+    {
+      ...base,
+      id: 'tamo-netdisk',
+      name: 'Tamo网盘工具',
+      description: '通过网盘分享链接分发（仅管理员可见）。',
+      current_version: '2.0.0',
+      download_url: `${origin}${NETDISK_SHARE_PREFIX}tamo-netdisk`,
+      status: 2,
+      runtime_manifest: {
+        schema: 1,
+        kind: 'native-exe',
+        distribution: 'netdisk',
+        entry: { exe: 'NetdiskTool.exe' },
+        install: { dirName: 'TamoNetdisk', readyProbe: 'NetdiskTool.exe' },
+        uninstall: { mode: 'external', hint: '请在系统设置里卸载网盘工具' },
+      },
+    },
+    {
+      ...base,
+      id: '../escape',
+      name: '不安全的标识',
+      description: '标识不是单一名称，主机不列出。',
+      current_version: '1.0.0',
+      download_url: release('tamo-hello'),
+      status: 1,
+      runtime_manifest: { ...HELLO_MANIFEST, install: { dirName: 'Escape', readyProbe: 'bin/hello.exe' } },
+    },
+  ];
+}
+
+/** The host's view of the catalogue for the account of the request. */
+export function hostCatalogue(req: ServiceRequest): Reply {
+  const account = optionalUser(req);
+  const admin = account !== null && isAdminRole(account.role);
+  const records = req.state.family('host-catalogue', () => [
+    ...catalogueOf(req.cdnBase),
+    ...hostFixtureApps(req.cdnBase, req.origin),
+  ]);
+  return ok(records.filter((r) => r.status === 1 || (admin && r.status !== 0)));
+}
+
+/** From now on the CDN's `latest.json` of `folder` publishes `sha256` (until the faults are cleared). */
+export function publishChecksum(service: LocalService, folder: string, sha256: string): void {
+  const built = service.releases[folder];
+  if (!built) throw new Error(`no release folder ${folder}`);
+  service.faults.always('GET', `/cdn/app-releases/${folder}/latest.json`, {
+    kind: 'reply',
+    status: 200,
+    headers: { 'content-type': 'application/json; charset=utf-8' },
+    body: { ...built.descriptor, sha256 },
+  });
+}
+
+export function catalogueAppsRoutes(service: LocalService): void {
+  service.route(
+    'GET',
+    `${NETDISK_SHARE_PREFIX}:code`,
+    (req) => ({
+      status: 200,
+      headers: { 'content-type': 'text/html; charset=utf-8' },
+      body: `<!doctype html><meta charset="utf-8"><title>网盘分享</title><p>分享：${encodeURIComponent(req.params.code ?? '')}</p>\n`,
+    }),
+    { signed: false },
+  );
+}
