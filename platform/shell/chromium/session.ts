@@ -30,6 +30,7 @@ import type {
 } from '../types.js';
 import { matchesFilter } from '../url-filter.js';
 import type { ChromiumWebContents } from './contents.js';
+import type { ChromiumBrowserWindow } from './window.js';
 import { serveHubPage } from './hub-pages.js';
 import type { Internals } from './internals.js';
 import { launchBrowser } from './launch.js';
@@ -536,9 +537,26 @@ export class ChromiumSession extends TypedEmitter<SessionEvents> implements Sess
     if (isDocument && event.frameId && !contents && handle.popups.has(event.frameId)) {
       const targetId = event.frameId;
       if (!handle.decided.has(targetId)) {
-        const allowed = this.#decidePopup(handle, targetId, handle.popups.get(targetId) ?? '', hubUrl);
-        if (!allowed) {
+        const verdict = this.#decidePopup(handle, targetId, handle.popups.get(targetId) ?? '', hubUrl);
+        if (!verdict) {
           await cdp.send('Fetch.failRequest', { requestId, errorReason: 'Aborted' });
+          return;
+        }
+        // The new window's bridge must be in place before its first document runs, and
+        // playwright hands over the page only once a first navigation has committed: answer
+        // this one with an empty document, and load the address again once the window has
+        // its bridge.
+        if (event.request.method === 'GET') {
+          await cdp.send('Fetch.fulfillRequest', {
+            requestId,
+            responseCode: 200,
+            responseHeaders: [{ name: 'Content-Type', value: 'text/html; charset=utf-8' }],
+            body: Buffer.from('<!doctype html><title></title>').toString('base64'),
+          });
+          void verdict.webContents
+            .whenReady()
+            .then(() => verdict.webContents.loadURL(hubUrl))
+            .catch(() => {});
           return;
         }
       }
@@ -729,8 +747,13 @@ export class ChromiumSession extends TypedEmitter<SessionEvents> implements Sess
     await cdp.send('Fetch.continueRequest', { requestId: event.requestId, url });
   }
 
-  /** Asks the opener's window-open handler; true when the popup may stay. */
-  #decidePopup(handle: BrowserHandle, targetId: string, openerTargetId: string, url: string): boolean {
+  /** Asks the opener's window-open handler; the new window when the popup may stay. */
+  #decidePopup(
+    handle: BrowserHandle,
+    targetId: string,
+    openerTargetId: string,
+    url: string,
+  ): ChromiumBrowserWindow | null {
     handle.decided.add(targetId);
     const opener = this.#contentsOfTarget(openerTargetId);
     const request = handle.openRequests.get(openerTargetId);
@@ -740,7 +763,7 @@ export class ChromiumSession extends TypedEmitter<SessionEvents> implements Sess
     };
     if (!opener) {
       close();
-      return false;
+      return null;
     }
     const verdict = opener.decideWindowOpen({
       url,
@@ -751,16 +774,15 @@ export class ChromiumSession extends TypedEmitter<SessionEvents> implements Sess
     });
     if (!verdict.allowed) {
       close();
-      return false;
+      return null;
     }
     try {
-      this.#sys.adoptPopup(opener, targetId, this, verdict.details, verdict.options);
+      return this.#sys.adoptPopup(opener, targetId, this, verdict.details, verdict.options);
     } catch (error) {
       this.#sys.log(`[shell] could not open the new window: ${describeError(error)}`);
       close();
-      return false;
+      return null;
     }
-    return true;
   }
 
   // --- permissions -------------------------------------------------------------------------

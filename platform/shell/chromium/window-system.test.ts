@@ -14,6 +14,8 @@ window.api = Object.freeze({
   onTick: (cb) => { t.removeAllListeners('tick'); t.on('tick', cb); },
 });`;
 
+const HUB_POPUP = '<!doctype html><p>popup</p><script>window.early = typeof window.api;</script>';
+
 const HUB_INDEX = `<!doctype html><html><head><title>hub</title></head><body>
 <script>window.ticks = []; if (window.api) window.api.onTick((payload) => window.ticks.push(payload));</script>
 <iframe src="frame.html"></iframe></body></html>`;
@@ -84,7 +86,7 @@ beforeAll(async () => {
 
   shell = await startTestShell({
     bridges: { main: { scripts: [API_BRIDGE], channels: ['ping', 'note'] } },
-    pages: { 'index.html': HUB_INDEX, 'frame.html': '<!doctype html><p>frame</p>' },
+    pages: { 'index.html': HUB_INDEX, 'frame.html': '<!doctype html><p>frame</p>', 'popup.html': HUB_POPUP },
     schemes: [{ scheme: 'tamo-app', privileges: { standard: true, secure: true, supportFetchAPI: true } }],
   });
   shell.protocol.handle('tamo-app', (request) => {
@@ -302,6 +304,85 @@ describe('navigation', () => {
     expect(shell.shell.BrowserWindow.getAllWindows().length).toBe(before);
     expect(schemeRequests).not.toContain('tamo-app://apps/demo/popup.html');
     expect(serverLog.some((entry) => entry.url === '/linked')).toBe(false);
+    win.destroy();
+  });
+});
+
+describe('new windows', () => {
+  it('opens an allowed window.open as a hub window with the bridge the handler chose', async () => {
+    const win = await hubWindow('none');
+    win.webContents.setWindowOpenHandler(() => ({
+      action: 'allow',
+      overrideBrowserWindowOptions: { width: 500, height: 400, webPreferences: { bridge: 'main' } },
+    }));
+    const created = new Promise<[BrowserWindow, WindowOpenDetails]>((resolve) =>
+      win.webContents.once('did-create-window', (child, details) => resolve([child, details])),
+    );
+    await win.webContents.executeJavaScript("void window.open('popup.html', 'child')");
+    const [child, details] = await created;
+    expect(details).toMatchObject({ url: shell.shell.hubPageUrl('popup.html'), frameName: 'child' });
+    expect(child.bridgeKind).toBe('main');
+    await waitFor(() => child.webContents.getURL() === shell.shell.hubPageUrl('popup.html'));
+    await waitFor(
+      async () => (await child.webContents.executeJavaScript('document.readyState')) === 'complete',
+    );
+    // The bridge was there before the page's own scripts ran.
+    expect(await child.webContents.executeJavaScript('window.early')).toBe('object');
+    const reply = (await child.webContents.executeJavaScript('window.api.ping()')) as {
+      sender: { windowId: number };
+    };
+    expect(reply.sender.windowId).toBe(child.id);
+    expect(shell.shell.BrowserWindow.getAllWindows()).toContain(child);
+    child.destroy();
+    win.destroy();
+  });
+});
+
+describe('frames', () => {
+  it('reports frames as they are created and ready, and runs scripts in them', async () => {
+    const win = new shell.shell.BrowserWindow({});
+    const created: string[] = [];
+    const ready: string[] = [];
+    win.webContents.on('frame-created', (_event, { frame }) => {
+      frame.on('dom-ready', () => ready.push(frame.url));
+      created.push(frame.isMainFrame ? 'main' : 'sub');
+    });
+    await win.loadFile(`${shell.pagesDir}/index.html`);
+    await waitFor(() => ready.includes(shell.shell.hubPageUrl('frame.html')));
+    expect(created).toContain('sub');
+    const [main, sub] = win.webContents.mainFrame.framesInSubtree;
+    expect(main?.isMainFrame).toBe(true);
+    expect(sub?.parent).toBe(main);
+    expect(await sub?.executeJavaScript('document.body.textContent')).toBe('frame');
+    await win.webContents.executeJavaScript("document.querySelector('iframe').remove()");
+    await waitFor(() => sub?.detached);
+    expect(win.webContents.mainFrame.framesInSubtree).toHaveLength(1);
+    win.destroy();
+  });
+});
+
+describe('downloads', () => {
+  it('saves a download where the will-download listener says', async () => {
+    const win = await hubWindow('none');
+    const target = `${shell.dir}/saved/report.txt`;
+    const done = new Promise<string>((resolve) => {
+      win.webContents.session.once('will-download', (_event, item, contents) => {
+        expect(contents).toBe(win.webContents);
+        expect(item.getFilename()).toBe('report.txt');
+        item.setSavePath(target);
+        item.once('done', (_e, state) => resolve(state));
+      });
+    });
+    await win.webContents.executeJavaScript(`(() => {
+      const a = document.createElement('a');
+      a.href = URL.createObjectURL(new Blob(['下载内容'], { type: 'text/plain' }));
+      a.download = 'report.txt';
+      document.body.append(a);
+      a.click();
+    })()`);
+    expect(await done).toBe('completed');
+    const { readFileSync } = await import('node:fs');
+    expect(readFileSync(target, 'utf8')).toBe('下载内容');
     win.destroy();
   });
 });
