@@ -14,6 +14,7 @@ import { startLocalService, type LocalService, type LocalServiceOptions } from '
 import { HUB_PAGE_ORIGIN } from '../platform/shell/types.js';
 
 export const REPO_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+/** The built host, as `npm start` runs it. */
 export const HUB_ENTRY = path.join(REPO_ROOT, 'dist', 'main', 'index.js');
 
 /** How long start-up steps may take before the harness gives up. */
@@ -66,6 +67,54 @@ export function ensureHubBuilt(): void {
     throw new Error('the hub could not be built (npm run build)');
 }
 
+/**
+ * An application folder of its own for one harness: the built host and bridges of the
+ * repository, and the pages built for this harness's stand-in (the pages' client has its
+ * service base built in). The source tree is linked in, so the hub runs in developer mode.
+ */
+export function prepareAppRoot(
+  service: Pick<LocalService, 'apiBase' | 'cdnBase'>,
+  pageEnv: Record<string, string> = {},
+): string {
+  const root = fs.mkdtempSync(path.join(os.tmpdir(), 'tamo-e2e-app-'));
+  fs.mkdirSync(path.join(root, 'dist', 'main'), { recursive: true });
+  for (const f of fs.readdirSync(path.dirname(HUB_ENTRY))) {
+    fs.copyFileSync(path.join(path.dirname(HUB_ENTRY), f), path.join(root, 'dist', 'main', f));
+  }
+  fs.copyFileSync(path.join(REPO_ROOT, 'package.json'), path.join(root, 'package.json'));
+  for (const link of [
+    'node_modules',
+    'main',
+    'pages',
+    'localservice',
+    'common',
+    path.join('dist', 'bridges'),
+  ]) {
+    const target = path.join(REPO_ROOT, link);
+    if (fs.existsSync(target)) fs.symlinkSync(target, path.join(root, link), 'dir');
+  }
+  const r = spawnSync(
+    process.execPath,
+    [
+      path.join(REPO_ROOT, 'node_modules', 'vite', 'bin', 'vite.js'),
+      'build',
+      '--logLevel',
+      'warn',
+      '--outDir',
+      path.join(root, 'dist', 'pages'),
+      '--emptyOutDir',
+    ],
+    {
+      cwd: REPO_ROOT,
+      env: { ...process.env, VITE_API_BASE: service.apiBase, VITE_CDN_BASE: service.cdnBase, ...pageEnv },
+      encoding: 'utf8',
+    },
+  );
+  if (r.status !== 0)
+    throw new Error(`the pages could not be built for the stand-in:\n${r.stderr}${r.stdout}`);
+  return root;
+}
+
 export interface HubExit {
   code: number | null;
   signal: NodeJS.Signals | null;
@@ -105,6 +154,8 @@ export interface HubLaunchOptions {
 
 export interface HarnessOptions extends HubLaunchOptions {
   service?: LocalServiceOptions;
+  /** Further `VITE_*` settings of the pages build (the service bases are set already). */
+  pageEnv?: Record<string, string>;
 }
 
 export class HubHarness {
@@ -115,7 +166,14 @@ export class HubHarness {
     readonly service: LocalService,
     /** The hub's application-data folder (`XDG_CONFIG_HOME`); removed by `close()`. */
     readonly configHome: string,
+    /** The application folder the hub runs from; removed by `close()`. */
+    readonly appRoot: string,
   ) {}
+
+  /** The entry every hub of this harness runs. */
+  get entry(): string {
+    return path.join(this.appRoot, 'dist', 'main', 'index.js');
+  }
 
   /** The stand-in, a fresh user-data root, and the first hub (not yet attached). */
   static async create(opts: HarnessOptions = {}): Promise<HubHarness> {
@@ -126,8 +184,15 @@ export class HubHarness {
       ...opts.service,
       corsOrigins: [HUB_PAGE_ORIGIN, ...(opts.service?.corsOrigins ?? [])],
     });
+    let appRoot: string;
+    try {
+      appRoot = prepareAppRoot(service, opts.pageEnv);
+    } catch (err) {
+      await service.close();
+      throw err;
+    }
     const configHome = fs.mkdtempSync(path.join(os.tmpdir(), 'tamo-e2e-'));
-    return new HubHarness(service, configHome);
+    return new HubHarness(service, configHome, appRoot);
   }
 
   /** The user-data folder of the developer build. */
@@ -158,8 +223,8 @@ export class HubHarness {
   /** Starts a hub process (the first one, or a second instance). */
   async launchHub(opts: HubLaunchOptions = {}): Promise<HubChild> {
     const devtoolsPort = await freePort();
-    const child = spawn(process.execPath, ['--enable-source-maps', HUB_ENTRY, ...(opts.args ?? [])], {
-      cwd: REPO_ROOT,
+    const child = spawn(process.execPath, ['--enable-source-maps', this.entry, ...(opts.args ?? [])], {
+      cwd: this.appRoot,
       env: this.hubEnv(devtoolsPort, opts.env),
       stdio: ['ignore', 'pipe', 'pipe'],
       detached: true,
@@ -282,6 +347,7 @@ export class HubHarness {
     );
     await this.service.close();
     fs.rmSync(this.configHome, { recursive: true, force: true });
+    fs.rmSync(this.appRoot, { recursive: true, force: true });
   }
 }
 

@@ -29,7 +29,8 @@ describe('hub start-up and shut-down', () => {
     await page.evaluate(() => {
       const w = window as unknown as { __hashes: string[] };
       w.__hashes = [];
-      window.addEventListener('hashchange', () => w.__hashes.push(window.location.hash));
+      // The URL the route was set to: the router's guard may replace it at once.
+      window.addEventListener('hashchange', (e) => w.__hashes.push(new URL(e.newURL).hash));
     });
     const second = await h.launchHub({ args: ['--open-route=/profile'] });
     const exit = await Promise.race([
