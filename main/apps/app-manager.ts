@@ -559,7 +559,10 @@ export class AppManager {
           fetch: this.opts.fetch,
           timeoutMs: LATEST_JSON_TIMEOUT_MS,
         });
-        if (body.length > 0 && parseFileManifest(body)) {
+        // Kept only when it describes what was installed; another release's list would make
+        // the next patch start from the wrong version.
+        const saved = body.length > 0 ? parseFileManifest(body) : null;
+        if (saved && stripV(saved.version) === version) {
           fs.writeFileSync(path.join(staging, INSTALLED_MANIFEST_FILE), body);
           this.log('startDownload: saved manifest.json for future differential updates');
         }

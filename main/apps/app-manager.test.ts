@@ -1,0 +1,542 @@
+// The app manager against the real local stand-in: catalogue and status list, full installs
+// and patches from its CDN, refused packages, and real child processes started, stopped and
+// uninstalled.
+
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { fileURLToPath, pathToFileURL } from 'node:url';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { startLocalService, type LocalService } from '../../localservice/index.js';
+import { publishChecksum } from '../../localservice/routes/catalogue-apps.js';
+import { releaseBuildRoot } from '../../localservice/routes/releases.js';
+import { FakeProcessQuery, JsonFileRegistry, killTree } from '../../platform/system/index.js';
+import { FakeInstallerRunner } from '../../platform/system/installer.js';
+import { createRequestSigner } from '../frame/signing.js';
+import { createSettingsStore, type SettingsStore } from '../frame/settings-store.js';
+import { APP_MANAGER_TEXTS as T } from './app-manager-texts.js';
+import { AppManager, StartRefusal } from './app-manager.js';
+import type { AppStatus } from './catalogue.js';
+import { replaceBytes } from './fixtures/workbench-fixture.js';
+import { sha256Buffer } from './hash.js';
+import { HOST_MODULES_ABI, HOST_SHELL_MAJOR } from './host-runtime.js';
+import { extractArchive } from './install.js';
+import { writeZipBuffer } from './zip.js';
+
+const REPO = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
+const ENTRY = path.join(REPO, 'main', 'index.ts');
+/** The hub runs from its sources here: the runtime with the TypeScript loader, found from anywhere. */
+const TSX_LOADER = pathToFileURL(path.join(REPO, 'node_modules', 'tsx', 'dist', 'loader.mjs')).href;
+const TEACHER = 'teacher@tamo.example';
+const ADMIN = 'admin@tamo.example';
+
+let svc: LocalService;
+beforeAll(async () => {
+  svc = await startLocalService({ log: () => {} });
+});
+afterAll(() => svc.close());
+
+interface Harness {
+  manager: AppManager;
+  settings: SettingsStore;
+  root: string;
+  dir: string;
+  events: { channel: string; payload: Record<string, unknown> }[];
+  opened: string[];
+  log: string[];
+  processQuery: FakeProcessQuery;
+}
+
+let h: Harness;
+const started: number[] = [];
+
+function makeHarness(): Harness {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tamo-appmanager-'));
+  const userData = path.join(dir, 'userData');
+  fs.mkdirSync(userData);
+  const settings = createSettingsStore({ dir: userData, warn: () => {} });
+  const events: Harness['events'] = [];
+  const opened: string[] = [];
+  const log: string[] = [];
+  const processQuery = new FakeProcessQuery();
+  const quiet = { log: () => {}, warn: () => {}, error: () => {} };
+  const manager = new AppManager({
+    window: {
+      isDestroyed: () => false,
+      webContents: {
+        send: (channel, payload) => events.push({ channel, payload: payload as Record<string, unknown> }),
+      },
+    },
+    settings,
+    userData,
+    apiBase: svc.apiBase,
+    cdnBase: svc.cdnBase,
+    isPackaged: true,
+    appRoot: REPO,
+    shellMajor: HOST_SHELL_MAJOR,
+    modulesAbi: HOST_MODULES_ABI,
+    hubLaunch: { exe: process.execPath, args: ['--import', TSX_LOADER, ENTRY] },
+    registry: new JsonFileRegistry(userData),
+    processQuery,
+    killTree,
+    installer: new FakeInstallerRunner(),
+    python: () => 'python3',
+    openExternal: async (url) => {
+      opened.push(url);
+    },
+    sign: createRequestSigner({ key: () => svc.signKey }),
+    env: {
+      ...process.env,
+      HUB_API_SIGN_KEY: 'the-hub-signing-key',
+      hub_lower_case: 'also secret',
+      NODE_OPTIONS: '--max-old-space-size=64',
+      XDG_CONFIG_HOME: path.join(dir, 'config'),
+      TAMO_WORKBENCH_PROBE: path.join(dir, 'workbench-probe.json'),
+    },
+    cwd: dir,
+    log: (line) => log.push(line),
+    console: quiet,
+  });
+  return { manager, settings, root: path.join(userData, 'apps'), dir, events, opened, log, processQuery };
+}
+
+beforeEach(() => {
+  h = makeHarness();
+  svc.faults.clear();
+});
+
+afterEach(() => {
+  for (const pid of started.splice(0)) killTree(pid);
+  fs.rmSync(h.dir, { recursive: true, force: true });
+});
+
+const token = (email = TEACHER) => svc.state.issueToken(email);
+const byId = (list: AppStatus[], id: string) => list.find((a) => a.id === id);
+const appFolder = () => path.join(h.root, 'TamoHello');
+const progressOf = (id: string) =>
+  h.events.filter((e) => e.channel === 'download-progress' && e.payload.appId === id).map((e) => e.payload);
+const cdnGets = (suffix: string) =>
+  svc.requests.filter((r) => r.method === 'GET' && r.path.endsWith(suffix)).length;
+
+/** Every file of a folder with its bytes, for "nothing changed" checks. */
+function snapshot(folder: string): Record<string, string> {
+  const out: Record<string, string> = {};
+  const walk = (rel: string) => {
+    for (const e of fs.readdirSync(path.join(folder, rel), { withFileTypes: true })) {
+      const r = rel ? `${rel}/${e.name}` : e.name;
+      if (e.isDirectory()) walk(r);
+      else out[r] = fs.readFileSync(path.join(folder, r)).toString('base64');
+    }
+  };
+  walk('');
+  return out;
+}
+
+/** Puts version 1.0.0 of the hosted fixture in its folder, as an earlier install left it. */
+async function installHello100(): Promise<void> {
+  const zip = fs.readFileSync(svcFile('tamo-hello', 'v1.0.0/tamo-hello.zip'));
+  await extractArchive(zip, appFolder());
+  fs.writeFileSync(
+    path.join(appFolder(), 'manifest.json'),
+    JSON.stringify(svc.releases['tamo-hello']!.manifests['1.0.0']),
+  );
+  fs.writeFileSync(
+    path.join(appFolder(), 'version.json'),
+    JSON.stringify({ version: '1.0.0', installedAt: 'x' }),
+  );
+  h.settings.set('apps', { 'tamo-hello': { path: appFolder(), version: '1.0.0' } });
+}
+
+/** A file that the stand-in's CDN built. */
+function svcFile(folder: string, name: string): string {
+  return path.join(releaseBuildRoot(svc) ?? '', 'app-releases', folder, ...name.split('/'));
+}
+
+async function waitFor<T>(probe: () => T | undefined | false, what: string, limit = 20_000): Promise<T> {
+  const deadline = Date.now() + limit;
+  for (;;) {
+    const value = probe();
+    if (value) return value;
+    if (Date.now() > deadline) throw new Error(`gave up waiting for ${what}`);
+    await new Promise((r) => setTimeout(r, 25));
+  }
+}
+
+function alive(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+describe('status list', () => {
+  it('lists what the account may see, with release versions, manifests and states', async () => {
+    const list = await h.manager.getAppsStatus(token());
+    const ids = list.map((a) => a.id);
+    expect(ids).toEqual(['tamo-grading', 'tamo-notes', 'tamo-hello', 'tamo-pyapp', 'tamo-broken']);
+    const hello = byId(list, 'tamo-hello')!;
+    expect(hello).toMatchObject({
+      version: '1.1.0',
+      status: 'not_installed',
+      executable: 'bin/hello.exe',
+      sha256: svc.releases['tamo-hello']!.descriptor.sha256,
+      downloadUrl: `${svc.cdnBase}/app-releases/tamo-hello/latest.zip`,
+      progress: 0,
+    });
+    expect(hello.manifest?.kind).toBe('hosted-zip');
+    expect(byId(list, 'tamo-pyapp')!.manifest?.kind).toBe('python-source');
+    expect(byId(list, 'tamo-broken')!.manifest).toBeNull();
+    expect(byId(list, 'tamo-grading')!.status).toBe('installed');
+    expect(fs.existsSync(h.root)).toBe(true);
+    expect(h.settings.get('installPath')).toBe(h.root);
+
+    const request = svc.requests.find((r) => r.path === '/api/hub/apps')!;
+    expect(request.signatureValid).toBe(true);
+    expect(request.query.clientVersion).toMatch(/^\d+\.\d+\.\d+/);
+    expect(request.token).not.toBeNull();
+  });
+
+  it('shows administrators their records and hides the unsafe id from everyone', async () => {
+    const list = await h.manager.getAppsStatus(token(ADMIN));
+    expect(list.map((a) => a.id)).toEqual(expect.arrayContaining(['tamo-create', 'tamo-netdisk']));
+    expect(list.map((a) => a.id)).not.toContain('../escape');
+    expect(byId(list, 'tamo-create')).toMatchObject({ version: '1.0.0', status: 'installed' });
+  });
+
+  it('makes one catalogue request per token within the cache time, a new one after invalidation', async () => {
+    const t = token();
+    const count = () => svc.requests.filter((r) => r.path === '/api/hub/apps').length;
+    const before = count();
+    const [a, b] = await Promise.all([h.manager.getAppsStatus(t), h.manager.getAppsStatus(t)]);
+    await h.manager.getAppsStatus(t);
+    expect(a).toBe(b);
+    expect(count()).toBe(before + 1);
+    h.manager.invalidateAppsStatusCache();
+    await h.manager.getAppsStatus(t);
+    expect(count()).toBe(before + 2);
+  });
+
+  it('gives an empty list and forgets the visible records when the catalogue cannot be read', async () => {
+    await h.manager.getAppsStatus(token());
+    expect(h.manager.visibleApps.length).toBeGreaterThan(0);
+    svc.faults.queue('GET', '/api/hub/apps', { kind: 'status', status: 500 });
+    h.manager.invalidateAppsStatusCache();
+    expect(await h.manager.getAppsStatus(token())).toEqual([]);
+    expect(h.manager.visibleApps).toEqual([]);
+    expect(await h.manager.startDownload('tamo-hello')).toEqual({
+      success: false,
+      error: T.internalNoInstaller,
+    });
+  });
+});
+
+describe('download and install', () => {
+  it('installs in full: progress downloading → installing → done, markers and record written', async () => {
+    const entry = byId(await h.manager.getAppsStatus(token()), 'tamo-hello')!;
+    const result = await h.manager.startDownload('tamo-hello', entry.downloadUrl, entry.version);
+    expect(result).toEqual({ success: true, version: '1.1.0' });
+    const progress = progressOf('tamo-hello');
+    const statuses = progress.map((p) => p.status);
+    expect(statuses[0]).toBe('downloading');
+    expect(statuses.slice(-2)).toEqual(['installing', 'done']);
+    expect(progress.slice(-2).map((p) => p.progress)).toEqual([95, 100]);
+    expect(progress.filter((p) => p.status === 'downloading').every((p) => Number(p.progress) <= 90)).toBe(
+      true,
+    );
+
+    const folder = appFolder();
+    expect(JSON.parse(fs.readFileSync(path.join(folder, 'version.json'), 'utf8'))).toMatchObject({
+      version: '1.1.0',
+    });
+    expect(JSON.parse(fs.readFileSync(path.join(folder, 'manifest.json'), 'utf8'))).toEqual(
+      svc.releases['tamo-hello']!.manifest,
+    );
+    expect(fs.statSync(path.join(folder, 'bin', 'hello.exe')).mode & 0o100).not.toBe(0);
+    expect(h.settings.get('apps')).toMatchObject({ 'tamo-hello': { path: folder, version: '1.1.0' } });
+    expect(fs.readdirSync(h.root).filter((n) => n !== 'TamoHello')).toEqual([]);
+
+    h.manager.invalidateAppsStatusCache();
+    expect(byId(await h.manager.getAppsStatus(token()), 'tamo-hello')!.status).toBe('installed');
+  });
+
+  it('reports 50 while a package without content-length arrives, and completes a trickled body', async () => {
+    await h.manager.getAppsStatus(token());
+    svc.faults.queue('GET', '/cdn/app-releases/tamo-hello/latest.zip', { kind: 'no-content-length' });
+    expect((await h.manager.startDownload('tamo-hello')).success).toBe(true);
+    expect(
+      progressOf('tamo-hello')
+        .filter((p) => p.status === 'downloading')
+        .map((p) => p.progress),
+    ).toEqual(expect.arrayContaining([50]));
+    fs.rmSync(appFolder(), { recursive: true });
+    svc.faults.queue('GET', '/cdn/app-releases/tamo-hello/latest.zip', {
+      kind: 'trickle',
+      chunkBytes: 512,
+      intervalMs: 1,
+    });
+    expect((await h.manager.startDownload('tamo-hello')).success).toBe(true);
+  });
+
+  it('updates by patch (60 then 100), without the full package', async () => {
+    await installHello100();
+    const entry = byId(await h.manager.getAppsStatus(token()), 'tamo-hello')!;
+    expect(entry.status).toBe('update');
+    const fullBefore = cdnGets('/tamo-hello/latest.zip');
+    expect(await h.manager.startDownload('tamo-hello', entry.downloadUrl, entry.version)).toEqual({
+      success: true,
+      version: '1.1.0',
+    });
+    expect(progressOf('tamo-hello').map((p) => [p.progress, p.status])).toEqual([
+      [60, 'installing'],
+      [100, 'done'],
+    ]);
+    expect(cdnGets('/tamo-hello/latest.zip')).toBe(fullBefore);
+    const folder = appFolder();
+    expect(fs.existsSync(path.join(folder, 'data', 'tips.txt'))).toBe(true);
+    expect(fs.existsSync(path.join(folder, 'data', 'old-tips.txt'))).toBe(false);
+    expect(fs.existsSync(path.join(folder, '_patch_meta.json'))).toBe(false);
+    expect(JSON.parse(fs.readFileSync(path.join(folder, 'version.json'), 'utf8'))).toMatchObject({
+      version: '1.1.0',
+      patchFrom: '1.0.0',
+    });
+  });
+
+  it('falls back to the full package when the patch leaves a file that differs from the manifest', async () => {
+    await installHello100();
+    await h.manager.getAppsStatus(token());
+    const corrupt = await writeZipBuffer([
+      { name: 'readme.txt', data: 'not what the manifest says\n', compress: true },
+      { name: '_patch_meta.json', data: JSON.stringify({ deleted: [], version: '1.1.0' }), compress: true },
+    ]);
+    svc.faults.queue('GET', '/cdn/app-releases/tamo-hello/patches/v1.0.0-to-v1.1.0.zip', {
+      kind: 'reply',
+      status: 200,
+      body: corrupt,
+    });
+    const fullBefore = cdnGets('/tamo-hello/latest.zip');
+    expect((await h.manager.startDownload('tamo-hello')).success).toBe(true);
+    expect(cdnGets('/tamo-hello/latest.zip')).toBe(fullBefore + 1);
+    expect(fs.readFileSync(path.join(appFolder(), 'readme.txt'), 'utf8')).toContain('1.1.0');
+    expect(fs.existsSync(path.join(appFolder(), 'data', 'old-tips.txt'))).toBe(false);
+  });
+
+  async function refusedPackage(body: Buffer | null): Promise<{ error?: string }> {
+    await installHello100();
+    // No patch: the full package is what is tested.
+    svc.faults.always('GET', '/cdn/app-releases/tamo-hello/patches/v1.0.0-to-v1.1.0.zip', {
+      kind: 'status',
+      status: 404,
+    });
+    if (body) {
+      publishChecksum(svc, 'tamo-hello', sha256Buffer(body).toUpperCase());
+      svc.faults.always('GET', '/cdn/app-releases/tamo-hello/latest.zip', {
+        kind: 'reply',
+        status: 200,
+        body,
+      });
+    } else publishChecksum(svc, 'tamo-hello', 'a'.repeat(64));
+    await h.manager.getAppsStatus(token());
+    const before = snapshot(appFolder());
+    const result = await h.manager.startDownload('tamo-hello');
+    expect(result.success).toBe(false);
+    expect(snapshot(appFolder())).toEqual(before);
+    expect(fs.readdirSync(h.root).sort()).toEqual(['TamoHello']);
+    expect(progressOf('tamo-hello').at(-1)).toMatchObject({
+      progress: 0,
+      status: 'error',
+      error: result.error,
+    });
+    return result;
+  }
+
+  it('refuses a package whose checksum differs, leaving the installed folder as it was', async () => {
+    expect((await refusedPackage(null)).error).toBe(T.checksumMismatch('tamo-hello'));
+  });
+
+  it('refuses a zip-slip entry and writes nothing outside or inside', async () => {
+    const evil = replaceBytes(
+      await writeZipBuffer([
+        { name: 'readme.txt', data: 'hi', compress: false },
+        { name: 'zz/evil.txt', data: 'owned', compress: false },
+      ]),
+      'zz/',
+      '../',
+    );
+    const { error } = await refusedPackage(evil);
+    expect(error).toBe(T.extractFailed(T.entryUnsafe('../evil.txt')));
+    expect(fs.existsSync(path.join(h.root, 'evil.txt'))).toBe(false);
+  });
+
+  it('refuses a symlink entry', async () => {
+    const link = await writeZipBuffer([
+      { name: 'readme.txt', data: 'hi', compress: false },
+      { name: 'bin/link', data: '/etc/passwd', compress: false, mode: 0o120777 },
+    ]);
+    expect((await refusedPackage(link)).error).toBe(T.extractFailed(T.entrySymlink('bin/link')));
+  });
+
+  it('refuses a package without a published checksum', async () => {
+    svc.faults.always('GET', '/cdn/app-releases/tamo-hello/latest.json', { kind: 'status', status: 404 });
+    await h.manager.getAppsStatus(token());
+    const fullBefore = cdnGets('/tamo-hello/latest.zip');
+    expect(await h.manager.startDownload('tamo-hello')).toEqual({
+      success: false,
+      error: T.checksumMissing('tamo-hello'),
+    });
+    expect(cdnGets('/tamo-hello/latest.zip')).toBe(fullBefore);
+  });
+
+  it('fails a transfer cut off mid-body and keeps no temporary file', async () => {
+    await h.manager.getAppsStatus(token());
+    svc.faults.queue('GET', '/cdn/app-releases/tamo-hello/latest.zip', { kind: 'truncate', bytes: 100 });
+    const result = await h.manager.startDownload('tamo-hello');
+    expect(result.success).toBe(false);
+    expect(fs.readdirSync(h.root)).toEqual([]);
+  });
+
+  it('joins a second download of the same application', async () => {
+    await h.manager.getAppsStatus(token());
+    const fullBefore = cdnGets('/tamo-hello/latest.zip');
+    const a = h.manager.startDownload('tamo-hello');
+    const b = h.manager.startDownload('tamo-hello');
+    expect(b).toBe(a);
+    expect((await a).success).toBe(true);
+    expect(cdnGets('/tamo-hello/latest.zip')).toBe(fullBefore + 1);
+  });
+
+  it.each([
+    ['an application without a managed manifest', 'tamo-notes'],
+    ['an application whose manifest is invalid', 'tamo-broken'],
+  ])('refuses %s', async (_what, id) => {
+    await h.manager.getAppsStatus(token());
+    expect(await h.manager.startDownload(id)).toEqual({ success: false, error: T.internalNoInstaller });
+  });
+
+  it('opens a netdisk share page in the browser', async () => {
+    const entry = byId(await h.manager.getAppsStatus(token(ADMIN)), 'tamo-netdisk')!;
+    expect(await h.manager.startDownload('tamo-netdisk', entry.downloadUrl, entry.version)).toEqual({
+      success: true,
+      opened: true,
+      version: '2.0.0',
+    });
+    expect(h.opened).toEqual([entry.downloadUrl]);
+  });
+});
+
+describe('start, stop and uninstall', () => {
+  async function installed(): Promise<string> {
+    await h.manager.getAppsStatus(token());
+    expect((await h.manager.startDownload('tamo-hello')).success).toBe(true);
+    return path.join(appFolder(), 'run');
+  }
+
+  it('gives the program the host token and no signing key, and reports its exit code', async () => {
+    const run = await installed();
+    fs.mkdirSync(run, { recursive: true });
+    fs.writeFileSync(path.join(run, 'exit-code'), '7');
+    const t = token();
+    expect(await h.manager.startApp('tamo-hello', t, 'refresh-1')).toEqual({ success: true });
+    const stopped = await waitFor(
+      () => h.events.find((e) => e.channel === 'app-stopped')?.payload,
+      'app-stopped',
+    );
+    expect(stopped).toEqual({ appId: 'tamo-hello', code: 7, signal: null });
+    const env = fs.readFileSync(path.join(run, 'env.txt'), 'utf8');
+    expect(env).toContain(`ORVANE_HUB_TOKEN=${t}\n`);
+    expect(env).toContain('ORVANE_HUB_REFRESH_TOKEN=refresh-1\n');
+    expect(env).toContain(`ORVANE_HUB_API_BASE=${svc.apiBase}\n`);
+    expect(env).not.toMatch(/^HUB_|^hub_|NODE_OPTIONS|the-hub-signing-key/m);
+    expect(fs.readFileSync(path.join(run, 'args.txt'), 'utf8').trim()).toBe('--from-hub');
+    expect(h.manager.isAppRunning('tamo-hello')).toBe(false);
+    expect(h.log.join('\n')).not.toContain(t);
+  });
+
+  it('stops the child and its grandchild, refuses a second start meanwhile', async () => {
+    const run = await installed();
+    expect((await h.manager.startApp('tamo-hello', token())).success).toBe(true);
+    const child = Number(
+      await waitFor(
+        () =>
+          fs.existsSync(path.join(run, 'child.pid')) && fs.readFileSync(path.join(run, 'child.pid'), 'utf8'),
+        'child',
+      ),
+    );
+    const grandchild = Number(fs.readFileSync(path.join(run, 'grandchild.pid'), 'utf8'));
+    started.push(child, grandchild);
+    expect(h.manager.isAppRunning('tamo-hello')).toBe(true);
+    await expect(h.manager.startApp('tamo-hello', token())).rejects.toThrow(
+      new StartRefusal(T.alreadyRunning),
+    );
+    expect(h.manager.stopApp('tamo-hello')).toEqual({ success: true });
+    await waitFor(() => !alive(child) && !alive(grandchild), 'both processes to end');
+    expect(h.manager.stopApp('tamo-hello')).toEqual({ success: false, error: T.notRunning });
+    const stopped = await waitFor(
+      () => h.events.find((e) => e.channel === 'app-stopped')?.payload,
+      'app-stopped',
+    );
+    expect(stopped).toMatchObject({ appId: 'tamo-hello', code: null, signal: 'SIGKILL' });
+  });
+
+  it('runs a Python application with the interpreter, its arguments and no token', async () => {
+    await h.manager.getAppsStatus(token());
+    expect((await h.manager.startDownload('tamo-pyapp')).success).toBe(true);
+    expect((await h.manager.startApp('tamo-pyapp', token())).success).toBe(true);
+    const ran = path.join(h.root, 'TamoPyApp', 'ran.json');
+    await waitFor(() => h.events.some((e) => e.channel === 'app-stopped'), 'python to end');
+    expect(JSON.parse(fs.readFileSync(ran, 'utf8'))).toMatchObject({
+      version: '1.1.0',
+      argv: ['--lesson', '3'],
+      token: '',
+      cwd: path.join(h.root, 'TamoPyApp'),
+    });
+  });
+
+  it('refuses to start what is not installed or not the manager’s', async () => {
+    await h.manager.getAppsStatus(token());
+    await expect(h.manager.startApp('tamo-hello', token())).rejects.toThrow(T.appNotInstalled);
+    expect(await h.manager.startApp('tamo-notes', token())).toEqual({ success: false, error: T.openInside });
+  });
+
+  it('uninstalls by removing the folder; the application then shows not installed', async () => {
+    await installed();
+    expect(h.manager.uninstallApp('tamo-hello')).toEqual({ success: true });
+    expect(fs.existsSync(appFolder())).toBe(false);
+    expect(h.settings.get('apps')).not.toHaveProperty('tamo-hello');
+    h.manager.invalidateAppsStatusCache();
+    expect(byId(await h.manager.getAppsStatus(token()), 'tamo-hello')!.status).toBe('not_installed');
+  });
+});
+
+describe('workbench', () => {
+  it('installs the code package and starts it through the hub entry’s workbench host', async () => {
+    const admin = token(ADMIN);
+    const entry = byId(await h.manager.getAppsStatus(admin), 'tamo-create')!;
+    expect(await h.manager.startDownload('tamo-create', entry.downloadUrl, entry.version)).toEqual({
+      success: true,
+      version: '1.0.0',
+    });
+    const folder = path.join(fs.realpathSync(h.root), 'tamo-create');
+    expect(JSON.parse(fs.readFileSync(path.join(folder, 'version.json'), 'utf8')).version).toBe('1.0.0');
+    expect(fs.readdirSync(h.root)).toEqual(['tamo-create']);
+
+    expect(await h.manager.startApp('tamo-create', admin)).toEqual({ success: true });
+    await waitFor(() => h.events.some((e) => e.channel === 'app-stopped'), 'workbench to end', 60_000);
+    const probe = JSON.parse(fs.readFileSync(path.join(h.dir, 'workbench-probe.json'), 'utf8'));
+    expect(probe.identity).toMatchObject({ name: 'tamo-create', version: '1.0.0', appPath: folder });
+    expect(probe.identity.userData).toBe(path.join(h.dir, 'config', 'tamo-create'));
+    expect(probe.env.filter((n: string) => /^hub_/i.test(n))).toEqual([]);
+    expect(probe).toMatchObject({ managed: '1', nodeEnv: 'production', token: admin });
+    expect(h.log.some((l) => l.includes('startApp: tamo-create stderr: [workbench] started'))).toBe(true);
+  });
+
+  it('refuses to install while the workbench runs, or when that cannot be told', async () => {
+    await h.manager.getAppsStatus(token(ADMIN));
+    h.processQuery.processes.push({ pid: 4242, commandLine: 'x --tamo-builtin-app=tamo-create' });
+    expect(await h.manager.startDownload('tamo-create')).toEqual({ success: false, error: T.createRunning });
+    h.processQuery.processes.length = 0;
+    h.processQuery.fail = true;
+    expect(await h.manager.startDownload('tamo-create')).toEqual({ success: false, error: T.createRunning });
+  });
+});
