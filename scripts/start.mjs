@@ -1,8 +1,8 @@
 // `npm start`: builds what is stale and runs the hub in developer mode, against the
 // embedded local stand-in service unless HUB_API_BASE_URL is set. The pages' client has its
 // service base built in, so the pages are built pointed at the service the host talks to:
-// the stand-in's port is chosen here (TAMO_LOCALSERVICE_PORT, else 4100 when free, else any
-// free port) and handed to the hub, which starts the stand-in on it.
+// the stand-in's port is chosen here (TAMO_LOCALSERVICE_PORT, else the port the pages were
+// last built for, else 4100) and handed to the hub, which starts the stand-in on it.
 import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 import net from 'node:net';
 import path from 'node:path';
@@ -46,27 +46,47 @@ function dotEnv() {
 
 const env = { ...dotEnv(), ...process.env };
 const hubEnv = { ...process.env, TAMO_CHROMIUM: chromium, NODE_ENV: process.env.NODE_ENV ?? 'development' };
-let apiBase = env.HUB_API_BASE_URL;
-let cdnBase = env.HUB_CDN_BASE_URL;
-if (!apiBase) {
-  const wanted = Number(env.TAMO_LOCALSERVICE_PORT) || 0;
-  const port = wanted || ((await portIsFree(PREFERRED_PORT)) ? PREFERRED_PORT : await anyFreePort());
-  hubEnv.TAMO_LOCALSERVICE_PORT = String(port);
-  apiBase = `http://127.0.0.1:${port}`;
-  cdnBase = `${apiBase}/cdn`;
+const baseFile = path.join(ROOT, 'dist', 'pages', '.service-base');
+let builtFor = {};
+try {
+  builtFor = JSON.parse(readFileSync(baseFile, 'utf8'));
+} catch {
+  // never built for a service
 }
 
-// Pages are rebuilt when the service they were built for changes.
-const pageEnv = { VITE_API_BASE: apiBase, VITE_CDN_BASE: cdnBase ?? '' };
-const baseFile = path.join(ROOT, 'dist', 'pages', '.service-base');
-const builtFor = existsSync(baseFile) ? readFileSync(baseFile, 'utf8') : '';
-const wantedFor = JSON.stringify(pageEnv);
-Object.assign(process.env, pageEnv);
+let apiBase = env.HUB_API_BASE_URL;
+let cdnBase = env.HUB_CDN_BASE_URL;
+// A hub may already run with its stand-in on the port the pages were built for: this launch
+// then only hands its command line over, and the pages stay as they are.
+let keepPages = false;
+if (!apiBase) {
+  const recorded = /^http:\/\/127\.0\.0\.1:(\d+)$/.exec(builtFor.VITE_API_BASE ?? '');
+  const wanted = Number(env.TAMO_LOCALSERVICE_PORT) || 0;
+  const candidate = wanted || Number(recorded?.[1] ?? PREFERRED_PORT);
+  let port = candidate;
+  if (!wanted && !(await portIsFree(candidate))) {
+    keepPages = recorded !== null;
+    port = await anyFreePort();
+  }
+  hubEnv.TAMO_LOCALSERVICE_PORT = String(port);
+  if (!keepPages) {
+    apiBase = `http://127.0.0.1:${port}`;
+    cdnBase = `${apiBase}/cdn`;
+  }
+}
+
 const { buildHost, buildBridges, buildPages } = await import('./build.mjs');
 await buildHost();
 await buildBridges();
-buildPages({ force: builtFor !== wantedFor });
-writeFileSync(baseFile, wantedFor);
+if (!keepPages) {
+  // The pages are rebuilt when the service they were built for changes.
+  const pageEnv = { VITE_API_BASE: apiBase, VITE_CDN_BASE: cdnBase ?? '' };
+  Object.assign(process.env, pageEnv);
+  const same =
+    builtFor.VITE_API_BASE === pageEnv.VITE_API_BASE && builtFor.VITE_CDN_BASE === pageEnv.VITE_CDN_BASE;
+  buildPages({ force: !same });
+  writeFileSync(baseFile, JSON.stringify(pageEnv));
+}
 
 const entry = path.join(ROOT, 'dist', 'main', 'index.js');
 if (!existsSync(entry)) {
