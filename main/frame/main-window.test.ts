@@ -95,6 +95,21 @@ describe('createMainWindow', () => {
     expect(shell.memoryWindow(plain).webContents.loads).toEqual(['http://localhost:5175/']);
   });
 
+  it('ignores a page server in the packaged build', async () => {
+    const win = await createMainWindow(
+      options({
+        env: { HUB_DEV_SERVER_URL: 'http://localhost:5175/' },
+        player: {
+          isPackaged: true,
+          exePath: process.execPath,
+          userData: path.join(tmp, 'u'),
+          installRoot: tmp,
+        },
+      }),
+    );
+    expect(shell.memoryWindow(win).webContents.loads).toEqual([`${HUB}/index.html`]);
+  });
+
   it('shows a shipped courseware in player mode with the courseware bridge alone', async () => {
     fs.writeFileSync(
       path.join(tmp, 'pages', 'standalone.json'),

@@ -187,7 +187,9 @@ export async function createMainWindow(opts: MainWindowOptions): Promise<Browser
       log,
     })) ?? readPageFolderConfig(opts.pageDir, log);
   const coursewareId = configuredCoursewareId(config);
-  const playerMode = coursewareId !== '' && !env.HUB_DEV_SERVER_URL;
+  // A page server is a developer-mode matter: the packaged build always shows its own pages.
+  const devUrl = opts.player.isPackaged ? undefined : devServerUrl(env);
+  const playerMode = coursewareId !== '' && !devUrl;
   const settings =
     playerMode && config
       ? readPlayerWindowSettings(coursewareId, typeof config.title === 'string' ? config.title : undefined, {
@@ -213,7 +215,6 @@ export async function createMainWindow(opts: MainWindowOptions): Promise<Browser
 
   const loading = (url: string, p: Promise<void>) =>
     p.catch((err: unknown) => log(`[Window] 页面加载失败: ${url}`, err));
-  const devUrl = devServerUrl(env);
   if (devUrl) {
     void loading(devUrl, window.loadURL(devUrl));
     window.webContents.openDevTools();
