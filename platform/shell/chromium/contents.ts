@@ -30,6 +30,7 @@ interface BindingMessage {
   args?: unknown;
   value?: unknown;
   token?: unknown;
+  method?: unknown;
 }
 
 export interface ContentsOwner {
@@ -123,6 +124,10 @@ export class ChromiumWebContents extends TypedEmitter<WebContentsEvents> impleme
   #hostLoads = 0;
   #seenNavigations = new Set<string>();
   #sendChain: Promise<void> = Promise.resolve();
+  /** The `<webview>` guests of this page, by the element's token. */
+  readonly #views = new Map<string, ChromiumWebContents>();
+  /** For a guest: the token of its element in the host page. */
+  #viewToken = '';
 
   constructor(
     sys: Internals,
@@ -181,7 +186,8 @@ export class ChromiumWebContents extends TypedEmitter<WebContentsEvents> impleme
     this.#entry = entry;
     const { page, cdp } = entry;
     try {
-      await page.addInitScript({ content: this.#sys.initScript(this.bridgeKind) });
+      const webviews = this.#type === 'window' && this.preferences.webviewTag === true;
+      await page.addInitScript({ content: this.#sys.initScript(this.bridgeKind, webviews) });
       const ua = this.#userAgent || this.session.getUserAgent();
       if (ua) await cdp.send('Emulation.setUserAgentOverride', { userAgent: ua });
       await cdp.send('Page.setLifecycleEventsEnabled', { enabled: true }).catch(() => {});
@@ -273,6 +279,9 @@ export class ChromiumWebContents extends TypedEmitter<WebContentsEvents> impleme
       const url = toHubForm(`${frame.url}${frame.urlFragment ?? ''}`, this.#sys.schemes());
       if (url.startsWith('chrome-error:')) return;
       this.#url = url;
+      // Web views live as long as the document that holds them.
+      for (const guest of this.#views.values()) void guest.closePage();
+      this.#views.clear();
       this.emit('did-navigate', createShellEvent(), url);
       void this.session.applyPermissions(this, frame.url);
     });
@@ -286,8 +295,12 @@ export class ChromiumWebContents extends TypedEmitter<WebContentsEvents> impleme
     cdp.on('Page.frameRequestedNavigation', (event) => {
       const e = event as { frameId: string; url: string; disposition: string };
       // Chromium aborts a page's own navigation to one of the hub's schemes: take it over.
-      if (e.frameId !== this.targetId || e.disposition !== 'currentTab') return;
-      if (!customSchemeOf(e.url, this.#sys.schemes())) return;
+      if (e.disposition !== 'currentTab' || !customSchemeOf(e.url, this.#sys.schemes())) return;
+      if (e.frameId !== this.targetId) {
+        const url = toChromiumUrl(e.url, this.#sys.schemes());
+        cdp.send('Page.navigate', { url, frameId: e.frameId }).catch(() => {});
+        return;
+      }
       const shellEvent = createShellEvent();
       this.emit('will-navigate', shellEvent, e.url);
       if (!shellEvent.defaultPrevented) this.loadURL(e.url).catch(() => {});
@@ -412,6 +425,8 @@ export class ChromiumWebContents extends TypedEmitter<WebContentsEvents> impleme
   markDestroyed(): void {
     if (this.#destroyed) return;
     this.#destroyed = true;
+    for (const guest of this.#views.values()) void guest.closePage();
+    this.#views.clear();
     this.#loading = false;
     this.#sys.contents.delete(this.id);
     this.#rejectReady(new Error(SHELL_TEXTS.windowDestroyed));
@@ -464,6 +479,22 @@ export class ChromiumWebContents extends TypedEmitter<WebContentsEvents> impleme
         return undefined;
       case 'file-path':
         return isMainFrame && typeof message.token === 'string' ? this.#filePath(message.token) : '';
+      case 'send-to-host': {
+        // A guest's message to the page that embeds it; the host process takes no part.
+        const host = this.hostWebContents;
+        if (!isMainFrame || !host || this.bridgeKind === 'none') return undefined;
+        const args = Array.isArray(message.args) ? (message.args as unknown[]) : [];
+        host.viewEvent(this.#viewToken, 'ipc-message', { channel: String(message.channel ?? ''), args });
+        return undefined;
+      }
+      case 'webview-attach':
+      case 'webview':
+      case 'webview-detach':
+      case 'webview-bounds':
+        if (!isMainFrame || this.#type !== 'window' || this.preferences.webviewTag !== true) {
+          throw new Error('This page may not hold web views');
+        }
+        return this.#webviewOp(message);
       default:
         throw new Error('Unknown shell request');
     }
@@ -485,6 +516,146 @@ export class ChromiumWebContents extends TypedEmitter<WebContentsEvents> impleme
     } catch {
       return '';
     }
+  }
+
+  // --- web views ---------------------------------------------------------------------------
+
+  async #webviewOp(message: BindingMessage): Promise<unknown> {
+    const token = typeof message.token === 'string' ? message.token : '';
+    const value = (
+      typeof message.value === 'object' && message.value !== null ? message.value : {}
+    ) as Record<string, unknown>;
+    if (message.op === 'webview-attach')
+      return this.#attachView(token, String(value.src ?? ''), String(value.partition ?? ''));
+    const guest = this.#views.get(token);
+    if (!guest) return undefined;
+    if (message.op === 'webview-detach') {
+      this.#views.delete(token);
+      await guest.closePage();
+      return undefined;
+    }
+    if (message.op === 'webview-bounds') {
+      void guest.placeOver(value);
+      return undefined;
+    }
+    const args = Array.isArray(message.args) ? (message.args as unknown[]) : [];
+    switch (message.method) {
+      case 'loadURL':
+        return guest.loadURL(String(args[0] ?? ''));
+      case 'reload':
+        guest.reload();
+        return undefined;
+      case 'executeJavaScript':
+        return guest.executeJavaScript(String(args[0] ?? ''));
+      case 'send':
+        guest.send(String(args[0] ?? ''), ...(Array.isArray(args[1]) ? (args[1] as unknown[]) : []));
+        return undefined;
+      default:
+        throw new Error('Unknown web view request');
+    }
+  }
+
+  /** A `<webview>` of this page asks for its guest: the host decides its preferences. */
+  #attachView(token: string, src: string, partition: string): number | null {
+    if (!/^w\d+$/.test(token) || this.#views.has(token)) return null;
+    const preferences: WebPreferences = { bridge: 'none', partition };
+    const event = createShellEvent();
+    this.emit('will-attach-webview', event, preferences, { src, partition });
+    if (event.defaultPrevented || this.#destroyed) return null;
+    const guest = new ChromiumWebContents(this.#sys, {
+      session: this.#sys.sessionFor(preferences.partition ?? ''),
+      bridgeKind: preferences.bridge ?? 'none',
+      type: 'webview',
+      host: this,
+      preferences: { ...preferences, sandbox: true, webviewTag: false },
+    });
+    guest.#viewToken = token;
+    this.#views.set(token, guest);
+    const forward = (type: string, detail: Record<string, unknown> = {}) =>
+      this.viewEvent(token, type, detail);
+    guest.on('did-start-loading', () => forward('did-start-loading'));
+    guest.on('dom-ready', () => forward('dom-ready'));
+    guest.on('did-finish-load', () => forward('did-finish-load'));
+    guest.on('did-fail-load', (_e, errorCode, errorDescription, validatedURL, isMainFrame) =>
+      forward('did-fail-load', { errorCode, errorDescription, validatedURL, isMainFrame }),
+    );
+    guest.on('did-navigate', (_e, url) => forward('did-navigate', { url }));
+    guest.on('did-navigate-in-page', (_e, url, isMainFrame) =>
+      forward('did-navigate-in-page', { url, isMainFrame }),
+    );
+    guest.on('page-title-updated', (_e, title) =>
+      forward('page-title-updated', { title, explicitSet: true }),
+    );
+    guest.on('destroyed', () => {
+      this.#views.delete(token);
+      if (!this.#destroyed) forward('destroyed');
+    });
+    guest.setOwner({
+      pageAskedToClose: () => undefined,
+      pageFocused: () => undefined,
+      pageClosed: () => undefined,
+      titleChanged: () => undefined,
+    });
+    this.#sys.ctx.hooks.webContentsCreated(guest);
+    const window = this.#sys.windowOf(this);
+    const show = !this.#sys.ctx.headless && (window?.isVisible() ?? true);
+    guest.session
+      .openPage({ width: 800, height: 600 }, show)
+      .then((entry) => guest.attach(entry))
+      .catch((error: unknown) => {
+        guest.failAttach(error instanceof Error ? error : new Error(String(error)));
+        void guest.closePage();
+      });
+    this.emit('did-attach-webview', createShellEvent(), guest);
+    if (src) guest.loadURL(src).catch(() => undefined);
+    return guest.id;
+  }
+
+  /** Dispatches an event of a guest to its `<webview>` element in this page. */
+  viewEvent(token: string, type: string, detail: Record<string, unknown>): void {
+    if (this.#destroyed || !token) return;
+    const hook = this.#sys.hookName;
+    this.#sendChain = this.#sendChain
+      .then(() => this.#ready)
+      .then(({ page }) =>
+        page.mainFrame().evaluate(
+          ([name, t, ty, d]) => {
+            const target = (
+              window as unknown as Record<
+                string,
+                { view(a: string, b: string, c: unknown): void } | undefined
+              >
+            )[name];
+            target?.view(t, ty, d);
+          },
+          [hook, token, type, detail] as [string, string, string, Record<string, unknown>],
+        ),
+      )
+      .catch(() => {});
+  }
+
+  /** Headful: moves a guest's window over its element in the host page. */
+  async placeOver(rect: Record<string, unknown>): Promise<void> {
+    if (this.#sys.ctx.headless || this.#destroyed) return;
+    const n = (key: string) => (typeof rect[key] === 'number' ? (rect[key] as number) : 0);
+    if (n('width') <= 0 || n('height') <= 0) return;
+    const { targetId } = await this.#ready;
+    const windowId = await this.session.windowIdOf(targetId);
+    await this.session.browserCommand('Browser.setWindowBounds', {
+      windowId,
+      bounds: {
+        left: Math.round(n('screenX') + n('x')),
+        // The guest's own window bar is about as high as the host's: its page lands on the element.
+        top: Math.round(n('screenY') + n('y')),
+        width: Math.round(n('width')),
+        height: Math.round(n('height') + n('chromeTop')),
+      },
+    });
+  }
+
+  /** The guests of this page. */
+  get webviews(): ChromiumWebContents[] {
+    return [...this.#views.values()];
   }
 
   // --- WebContents -------------------------------------------------------------------------

@@ -137,7 +137,7 @@ class ChromiumWindowSystem implements WindowSystem, Internals {
     return null;
   }
 
-  initScript(kind: BridgeKind): string {
+  initScript(kind: BridgeKind, webviews: boolean): string {
     const spec = kind === 'none' ? undefined : this.ctx.bridges[kind];
     return buildInitScript({
       binding: this.bindingName,
@@ -145,6 +145,7 @@ class ChromiumWindowSystem implements WindowSystem, Internals {
       kind: spec || kind === 'none' ? kind : 'none',
       bridgeScripts: spec?.scripts ?? [],
       schemes: [...this.schemes()],
+      webviews,
     });
   }
 

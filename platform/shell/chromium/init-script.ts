@@ -22,6 +22,8 @@ export interface InitScriptOptions {
   bridgeScripts: readonly string[];
   /** Schemes whose `fetch`/XHR URLs are moved to their mapped https form. */
   schemes: readonly string[];
+  /** The page may hold `<webview>` elements (each shows a guest page of its own). */
+  webviews?: boolean;
 }
 
 /** The page-world script for one window. */
@@ -84,6 +86,7 @@ export function buildInitScript(options: InitScriptOptions): string {
   var listeners = new Map();
   var files = new Map();
   var fileCounter = 0;
+  var views = new Map();
   Object.defineProperty(window, HOOK, {
     value: Object.freeze({
       event: function (channel, args) {
@@ -94,11 +97,95 @@ export function buildInitScript(options: InitScriptOptions): string {
         });
       },
       file: function (token) { return files.get(token); },
+      view: function (token, type, detail) {
+        var view = views.get(token);
+        if (!view) return;
+        var state = view.state;
+        if (type === 'did-navigate' || (type === 'did-navigate-in-page' && detail.isMainFrame)) state.url = detail.url;
+        if (type === 'page-title-updated') state.title = detail.title;
+        if (type === 'did-start-loading') state.loading = true;
+        if (type === 'did-finish-load' || type === 'did-fail-load') state.loading = false;
+        if (type === 'destroyed') state.id = null;
+        var event = new Event(type);
+        Object.keys(detail || {}).forEach(function (key) { try { event[key] = detail[key]; } catch (error) {} });
+        view.el.dispatchEvent(event);
+      },
     }),
     configurable: false,
     enumerable: false,
     writable: false,
   });
+  var WEBVIEWS = ${options.webviews === true};
+  
+  if (WEBVIEWS) {
+    var viewCounter = 0;
+    var viewToken = function (el) { return el.__tamoViewToken; };
+    var reportBounds = function (el) {
+      var token = viewToken(el);
+      if (!token) return;
+      var rect = el.getBoundingClientRect();
+      quiet({ op: 'webview-bounds', token: token, value: {
+        x: Math.round(rect.left), y: Math.round(rect.top), width: Math.round(rect.width), height: Math.round(rect.height),
+        screenX: window.screenX, screenY: window.screenY, chromeTop: window.outerHeight - window.innerHeight,
+      } });
+    };
+    var setupView = function (el) {
+      if (viewToken(el)) return;
+      var token = 'w' + (++viewCounter);
+      var state = { id: null, url: '', title: '', loading: false };
+      Object.defineProperty(el, '__tamoViewToken', { value: token });
+      views.set(token, { el: el, state: state });
+      var request = function (method, args) { return call({ op: 'webview', token: token, method: method, args: args }); };
+      el.getWebContentsId = function () {
+        if (state.id === null) throw new Error('The WebView must be attached to the DOM and the dom-ready event emitted before this method can be called.');
+        return state.id;
+      };
+      el.loadURL = function (url) { return request('loadURL', [String(url)]); };
+      el.getURL = function () { return state.url; };
+      el.getTitle = function () { return state.title; };
+      el.isLoading = function () { return state.loading; };
+      el.reload = function () { return request('reload', []); };
+      el.executeJavaScript = function (code) { return request('executeJavaScript', [String(code)]); };
+      el.send = function (channel) { return request('send', [String(channel), Array.prototype.slice.call(arguments, 1)]); };
+      Promise.resolve(call({ op: 'webview-attach', token: token, value: {
+        src: el.getAttribute('src') || '', partition: el.getAttribute('partition') || '',
+      } })).then(function (id) {
+        if (typeof id === 'number') { state.id = id; reportBounds(el); }
+      }, function () {});
+      if (typeof ResizeObserver === 'function') new ResizeObserver(function () { reportBounds(el); }).observe(el);
+    };
+    var scan = function (node) {
+      if (!node || node.nodeType !== 1) return;
+      if (node.tagName === 'WEBVIEW') setupView(node);
+      if (node.querySelectorAll) Array.prototype.forEach.call(node.querySelectorAll('webview'), setupView);
+    };
+    var drop = function (node) {
+      if (!node || node.nodeType !== 1) return;
+      var all = node.tagName === 'WEBVIEW' ? [node] : [];
+      if (node.querySelectorAll) all = all.concat(Array.prototype.slice.call(node.querySelectorAll('webview')));
+      all.forEach(function (el) {
+        var token = viewToken(el);
+        if (!token || el.isConnected) return;
+        views.delete(token);
+        quiet({ op: 'webview-detach', token: token });
+      });
+    };
+    new MutationObserver(function (records) {
+      records.forEach(function (record) {
+        if (record.type === 'attributes') {
+          var el = record.target;
+          if (viewToken(el) && el.getAttribute('src')) el.loadURL(el.getAttribute('src')).catch(function () {});
+          return;
+        }
+        Array.prototype.forEach.call(record.addedNodes, scan);
+        Array.prototype.forEach.call(record.removedNodes, drop);
+      });
+    }).observe(document, { childList: true, subtree: true, attributes: true, attributeFilter: ['src'] });
+    document.addEventListener('DOMContentLoaded', function () { scan(document.documentElement); });
+    var reportAll = function () { views.forEach(function (view) { reportBounds(view.el); }); };
+    window.addEventListener('resize', reportAll);
+    window.addEventListener('scroll', reportAll, true);
+  }
   ${
     withTransport
       ? `var transport = Object.freeze({
@@ -124,6 +211,10 @@ export function buildInitScript(options: InitScriptOptions): string {
       if (list.length === 0) listeners.delete(channel);
     },
     removeAllListeners: function (channel) { listeners.delete(channel); },
+    sendToHost: function (channel) {
+      var args = Array.prototype.slice.call(arguments, 1);
+      quiet({ op: 'send-to-host', channel: String(channel), args: args });
+    },
     getPathForFile: function (file) {
       if (!(file instanceof File)) return Promise.resolve('');
       var token = 'f' + (++fileCounter);

@@ -23,7 +23,7 @@ export interface Internals {
   /** The window of a contents (for a web view, the window that hosts it). */
   windowOf(contents: ChromiumWebContents): ChromiumBrowserWindow | null;
   /** The init script of a page of this bridge kind. */
-  initScript(kind: BridgeKind): string;
+  initScript(kind: BridgeKind, webviews: boolean): string;
   /** Creates the window for an allowed `window.open` (its page exists already). */
   adoptPopup(
     opener: ChromiumWebContents,
