@@ -247,9 +247,12 @@ export async function startHub(opts: HubStartOptions): Promise<HubProcess> {
   }
   // The signing key stays in this process: the signer reads it once, then it leaves the
   // environment so that no child process inherits it.
+  // The process signer takes its key from the process environment at its first signature.
   setSignKey(signKey);
-  if (signKey) env.HUB_API_SIGN_KEY = signKey;
+  if (signKey) process.env.HUB_API_SIGN_KEY = signKey;
+  else delete process.env.HUB_API_SIGN_KEY;
   signRequestHeaders('GET', '/');
+  delete process.env.HUB_API_SIGN_KEY;
   delete env.HUB_API_SIGN_KEY;
 
   const WORKSPACE_ROOT = resolveWorkspaceRoot({ envRoot: env.WORKSPACE_ROOT, appRoot });
