@@ -119,6 +119,9 @@ export const BRIDGE_KINDS: readonly BridgeKind[] = [
  *   on(channel: string, listener: (payload: unknown, ...rest: unknown[]) => void): void,
  *   off(channel: string, listener: (payload: unknown, ...rest: unknown[]) => void): void,
  *   removeAllListeners(channel: string): void,
+ *   sendToHost(channel: string, ...args: unknown[]): void,         // web view guests only: an
+ *                                                                  // `ipc-message` event of the
+ *                                                                  // embedding page's <webview>
  *   getPathForFile(file: File): Promise<string>,                   // a dropped/picked file's
  *                                                                  // real path, "" when unknown
  * };
@@ -261,7 +264,11 @@ export interface App extends Emitter<AppEvents> {
   hasSingleInstanceLock(): boolean;
   releaseSingleInstanceLock(): Promise<void>;
 
-  /** Resolves once the shell is ready (after the window system has started). */
+  /**
+   * Resolves once the shell is ready (after the window system has started). The shell starts
+   * on the first `whenReady()` call or `ready` listener (a microtask later), so the host's
+   * load-time steps (privileged schemes, the single-instance lock) come before either.
+   */
   whenReady(): Promise<void>;
   isReady(): boolean;
   /**
@@ -290,7 +297,15 @@ export interface WebPreferences {
   partition?: string;
   /** Pages run sandboxed (always true in this layer; accepted for completeness). */
   sandbox?: boolean;
-  /** Enables `<webview>` guests in the page (their bridge comes from `will-attach-webview`). */
+  /**
+   * Enables `<webview>` guests in the page (their bridge comes from `will-attach-webview`). The
+   * element (attributes `src`, `partition`) offers `getWebContentsId()`, `loadURL(url)`,
+   * `getURL()`, `getTitle()`, `isLoading()`, `reload()`, `executeJavaScript(code)` and
+   * `send(channel, ...args)` (to the guest's transport listeners), and fires `did-start-loading`,
+   * `dom-ready`, `did-finish-load`, `did-fail-load`, `did-navigate` (`url`),
+   * `did-navigate-in-page`, `page-title-updated` (`title`), `ipc-message` (`channel`, `args`, from
+   * the guest's `sendToHost`) and `destroyed`. Removing the element ends the guest.
+   */
   webviewTag?: boolean;
   /** Overrides the user agent of this window's pages. */
   userAgent?: string;
