@@ -477,6 +477,9 @@ export class ChromiumWebContents extends TypedEmitter<WebContentsEvents> impleme
       case 'focus':
         if (isMainFrame) this.#owner?.pageFocused(message.value === true);
         return undefined;
+      case 'title':
+        if (isMainFrame && typeof message.value === 'string') this.titleChanged(message.value.slice(0, 1024));
+        return undefined;
       case 'file-path':
         return isMainFrame && typeof message.token === 'string' ? this.#filePath(message.token) : '';
       case 'send-to-host': {

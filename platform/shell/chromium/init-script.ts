@@ -83,6 +83,15 @@ export function buildInitScript(options: InitScriptOptions): string {
   } catch (error) {}
   window.addEventListener('focus', function () { quiet({ op: 'focus', value: true }); });
   window.addEventListener('blur', function () { quiet({ op: 'focus', value: false }); });
+  var lastTitle = null;
+  var reportTitle = function () {
+    var title = document.title;
+    if (title === lastTitle || (title === '' && lastTitle === null)) return;
+    lastTitle = title;
+    quiet({ op: 'title', value: title });
+  };
+  new MutationObserver(reportTitle).observe(document, { childList: true, subtree: true, characterData: true });
+  document.addEventListener('DOMContentLoaded', reportTitle);
   var listeners = new Map();
   var files = new Map();
   var fileCounter = 0;

@@ -12,6 +12,7 @@ window.api = Object.freeze({
   ping: (...args) => t.invoke('ping', ...args),
   note: (...args) => t.send('note', ...args),
   onTick: (cb) => { t.removeAllListeners('tick'); t.on('tick', cb); },
+  pathOf: (file) => t.getPathForFile(file),
 });`;
 
 const HUB_POPUP = '<!doctype html><p>popup</p><script>window.early = typeof window.api;</script>';
@@ -383,6 +384,75 @@ describe('downloads', () => {
     expect(await done).toBe('completed');
     const { readFileSync } = await import('node:fs');
     expect(readFileSync(target, 'utf8')).toBe('下载内容');
+    win.destroy();
+  });
+});
+
+describe('pages', () => {
+  it('rejects a failed load with its network error and reports it', async () => {
+    const win = new shell.shell.BrowserWindow({});
+    const failures: [number, string, string, boolean][] = [];
+    win.webContents.on('did-fail-load', (_event, code, description, url, isMainFrame) =>
+      failures.push([code, description, url, isMainFrame]),
+    );
+    // A port that nobody listens on.
+    const probe = http.createServer();
+    await new Promise<void>((resolve) => probe.listen(0, '127.0.0.1', resolve));
+    const closed = `http://127.0.0.1:${(probe.address() as AddressInfo).port}/`;
+    await new Promise<void>((resolve) => probe.close(() => resolve()));
+    await expect(win.loadURL(closed)).rejects.toMatchObject({ errno: -102, code: 'ERR_CONNECTION_REFUSED' });
+    expect(failures).toEqual([[-102, 'ERR_CONNECTION_REFUSED', closed, true]]);
+    win.destroy();
+  });
+
+  it('asks the shared dialogs for alert and confirm', async () => {
+    const win = await hubWindow('none');
+    shell.dialogs.queueMessageBox(1);
+    expect(await win.webContents.executeJavaScript("alert('注意'); confirm('继续吗？')")).toBe(false);
+    const messages = shell.dialogs.calls.map((call) => (call.kind === 'message' ? call.options.message : ''));
+    expect(messages.slice(-2)).toEqual(['注意', '继续吗？']);
+    win.destroy();
+  });
+
+  it("tells the page title and a picked file's path", async () => {
+    const win = await hubWindow();
+    const titles: string[] = [];
+    win.on('page-title-updated', (_event, title) => titles.push(title));
+    await win.webContents.executeJavaScript("document.title = '新标题'");
+    await waitFor(() => titles.includes('新标题'));
+    expect(win.getTitle()).toBe('新标题');
+
+    const file = `${shell.dir}/picked.txt`;
+    (await import('node:fs')).writeFileSync(file, 'x');
+    await win.webContents.executeJavaScript(
+      "(() => { const i = document.createElement('input'); i.type = 'file'; i.id = 'pick'; document.body.append(i); })()",
+    );
+    const page = (win.webContents as unknown as { page: import('playwright-core').Page }).page;
+    await page.setInputFiles('#pick', file);
+    expect(
+      await win.webContents.executeJavaScript("window.api.pathOf(document.getElementById('pick').files[0])"),
+    ).toBe(file);
+    expect(await win.webContents.executeJavaScript("window.api.pathOf(new File(['x'], 'made.txt'))")).toBe(
+      '',
+    );
+    win.destroy();
+  });
+
+  it('applies the permission check handler to the page origin', async () => {
+    const asked: string[] = [];
+    shell.shell.session.defaultSession.setPermissionCheckHandler((_contents, permission, origin) => {
+      asked.push(`${permission} ${origin}`);
+      return permission !== 'clipboard-read';
+    });
+    const win = await hubWindow('none');
+    await waitFor(() => asked.includes(`clipboard-read ${shell.shell.hubPageOrigin}`));
+    const state = (name: string) =>
+      win.webContents.executeJavaScript(
+        `navigator.permissions.query({ name: '${name}' }).then((s) => s.state)`,
+      );
+    await waitFor(async () => (await state('geolocation')) === 'granted');
+    expect(await state('clipboard-read')).toBe('denied');
+    shell.shell.session.defaultSession.setPermissionCheckHandler(null);
     win.destroy();
   });
 });
