@@ -3,18 +3,15 @@
 // page, sign-out, and QQ (the embedded web login, the QQ window with the fake authorization
 // page, and the binding dialog).
 //
-// Each hub gets its own build of the pages pointed at its stand-in (VITE_API_BASE and
-// VITE_QQ_CONNECT_SDK_URL at `vite build`), served from loopback and opened through the
-// developer page-server switch HUB_DEV_SERVER_URL.
+// The harness builds the pages for its stand-in; the QQ Connect script address is one more
+// page setting (VITE_QQ_CONNECT_SDK_URL), pointed at the stand-in's stub of it.
 
-import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
-import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { REPO_ROOT, freePort, startHarness, waitFor, type HubHarness } from './harness.js';
+import { freePort, startHarness, waitFor, type HubHarness } from './harness.js';
 import { QQ_PATHS, qqState } from '../localservice/routes/qq.js';
 import { LOGIN_TEXTS } from '../pages/shell/login.texts.js';
 import { QQ_TEXTS } from '../pages/shell/qq.texts.js';
@@ -24,80 +21,24 @@ const SHOTS = path.join(os.tmpdir(), 'tamo-e2e-shots');
 const TEACHER = { email: 'teacher@tamo.example', password: 'teacher123', nickname: '李老师', coins: '128.5' };
 const ADMIN = { email: 'admin@tamo.example', password: 'admin123', nickname: '管理员' };
 
-const CONTENT_TYPES: Record<string, string> = {
-  '.html': 'text/html; charset=utf-8',
-  '.js': 'text/javascript; charset=utf-8',
-  '.css': 'text/css; charset=utf-8',
-  '.png': 'image/png',
-  '.svg': 'image/svg+xml',
-};
-
 interface LoginHub {
   h: HubHarness;
   page: Page;
-  origin: string;
   close(): Promise<void>;
-}
-
-function buildPages(outDir: string, env: Record<string, string>): void {
-  const r = spawnSync('npx', ['vite', 'build', '--outDir', outDir, '--emptyOutDir', '--logLevel', 'error'], {
-    cwd: REPO_ROOT,
-    env: { ...process.env, VITE_CONFIG_NATIVE_IGNORE_WARNING: 'true', ...env },
-    encoding: 'utf8',
-  });
-  if (r.status !== 0) throw new Error(`page build failed\n${r.stdout}\n${r.stderr}`);
-}
-
-async function serve(dir: string, port: number): Promise<http.Server> {
-  const root = fs.realpathSync(dir);
-  const server = http.createServer((req, res) => {
-    const url = new URL(req.url ?? '/', 'http://127.0.0.1');
-    const rel = url.pathname === '/' ? 'index.html' : decodeURIComponent(url.pathname).replace(/^\/+/, '');
-    const file = path.resolve(root, rel);
-    if (!file.startsWith(`${root}${path.sep}`) || !fs.existsSync(file) || !fs.statSync(file).isFile()) {
-      res.writeHead(404).end();
-      return;
-    }
-    res.writeHead(200, { 'content-type': CONTENT_TYPES[path.extname(file)] ?? 'application/octet-stream' });
-    res.end(fs.readFileSync(file));
-  });
-  await new Promise<void>((resolve) => server.listen(port, '127.0.0.1', resolve));
-  return server;
 }
 
 async function startLoginHub(sdkPath: string = QQ_PATHS.sdk): Promise<LoginHub> {
   const port = await freePort();
-  const origin = `http://127.0.0.1:${port}`;
-  const h = await startHarness({ service: { corsOrigins: [origin] } });
-  const outDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tamo-e2e-pages-'));
-  let server: http.Server | undefined;
+  const h = await startHarness({
+    service: { port },
+    pageEnv: { VITE_QQ_CONNECT_SDK_URL: `http://127.0.0.1:${port}${sdkPath}` },
+  });
   try {
-    buildPages(outDir, {
-      VITE_API_BASE: h.service.apiBase,
-      VITE_QQ_CONNECT_SDK_URL: `${h.service.apiBase}${sdkPath}`,
-    });
-    server = await serve(outDir, port);
-    await h.launchHub({ env: { HUB_DEV_SERVER_URL: `${origin}/` } });
-    await h.attach();
-    const page = await waitFor(`the main page on ${origin}\n${h.describe()}`, () =>
-      h.pages().find((p) => p.url().startsWith(`${origin}/`)),
-    );
+    const page = await h.startHub();
     await page.waitForSelector(`text=${LOGIN_TEXTS.slogan}`);
-    const started = server;
-    return {
-      h,
-      page,
-      origin,
-      close: async () => {
-        await h.close();
-        started.close();
-        fs.rmSync(outDir, { recursive: true, force: true });
-      },
-    };
+    return { h, page, close: () => h.close() };
   } catch (error) {
-    server?.close();
     await h.close();
-    fs.rmSync(outDir, { recursive: true, force: true });
     throw error;
   }
 }
@@ -162,7 +103,9 @@ describe('password sign-in, the 401 return and sign-out', () => {
     expect(account).toContain(`${LAYOUT_TEXTS.coins} ${TEACHER.coins}`);
     await shot(page, 'layout.png');
 
-    const profile = h.service.requests.filter((r) => r.path === '/api/hub/profile').at(-1);
+    const profile = h.service.requests
+      .filter((r) => r.method === 'GET' && r.path === '/api/hub/profile')
+      .at(-1);
     expect(profile?.headers.authorization).toMatch(/^Bearer \S+$/);
     expect(profile?.signatureValid).toBe(true);
     const token = String(profile?.headers.authorization).slice('Bearer '.length);
@@ -187,7 +130,8 @@ describe('password sign-in, the 401 return and sign-out', () => {
       window.addEventListener('auth-changed', () => w.__authChanges++);
     });
     const token = String(
-      h.service.requests.filter((r) => r.path === '/api/hub/profile').at(-1)?.headers.authorization,
+      h.service.requests.filter((r) => r.method === 'GET' && r.path === '/api/hub/profile').at(-1)?.headers
+        .authorization,
     ).slice('Bearer '.length);
     h.service.state.endSession(token);
     const sentBefore = h.service.requests.length;
@@ -196,7 +140,9 @@ describe('password sign-in, the 401 return and sign-out', () => {
     await page.waitForTimeout(500);
     expect(await page.evaluate(() => (window as unknown as { __authChanges: number }).__authChanges)).toBe(1);
     expect(
-      h.service.requests.slice(sentBefore).some((r) => r.path === '/api/hub/profile' && r.token === token),
+      h.service.requests
+        .slice(sentBefore)
+        .some((r) => r.method === 'GET' && r.path === '/api/hub/profile' && r.token === token),
     ).toBe(true);
     expect((await storage(page)).userInfo).toBeUndefined();
   });
@@ -255,7 +201,7 @@ describe('QQ sign-in with the embedded web login and the binding dialog', () => 
     await shot(page, 'login-qq.png');
     await page.click('#qq-stub-grant-bound');
     await hashOf(page, '#/apps');
-    expect(page.url().startsWith(`${hub.origin}/`)).toBe(true);
+    expect(new URL(page.url()).hostname.endsWith('.invalid')).toBe(true);
     await page.waitForSelector(`.account[data-phase="ready"]`);
     expect(await page.textContent('.account')).toContain(TEACHER.nickname);
     await signOut(page);
@@ -273,7 +219,7 @@ describe('QQ sign-in with the embedded web login and the binding dialog', () => 
     await hashOf(page, '#/apps');
     await page.waitForSelector(`.account[data-phase="ready"]`);
     expect(await page.textContent('.account')).toContain(ADMIN.nickname);
-    const bind = h.service.requests.find((r) => r.path === QQ_PATHS.bindComplete);
+    const bind = h.service.requests.find((r) => r.method === 'POST' && r.path === QQ_PATHS.bindComplete);
     expect(bind?.signatureValid).toBe(true);
     const admin = h.service.state.findAccount(ADMIN.email);
     expect([...qqState(h.service.state).bindings.values()]).toContain(admin?.id);
