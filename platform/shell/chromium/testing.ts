@@ -21,6 +21,8 @@ export interface TestShellOptions {
   dir?: string;
   switches?: Record<string, string>;
   headless?: boolean;
+  devtoolsPort?: number | null;
+  isPackaged?: boolean;
 }
 
 export interface TestShell extends AssembledShell<WindowSystem> {
@@ -47,7 +49,8 @@ export async function startTestShell(options: TestShellOptions = {}): Promise<Te
       kind: 'chromium',
       name: 'tamo-chromium-test',
       version: '1.0.0',
-      isPackaged: false,
+      isPackaged: options.isPackaged ?? false,
+      devtoolsPort: options.devtoolsPort ?? null,
       appPath: dir,
       pagesDir,
       bridges: options.bridges ?? {},
