@@ -103,6 +103,8 @@ export function prepareAppRoot(
       '--outDir',
       path.join(root, 'dist', 'pages'),
       '--emptyOutDir',
+      // Journeys build side by side, each into its own folder.
+      '--bypass-lock',
     ],
     {
       cwd: REPO_ROOT,
