@@ -9,17 +9,19 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { ensureHubBuilt, REPO_ROOT, startHarness, waitFor, type HubHarness } from './harness.js';
+import { REPO_ROOT, startHarness, waitFor, type HubHarness } from './harness.js';
 
 const PROFILE_PATH = '/api/hub/profile';
 const CLIENT_LOG_PATH = '/api/desktop/client-logs';
 /** The reporter's first upload comes 15 s after an entry; leave room for start-up. */
 const UPLOAD_WAIT_MS = 90_000;
 
-/** The hub as installed: built files, dependencies and a deployment configuration. */
+/** The hub as installed: built files, dependencies and a deployment configuration (no sources). */
 function packagedLayout(h: HubHarness): string {
   const root = fs.mkdtempSync(path.join(os.tmpdir(), 'tamo-packaged-'));
-  fs.cpSync(path.join(REPO_ROOT, 'dist'), path.join(root, 'dist'), { recursive: true });
+  // the harness's application folder holds the built host and bridges and the pages built
+  // for its stand-in
+  fs.cpSync(path.join(h.appRoot, 'dist'), path.join(root, 'dist'), { recursive: true, dereference: true });
   fs.copyFileSync(path.join(REPO_ROOT, 'package.json'), path.join(root, 'package.json'));
   fs.symlinkSync(path.join(REPO_ROOT, 'node_modules'), path.join(root, 'node_modules'), 'dir');
   fs.writeFileSync(
@@ -81,7 +83,6 @@ describe('signed requests and client-log uploads of the packaged hub', () => {
   const describeHub = () => `exit=${hub.exitCode} signal=${hub.signalCode}\n${output.slice(-4000)}`;
 
   beforeAll(async () => {
-    ensureHubBuilt();
     h = await startHarness();
     root = packagedLayout(h);
     token = h.service.state.issueToken(h.service.accounts.find((a) => a.role === 'teacher')!.email);
