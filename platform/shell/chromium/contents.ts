@@ -795,8 +795,14 @@ export class ChromiumWebContents extends TypedEmitter<WebContentsEvents> impleme
 
   async printToPDF(options: PrintToPDFOptions = {}): Promise<Buffer> {
     const { cdp } = await this.#ready;
-    const { data } = (await cdp.send('Page.printToPDF', pdfParams(options) as never)) as { data: string };
-    return Buffer.from(data, 'base64');
+    try {
+      const { data } = (await cdp.send('Page.printToPDF', pdfParams(options) as never)) as { data: string };
+      return Buffer.from(data, 'base64');
+    } catch (error) {
+      // A headful Chromium that cannot print: the page is printed again in a headless one.
+      if (this.#sys.ctx.headless || !this.#url) throw error;
+      return this.#sys.printHeadless(this.#url, options);
+    }
   }
 
   downloadURL(url: string): void {

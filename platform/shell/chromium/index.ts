@@ -15,6 +15,7 @@ import type {
   BrowserWindowOptions,
   BrowserWindowStatic,
   Display,
+  PrintToPDFOptions,
   Screen,
   SessionModule,
   WebContents,
@@ -25,6 +26,8 @@ import type {
 } from '../types.js';
 import type { ChromiumWebContents } from './contents.js';
 import { buildInitScript } from './init-script.js';
+import { pdfParams } from './pdf.js';
+import { toChromiumUrl } from './url-map.js';
 import type { Internals } from './internals.js';
 import { LoopbackServer } from './loopback.js';
 import { ChromiumSession } from './session.js';
@@ -48,6 +51,7 @@ class ChromiumWindowSystem implements WindowSystem, Internals {
   readonly session: SessionModule;
   readonly screen: Screen;
   readonly #sessions = new Map<string, ChromiumSession>();
+  #printSession: ChromiumSession | null = null;
   #contentsIds = 0;
   #windowIds = 0;
   #display: Display = {
@@ -165,6 +169,20 @@ class ChromiumWindowSystem implements WindowSystem, Internals {
     return window;
   }
 
+  async printHeadless(url: string, options: PrintToPDFOptions): Promise<Buffer> {
+    this.#printSession ??= new ChromiumSession(this, 'print:headless', { headless: true });
+    const entry = await this.#printSession.openPage({ width: 800, height: 600 }, false);
+    try {
+      await entry.page.goto(toChromiumUrl(url, this.schemes()), { waitUntil: 'load' });
+      const { data } = (await entry.cdp.send('Page.printToPDF', pdfParams(options) as never)) as {
+        data: string;
+      };
+      return Buffer.from(data, 'base64');
+    } finally {
+      await entry.page.close().catch(() => {});
+    }
+  }
+
   screenSize(): { width: number; height: number } {
     return { width: this.#display.workArea.width, height: this.#display.workArea.height };
   }
@@ -202,7 +220,8 @@ class ChromiumWindowSystem implements WindowSystem, Internals {
 
   async shutdown(): Promise<void> {
     for (const window of [...this.windows.values()]) window.destroy();
-    await Promise.all([...this.#sessions.values()].map((session) => session.shutdown()));
+    const sessions = [...this.#sessions.values(), ...(this.#printSession ? [this.#printSession] : [])];
+    await Promise.all(sessions.map((session) => session.shutdown()));
     await this.loopback.close();
   }
 }

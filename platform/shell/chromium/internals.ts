@@ -32,6 +32,8 @@ export interface Internals {
     details: import('../types.js').WindowOpenDetails,
     options: import('../types.js').BrowserWindowOptions,
   ): ChromiumBrowserWindow;
+  /** Prints the page at the URL in a headless browser of its own (for headful windows). */
+  printHeadless(url: string, options: import('../types.js').PrintToPDFOptions): Promise<Buffer>;
   /** Width and height of the work area of the primary display. */
   screenSize(): { width: number; height: number };
   /** Writes a line to the host's console (stderr). */

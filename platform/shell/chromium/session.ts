@@ -156,10 +156,14 @@ export class ChromiumSession extends TypedEmitter<SessionEvents> implements Sess
   /** Document URLs to be saved as files rather than shown. */
   #forced = new Set<string>();
 
-  constructor(sys: Internals, partition: string) {
+  readonly #headless: boolean | undefined;
+
+  /** `headless` forces the browser of this session headless (the print browser). */
+  constructor(sys: Internals, partition: string, options: { headless?: boolean } = {}) {
     super();
     this.#sys = sys;
     this.partition = partition;
+    this.#headless = options.headless;
     this.isPersistent = partition === '' || partition.startsWith('persist:');
     this.webRequest = {
       onBeforeSendHeaders: (filterOrListener: unknown, maybeListener?: unknown) => {
@@ -256,7 +260,7 @@ export class ChromiumSession extends TypedEmitter<SessionEvents> implements Sess
       extraArgs: [`--ip-address-space-overrides=${this.#sys.loopback.endpoint}=public`],
       chromiumPath: ctx.chromiumPath,
       userDataDir,
-      headless: ctx.headless,
+      headless: this.#headless ?? ctx.headless,
       switches: ctx.switches(),
       devtoolsPort: this.partition === '' && !ctx.isPackaged ? ctx.devtoolsPort : null,
     });
@@ -312,7 +316,7 @@ export class ChromiumSession extends TypedEmitter<SessionEvents> implements Sess
       void this.#registerPage(handle, page);
     });
     for (const page of context.pages()) await this.#registerPage(handle, page);
-    if (handle.spare && !ctx.headless) await this.#parkSpare(handle, handle.spare);
+    if (handle.spare && !(this.#headless ?? ctx.headless)) await this.#parkSpare(handle, handle.spare);
     this.#handle = handle;
     await this.#updatePatterns();
     launched.process?.once('exit', (code, signal) => this.#ended(handle, code, signal));
@@ -875,7 +879,7 @@ export class ChromiumSession extends TypedEmitter<SessionEvents> implements Sess
 
   #downloadBegins(handle: BrowserHandle, event: DownloadBegin): void {
     const contents = this.#contentsOfFrame(event.frameId);
-    const item = new ChromiumDownloadItem(this, handle, event);
+    const item = new ChromiumDownloadItem(this.#sys, this, handle, event);
     this.#downloads.set(event.guid, item);
     const shellEvent = createShellEvent();
     this.emit('will-download', shellEvent, item, contents);
@@ -906,6 +910,7 @@ interface DownloadProgress {
 
 class ChromiumDownloadItem extends TypedEmitter<DownloadItemEvents> implements DownloadItem {
   readonly #session: ChromiumSession;
+  readonly #sys: Internals;
   readonly #handle: BrowserHandle;
   readonly #begin: DownloadBegin;
   #savePath = '';
@@ -914,15 +919,16 @@ class ChromiumDownloadItem extends TypedEmitter<DownloadItemEvents> implements D
   #state: DownloadState = 'progressing';
   #mime = '';
 
-  constructor(session: ChromiumSession, handle: BrowserHandle, begin: DownloadBegin) {
+  constructor(sys: Internals, session: ChromiumSession, handle: BrowserHandle, begin: DownloadBegin) {
     super();
+    this.#sys = sys;
     this.#session = session;
     this.#handle = handle;
     this.#begin = begin;
   }
 
   getURL(): string {
-    return this.#begin.url;
+    return toHubForm(this.#begin.url, this.#sys.schemes());
   }
 
   getFilename(): string {

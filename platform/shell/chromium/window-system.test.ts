@@ -466,6 +466,14 @@ describe('windows', () => {
     win.destroy();
   });
 
+  it('prints in a headless browser of its own, as for a headful window', async () => {
+    const system = shell.windowSystem as unknown as {
+      printHeadless(url: string, options: object): Promise<Buffer>;
+    };
+    const pdf = await system.printHeadless(shell.shell.hubPageUrl('index.html'), { landscape: true });
+    expect(pdf.subarray(0, 5).toString('latin1')).toBe('%PDF-');
+  });
+
   it('keeps a hidden window logically hidden and shows it again', async () => {
     const win = await hubWindow('none');
     const events: string[] = [];
