@@ -513,6 +513,11 @@ export interface WebContentsEvents extends EventMap {
   /** Before a `<webview>` of this page is attached; the host sets the guest's preferences. */
   'will-attach-webview': [event: ShellEvent, webPreferences: WebPreferences, params: WebviewAttachParams];
   'did-attach-webview': [event: ShellEvent, guest: WebContents];
+  /**
+   * The page's `getPathForFile` resolved a file the user dropped or picked to this path; the
+   * host may record it as granted to this page.
+   */
+  'file-path-resolved': [event: ShellEvent, filePath: string];
   /** A window created by an 'allow' answer of the window-open handler. */
   'did-create-window': [window: BrowserWindow, details: WindowOpenDetails];
   destroyed: [];

@@ -137,6 +137,16 @@ describe('windows', () => {
     expect(window.isDestroyed()).toBe(true);
   });
 
+  it('reports the paths of files the page resolved, so that the host can grant them', () => {
+    const window = new shell.BrowserWindow();
+    const granted: string[] = [];
+    window.webContents.on('file-path-resolved', (_event, filePath) => granted.push(filePath));
+    expect(shell.memoryContents(window.webContents).resolveFilePath('/data/../data/作业.xlsx')).toBe(
+      '/data/作业.xlsx',
+    );
+    expect(granted).toEqual(['/data/作业.xlsx']);
+  });
+
   it('records host-to-page events and refuses what cannot cross to the page', async () => {
     const window = new shell.BrowserWindow();
     window.webContents.send('qq-auth-event', { ok: true });

@@ -340,6 +340,14 @@ export class MemoryWebContents extends TypedEmitter<WebContentsEvents> implement
     this.emit('did-fail-load', createShellEvent(), errorCode, errorDescription, url, false);
   }
 
+  /** The page's `getPathForFile` for a file the user dropped or picked: reports and answers the path. */
+  resolveFilePath(filePath: string): string {
+    this.#assertLive();
+    const resolved = path.resolve(filePath);
+    this.emit('file-path-resolved', createShellEvent(), resolved);
+    return resolved;
+  }
+
   /** The page process ended. */
   crash(reason = 'crashed', exitCode = 139): void {
     this.#assertLive();
