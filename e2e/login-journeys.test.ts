@@ -161,6 +161,24 @@ describe('password sign-in, the 401 return and sign-out', () => {
     expect(await page.evaluate(() => window.location.hash)).toBe('#/login');
   });
 
+  it('signs in with an e-mail code; the button counts down after sending', async () => {
+    const { page, h } = hub;
+    await page.click(`button:has-text("${LOGIN_TEXTS.modeCode}")`);
+    await page.fill('input[name=email]', TEACHER.email);
+    await page.click(`button:has-text("${LOGIN_TEXTS.getCode}")`);
+    await page.waitForSelector(`text=${LOGIN_TEXTS.codeSent}`);
+    expect(await page.isDisabled('.btn-code')).toBe(true);
+    expect(await page.textContent('.btn-code')).toMatch(/^\s*(60|59)s\s*$/);
+    const code = h.service.state.lastCode(TEACHER.email);
+    expect(code).toMatch(/^\d{6}$/);
+    await page.fill('input[name=code]', code ?? '');
+    await page.click(`button:has-text("${LOGIN_TEXTS.signIn}")`);
+    await hashOf(page, '#/apps');
+    await page.waitForSelector(`.account[data-phase="ready"]`);
+    expect(await page.textContent('.account')).toContain(TEACHER.nickname);
+    await signOut(page);
+  });
+
   it('the WeChat scan goes pending → scanned → confirmed', async () => {
     const { page, h } = hub;
     await page.click(`button:has-text("${LOGIN_TEXTS.modeQr}")`);
