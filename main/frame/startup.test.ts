@@ -255,6 +255,25 @@ describe('modes', () => {
   });
 });
 
+describe('early initialisation', () => {
+  it('shows a failure in an error box and goes on starting', async () => {
+    const { hub, shell } = await boot({
+      onShell: (s) => {
+        s.app.commandLine.appendSwitch = () => {
+          throw new Error('switches are sealed');
+        };
+      },
+    });
+    await hub.ready;
+    const box = shell.dialogs.calls.find((c) => c.kind === 'error');
+    expect(box?.options).toMatchObject({ title: '主进程早期初始化失败' });
+    expect(JSON.stringify(box?.options)).toContain('switches are sealed');
+    // The steps that did not fail still took place.
+    expect(hub.paths.userData).toMatch(/Tamo教育-dev$/);
+    expect(hub.getMainWindow()).toBeDefined();
+  });
+});
+
 describe('single instance', () => {
   it('hands a second launch to the holder, which opens its route; the second quits without taking part', async () => {
     const appRoot = makeAppRoot();

@@ -214,15 +214,23 @@ export async function startHub(opts: HubStartOptions): Promise<HubProcess> {
     env,
   });
   const { app } = shell;
-  try {
-    app.commandLine.appendSwitch('log-file', shellLogFileFor(app.getPath('appData')));
-    if (!isPackaged) {
-      app.setPath('userData', userDataDirFor({ isPackaged, appData: app.getPath('appData') }));
-      app.commandLine.appendSwitch('disable-http-cache');
-      app.commandLine.appendSwitch('disable-gpu-shader-disk-cache');
+  // Each step on its own: a failing one is reported and the others still happen.
+  const earlySteps: (() => void)[] = [
+    () => app.commandLine.appendSwitch('log-file', shellLogFileFor(app.getPath('appData'))),
+  ];
+  if (!isPackaged) {
+    earlySteps.push(
+      () => app.setPath('userData', userDataDirFor({ isPackaged, appData: app.getPath('appData') })),
+      () => app.commandLine.appendSwitch('disable-http-cache'),
+      () => app.commandLine.appendSwitch('disable-gpu-shader-disk-cache'),
+    );
+  }
+  for (const step of earlySteps) {
+    try {
+      step();
+    } catch (e) {
+      earlyFailures.push(e);
     }
-  } catch (e) {
-    earlyFailures.push(e);
   }
   for (const failure of earlyFailures) {
     try {
