@@ -1,5 +1,5 @@
 import { spawn, type ChildProcessWithoutNullStreams } from 'node:child_process';
-import { existsSync, mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, rmSync, statSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { createInterface } from 'node:readline';
@@ -97,7 +97,7 @@ describe('lock socket', () => {
   it('moves to the temporary folder when the user-data path is too long for a socket', async () => {
     const deep = path.join(tmp, 'x'.repeat(60), 'y'.repeat(60));
     const socket = lockSocketPath(deep, 'linux');
-    expect(path.dirname(socket)).toBe(os.tmpdir());
+    expect(path.dirname(path.dirname(socket))).toBe(os.tmpdir());
     expect(lockSocketPath(deep, 'linux')).toBe(socket);
     expect(lockSocketPath(path.join(tmp, 'other'), 'linux')).not.toBe(socket);
     const holder = new SingleInstanceLock({ userDataDir: deep });
@@ -111,6 +111,7 @@ describe('lock socket', () => {
     ).resolves.toBe(false);
     await holder.release();
     expect(received).toEqual([['b', '--voice']]);
+    expect(statSync(path.dirname(socket)).mode & 0o077).toBe(0);
   });
 
   it('names a per-folder pipe on Windows', () => {

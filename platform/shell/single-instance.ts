@@ -1,5 +1,5 @@
 import { createHash } from 'node:crypto';
-import { chmodSync, mkdirSync, unlinkSync } from 'node:fs';
+import { chmodSync, lstatSync, mkdirSync, unlinkSync } from 'node:fs';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
@@ -31,7 +31,23 @@ export function lockSocketPath(userDataDir: string, platform: NodeJS.Platform = 
   if (platform === 'win32') return `\\\\.\\pipe\\tamo-shell-singleton-${digest}`;
   const inFolder = path.join(userDataDir, 'SingletonSocket');
   if (Buffer.byteLength(inFolder) <= MAX_SOCKET_PATH) return inFolder;
-  return path.join(os.tmpdir(), `tamo-shell-${digest}.sock`);
+  return path.join(privateTempDir(), `${digest}.sock`);
+}
+
+/** The user's own folder in the shared temporary folder, so that nobody else can take the socket's name. */
+function privateTempDir(): string {
+  const uid = process.getuid?.();
+  return path.join(os.tmpdir(), `tamo-shell-${uid ?? 'user'}`);
+}
+
+function ensurePrivateDir(dir: string): void {
+  mkdirSync(dir, { recursive: true, mode: 0o700 });
+  const info = lstatSync(dir);
+  const uid = process.getuid?.();
+  if (!info.isDirectory() || (uid !== undefined && info.uid !== uid)) {
+    throw new Error(`The folder ${dir} for the single-instance lock is not this user's own`);
+  }
+  if ((info.mode & 0o077) !== 0) chmodSync(dir, 0o700);
 }
 
 /**
@@ -49,7 +65,11 @@ export class SingleInstanceLock {
     this.#platform = options.platform ?? process.platform;
     this.#socketPath = lockSocketPath(options.userDataDir, this.#platform);
     this.#timeoutMs = options.timeoutMs ?? 5000;
-    if (this.#platform !== 'win32') mkdirSync(path.dirname(this.#socketPath), { recursive: true });
+    if (this.#platform !== 'win32') {
+      const dir = path.dirname(this.#socketPath);
+      if (dir === privateTempDir()) ensurePrivateDir(dir);
+      else mkdirSync(dir, { recursive: true });
+    }
   }
 
   get socketPath(): string {
