@@ -11,8 +11,8 @@
 //   VITE_SUPPORT_QQ_NUMBER         the support contact's QQ number
 
 export const DEFAULT_PAGE_CONFIG = {
-  apiBase: 'https://api.tamo-edu.com',
-  cdnBase: 'https://cdn.tamo-edu.com',
+  apiBase: 'https://api.tamo.example',
+  cdnBase: 'https://cdn.tamo.example',
   qqConnectSdkUrl: 'https://connect.qq.com/qc_jssdk.js',
   supportQqGroupNumber: '782315640',
   supportQqGroupLink: 'https://qm.qq.com/q/tamoedu',
