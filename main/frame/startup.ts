@@ -51,6 +51,7 @@ import type { BossKeyHandle, FrameEnv } from './startup-hooks.js';
 import { STARTUP_TEXTS } from './startup-texts.js';
 import { initSession, getAuthToken, getUserRole, setAuthToken, verifyAdmin } from './session.js';
 import { signRequestHeaders } from './signing.js';
+import { INSTALL_PATH_KEY, resolveInstallRoot } from '../apps/install-root.js';
 
 /** The Windows application user-model id of the hub. */
 export const APP_USER_MODEL_ID = 'com.tamo.nemrok.dev3';
@@ -417,10 +418,7 @@ export async function startHub(opts: HubStartOptions): Promise<HubProcess> {
     appIcon = loadIcon(shell, publicDir, platform);
     hooks.ensureGradingDataFolders(frameEnv);
     appReadyDone = true;
-    const installRoot = (() => {
-      const p = settings.get('installPath');
-      return typeof p === 'string' && p !== '' ? p : path.join(userData, 'apps');
-    })();
+    const installRoot = resolveInstallRoot({ installPath: settings.get(INSTALL_PATH_KEY), userData });
     mainWindow = await createMainWindow({
       shell,
       publicDir,
