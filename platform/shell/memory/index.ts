@@ -1,3 +1,5 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
 import { assembleShell } from '../assemble.js';
 import type { ShellApp } from '../app.js';
@@ -106,6 +108,23 @@ export interface MemoryShell extends Shell {
   request(session: Session, request: SimulatedRequest): Promise<SimulatedRequestResult>;
 }
 
+let scratchRoot: string | null = null;
+let scratchCount = 0;
+
+/**
+ * A folder of its own for each Memory shell's application data, so that tests never write into
+ * the user's real folders nor share a single-instance lock; removed when the process ends.
+ */
+function scratchAppData(): string {
+  if (!scratchRoot) {
+    const root = mkdtempSync(path.join(os.tmpdir(), 'tamo-memory-shell-'));
+    scratchRoot = root;
+    process.once('exit', () => rmSync(root, { recursive: true, force: true }));
+  }
+  scratchCount += 1;
+  return path.join(scratchRoot, String(scratchCount));
+}
+
 /** The in-process shell for tests: same interface, scripted desktop, inspectable windows. */
 export function createMemoryShell(options: MemoryShellOptions = {}): MemoryShell {
   const dialogs = new MemoryDialogs();
@@ -127,7 +146,7 @@ export function createMemoryShell(options: MemoryShellOptions = {}): MemoryShell
       devPageOrigin: options.devPageOrigin ?? null,
       bridges: options.bridges,
       headless: true,
-      paths: options.paths,
+      paths: { appData: scratchAppData(), ...options.paths },
       argv: options.argv,
       cwd: options.cwd,
       env: options.env,
