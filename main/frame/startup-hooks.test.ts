@@ -1,0 +1,32 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { CH } from '../../common/channels.js';
+import { bridgeTable } from './startup-hooks.js';
+
+let appRoot: string;
+beforeEach(() => {
+  appRoot = fs.mkdtempSync(path.join(os.tmpdir(), 'hooks-'));
+});
+afterEach(() => fs.rmSync(appRoot, { recursive: true, force: true }));
+
+describe('bridgeTable', () => {
+  it('gives the main page api and tamo, courseware tamo alone, from the built scripts', () => {
+    const dir = path.join(appRoot, 'dist', 'bridges');
+    fs.mkdirSync(dir, { recursive: true });
+    fs.writeFileSync(path.join(dir, 'api.js'), '/* api */');
+    fs.writeFileSync(path.join(dir, 'tamo.js'), '/* tamo */');
+    const table = bridgeTable({ appRoot });
+    expect(table.main?.scripts).toEqual(['/* api */', '/* tamo */']);
+    expect(table.courseware?.scripts).toEqual(['/* tamo */']);
+    expect([...(table.main?.channels ?? [])]).toContain(CH.syncToken);
+    expect([...(table.courseware?.channels ?? [])]).not.toContain(CH.syncToken);
+  });
+
+  it('gives no bridge, and says so, when the scripts are not built', () => {
+    const warnings: string[] = [];
+    expect(bridgeTable({ appRoot, warn: (m) => warnings.push(m) })).toEqual({});
+    expect(warnings).toHaveLength(1);
+  });
+});
