@@ -178,3 +178,35 @@ describe('string encryption and clipboard without an operating-system store', ()
     expect(facilities.Notification.isSupported()).toBe(false);
   });
 });
+
+describe('notifications and the X11 clipboard through the desktop programs', () => {
+  it('hands title and body to notify-send after "--", so that they are never read as options', async () => {
+    const log = standIn('notify-send', '');
+    const facilities = createDesktopFacilities({
+      env: { PATH: bin, DBUS_SESSION_BUS_ADDRESS: 'unix:path=/x' },
+      appName: 'Tamo教育',
+    });
+    expect(facilities.Notification.isSupported()).toBe(true);
+    const notification = new facilities.Notification({ title: '--help', body: '下载完成' });
+    const shown = new Promise((resolve) => notification.on('show', resolve));
+    notification.show();
+    await shown;
+    expect(argsOf(log)).toEqual(['--app-name=Tamo教育', '--', '--help', '下载完成']);
+  });
+
+  it('writes through xclip’s standard input and reads its output', async () => {
+    const stored = path.join(tmp, 'selection');
+    const script = path.join(bin, 'xclip');
+    writeFileSync(
+      script,
+      `#!${process.execPath}\nconst fs=require('fs');\n` +
+        `if(process.argv.includes('-i')){fs.writeFileSync(${JSON.stringify(stored)},fs.readFileSync(0));process.exit(0)}\n` +
+        `process.stdout.write(fs.readFileSync(${JSON.stringify(stored)}));\n`,
+    );
+    chmodSync(script, 0o755);
+    const facilities = createDesktopFacilities({ env: { PATH: bin, DISPLAY: ':0' }, appName: 'Tamo教育' });
+    await facilities.clipboard.writeText('第一行\n第二行');
+    expect(readFileSync(stored, 'utf8')).toBe('第一行\n第二行');
+    await expect(facilities.clipboard.readText()).resolves.toBe('第一行\n第二行');
+  });
+});
