@@ -167,11 +167,19 @@ export class X11GlobalShortcut implements GlobalShortcut {
 
   #connect(): Promise<Connection> {
     if (!this.#connection) {
-      this.#connection = openConnection(this.#display as string, (keycode, state) =>
-        this.#onKeyPress(keycode, state),
+      const connection = openConnection(
+        this.#display as string,
+        (keycode, state) => this.#onKeyPress(keycode, state),
+        () => {
+          // The display went away, and every grab with it.
+          if (this.#connection !== connection) return;
+          this.#connection = null;
+          this.#grabs.clear();
+        },
       );
-      this.#connection.catch(() => {
-        this.#connection = null;
+      this.#connection = connection;
+      connection.catch(() => {
+        if (this.#connection === connection) this.#connection = null;
       });
     }
     return this.#connection;
@@ -209,6 +217,7 @@ function grabKey(connection: Connection, keycode: number, modifiers: number): Pr
 function openConnection(
   display: string,
   onKeyPress: (keycode: number, state: number) => void,
+  onEnd: () => void,
 ): Promise<Connection> {
   return new Promise((resolve, reject) => {
     let settled = false;
@@ -249,5 +258,6 @@ function openConnection(
         reject(error);
       }
     });
+    client.on('end', onEnd);
   });
 }
