@@ -116,6 +116,15 @@ describe.skipIf(!XVFB)('global shortcuts on a real X server', () => {
     shortcuts.dispose();
   });
 
+  it('forgets its grabs when the display goes away (last: it ends the server)', async () => {
+    const shortcuts = new X11GlobalShortcut({ DISPLAY: display });
+    await expect(shortcuts.tryRegister('Ctrl+Alt+M', () => undefined)).resolves.toEqual({
+      outcome: 'registered',
+    });
+    server.kill();
+    await vi.waitFor(() => expect(shortcuts.isRegistered('Ctrl+Alt+M')).toBe(false));
+  });
+
   it('fails for a display that cannot be reached', async () => {
     const shortcuts = new X11GlobalShortcut({ DISPLAY: ':4242' });
     await expect(shortcuts.tryRegister('Ctrl+Alt+L', () => undefined)).resolves.toMatchObject({
