@@ -885,15 +885,11 @@ export interface HubFrameEnv {
   CDN_BASE: string;
 }
 
-/** The setting that names the Python interpreter of Python applications (empty: the default). */
-export const PYTHON_SETTING = 'pythonPath';
-
 /** The app manager of the main window, with this machine's programs. */
 export function createHubAppManager(window: MainWindowLike, env: HubFrameEnv): AppManager {
-  const system = createSystemPrograms({
-    userDataDir: env.paths.userData,
-    configuredPython: () => env.settings.get(PYTHON_SETTING),
-  });
+  // The Python interpreter comes from the operating switch `TAMO_PYTHON` or the default, never
+  // from the settings file, which hosted applications' stored values share.
+  const system = createSystemPrograms({ userDataDir: env.paths.userData });
   const entry = process.argv[1];
   return new AppManager({
     window,
