@@ -128,6 +128,7 @@ export class ChromiumWebContents extends TypedEmitter<WebContentsEvents> impleme
   readonly #views = new Map<string, ChromiumWebContents>();
   /** For a guest: the token of its element in the host page. */
   #viewToken = '';
+  #mainFrameAnnounced = false;
 
   constructor(
     sys: Internals,
@@ -230,6 +231,10 @@ export class ChromiumWebContents extends TypedEmitter<WebContentsEvents> impleme
     });
     page.on('framenavigated', (frame) => {
       const wrapper = this.frameOf(frame);
+      if (frame.parentFrame() === null && !this.#mainFrameAnnounced) {
+        this.#mainFrameAnnounced = true;
+        this.emit('frame-created', createShellEvent(), { frame: wrapper });
+      }
       frame
         .waitForLoadState('domcontentloaded')
         .then(() => {

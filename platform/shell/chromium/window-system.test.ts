@@ -350,7 +350,8 @@ describe('frames', () => {
     });
     await win.loadFile(`${shell.pagesDir}/index.html`);
     await waitFor(() => ready.includes(shell.shell.hubPageUrl('frame.html')));
-    expect(created).toContain('sub');
+    expect(created).toEqual(['main', 'sub']);
+    expect(ready).toContain(shell.shell.hubPageUrl('index.html'));
     const [main, sub] = win.webContents.mainFrame.framesInSubtree;
     expect(main?.isMainFrame).toBe(true);
     expect(sub?.parent).toBe(main);
