@@ -63,6 +63,15 @@ function descendants(pid: number): number[] {
   return out;
 }
 
+function isZombie(pid: number): boolean {
+  try {
+    const stat = fs.readFileSync(`/proc/${pid}/stat`, 'utf8');
+    return stat.slice(stat.lastIndexOf(')') + 2).startsWith('Z');
+  } catch {
+    return true;
+  }
+}
+
 /** A Chromium page process (Chromium rewrites its command line as one text, blanks between). */
 function isPageProcess(pid: number): boolean {
   try {
@@ -105,13 +114,18 @@ describe('signed requests and client-log uploads of the packaged hub', () => {
 
   afterAll(async () => {
     if (hub?.pid !== undefined) {
-      for (const pid of [...descendants(hub.pid), hub.pid]) {
+      const tree = [...descendants(hub.pid), hub.pid];
+      for (const pid of tree) {
         try {
           process.kill(pid, 'SIGKILL');
         } catch {
           // already gone
         }
       }
+      // let the browser's processes end before their folders are removed
+      await waitFor('the hub and its browser to end', () =>
+        tree.every((pid) => !fs.existsSync(`/proc/${pid}`) || isZombie(pid)) ? true : undefined,
+      ).catch(() => undefined);
     }
     await h?.close();
     if (root) fs.rmSync(root, { recursive: true, force: true });
