@@ -5,7 +5,7 @@
 
 import fs from 'node:fs';
 import path from 'node:path';
-import type { BridgeTable, BrowserWindow, Shell } from '../../platform/shell/types.js';
+import type { BridgeTable, BrowserWindow, NativeImage, Shell } from '../../platform/shell/types.js';
 import type { QqAuthResult } from '../../common/types.js';
 import type { HubPaths } from './paths.js';
 import type { SettingsStore } from './settings-store.js';
@@ -43,6 +43,12 @@ export interface BossKeyHandle {
   isHidden(): boolean;
   /** Releases the shortcut and the window listener (final quit). */
   dispose(): void;
+}
+
+/** The main window and the app icon as start-up holds them (none before they exist). */
+export interface FrameWindows {
+  getMainWindow(): BrowserWindow | undefined;
+  getAppIcon(): NativeImage | undefined;
 }
 
 export interface WindowLaunchers {
@@ -178,7 +184,7 @@ export async function createBossKey(
 }
 
 /** The application windows; the launchers answer that the window is not available yet. */
-export function windowLaunchers(_env: FrameEnv): WindowLaunchers {
+export function windowLaunchers(_env: FrameEnv, _frame: FrameWindows): WindowLaunchers {
   const unavailable = async (): Promise<LaunchResult> => ({
     success: false,
     error: STARTUP_TEXTS.notAvailable,

@@ -310,7 +310,10 @@ export async function startHub(opts: HubStartOptions): Promise<HubProcess> {
   let appReadyDone = false;
   let voiceWindowOpener: ((text?: string) => void) | undefined;
   const tray = createTrayController(shell);
-  const launchers = hooks.windowLaunchers(frameEnv);
+  const launchers = hooks.windowLaunchers(frameEnv, {
+    getMainWindow: () => mainWindow,
+    getAppIcon: () => appIcon,
+  });
 
   const bossHidden = () => {
     try {
