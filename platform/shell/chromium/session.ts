@@ -10,7 +10,7 @@
 import type { ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
-import type { BrowserContext, CDPSession, Frame, Page } from 'playwright-core';
+import type { BrowserContext, CDPSession, Page } from 'playwright-core';
 import { TypedEmitter, createShellEvent, describeError } from '../events.js';
 import { browserProcessGone } from '../process-gone.js';
 import type {
@@ -202,10 +202,19 @@ export class ChromiumSession extends TypedEmitter<SessionEvents> implements Sess
   async clearStorageData(): Promise<void> {
     const handle = await this.browser();
     await handle.context.clearCookies();
-    for (const origin of this.#origins) {
-      await handle.cdp
-        .send('Storage.clearDataForOrigin' as never, { origin, storageTypes: 'all' } as never)
-        .catch(() => {});
+    // The Storage domain answers on a page's session only.
+    let temporary: Page | null = null;
+    let cdp = [...handle.entries.values()][0]?.cdp ?? null;
+    if (!cdp) {
+      temporary = await handle.context.newPage();
+      cdp = await handle.context.newCDPSession(temporary);
+    }
+    try {
+      for (const origin of this.#origins) {
+        await cdp.send('Storage.clearDataForOrigin', { origin, storageTypes: 'all' }).catch(() => {});
+      }
+    } finally {
+      await temporary?.close().catch(() => {});
     }
   }
 
@@ -879,7 +888,7 @@ export class ChromiumSession extends TypedEmitter<SessionEvents> implements Sess
 
   #downloadBegins(handle: BrowserHandle, event: DownloadBegin): void {
     const contents = this.#contentsOfFrame(event.frameId);
-    const item = new ChromiumDownloadItem(this.#sys, this, handle, event);
+    const item = new ChromiumDownloadItem(this.#sys, handle, event);
     this.#downloads.set(event.guid, item);
     const shellEvent = createShellEvent();
     this.emit('will-download', shellEvent, item, contents);
@@ -909,7 +918,6 @@ interface DownloadProgress {
 }
 
 class ChromiumDownloadItem extends TypedEmitter<DownloadItemEvents> implements DownloadItem {
-  readonly #session: ChromiumSession;
   readonly #sys: Internals;
   readonly #handle: BrowserHandle;
   readonly #begin: DownloadBegin;
@@ -919,10 +927,9 @@ class ChromiumDownloadItem extends TypedEmitter<DownloadItemEvents> implements D
   #state: DownloadState = 'progressing';
   #mime = '';
 
-  constructor(sys: Internals, session: ChromiumSession, handle: BrowserHandle, begin: DownloadBegin) {
+  constructor(sys: Internals, handle: BrowserHandle, begin: DownloadBegin) {
     super();
     this.#sys = sys;
-    this.#session = session;
     this.#handle = handle;
     this.#begin = begin;
   }
@@ -984,7 +991,6 @@ class ChromiumDownloadItem extends TypedEmitter<DownloadItemEvents> implements D
 
   #finish(state: 'completed' | 'cancelled' | 'interrupted'): void {
     this.#state = state;
-    void this.#session;
     this.emit('done', createShellEvent(), state);
   }
 }
@@ -1026,4 +1032,4 @@ function parseStatusLine(line: string | undefined): number | null {
   return match ? Number(match[1]) : null;
 }
 
-export type { Frame, PageEntry };
+export type { PageEntry };

@@ -256,6 +256,22 @@ describe('sessions', () => {
   });
 });
 
+describe('storage', () => {
+  it('clears cookies and storage of a session', async () => {
+    const win = await hubWindow('none');
+    const read = "document.cookie + '|' + (localStorage.getItem('k') ?? '')";
+    await win.webContents.executeJavaScript(
+      "document.cookie = 'k=v; max-age=3600; secure'; localStorage.setItem('k', 'v')",
+    );
+    expect(await win.webContents.executeJavaScript(read)).toBe('k=v|v');
+    await win.webContents.session.clearStorageData();
+    win.destroy();
+    const fresh = await hubWindow('none');
+    expect(await fresh.webContents.executeJavaScript(read)).toBe('|');
+    fresh.destroy();
+  });
+});
+
 describe('navigation', () => {
   it('sees a redirect and lets will-redirect cancel it', async () => {
     const win = new shell.shell.BrowserWindow({});
