@@ -145,7 +145,7 @@ describe('serviceTargets', () => {
     const bases = { API_BASE: 'http://127.0.0.1:4100', CDN_BASE: 'http://127.0.0.1:4100/cdn' };
     expect(serviceTargets({ isPackaged: false, config, bases })).toEqual([
       { scheme: 'https', domain: 'prod.test' },
-      { scheme: 'http', domain: '127.0.0.1' },
+      { scheme: 'http', domain: '127.0.0.1', port: '4100' },
     ]);
     expect(serviceTargets({ isPackaged: true, config, bases })).toEqual([
       { scheme: 'https', domain: 'prod.test' },

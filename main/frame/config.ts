@@ -139,6 +139,8 @@ export function applyPackagedEnvironment(opts: {
 export interface ServiceTarget {
   scheme: string;
   domain: string;
+  /** When set, only this port (a base taken from the environment names one exactly). */
+  port?: string;
 }
 
 /**
@@ -158,8 +160,13 @@ export function serviceTargets(opts: {
     for (const base of [opts.bases.API_BASE, opts.bases.CDN_BASE]) {
       try {
         const u = new URL(base);
-        const t = { scheme: u.protocol.replace(/:$/, ''), domain: u.hostname.toLowerCase() };
-        if (!out.some((o) => o.scheme === t.scheme && o.domain === t.domain)) out.push(t);
+        const t: ServiceTarget = {
+          scheme: u.protocol.replace(/:$/, ''),
+          domain: u.hostname.toLowerCase(),
+          port: u.port || (u.protocol === 'https:' ? '443' : '80'),
+        };
+        if (!out.some((o) => o.scheme === t.scheme && o.domain === t.domain && o.port === t.port))
+          out.push(t);
       } catch {
         // A base that is not a URL covers nothing.
       }

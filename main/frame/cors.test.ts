@@ -13,7 +13,7 @@ const HUB_ORIGIN = 'https://hub.tamo.invalid';
 const policy = buildCorsPolicy({
   targets: [
     { scheme: 'https', domain: 'tamo.test' },
-    { scheme: 'http', domain: '127.0.0.1' },
+    { scheme: 'http', domain: '127.0.0.1', port: '4100' },
   ],
   productionCdnOrigin: 'https://cdn.tamo.test',
   productionApiOrigin: 'https://api.tamo.test',
@@ -30,6 +30,7 @@ describe('requests the rule covers', () => {
     ['https://eviltamo.test/x', false],
     ['https://tamo.test.evil.example/x', false],
     ['http://127.0.0.1:4100/api/hub/profile', true],
+    ['http://127.0.0.1:3217/healthz', false],
     ['https://127.0.0.1:4100/api', false],
     ['not a url', false],
   ])('%s → %s', (url, covered) => {

@@ -50,8 +50,13 @@ export function isServiceRequest(url: string, targets: readonly ServiceTarget[])
   }
   const scheme = u.protocol.replace(/:$/, '').toLowerCase();
   const host = u.hostname.toLowerCase();
+  const port = u.port || (scheme === 'https' ? '443' : '80');
   return targets.some(
-    (t) => t.scheme === scheme && t.domain !== '' && (host === t.domain || host.endsWith(`.${t.domain}`)),
+    (t) =>
+      t.scheme === scheme &&
+      t.domain !== '' &&
+      (host === t.domain || host.endsWith(`.${t.domain}`)) &&
+      (t.port === undefined || t.port === port),
   );
 }
 

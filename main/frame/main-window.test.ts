@@ -29,7 +29,7 @@ const HUB = 'https://hub.tamo.invalid';
 const cors = buildCorsPolicy({
   targets: [
     { scheme: 'https', domain: 'tamo.test' },
-    { scheme: 'http', domain: '127.0.0.1' },
+    { scheme: 'http', domain: '127.0.0.1', port: '4100' },
   ],
   productionCdnOrigin: 'https://cdn.tamo.test',
   productionApiOrigin: 'https://api.tamo.test',
