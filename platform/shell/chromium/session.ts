@@ -325,7 +325,22 @@ export class ChromiumSession extends TypedEmitter<SessionEvents> implements Sess
       void this.#registerPage(handle, page);
     });
     for (const page of context.pages()) await this.#registerPage(handle, page);
-    if (handle.spare && !(this.#headless ?? ctx.headless)) await this.#parkSpare(handle, handle.spare);
+    if (handle.spare) {
+      if (this.#headless ?? ctx.headless) {
+        // Headless Chromium lives on without windows: no page process until a window needs one.
+        const spare = handle.spare;
+        handle.spare = null;
+        await spare.close().catch(() => {});
+      } else {
+        // A headful Chromium ends with its last window, so its start-up window is kept, out of
+        // sight, for the first hub window.
+        const spare = handle.spare;
+        spare.once('crash', () => {
+          if (handle.spare === spare) handle.spare = null;
+        });
+        await this.#parkSpare(handle, spare);
+      }
+    }
     this.#handle = handle;
     await this.#updatePatterns();
     launched.process?.once('exit', (code, signal) => this.#ended(handle, code, signal));
