@@ -91,6 +91,26 @@ function recorder() {
   return { calls, hooks };
 }
 
+/** Window launchers that record what they were asked to open. */
+function recordingLaunchers(launched: string[]) {
+  return {
+    launchSubAppWindow: async () => ({ success: true }),
+    closeSubAppWindow: () => false,
+    launchVoiceAppWindow: async (o?: { prefillText?: string }) => {
+      launched.push(o?.prefillText === undefined ? 'voice' : `voice:${o.prefillText}`);
+      return { success: true };
+    },
+    closeVoiceAppWindow: () => false,
+    isVoiceAppWindowOpen: () => false,
+    launchJuankuAppWindow: async () => {
+      launched.push('juanku');
+      return { success: true };
+    },
+    closeJuankuAppWindow: () => false,
+    isJuankuAppWindowOpen: () => false,
+  };
+}
+
 async function boot(
   opts: Partial<HubStartOptions> & {
     args?: string[];
@@ -307,19 +327,7 @@ describe('pending command-line actions', () => {
       timers: clock.timers,
       hooks: {
         ...hooks,
-        windowLaunchers: () => ({
-          launchSubAppWindow: async () => ({ success: true }),
-          closeSubAppWindow: () => false,
-          launchVoiceAppWindow: async (o) => (
-            launched.push(`voice:${o?.prefillText ?? ''}`),
-            { success: true }
-          ),
-          closeVoiceAppWindow: () => false,
-          isVoiceAppWindowOpen: () => false,
-          launchJuankuAppWindow: async () => (launched.push('juanku'), { success: true }),
-          closeJuankuAppWindow: () => false,
-          isJuankuAppWindowOpen: () => false,
-        }),
+        windowLaunchers: () => recordingLaunchers(launched),
       },
     });
     await hub.ready;
@@ -330,7 +338,7 @@ describe('pending command-line actions', () => {
     expect(launched).toEqual([]);
     clock.advance(1);
     expect(contents.executedScripts).toEqual(['window.location.hash = "/charge";']);
-    expect(launched.sort()).toEqual(['juanku', 'voice:']);
+    expect(launched.sort()).toEqual(['juanku', 'voice']);
   });
 
   it('opens the voice window with a text kept before the ready hook, 400 ms after it', async () => {
@@ -338,24 +346,11 @@ describe('pending command-line actions', () => {
     const launched: string[] = [];
     let voice: VoiceStudioAccess | undefined;
     const { hooks } = recorder();
-    const launchers = {
-      launchSubAppWindow: async () => ({ success: true }),
-      closeSubAppWindow: () => false,
-      launchVoiceAppWindow: async (o?: { prefillText?: string }) => (
-        launched.push(o?.prefillText ?? ''),
-        { success: true }
-      ),
-      closeVoiceAppWindow: () => false,
-      isVoiceAppWindowOpen: () => false,
-      launchJuankuAppWindow: async () => ({ success: true }),
-      closeJuankuAppWindow: () => false,
-      isJuankuAppWindowOpen: () => false,
-    };
     const { hub } = await boot({
       timers: clock.timers,
       hooks: {
         ...hooks,
-        windowLaunchers: () => launchers,
+        windowLaunchers: () => recordingLaunchers(launched),
         registerVoiceChannels: (_env, access) => {
           voice = access;
           // A page asked before the ready hook: nothing opens it yet.
@@ -369,7 +364,7 @@ describe('pending command-line actions', () => {
     clock.advance(399);
     expect(launched).toEqual([]);
     clock.advance(1);
-    expect(launched).toEqual(['朗读这段']);
+    expect(launched).toEqual(['voice:朗读这段']);
     expect(voice?.voiceWindowOpener()).toBeTypeOf('function');
   });
 });
@@ -382,16 +377,7 @@ describe('second instance and open routes', () => {
       hooks: {
         ...hooks,
         createBossKey: async () => ({ isHidden: () => bossHidden, dispose: () => {} }),
-        windowLaunchers: () => ({
-          launchSubAppWindow: async () => ({ success: true }),
-          closeSubAppWindow: () => false,
-          launchVoiceAppWindow: async () => (launched.push('voice'), { success: true }),
-          closeVoiceAppWindow: () => false,
-          isVoiceAppWindowOpen: () => false,
-          launchJuankuAppWindow: async () => (launched.push('juanku'), { success: true }),
-          closeJuankuAppWindow: () => false,
-          isJuankuAppWindowOpen: () => false,
-        }),
+        windowLaunchers: () => recordingLaunchers(launched),
       },
     });
     await booted.hub.ready;
@@ -412,6 +398,21 @@ describe('second instance and open routes', () => {
     expect(main.webContents.executedScripts).toEqual(scripts);
     expect(launched).toEqual(launches);
     expect(main.isVisible()).toBe(shown);
+  });
+
+  it('opens no voice window for a second launch that arrives before app ready', async () => {
+    const launched: string[] = [];
+    const { hooks } = recorder();
+    const { hub } = await boot({
+      hooks: {
+        ...hooks,
+        windowLaunchers: () => recordingLaunchers(launched),
+      },
+    });
+    expect(hub.getMainWindow()).toBeUndefined();
+    hub.onSecondInstance(['--voice']);
+    await hub.ready;
+    expect(launched).toEqual([]);
   });
 
   it('drops the route and shows nothing while the boss key hides everything', async () => {
