@@ -499,6 +499,16 @@ describe('start, stop and uninstall', () => {
     expect(await h.manager.startApp('tamo-notes', token())).toEqual({ success: false, error: T.openInside });
   });
 
+  it('answers the hint of an externally installed application, which then shows not installed', async () => {
+    await h.manager.getAppsStatus(token(ADMIN));
+    expect(h.manager.uninstallApp('tamo-netdisk')).toEqual({
+      success: false,
+      error: '请在系统设置里卸载网盘工具',
+    });
+    expect(h.manager.uninstallingApps.has('tamo-netdisk')).toBe(true);
+    expect(h.manager.uninstallApp('tamo-notes')).toEqual({ success: false, error: T.managedNoUninstall });
+  });
+
   it('uninstalls by removing the folder; the application then shows not installed', async () => {
     await installed();
     expect(h.manager.uninstallApp('tamo-hello')).toEqual({ success: true });
@@ -529,6 +539,44 @@ describe('workbench', () => {
     expect(probe.env.filter((n: string) => /^hub_/i.test(n))).toEqual([]);
     expect(probe).toMatchObject({ managed: '1', nodeEnv: 'production', token: admin });
     expect(h.log.some((l) => l.includes('startApp: tamo-create stderr: [workbench] started'))).toBe(true);
+  });
+
+  /** Puts version 0.9.0 of the workbench in its folder, as an earlier install left it. */
+  async function installWorkbench090(): Promise<string> {
+    fs.mkdirSync(h.root, { recursive: true });
+    const folder = path.join(fs.realpathSync(h.root), 'tamo-create');
+    await extractArchive(fs.readFileSync(svcFile('tamo-create', 'v0.9.0/tamo-create.zip')), folder);
+    return folder;
+  }
+
+  it('updates the workbench by patch, building the new folder from the release manifest', async () => {
+    const folder = await installWorkbench090();
+    fs.writeFileSync(path.join(folder, 'stray.txt'), 'not in the release');
+    await h.manager.getAppsStatus(token(ADMIN));
+    const fullBefore = cdnGets('/tamo-create/latest.zip');
+    expect(await h.manager.startDownload('tamo-create')).toEqual({ success: true, version: '1.0.0' });
+    expect(cdnGets('/tamo-create/latest.zip')).toBe(fullBefore);
+    expect(JSON.parse(fs.readFileSync(path.join(folder, 'package.json'), 'utf8')).version).toBe('1.0.0');
+    expect(fs.existsSync(path.join(folder, 'stray.txt'))).toBe(false);
+    expect(fs.readdirSync(h.root)).toEqual(['tamo-create']);
+    expect(h.settings.get('apps')).toMatchObject({ 'tamo-create': { version: '1.0.0', path: folder } });
+  });
+
+  it('falls back to the full code package when the workbench patch holds an undeclared file', async () => {
+    const folder = await installWorkbench090();
+    await h.manager.getAppsStatus(token(ADMIN));
+    svc.faults.queue('GET', '/cdn/app-releases/tamo-create/patches/v0.9.0-to-v1.0.0.zip', {
+      kind: 'reply',
+      status: 200,
+      body: await writeZipBuffer([{ name: 'dist/extra.js', data: 'x', compress: true }]),
+    });
+    const fullBefore = cdnGets('/tamo-create/latest.zip');
+    expect(await h.manager.startDownload('tamo-create')).toEqual({ success: true, version: '1.0.0' });
+    expect(cdnGets('/tamo-create/latest.zip')).toBe(fullBefore + 1);
+    expect(fs.existsSync(path.join(folder, 'dist', 'extra.js'))).toBe(false);
+    expect(h.log).toContain(
+      `Workbench patch unavailable; use full code package: ${T.workbenchPatchUndeclared}`,
+    );
   });
 
   it('refuses to install while the workbench runs, or when that cannot be told', async () => {
