@@ -17,7 +17,7 @@ export const HELLO_MANIFEST = {
   kind: 'hosted-zip',
   distribution: 'cdn-zip',
   entry: { exe: 'bin/hello.exe', args: ['--from-hub'] },
-  install: { dirName: 'TamoHello', readyProbe: 'bin/hello.exe' },
+  install: { dirName: 'TamoHello', registryKey: 'com.tamo.hello', readyProbe: 'bin/hello.exe' },
   uninstall: { mode: 'managed-dir' },
   auth: { tokenChannel: 'env' },
   presentation: { accent: '#3366FF' },

@@ -45,6 +45,7 @@ interface Harness {
   opened: string[];
   log: string[];
   processQuery: FakeProcessQuery;
+  registry: JsonFileRegistry;
 }
 
 let h: Harness;
@@ -59,6 +60,7 @@ function makeHarness(): Harness {
   const opened: string[] = [];
   const log: string[] = [];
   const processQuery = new FakeProcessQuery();
+  const registry = new JsonFileRegistry(userData);
   const quiet = { log: () => {}, warn: () => {}, error: () => {} };
   const manager = new AppManager({
     window: {
@@ -76,7 +78,7 @@ function makeHarness(): Harness {
     shellMajor: HOST_SHELL_MAJOR,
     modulesAbi: HOST_MODULES_ABI,
     hubLaunch: { exe: process.execPath, args: ['--import', TSX_LOADER, ENTRY] },
-    registry: new JsonFileRegistry(userData),
+    registry,
     processQuery,
     killTree,
     installer: new FakeInstallerRunner(),
@@ -97,7 +99,17 @@ function makeHarness(): Harness {
     log: (line) => log.push(line),
     console: quiet,
   });
-  return { manager, settings, root: path.join(userData, 'apps'), dir, events, opened, log, processQuery };
+  return {
+    manager,
+    settings,
+    root: path.join(userData, 'apps'),
+    dir,
+    events,
+    opened,
+    log,
+    processQuery,
+    registry,
+  };
 }
 
 beforeEach(() => {
@@ -412,6 +424,27 @@ describe('download and install', () => {
   ])('refuses %s', async (_what, id) => {
     await h.manager.getAppsStatus(token());
     expect(await h.manager.startDownload(id)).toEqual({ success: false, error: T.internalNoInstaller });
+  });
+
+  it('leaves a copy that the registry names elsewhere alone, for install and uninstall', async () => {
+    const elsewhere = path.join(h.dir, 'Programs', 'TamoHello');
+    fs.mkdirSync(path.join(elsewhere, 'bin'), { recursive: true });
+    fs.writeFileSync(path.join(elsewhere, 'bin', 'hello.exe'), '#!/bin/sh\n');
+    h.registry.writeInstallLocation('com.tamo.hello', elsewhere);
+    const entry = byId(await h.manager.getAppsStatus(token()), 'tamo-hello')!;
+    expect(entry.status).toBe('update');
+    expect(h.settings.get('apps')).toMatchObject({ 'tamo-hello': { path: elsewhere, version: '0.0.0' } });
+    expect(await h.manager.startDownload('tamo-hello')).toEqual({
+      success: false,
+      error: T.installedElsewhere(entry.name),
+    });
+    expect(h.manager.uninstallApp('tamo-hello')).toEqual({
+      success: false,
+      error: T.externalUninstall(entry.name),
+    });
+    expect(fs.existsSync(path.join(elsewhere, 'bin', 'hello.exe'))).toBe(true);
+    h.manager.invalidateAppsStatusCache();
+    expect(byId(await h.manager.getAppsStatus(token()), 'tamo-hello')!.status).toBe('not_installed');
   });
 
   it('opens a netdisk share page in the browser', async () => {
