@@ -12,6 +12,12 @@ import { mkdir, readdir, readFile, stat, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { pipeline } from 'node:stream/promises';
 import yazl from 'yazl';
+import {
+  PATCH_META_FILE,
+  buildPatchMeta,
+  serializeFileManifest,
+  serializePatchMeta,
+} from '../../main/apps/release-files.js';
 import type { ReleaseFixture } from './fixtures.js';
 
 export interface FileManifestEntry {
@@ -167,7 +173,7 @@ async function buildOne(fx: ReleaseFixture, outRoot: string, cdnBase: string, fi
   const latestName = `latest.${kind}`;
   await put(latestName, livePackage);
   const manifest = manifests[live] as FileManifest;
-  await put('manifest-latest.json', JSON.stringify(manifest));
+  await put('manifest-latest.json', serializeFileManifest(manifest));
   const descriptor: ReleaseDescriptor = {
     version: live,
     downloadUrl: `${cdnBase}/${rel}/${latestName}`,
@@ -186,12 +192,12 @@ async function buildOne(fx: ReleaseFixture, outRoot: string, cdnBase: string, fi
       const changed = next.filter((f) => before.get(f.path) !== sha256(f.data));
       const nextPaths = new Set(next.map((f) => f.path));
       const deleted = [...before.keys()].filter((p) => !nextPaths.has(p));
-      const meta: PatchMeta = { deleted, version: live, fromVersion: from };
+      const meta: PatchMeta = buildPatchMeta(deleted, live, from);
       const name = patchName(from, live);
       const target = path.join(outRoot, rel, 'patches', name);
       await writeZip(target, [
         ...changed,
-        { path: '_patch_meta.json', data: Buffer.from(JSON.stringify(meta, null, 2), 'utf8') },
+        { path: PATCH_META_FILE, data: Buffer.from(serializePatchMeta(meta), 'utf8') },
       ]);
       files.set(`${rel}/patches/${name}`, target);
       patches[name] = meta;
