@@ -15,7 +15,8 @@ import { freePort, startHarness, waitFor, type HubHarness } from './harness.js';
 import { QQ_PATHS, qqState } from '../localservice/routes/qq.js';
 import { LOGIN_TEXTS } from '../pages/shell/login.texts.js';
 import { QQ_TEXTS } from '../pages/shell/qq.texts.js';
-import { LAYOUT_TEXTS } from '../pages/shell/layout.texts.js';
+import { BOSS_KEY_TEXTS, LAYOUT_TEXTS } from '../pages/shell/layout.texts.js';
+import { BOSS_KEY_TEXTS as HOST_BOSS_KEY_TEXTS } from '../main/frame/boss-key.texts.js';
 
 const SHOTS = path.join(os.tmpdir(), 'tamo-e2e-shots');
 const TEACHER = { email: 'teacher@tamo.example', password: 'teacher123', nickname: '李老师', coins: '128.5' };
@@ -120,6 +121,29 @@ describe('password sign-in, the 401 return and sign-out', () => {
     await page.reload();
     await page.waitForSelector(`.account[data-phase="ready"]`);
     expect(await page.evaluate(() => window.location.hash)).toBe('#/apps');
+  });
+
+  it("the boss-key dialog records keys and shows the host's refusal of modifiers alone", async () => {
+    const { page } = hub;
+    await page.click(`button[title="${LAYOUT_TEXTS.bossKeyTip}"]`);
+    await page.waitForSelector(`text=${BOSS_KEY_TEXTS.title}`);
+    expect(await page.textContent('.bk-recorder')).toContain('Ctrl+Shift+H');
+    await page.click('.bk-recorder');
+    await page.waitForSelector(`text=${BOSS_KEY_TEXTS.pressKeys}`);
+    await page.keyboard.down('Control');
+    await page.keyboard.down('Shift');
+    await page.keyboard.up('Shift');
+    await page.keyboard.up('Control');
+    expect(await page.textContent('.bk-recorder')).toContain('Ctrl+Shift');
+    expect(await page.textContent('.bk-message')).toBe(BOSS_KEY_TEXTS.needMainKey);
+    await page.click(`button:has-text("${BOSS_KEY_TEXTS.save}")`);
+    await page.waitForFunction((needMainKey) => {
+      const text = document.querySelector('.bk-message')?.textContent ?? '';
+      return text !== '' && text !== needMainKey;
+    }, BOSS_KEY_TEXTS.needMainKey);
+    expect(await page.textContent('.bk-message')).toBe(HOST_BOSS_KEY_TEXTS.modifiersOnly);
+    await page.click('.bk-close');
+    await page.waitForSelector('.bk-card', { state: 'detached' });
   });
 
   it('a 401 on the profile returns to #/login once', async () => {
