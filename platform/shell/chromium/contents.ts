@@ -41,6 +41,10 @@ export interface ContentsOwner {
   /** The page went away without the host closing it (the user closed the window). */
   pageClosed(): void;
   titleChanged(title: string): void;
+  /** Where a fresh page for this contents goes (after its page process ended). */
+  pageBounds?(): { x?: number; y?: number; width: number; height: number; show: boolean };
+  /** The contents has a fresh page (and so a new Chromium window). */
+  pageReplaced?(): void;
 }
 
 export class ChromiumFrame extends TypedEmitter<WebFrameEvents> implements WebFrame {
@@ -129,6 +133,7 @@ export class ChromiumWebContents extends TypedEmitter<WebContentsEvents> impleme
   /** For a guest: the token of its element in the host page. */
   #viewToken = '';
   #mainFrameAnnounced = false;
+  #replacing: Promise<PageEntry> | null = null;
 
   constructor(
     sys: Internals,
@@ -149,12 +154,47 @@ export class ChromiumWebContents extends TypedEmitter<WebContentsEvents> impleme
     this.hostWebContents = init.host;
     this.preferences = init.preferences;
     this.#userAgent = init.preferences.userAgent ?? '';
-    this.#ready = new Promise<PageEntry>((resolve, reject) => {
+    this.#ready = this.#newReady();
+    sys.contents.set(this.id, this);
+  }
+
+  #newReady(): Promise<PageEntry> {
+    const ready = new Promise<PageEntry>((resolve, reject) => {
       this.#resolveReady = resolve;
       this.#rejectReady = reject;
     });
-    this.#ready.catch(() => {});
-    sys.contents.set(this.id, this);
+    ready.catch(() => {});
+    return ready;
+  }
+
+  /**
+   * A fresh page in place of one whose page process ended (Chromium's automation keeps no
+   * use for a crashed page); the contents, its id and its listeners stay.
+   */
+  #replacePage(): Promise<PageEntry> {
+    this.#replacing ??= (async () => {
+      const old = this.#entry;
+      this.#ready = this.#newReady();
+      const place = this.#owner?.pageBounds?.() ?? { width: 800, height: 600, show: false };
+      const entry = await this.session.openPage(place, place.show && !this.#sys.ctx.headless);
+      this.#frames.clear();
+      this.#frameIds.clear();
+      this.#seenNavigations.clear();
+      this.#mainFrameAnnounced = false;
+      await this.attach(entry);
+      this.#crashed = false;
+      this.#owner?.pageReplaced?.();
+      if (old) await old.page.close({ runBeforeUnload: false }).catch(() => {});
+      return entry;
+    })().finally(() => {
+      this.#replacing = null;
+    });
+    return this.#replacing;
+  }
+
+  /** The page to work on: a fresh one when the page process has ended. */
+  #livePage(): Promise<PageEntry> {
+    return this.#crashed && !this.#destroyed ? this.#replacePage() : this.#ready;
   }
 
   setOwner(owner: ContentsOwner): void {
@@ -207,16 +247,15 @@ export class ChromiumWebContents extends TypedEmitter<WebContentsEvents> impleme
 
   #listen(page: Page, cdp: CDPSession): void {
     page.on('close', () => {
-      if (this.#destroyed) return;
+      if (this.#destroyed || this.#entry?.page !== page) return;
       this.#owner?.pageClosed();
       this.markDestroyed();
     });
     page.on('crash', () => {
-      this.#crashed = true;
-      this.#loading = false;
-      const details = { reason: 'crashed', exitCode: 0 };
-      this.emit('render-process-gone', createShellEvent(), details);
-      this.#sys.ctx.hooks.renderProcessGone(this, details);
+      // The browser's own report (with its reason) usually comes first; this one covers the rest.
+      setTimeout(() => {
+        if (this.#entry?.page === page) this.pageProcessGone({ reason: 'crashed', exitCode: 0 });
+      }, 50).unref();
     });
     page.on('domcontentloaded', () => this.emit('dom-ready', createShellEvent()));
     page.on('load', () => {
@@ -282,6 +321,7 @@ export class ChromiumWebContents extends TypedEmitter<WebContentsEvents> impleme
         return;
       }
       const url = toHubForm(`${frame.url}${frame.urlFragment ?? ''}`, this.#sys.schemes());
+      this.#crashed = false;
       if (url.startsWith('chrome-error:')) return;
       this.#url = url;
       // Web views live as long as the document that holds them.
@@ -410,6 +450,16 @@ export class ChromiumWebContents extends TypedEmitter<WebContentsEvents> impleme
     }
     if (answer.action !== 'allow') return { allowed: false, details, options: {} };
     return { allowed: true, details, options: answer.overrideBrowserWindowOptions ?? {} };
+  }
+
+  /** The page process ended: reported once per page process. */
+  pageProcessGone(details: { reason: string; exitCode: number }): void {
+    if (this.#crashed || this.#destroyed) return;
+    this.#crashed = true;
+    this.#loading = false;
+    const copy = { reason: details.reason, exitCode: details.exitCode };
+    this.emit('render-process-gone', createShellEvent(), copy);
+    this.#sys.ctx.hooks.renderProcessGone(this, copy);
   }
 
   titleChanged(title: string): void {
@@ -680,7 +730,7 @@ export class ChromiumWebContents extends TypedEmitter<WebContentsEvents> impleme
 
   async loadURL(url: string, options: LoadURLOptions = {}): Promise<void> {
     if (this.#destroyed) throw new Error(SHELL_TEXTS.windowDestroyed);
-    const { page, cdp } = await this.#ready;
+    const { page, cdp } = await this.#livePage();
     const target = toChromiumUrl(url, this.#sys.schemes());
     if (options.userAgent) await cdp.send('Emulation.setUserAgentOverride', { userAgent: options.userAgent });
     if (options.extraHeaders) {
@@ -736,10 +786,13 @@ export class ChromiumWebContents extends TypedEmitter<WebContentsEvents> impleme
   }
 
   reload(): void {
+    if (this.#crashed) {
+      if (this.#url) this.loadURL(this.#url).catch(() => {});
+      return;
+    }
     void this.#ready
       .then(({ page }) => {
         this.#hostLoads = 1;
-        this.#crashed = false;
         return page.reload({ waitUntil: 'commit' });
       })
       .catch(() => {});

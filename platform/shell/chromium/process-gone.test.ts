@@ -25,6 +25,25 @@ describe('ends of Chromium processes', () => {
     win.destroy();
   });
 
+  it('reports a killed page process with its reason, and the page loads again', async () => {
+    const win = new shell.shell.BrowserWindow({});
+    await win.loadFile(`${shell.pagesDir}/index.html`);
+    const session = win.webContents.session as ChromiumSession;
+    const handle = await session.browser();
+    const gone = new Promise<RenderProcessGoneDetails>((resolve) =>
+      win.webContents.once('render-process-gone', (_event, details) => resolve(details)),
+    );
+    const { processInfo } = (await handle.cdp.send('SystemInfo.getProcessInfo')) as {
+      processInfo: { type: string; id: number }[];
+    };
+    for (const info of processInfo) if (info.type === 'renderer') process.kill(info.id, 'SIGKILL');
+    expect((await gone).reason).toBe('killed');
+    await win.loadFile(`${shell.pagesDir}/index.html`);
+    expect(win.webContents.isCrashed()).toBe(false);
+    expect(await win.webContents.executeJavaScript('document.body.textContent')).toBe('x');
+    win.destroy();
+  });
+
   it('reports a killed browser, closes its windows and starts a new browser on next use', async () => {
     const win = new shell.shell.BrowserWindow({});
     await win.loadFile(`${shell.pagesDir}/index.html`);

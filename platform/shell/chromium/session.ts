@@ -74,6 +74,19 @@ type HeadersReceivedListener = (
   callback: (response: HeadersReceivedResponse) => void,
 ) => void;
 
+/** The page process of a new window ended before the window could take its page. */
+export class PageCrashedError extends Error {
+  readonly reason: string;
+  readonly exitCode: number;
+
+  constructor(reason: string, exitCode: number) {
+    super(`The page process of the new window ended (${reason})`);
+    this.name = 'PageCrashedError';
+    this.reason = reason;
+    this.exitCode = exitCode;
+  }
+}
+
 /** One running browser of a session. */
 export interface BrowserHandle {
   context: BrowserContext;
@@ -83,7 +96,9 @@ export interface BrowserHandle {
   spare: Page | null;
   entries: Map<string, PageEntry>;
   byPage: Map<Page, PageEntry>;
-  waiters: Map<string, (entry: PageEntry) => void>;
+  waiters: Map<string, { resolve: (entry: PageEntry) => void; reject: (error: Error) => void }>;
+  /** How the page process of a target ended, from `Target.targetCrashed`. */
+  crashes: Map<string, { reason: string; exitCode: number }>;
   /** Page targets opened by a page (window.open, target=_blank): target → opener target. */
   popups: Map<string, string>;
   /** Popups already decided. */
@@ -286,6 +301,7 @@ export class ChromiumSession extends TypedEmitter<SessionEvents> implements Sess
       entries: new Map(),
       byPage: new Map(),
       waiters: new Map(),
+      crashes: new Map(),
       popups: new Map(),
       decided: new Set(),
       openRequests: new Map(),
@@ -299,6 +315,18 @@ export class ChromiumSession extends TypedEmitter<SessionEvents> implements Sess
       const info = (event as { targetInfo: { targetId: string; type: string; openerId?: string } })
         .targetInfo;
       if (info.type === 'page' && info.openerId) handle.popups.set(info.targetId, info.openerId);
+    });
+    cdp.on('Target.targetCrashed', (event) => {
+      const e = event as { targetId: string; status: string; errorCode: number };
+      const info = { reason: crashReason(e.status), exitCode: e.errorCode ?? 0 };
+      handle.crashes.set(e.targetId, info);
+      const waiter = handle.waiters.get(e.targetId);
+      if (waiter) {
+        handle.waiters.delete(e.targetId);
+        waiter.reject(new PageCrashedError(info.reason, info.exitCode));
+        void cdp.send('Target.closeTarget', { targetId: e.targetId }).catch(() => {});
+      }
+      this.#contentsOfTarget(e.targetId)?.pageProcessGone(info);
     });
     cdp.on('Target.targetInfoChanged', (event) => {
       const info = (event as { targetInfo: { targetId: string; type: string; title: string } }).targetInfo;
@@ -391,7 +419,7 @@ export class ChromiumSession extends TypedEmitter<SessionEvents> implements Sess
           features: e.windowFeatures.join(','),
         });
       });
-      handle.waiters.get(entry.targetId)?.(entry);
+      handle.waiters.get(entry.targetId)?.resolve(entry);
       handle.waiters.delete(entry.targetId);
       const opener = handle.popups.get(entry.targetId);
       if (opener && !handle.decided.has(entry.targetId)) {
@@ -441,9 +469,15 @@ export class ChromiumSession extends TypedEmitter<SessionEvents> implements Sess
         reject(new Error('Chromium did not open the window'));
       }, 30_000);
       timer.unref();
-      handle.waiters.set(targetId, (entry) => {
-        clearTimeout(timer);
-        resolve(entry);
+      handle.waiters.set(targetId, {
+        resolve: (entry) => {
+          clearTimeout(timer);
+          resolve(entry);
+        },
+        reject: (error) => {
+          clearTimeout(timer);
+          reject(error);
+        },
       });
     });
   }
@@ -1018,6 +1052,23 @@ async function moveFile(from: string, to: string): Promise<void> {
   } catch {
     await fs.promises.copyFile(from, to);
     await fs.promises.rm(from, { force: true });
+  }
+}
+
+/** Electron's reason names for Chromium's termination status. */
+function crashReason(status: string): string {
+  switch (status) {
+    case 'killed':
+    case 'oom':
+    case 'crashed':
+    case 'launch-failed':
+    case 'integrity-failure':
+      return status;
+    case 'normal':
+    case 'clean-exit':
+      return 'clean-exit';
+    default:
+      return status ? 'abnormal-exit' : 'crashed';
   }
 }
 

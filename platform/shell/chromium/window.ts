@@ -19,7 +19,7 @@ import type {
 } from '../types.js';
 import { ChromiumWebContents, type ContentsOwner } from './contents.js';
 import type { Internals } from './internals.js';
-import type { PageEntry } from './session.js';
+import { PageCrashedError, type PageEntry } from './session.js';
 
 const DEFAULT_WIDTH = 800;
 const DEFAULT_HEIGHT = 600;
@@ -90,10 +90,20 @@ export class ChromiumBrowserWindow
     this.#parent?.once('closed', () => this.destroy());
     sys.ctx.hooks.windowCreated(this);
     sys.ctx.hooks.webContentsCreated(this.webContents);
-    const opened: Promise<PageEntry> = adopt
-      ? session.browser().then((handle) => session.waitForPage(handle, adopt.targetId))
-      : session.openPage(this.#bounds, this.#visible);
-    opened
+    const open = (attempt: number): Promise<PageEntry> =>
+      (adopt && attempt === 0
+        ? session.browser().then((handle) => session.waitForPage(handle, adopt.targetId))
+        : session.openPage(this.#bounds, this.#visible)
+      ).catch((error: unknown) => {
+        // The page process died before the window had its page: that is reported like any
+        // page process end, and the window gets a fresh page.
+        if (!(error instanceof PageCrashedError) || this.#destroyed || attempt >= 2) throw error;
+        const details = { reason: error.reason, exitCode: error.exitCode };
+        this.webContents.emit('render-process-gone', createShellEvent(), details);
+        sys.ctx.hooks.renderProcessGone(this.webContents, details);
+        return open(attempt + 1);
+      });
+    open(0)
       .then(async (entry) => {
         await this.webContents.attach(entry);
         if (this.#destroyed) return;
@@ -221,6 +231,18 @@ export class ChromiumBrowserWindow
     if (this.#destroyed) return;
     if (!this.#closing) this.emit('close', createShellEvent());
     this.#finish();
+  }
+
+  pageBounds(): { x: number; y: number; width: number; height: number; show: boolean } {
+    return { ...this.#bounds, show: this.isVisible() };
+  }
+
+  pageReplaced(): void {
+    this.#windowId = null;
+    this.#queue(async () => {
+      if (this.isVisible()) await this.#showReal();
+      else await this.#moveOutOfSight();
+    });
   }
 
   titleChanged(title: string): void {
