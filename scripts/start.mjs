@@ -6,11 +6,12 @@
 import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 import net from 'node:net';
 import path from 'node:path';
-import { parse } from 'dotenv';
 import { ROOT, ensureChromium, ensurePackages, run } from './env.mjs';
 
 ensurePackages();
 const chromium = ensureChromium();
+// Loaded only now: on a fresh clone the packages were installed just above.
+const { parse } = await import('dotenv');
 
 const PREFERRED_PORT = 4100;
 
