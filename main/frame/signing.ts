@@ -5,6 +5,7 @@ import { createHmac, randomBytes } from 'node:crypto';
 import type { SignHeaders } from '../../common/types.js';
 import type { IpcMainInvokeEvent } from '../../platform/shell/types.js';
 import { isSessionSender, SESSION_REFUSED } from './session.js';
+import { getSignKey } from './config.js';
 
 export interface RequestSignerOptions {
   /** The signing key; read at the first signature and kept (trimmed) from then on. */
@@ -53,9 +54,12 @@ export function createRequestSigner(opts: RequestSignerOptions): RequestSigner {
 
 let processSigner: RequestSigner | undefined;
 
-/** Signs with `HUB_API_SIGN_KEY` as it was at the process's first signature; none without a key. */
+/**
+ * Signs with the key that start-up holds for the process (else `HUB_API_SIGN_KEY`), as it was at
+ * the process's first signature; none without a key.
+ */
 export function signRequestHeaders(method: string, pathOrUrl: string): SignHeaders | undefined {
-  processSigner ??= createRequestSigner({ key: () => process.env.HUB_API_SIGN_KEY });
+  processSigner ??= createRequestSigner({ key: () => getSignKey() ?? process.env.HUB_API_SIGN_KEY });
   return processSigner(method, pathOrUrl);
 }
 

@@ -254,13 +254,9 @@ export async function startHub(opts: HubStartOptions): Promise<HubProcess> {
   if (isPackaged) {
     applyPackagedEnvironment({ env, config, storedWorkspaceRoot: settings.get('workspaceRoot') });
   }
-  // The signing key stays in this process: the signer reads it once, then it leaves the
-  // environment so that no child process inherits it.
-  // The process signer takes its key from the process environment at its first signature.
+  // The signing key stays in this process's memory and leaves the environment, so that no
+  // child process inherits it.
   setSignKey(signKey);
-  if (signKey) process.env.HUB_API_SIGN_KEY = signKey;
-  else delete process.env.HUB_API_SIGN_KEY;
-  signRequestHeaders('GET', '/');
   delete process.env.HUB_API_SIGN_KEY;
   delete env.HUB_API_SIGN_KEY;
 
