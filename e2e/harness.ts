@@ -348,8 +348,10 @@ export class HubHarness {
       ),
     );
     await this.service.close();
-    fs.rmSync(this.configHome, { recursive: true, force: true });
-    fs.rmSync(this.appRoot, { recursive: true, force: true });
+    // Chromium may still be writing its profile for a moment after its hub has gone.
+    const gone = { recursive: true, force: true, maxRetries: 10, retryDelay: 200 };
+    fs.rmSync(this.configHome, gone);
+    fs.rmSync(this.appRoot, gone);
   }
 }
 
