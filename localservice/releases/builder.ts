@@ -17,33 +17,21 @@ import {
   buildPatchMeta,
   serializeFileManifest,
   serializePatchMeta,
+  type FileManifest,
+  type FileManifestEntry,
+  type PatchMeta,
+  type ReleaseDescriptor as InstallerReleaseDescriptor,
 } from '../../main/apps/release-files.js';
+import { STORED_EXTENSIONS as STORED_EXTENSION_LIST } from '../../main/apps/workbench-code-package.js';
 import type { ReleaseFixture } from './fixtures.js';
 
-export interface FileManifestEntry {
-  path: string;
-  sha256: string;
-  size: number;
-}
+export type { FileManifest, FileManifestEntry, PatchMeta };
 
-export interface FileManifest {
-  version: string;
-  files: FileManifestEntry[];
-}
-
-export interface ReleaseDescriptor {
-  version: string;
-  downloadUrl: string;
+/** The service's `latest.json`: what installers read, plus the service's own record fields. */
+export interface ReleaseDescriptor extends InstallerReleaseDescriptor {
   versionedUrl: string;
-  sha256: string;
   size: number;
   publishedAt: string;
-}
-
-export interface PatchMeta {
-  deleted: string[];
-  version: string;
-  fromVersion?: string;
 }
 
 export interface BuiltRelease {
@@ -65,21 +53,7 @@ export interface BuiltCdn {
 }
 
 /** Stored without compression, as the release side packs them. */
-const STORED_EXTENSIONS = new Set([
-  '.node',
-  '.dll',
-  '.wasm',
-  '.png',
-  '.jpg',
-  '.jpeg',
-  '.gif',
-  '.webp',
-  '.ico',
-  '.woff',
-  '.woff2',
-  '.zip',
-  '.7z',
-]);
+const STORED_EXTENSIONS = new Set(STORED_EXTENSION_LIST);
 
 /** A fixed entry time, so the same fixture always gives the same package bytes. */
 const ENTRY_TIME = new Date(Date.UTC(2026, 0, 1, 0, 0, 0));
