@@ -24,7 +24,7 @@ export const NATIVE_ADDON_EXTENSION = '.node';
 /** Extension of the application archives that a desktop runtime may read as folders. */
 export const APP_ARCHIVE_EXTENSION = '.asar';
 /** The coding-agent package that the workbench drives. */
-export const CODING_AGENT_PACKAGE = '@anthropic-ai/claude-agent-sdk';
+export const CODING_AGENT_PACKAGE = '@tamo/coding-agent';
 /** Largest package file that is read. */
 export const MAX_PACKAGE_JSON_BYTES = 1_048_576;
 
