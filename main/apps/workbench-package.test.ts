@@ -336,8 +336,8 @@ describe('quick check of an installed folder', () => {
     ['no bridge script', { 'dist/preload/index.js': null }, T.installedIncomplete('dist/preload/index.js')],
     [
       'no coding-agent package',
-      { 'node_modules/@anthropic-ai/claude-agent-sdk/package.json': null },
-      T.installedIncomplete('node_modules/@anthropic-ai/claude-agent-sdk/package.json'),
+      { 'node_modules/@tamo/coding-agent/package.json': null },
+      T.installedIncomplete('node_modules/@tamo/coding-agent/package.json'),
     ],
     [
       'the foreign-function module only as a per-platform package',
