@@ -4,73 +4,22 @@
 // files and a deployment configuration naming the stand-in), since only the packaged build
 // reports to the service.
 
-import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { REPO_ROOT, startHarness, waitFor, type HubHarness } from './harness.js';
+import { startHarness, waitFor, type HubHarness } from './harness.js';
+import {
+  descendants,
+  packagedLayout,
+  packagedUserData,
+  startPackagedHub,
+  type PackagedHub,
+} from './packaged-layout.js';
 
 const PROFILE_PATH = '/api/hub/profile';
 const CLIENT_LOG_PATH = '/api/desktop/client-logs';
 /** The reporter's first upload comes 15 s after an entry; leave room for start-up. */
 const UPLOAD_WAIT_MS = 90_000;
-
-/** The hub as installed: built files, dependencies and a deployment configuration (no sources). */
-function packagedLayout(h: HubHarness): string {
-  const root = fs.mkdtempSync(path.join(os.tmpdir(), 'tamo-packaged-'));
-  // the harness's application folder holds the built host and bridges and the pages built
-  // for its stand-in
-  fs.cpSync(path.join(h.appRoot, 'dist'), path.join(root, 'dist'), { recursive: true, dereference: true });
-  fs.copyFileSync(path.join(REPO_ROOT, 'package.json'), path.join(root, 'package.json'));
-  fs.symlinkSync(path.join(REPO_ROOT, 'node_modules'), path.join(root, 'node_modules'), 'dir');
-  fs.writeFileSync(
-    path.join(root, 'tamo-deploy.json'),
-    JSON.stringify({
-      apiBase: h.service.apiBase,
-      cdnBase: h.service.cdnBase,
-      serviceDomain: '127.0.0.1',
-      serviceSchemes: ['http'],
-      signKey: h.service.signKey,
-    }),
-  );
-  return root;
-}
-
-/** Every process below `pid` (from /proc). */
-function descendants(pid: number): number[] {
-  const children = new Map<number, number[]>();
-  for (const name of fs.readdirSync('/proc')) {
-    if (!/^\d+$/.test(name)) continue;
-    try {
-      const stat = fs.readFileSync(`/proc/${name}/stat`, 'utf8');
-      const ppid = Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]);
-      const list = children.get(ppid) ?? [];
-      list.push(Number(name));
-      children.set(ppid, list);
-    } catch {
-      // the process has gone
-    }
-  }
-  const out: number[] = [];
-  const queue = [pid];
-  while (queue.length > 0) {
-    for (const child of children.get(queue.shift()!) ?? []) {
-      out.push(child);
-      queue.push(child);
-    }
-  }
-  return out;
-}
-
-function isZombie(pid: number): boolean {
-  try {
-    const stat = fs.readFileSync(`/proc/${pid}/stat`, 'utf8');
-    return stat.slice(stat.lastIndexOf(')') + 2).startsWith('Z');
-  } catch {
-    return true;
-  }
-}
 
 /** A Chromium page process (Chromium rewrites its command line as one text, blanks between). */
 function isPageProcess(pid: number): boolean {
@@ -85,11 +34,10 @@ function isPageProcess(pid: number): boolean {
 describe('signed requests and client-log uploads of the packaged hub', () => {
   let h: HubHarness;
   let root: string;
-  let hub: ChildProcess;
-  let output = '';
+  let hub: PackagedHub;
   let token: string;
 
-  const describeHub = () => `exit=${hub.exitCode} signal=${hub.signalCode}\n${output.slice(-4000)}`;
+  const describeHub = () => hub.describe();
 
   beforeAll(async () => {
     h = await startHarness();
@@ -97,36 +45,17 @@ describe('signed requests and client-log uploads of the packaged hub', () => {
     token = h.service.state.issueToken(h.service.accounts.find((a) => a.role === 'teacher')!.email);
     // A session kept by an earlier version of the hub, in the clear: the hub takes it up at
     // start and asks the service for its role.
-    const userData = path.join(h.configHome, 'Tamo教育');
+    const userData = packagedUserData(h);
     fs.mkdirSync(userData, { recursive: true });
     fs.writeFileSync(
       path.join(userData, 'tamo-nemrok-config.json'),
       JSON.stringify({ installPath: '', apps: {}, token, role: 'teacher' }),
     );
-    hub = spawn(process.execPath, ['--enable-source-maps', path.join(root, 'dist', 'main', 'index.js')], {
-      cwd: root,
-      env: h.hubEnv(0, { TAMO_DEVTOOLS_PORT: undefined, NODE_ENV: 'production' }),
-      stdio: ['ignore', 'pipe', 'pipe'],
-    });
-    hub.stdout?.on('data', (d: Buffer) => (output += d.toString('utf8')));
-    hub.stderr?.on('data', (d: Buffer) => (output += d.toString('utf8')));
+    hub = startPackagedHub(h, root);
   });
 
   afterAll(async () => {
-    if (hub?.pid !== undefined) {
-      const tree = [...descendants(hub.pid), hub.pid];
-      for (const pid of tree) {
-        try {
-          process.kill(pid, 'SIGKILL');
-        } catch {
-          // already gone
-        }
-      }
-      // let the browser's processes end before their folders are removed
-      await waitFor('the hub and its browser to end', () =>
-        tree.every((pid) => !fs.existsSync(`/proc/${pid}`) || isZombie(pid)) ? true : undefined,
-      ).catch(() => undefined);
-    }
+    await hub?.stop();
     await h?.close();
     if (root) fs.rmSync(root, { recursive: true, force: true });
   });
@@ -136,18 +65,18 @@ describe('signed requests and client-log uploads of the packaged hub', () => {
       `the hub's profile request\n${describeHub()}`,
       () => h.service.requests.find((r) => r.path === PROFILE_PATH && r.token === token),
       undefined,
-      () => (hub.exitCode !== null ? `the hub ended\n${describeHub()}` : undefined),
+      hub.ended,
     );
     expect(request.method).toBe('GET');
     expect(request.signatureValid).toBe(true);
   });
 
   it('uploads the end of a page process in a signed batch without the token in its texts', async () => {
-    const ended = () => (hub.exitCode !== null ? `the hub ended\n${describeHub()}` : undefined);
+    const ended = hub.ended;
     const pages = await waitFor(
       `a page process of the hub\n${describeHub()}`,
       () => {
-        const found = descendants(hub.pid!).filter(isPageProcess);
+        const found = descendants(hub.process.pid!).filter(isPageProcess);
         return found.length > 0 ? found : undefined;
       },
       undefined,
