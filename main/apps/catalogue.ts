@@ -47,12 +47,14 @@ export function isClassroomApp(id: string): boolean {
   return id === CLASSROOM_ID || id === 'classroom';
 }
 
+/** Compared without regard to letter case, like `isHubManagedApp`; every other id test is exact. */
 export function isNoDownloadApp(id: string): boolean {
-  return NO_DOWNLOAD_IDS.has(id);
+  return NO_DOWNLOAD_IDS.has(id.toLowerCase());
 }
 
 export function isHubManagedApp(id: string): boolean {
-  return isNoDownloadApp(id) || id === WORKBENCH_ID || id === 'tamo-voice' || id === 'tamo-juanku';
+  const lower = id.toLowerCase();
+  return isNoDownloadApp(id) || lower === WORKBENCH_ID || lower === 'tamo-voice' || lower === 'tamo-juanku';
 }
 
 /** The ids that the app manager serves without a managed manifest. */
