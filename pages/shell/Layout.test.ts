@@ -209,6 +209,19 @@ describe('layout refreshes', () => {
     vi.advanceTimersByTime(REFRESH_INTERVAL_MS * 3);
     expect(bridge.callsOf('isAppRunning')).toHaveLength(1);
   });
+
+  it('a layout removed while its first fetch runs starts no interval and no subscriptions', async () => {
+    let release: () => void = () => {};
+    profileReply = { ...profileReply, wait: new Promise<void>((r) => (release = r)) };
+    await mountAt('/apps');
+    wrapper!.unmount();
+    wrapper = undefined;
+    release();
+    await settle();
+    expect(vi.getTimerCount()).toBe(0);
+    expect(bridge.callsOf('getAppVersion')).toEqual([]);
+    expect(bridge.callsOf('onBossKeyStateChanged')).toEqual([]);
+  });
 });
 
 describe('layout actions', () => {
