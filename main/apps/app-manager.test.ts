@@ -15,7 +15,7 @@ import { FakeInstallerRunner } from '../../platform/system/installer.js';
 import { createRequestSigner } from '../frame/signing.js';
 import { createSettingsStore, type SettingsStore } from '../frame/settings-store.js';
 import { APP_MANAGER_TEXTS as T } from './app-manager-texts.js';
-import { AppManager, StartRefusal } from './app-manager.js';
+import { AppManager, StartRefusal, type AppManagerOptions } from './app-manager.js';
 import type { AppStatus } from './catalogue.js';
 import { replaceBytes } from './fixtures/workbench-fixture.js';
 import { sha256Buffer } from './hash.js';
@@ -51,7 +51,7 @@ interface Harness {
 let h: Harness;
 const started: number[] = [];
 
-function makeHarness(): Harness {
+function makeHarness(extra: Partial<AppManagerOptions> = {}): Harness {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tamo-appmanager-'));
   const userData = path.join(dir, 'userData');
   fs.mkdirSync(userData);
@@ -98,6 +98,7 @@ function makeHarness(): Harness {
     cwd: dir,
     log: (line) => log.push(line),
     console: quiet,
+    ...extra,
   });
   return {
     manager,
@@ -228,6 +229,33 @@ describe('status list', () => {
     h.manager.invalidateAppsStatusCache();
     await h.manager.getAppsStatus(t);
     expect(count()).toBe(before + 2);
+  });
+
+  it('keeps the visible records of the later sign-in when an earlier computation ends last', async () => {
+    let release!: () => void;
+    const gate = new Promise<void>((r) => (release = r));
+    let held = false;
+    fs.rmSync(h.dir, { recursive: true, force: true });
+    h = makeHarness({
+      fetch: async (input, init) => {
+        const response = await fetch(input, init);
+        if (!held && String(input).includes('/api/hub/apps')) {
+          held = true;
+          await gate;
+        }
+        return response;
+      },
+    });
+    const admin = h.manager.getAppsStatus(token(ADMIN));
+    await waitFor(() => held, 'the administrator’s catalogue request');
+    const teacher = await h.manager.getAppsStatus(token());
+    release();
+    expect((await admin).map((a) => a.id)).toContain('tamo-create');
+    expect(h.manager.visibleApps.map((a) => a.id)).toEqual(teacher.map((a) => a.id));
+    expect(await h.manager.startDownload('tamo-netdisk')).toEqual({
+      success: false,
+      error: T.internalNoInstaller,
+    });
   });
 
   it('gives an empty list and forgets the visible records when the catalogue cannot be read', async () => {

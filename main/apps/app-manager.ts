@@ -160,6 +160,8 @@ export class AppManager {
   /** The visible records of the last status computation. */
   visibleApps: VisibleApp[] = [];
   private readonly cache: StatusCache<AppStatus[]>;
+  /** Counts status computations; only the one started last sets `visibleApps`. */
+  private statusRuns = 0;
   private readonly operations = new Map<string, Promise<DownloadResult>>();
   private readonly env: NodeJS.ProcessEnv;
   private readonly cwd: string;
@@ -291,6 +293,7 @@ export class AppManager {
   }
 
   async computeAppsStatus(token: string): Promise<AppStatus[]> {
+    const run = ++this.statusRuns;
     const started = this.now();
     const root = this.getInstallPath();
     this.log(`getAppsStatus: installPath=${root}, store.apps=${JSON.stringify(this.records())}`);
@@ -328,10 +331,10 @@ export class AppManager {
         }),
     );
     this.log(`getAppsStatus: OSS latest.json 检查 ${this.now() - lookupsStarted}ms`);
-    if (catalogue === null) {
-      this.visibleApps = [];
-      this.out.warn(T.cannotVerifyVisibleApps);
-    } else this.visibleApps = apps;
+    if (catalogue === null) this.out.warn(T.cannotVerifyVisibleApps);
+    // A computation overtaken by a later one (another sign-in) must not put the earlier
+    // account's applications back in reach.
+    if (run === this.statusRuns) this.visibleApps = catalogue === null ? [] : apps;
 
     const scanStarted = this.now();
     const records = this.records();
