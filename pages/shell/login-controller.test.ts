@@ -301,6 +301,21 @@ describe('QQ results', () => {
     expect(c.state.bind.open).toBe(false);
   });
 
+  it('a "bind" result while a code exchange runs leaves the exchange alone', async () => {
+    let release: () => void = () => {};
+    service.on('POST', '/api/auth/qq/exchange', {
+      ...signedIn('qq-token'),
+      wait: new Promise<void>((r) => (release = r)),
+    });
+    const pending = c.handleQqAuthResult({ kind: 'code', value: 'qc-1' });
+    await settle();
+    await c.handleQqAuthResult({ kind: 'bind', value: 'ok' });
+    release();
+    await pending;
+    expect(useUserStore().token).toBe('qq-token');
+    expect(navigations).toBe(1);
+  });
+
   it('an exchange that returns after the page was left starts no session', async () => {
     let release: () => void = () => {};
     service.on('POST', '/api/auth/qq/exchange', {

@@ -232,6 +232,8 @@ export function createLoginController(navigateHome: () => void) {
 
   async function handleQqAuthResult(result: QqAuthResult): Promise<void> {
     if (!alive || !result || typeof result !== 'object') return;
+    // Binding results belong to the profile page and must not touch a sign-in under way.
+    if (result.kind === 'bind') return;
     qqGeneration += 1;
     const generation = qqGeneration;
     switch (result.kind) {
