@@ -222,6 +222,8 @@ describe('folder walk', () => {
     const linkedRoot = path.join(dir, 'linked');
     symlinkSync(real, linkedRoot, 'dir');
     expect(await outcome(() => validateWorkbenchFolder(linkedRoot))).toBe(T.folderSymlink);
+    // A trailing separator must not make the link look like the folder it points to.
+    expect(await outcome(() => validateWorkbenchFolder(`${linkedRoot}${path.sep}`))).toBe(T.folderSymlink);
 
     symlinkSync(path.join(real, 'dist/index.html'), path.join(real, 'resources/page.html'));
     expect(await outcome(() => validateWorkbenchFolder(real))).toBe(T.folderSymlink);

@@ -235,7 +235,8 @@ function folderFile(filePath: string, size: number): WorkbenchFile {
  */
 export function walkWorkbenchFolder(folder: string): WorkbenchFileMap {
   return withArchiveTransparencyOff(() => {
-    if (lstatSync(folder).isSymbolicLink()) refuse(T.folderSymlink);
+    // Resolved first: with a trailing separator lstat would follow the link.
+    if (lstatSync(path.resolve(folder)).isSymbolicLink()) refuse(T.folderSymlink);
     const map: WorkbenchFileMap = new Map();
     const walk = (absolute: string, relative: string): void => {
       for (const name of readdirSync(absolute)) {
