@@ -259,15 +259,22 @@ export async function tryCreateDifferentialDownload(
         fs.mkdirSync(path.dirname(out), { recursive: true });
         const fromPatch = byPath.get(entry.path);
         let bytes: Buffer;
-        if (fromPatch) bytes = await patch.reader.readEntry(fromPatch, entry.size);
-        else {
+        // The owner's execute bit comes with the file, from the patch entry or the installed copy.
+        let executable: boolean;
+        if (fromPatch) {
+          bytes = await patch.reader.readEntry(fromPatch, entry.size);
+          executable = (fromPatch.mode & 0o100) !== 0;
+        } else {
           const source = resolveEntryTargetNoLinks(folder, entry.path);
           if (!source) throw new Error(T.workbenchPatchFileMismatch(entry.path));
           bytes = fs.readFileSync(source);
+          executable = (fs.statSync(source).mode & 0o100) !== 0;
         }
         if (bytes.length !== entry.size || sha256Buffer(bytes) !== entry.sha256)
           throw new Error(T.workbenchPatchFileMismatch(entry.path));
-        fs.writeFileSync(out, bytes);
+        const mode = executable ? 0o755 : 0o644;
+        fs.writeFileSync(out, bytes, { mode });
+        if (process.platform !== 'win32') fs.chmodSync(out, mode);
       }
     } finally {
       patch.close();
