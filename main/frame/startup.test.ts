@@ -315,6 +315,29 @@ describe('single instance', () => {
 
     await expect.poll(() => main.webContents.executedScripts).toEqual(['window.location.hash = "/profile";']);
   });
+
+  it('hands a second launch over even when its own stand-in cannot start; the holder fails on it', async () => {
+    const appRoot = makeAppRoot();
+    const portTaken = () => Promise.reject(new Error('listen EADDRINUSE: address already in use'));
+
+    // Alone, the process keeps the lock and cannot serve without its service.
+    let lone: MemoryShell | undefined;
+    await expect(boot({ appRoot, startStandIn: portTaken, onShell: (s) => (lone = s) })).rejects.toThrow(
+      'EADDRINUSE',
+    );
+    lone?.app.exit(0);
+    await lone?.app.whenEnded();
+
+    const first = await boot({ appRoot });
+    await first.hub.ready;
+    const main = first.shell.memoryWindow(mainOf(first.hub));
+    main.webContents.executedScripts.length = 0;
+    const second = await boot({ appRoot, args: ['--open-route=/charge'], startStandIn: portTaken });
+    expect(second.hub.lockHeld).toBe(false);
+    await second.shell.app.whenEnded();
+    expect(second.shell.exitCodes).toEqual([0]);
+    await expect.poll(() => main.webContents.executedScripts).toEqual(['window.location.hash = "/charge";']);
+  });
 });
 
 describe('pending command-line actions', () => {

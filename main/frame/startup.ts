@@ -184,8 +184,18 @@ export async function startHub(opts: HubStartOptions): Promise<HubProcess> {
     }
   }
   let standIn: StandIn | undefined;
+  // A stand-in that cannot start (its port is taken, most often by the running hub's own
+  // stand-in) fails only the process that keeps the lock: a second launch still hands its
+  // command line over and quits.
+  let standInFailure: { error: unknown } | undefined;
   if (!isPackaged && !env.HUB_API_BASE_URL && opts.startStandIn) {
-    standIn = await opts.startStandIn({ corsOrigins: [HUB_PAGE_ORIGIN] });
+    try {
+      standIn = await opts.startStandIn({ corsOrigins: [HUB_PAGE_ORIGIN] });
+    } catch (e) {
+      standInFailure = { error: e };
+    }
+  }
+  if (standIn) {
     env.HUB_API_BASE_URL = standIn.apiBase;
     env.HUB_CDN_BASE_URL = standIn.cdnBase;
     env.HUB_API_SIGN_KEY = standIn.signKey;
@@ -440,6 +450,10 @@ export async function startHub(opts: HubStartOptions): Promise<HubProcess> {
 
   // --- load steps of the single instance ----------------------------------------------------
   const lockHeld = await app.requestSingleInstanceLock();
+  if (lockHeld && standInFailure) {
+    await app.releaseSingleInstanceLock();
+    throw standInFailure.error;
+  }
   if (lockHeld) hooks.startCrashReporting(frameEnv, () => getAuthToken());
   hooks.registerVoiceChannels(frameEnv, {
     voiceWindowOpener: () => voiceWindowOpener,
