@@ -40,6 +40,9 @@ describe('redactSensitiveText', () => {
     ['JWT', `tok ${JWT} end`, 'tok *** end'],
     ['JWT letter case counts', JWT.replace('eyJ', 'EYJ'), JWT.replace('eyJ', 'EYJ')],
     ['short groups are no JWT', 'eyJabc.def.ghi', 'eyJabc.def.ghi'],
+    ['JWT after a dash inside a run', `id-${JWT} end`, 'id-*** end'],
+    ['JWT whose first group runs back to an earlier start', `eyJshort-${JWT}`, '***'],
+    ['failed starts in one run', 'eyJ-eyJ-eyJaaaaaaaa.bb.cc', 'eyJ-eyJ-eyJaaaaaaaa.bb.cc'],
     // rule 5: secret-named values
     ['password pair', 'password=hunter2&user=bob', 'password=***&user=bob'],
     ['JSON secret', '{"access_token": "abc123", "n": 1}', '{"access_token": "***", "n": 1}'],
@@ -99,6 +102,9 @@ describe('redactSensitiveText', () => {
     expect(redactSensitiveText(`${long}=v`)).toBe(`${long}=***`);
     const slashes = `${'/'.repeat(100_000)}x`;
     expect(redactSensitiveText(slashes)).toBe(slashes);
+    const dashed = 'eyJ-'.repeat(50_000);
+    expect(redactSensitiveText(dashed)).toBe(dashed);
+    expect(redactSensitiveText(`${dashed}${JWT} end`)).toBe('*** end');
   });
 });
 

@@ -70,7 +70,9 @@ const URL_RE = new RegExp(
   'gi',
 );
 const BEARER_RE = new RegExp(`(?<![${W}])Bearer\\s+[${W}.~+/=-]+`, 'gi');
-const JWT_RE = new RegExp(`(?<![${W}])eyJ[${W}-]{8,}\\.[${W}-]{8,}\\.[${W}-]{8,}`, 'g');
+const JWT_START_RE = new RegExp(`(?<![${W}])eyJ`, 'g');
+const JWT_AT_RE = new RegExp(`eyJ[${W}-]{8,}\\.[${W}-]{8,}\\.[${W}-]{8,}`, 'y');
+const RUN_AT_RE = new RegExp(`[${W}-]*`, 'y');
 const NAME_RUN_RE = new RegExp(`[${W}-]+`, 'g');
 const SECRET_NAME_RE =
   /token|password|passwd|pwd|secret|apikey|api_key|api-key|authorization|signature|cookie|sessionid|session_id|session-id/i;
@@ -104,6 +106,32 @@ function maskSecretPairs(text: string): string {
   return copied === 0 ? text : out + text.slice(copied);
 }
 
+/**
+ * Masks every JSON web token. A start that fails fails for every later "eyJ" of the same run of
+ * word characters and "-" too (they share the run's end), so the scan skips that run and stays
+ * linear on texts such as "eyJ-eyJ-eyJ-…".
+ */
+function maskJwts(text: string): string {
+  let out = '';
+  let copied = 0;
+  JWT_START_RE.lastIndex = 0;
+  let start: RegExpExecArray | null;
+  while ((start = JWT_START_RE.exec(text)) !== null) {
+    JWT_AT_RE.lastIndex = start.index;
+    const jwt = JWT_AT_RE.exec(text);
+    if (jwt) {
+      out += text.slice(copied, start.index) + '***';
+      copied = start.index + jwt[0].length;
+      JWT_START_RE.lastIndex = copied;
+    } else {
+      RUN_AT_RE.lastIndex = start.index;
+      RUN_AT_RE.exec(text);
+      JWT_START_RE.lastIndex = Math.max(RUN_AT_RE.lastIndex, start.index + 1);
+    }
+  }
+  return copied === 0 ? text : out + text.slice(copied);
+}
+
 /** The redacted text form of any value (empty for none). */
 export function redactSensitiveText(value: unknown): string {
   let text = textOf(value);
@@ -111,7 +139,7 @@ export function redactSensitiveText(value: unknown): string {
   text = text.replace(DATA_URL_RE, (_m, type: string | undefined) => `data:${type ?? ''},\u2026`);
   text = text.replace(URL_RE, (m) => stripUrlQuery(m));
   text = text.replace(BEARER_RE, 'Bearer ***');
-  text = text.replace(JWT_RE, '***');
+  text = maskJwts(text);
   text = maskSecretPairs(text);
   text = text.replace(COOKIE_LINE_RE, '$1***');
   text = text.replace(USER_FOLDER_RE, '$1$2$3***');
