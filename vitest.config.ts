@@ -24,7 +24,8 @@ export default defineConfig({
             'converters/**/*.test.ts',
             'scripts/**/*.test.ts',
           ],
-          testTimeout: 30_000,
+          // Generous: the real-Chromium tests share the machine with every other worker.
+          testTimeout: 60_000,
           hookTimeout: 60_000,
         },
       },
