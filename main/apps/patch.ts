@@ -23,7 +23,7 @@ import {
   type FileManifest,
 } from './release-files.js';
 import { assertSafeWorkbenchPath, validateWorkbenchFolder } from './workbench-package.js';
-import { entryPathOf, resolveEntryTargetNoLinks } from './zip.js';
+import { entryPathOf, hasSetuidOrSetgid, resolveEntryTargetNoLinks } from './zip.js';
 
 export const MANIFEST_TIMEOUT_MS = 5_000;
 export const WORKBENCH_MANIFEST_TIMEOUT_MS = 10_000;
@@ -247,6 +247,7 @@ export async function tryCreateDifferentialDownload(
         const name = entryPathOf(entry);
         assertSafeWorkbenchPath(name);
         if (entry.kind === 'symlink') throw new Error(T.workbenchPatchSymlink);
+        if (hasSetuidOrSetgid(entry.mode)) throw new Error(T.entrySetuid(name));
         if (entry.kind === 'directory' || name === PATCH_META_FILE) continue;
         if (!seen.has(name)) throw new Error(T.workbenchPatchUndeclared);
         byPath.set(name, entry);
