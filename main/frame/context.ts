@@ -3,7 +3,7 @@
 
 import type { BrowserWindow, IpcMain, NativeImage } from '../../platform/shell/types.js';
 import { createHubAppManager, type AppManager } from '../apps/app-manager.js';
-import type { FrameEnv } from './startup-hooks.js';
+import type { FrameEnv, WindowLaunchers } from './startup-hooks.js';
 
 /** What a window launcher answers. */
 export interface LaunchResult {
@@ -26,7 +26,8 @@ export interface VoiceLaunchOptions {
 /** The one app manager of the process (its operations are the app manager's own). */
 export type AppManagerHandle = AppManager;
 
-export interface HubContext {
+/** The window launchers' operations (launch, close, is-open) are part of the context too. */
+export interface HubContext extends WindowLaunchers {
   /** The current main window; none while the registrars run. After it closed: the closed window. */
   getMainWindow(): BrowserWindow | undefined;
   getAuthToken(): string;
@@ -39,19 +40,6 @@ export interface HubContext {
   readonly API_BASE: string;
   /** The application icon loaded at app ready (none when the icon file is missing). */
   readonly appIcon: NativeImage | undefined;
-  launchSubAppWindow(
-    key: string,
-    token?: string,
-    refreshToken?: string,
-    options?: SubAppLaunchOptions,
-  ): Promise<LaunchResult>;
-  closeSubAppWindow(key: string): boolean;
-  launchVoiceAppWindow(options?: VoiceLaunchOptions): Promise<LaunchResult>;
-  closeVoiceAppWindow(): boolean;
-  isVoiceAppWindowOpen(): boolean;
-  launchJuankuAppWindow(): Promise<LaunchResult>;
-  closeJuankuAppWindow(): boolean;
-  isJuankuAppWindowOpen(): boolean;
 }
 
 /** A channel-group registrar: registers its channels on the endpoint and does nothing else. */

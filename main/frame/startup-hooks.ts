@@ -9,7 +9,7 @@ import type { BridgeTable, BrowserWindow, NativeImage, Shell } from '../../platf
 import type { QqAuthResult } from '../../common/types.js';
 import type { HubPaths } from './paths.js';
 import type { SettingsStore } from './settings-store.js';
-import type { LaunchResult, SubAppLaunchOptions } from './context.js';
+import type { LaunchResult, SubAppLaunchOptions, VoiceLaunchOptions } from './context.js';
 import { frameBridgeTable } from '../../bridges/kinds.js';
 import { restoreSession as restoreStoredSession } from './session.js';
 import { clientLogBeforeQuit, installCrashReporting } from './crash-hooks.js';
@@ -59,7 +59,7 @@ export interface WindowLaunchers {
     options?: SubAppLaunchOptions,
   ): Promise<LaunchResult>;
   closeSubAppWindow(key: string): boolean;
-  launchVoiceAppWindow(options?: { prefillText?: string }): Promise<LaunchResult>;
+  launchVoiceAppWindow(options?: VoiceLaunchOptions): Promise<LaunchResult>;
   closeVoiceAppWindow(): boolean;
   isVoiceAppWindowOpen(): boolean;
   launchJuankuAppWindow(): Promise<LaunchResult>;
