@@ -1,5 +1,7 @@
 import { once } from 'node:events';
 import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import {
   boundedTimeout,
@@ -104,6 +106,31 @@ describe('runSync and run', () => {
       expect(r.signal).toBe('SIGKILL');
       const grandchild = Number(r.stdout.trim());
       if (grandchild > 1) process.kill(grandchild, 'SIGKILL');
+    });
+
+    it('without reading the output, ends at the exit of a child whose own child holds the pipes', async () => {
+      const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'run-capture-'));
+      const pidFile = path.join(dir, 'pid');
+      const inputFile = path.join(dir, 'input');
+      const realSetTimeout = globalThis.setTimeout;
+      // Neither the time-out nor the output grace can fire on this clock: only the exit ends the run.
+      vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+      const pending = run(
+        'sh',
+        ['-c', 'sleep 60 & echo $! > "$1"; echo out; echo err >&2; cat > "$2"', 'sh', pidFile, inputFile],
+        { captureOutput: false, input: 'typed' },
+      );
+      try {
+        // A guard against a hang only, on the real clock.
+        const hung = new Promise<'hung'>((r) => realSetTimeout(() => r('hung'), 20_000).unref());
+        const r = await Promise.race([pending, hung]);
+        expect(r).toMatchObject({ code: 0, signal: null, stdout: '', stderr: '', timedOut: false });
+        expect(fs.readFileSync(inputFile, 'utf8')).toBe('typed');
+      } finally {
+        const grandchild = Number(fs.readFileSync(pidFile, 'utf8').trim());
+        if (grandchild > 1) process.kill(grandchild, 'SIGKILL');
+        fs.rmSync(dir, { recursive: true, force: true });
+      }
     });
   });
 });

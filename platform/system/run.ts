@@ -119,6 +119,12 @@ export function runSync(program: string, args: readonly string[], opts: RunOptio
 
 export interface AsyncRunOptions extends RunOptions {
   signal?: AbortSignal;
+  /**
+   * False: standard output and error are not read (the result's are empty) and the run ends as
+   * soon as the program exits, for programs such as xclip that leave a child holding the pipes.
+   * Default true.
+   */
+  captureOutput?: boolean;
 }
 
 /** Runs a program without blocking; resolves when it has ended, was killed at its time-out or never started. */
@@ -129,6 +135,7 @@ export function run(
 ): Promise<RunResult> {
   checkCommand(program, args);
   verbatimCheck(opts, args);
+  const capture = opts.captureOutput ?? true;
   return new Promise((resolve) => {
     const limit = opts.maxOutputBytes ?? DEFAULT_MAX_OUTPUT_BYTES;
     const out: Buffer[] = [];
@@ -145,7 +152,7 @@ export function run(
       windowsHide: opts.hidden ?? true,
       windowsVerbatimArguments: opts.verbatimArguments ?? false,
       shell: false,
-      stdio: ['pipe', 'pipe', 'pipe'],
+      stdio: capture ? ['pipe', 'pipe', 'pipe'] : ['pipe', 'ignore', 'ignore'],
     });
     const kill = () => {
       try {
@@ -188,6 +195,7 @@ export function run(
       if (child.pid === undefined) finish(null, null);
     });
     child.on('close', (code, signal) => finish(code, signal));
+    if (!capture) child.on('exit', (code, signal) => finish(code, signal));
     // A descendant that keeps the output pipes open must not hold the result back.
     child.on('exit', (code, signal) => {
       const grace = setTimeout(() => {

@@ -1,6 +1,6 @@
-import { spawn } from 'node:child_process';
 import { accessSync, constants } from 'node:fs';
 import path from 'node:path';
+import { childEnvironment as withoutHubVariables, run, spawnDetached } from '../../system/run.js';
 
 export interface RunOptions {
   /** Written to the program's standard input, which is then closed. */
@@ -28,59 +28,30 @@ export interface RunResult {
 
 /** The environment for a started program: the host's own `HUB_*` values never leave. */
 export function childEnvironment(env: NodeJS.ProcessEnv): NodeJS.ProcessEnv {
-  const out: NodeJS.ProcessEnv = {};
-  for (const [name, value] of Object.entries(env)) {
-    if (!name.startsWith('HUB_') && value !== undefined) out[name] = value;
-  }
-  return out;
+  return withoutHubVariables(env);
 }
 
 /** Runs a program with an argument array (never through a shell) and a bounded time. */
-export function runProgram(
+export async function runProgram(
   program: string,
   args: readonly string[],
   options: RunOptions = {},
 ): Promise<RunResult> {
-  const capture = options.captureOutput ?? true;
-  return new Promise((resolve) => {
-    let stdout = '';
-    let stderr = '';
-    let timedOut = false;
-    let settled = false;
-    const finish = (result: Omit<RunResult, 'stdout' | 'stderr' | 'timedOut'>) => {
-      if (settled) return;
-      settled = true;
-      clearTimeout(timer);
-      resolve({ ...result, stdout, stderr, timedOut });
-    };
-    const child = spawn(program, [...args], {
-      env: childEnvironment(options.env ?? process.env),
-      stdio: [
-        options.input === undefined ? 'ignore' : 'pipe',
-        capture ? 'pipe' : 'ignore',
-        capture ? 'pipe' : 'ignore',
-      ],
-      shell: false,
-      windowsHide: true,
-    });
-    const timer = setTimeout(() => {
-      timedOut = true;
-      child.kill('SIGKILL');
-    }, options.timeoutMs ?? 10_000);
-    timer.unref();
-    child.stdout?.setEncoding('utf8').on('data', (chunk: string) => {
-      if (stdout.length < 4 * 1024 * 1024) stdout += chunk;
-    });
-    child.stderr?.setEncoding('utf8').on('data', (chunk: string) => {
-      if (stderr.length < 64 * 1024) stderr += chunk;
-    });
-    child.on('error', (error) => finish({ code: null, signal: null, startError: error }));
-    child.on(capture ? 'close' : 'exit', (code, signal) => finish({ code, signal, startError: null }));
-    if (options.input !== undefined && child.stdin) {
-      child.stdin.on('error', () => undefined);
-      child.stdin.end(options.input);
-    }
+  const result = await run(program, args, {
+    env: options.env ?? process.env,
+    input: options.input,
+    timeoutMs: options.timeoutMs ?? 10_000,
+    captureOutput: options.captureOutput ?? true,
+    maxOutputBytes: 4 * 1024 * 1024,
   });
+  return {
+    code: result.code,
+    signal: result.signal,
+    stdout: result.stdout,
+    stderr: result.stderr,
+    timedOut: result.timedOut,
+    startError: result.error ?? null,
+  };
 }
 
 /** Starts a program that runs on by itself (a browser, a file manager); rejects when it cannot start. */
@@ -90,13 +61,7 @@ export function launchDetached(
   env: NodeJS.ProcessEnv = process.env,
 ): Promise<void> {
   return new Promise((resolve, reject) => {
-    const child = spawn(program, [...args], {
-      env: childEnvironment(env),
-      stdio: 'ignore',
-      detached: true,
-      shell: false,
-      windowsHide: true,
-    });
+    const child = spawnDetached(program, args, { env });
     child.once('error', reject);
     child.once('spawn', () => {
       child.unref();
