@@ -1,5 +1,6 @@
 import { spawn, type ChildProcessWithoutNullStreams } from 'node:child_process';
 import { existsSync, mkdirSync, mkdtempSync, rmSync, statSync } from 'node:fs';
+import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { createInterface } from 'node:readline';
@@ -112,6 +113,23 @@ describe('lock socket', () => {
     await holder.release();
     expect(received).toEqual([['b', '--voice']]);
     expect(statSync(path.dirname(socket)).mode & 0o077).toBe(0);
+  });
+
+  it('does not report a refused hand-over as delivered', async () => {
+    const userData = path.join(tmp, 'user-data');
+    mkdirSync(userData);
+    const refuser = net.createServer((socket) => {
+      socket.on('data', () => socket.end('bad\n'));
+    });
+    await new Promise<void>((resolve) => refuser.listen(lockSocketPath(userData), resolve));
+    try {
+      const second = new SingleInstanceLock({ userDataDir: userData });
+      await expect(second.acquire({ argv: ['b'], workingDirectory: '/' }, () => undefined)).rejects.toThrow(
+        /single-instance lock/,
+      );
+    } finally {
+      await new Promise<void>((resolve) => refuser.close(() => resolve()));
+    }
   });
 
   it('names a per-folder pipe on Windows', () => {

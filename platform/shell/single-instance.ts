@@ -162,7 +162,7 @@ export class SingleInstanceLock {
       socket.on('connect', () => socket.write(`${JSON.stringify(handOver)}\n`));
       socket.on('data', (chunk: Buffer) => {
         reply += chunk.toString('utf8');
-        if (reply.includes('\n')) finish('delivered');
+        if (reply.includes('\n')) finish(reply.startsWith('ok') ? 'delivered' : 'retry');
       });
       socket.on('end', () => finish(reply.startsWith('ok') ? 'delivered' : 'retry'));
       socket.on('error', (error: NodeJS.ErrnoException) => {
