@@ -132,6 +132,27 @@ describe('lock socket', () => {
     }
   });
 
+  it('takes one hand-over per connection, whatever the client writes after it', async () => {
+    const userData = path.join(tmp, 'user-data');
+    const holder = new SingleInstanceLock({ userDataDir: userData });
+    const received: string[][] = [];
+    await holder.acquire({ argv: ['a'], workingDirectory: '/' }, (h) => received.push(h.argv));
+    try {
+      const socket = net.connect({ path: lockSocketPath(userData), allowHalfOpen: true });
+      const line = (argv: string[]) => `${JSON.stringify({ argv, workingDirectory: '/' })}\n`;
+      socket.write(line(['b']));
+      const reply = await new Promise<string>((resolve) => {
+        socket.once('data', (chunk: Buffer) => resolve(chunk.toString()));
+      });
+      expect(reply).toBe('ok\n');
+      await new Promise<void>((resolve) => socket.end(line(['c']), () => resolve()));
+      await new Promise<void>((resolve) => socket.once('close', () => resolve()));
+      expect(received).toEqual([['b']]);
+    } finally {
+      await holder.release();
+    }
+  });
+
   it('names a per-folder pipe on Windows', () => {
     expect(lockSocketPath('C:\\Users\\t\\AppData\\Roaming\\Tamo', 'win32')).toMatch(
       /^\\\\\.\\pipe\\tamo-shell-singleton-[0-9a-f]{24}$/,

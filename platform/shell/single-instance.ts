@@ -130,7 +130,10 @@ export class SingleInstanceLock {
     socket.setTimeout(this.#timeoutMs, () => socket.destroy());
     const chunks: Buffer[] = [];
     let size = 0;
+    let answered = false;
     socket.on('data', (chunk: Buffer) => {
+      // One hand-over per connection: whatever follows its first line is ignored.
+      if (answered) return;
       size += chunk.length;
       if (size > MAX_MESSAGE_BYTES) {
         socket.destroy();
@@ -140,6 +143,7 @@ export class SingleInstanceLock {
       const text = Buffer.concat(chunks).toString('utf8');
       const newline = text.indexOf('\n');
       if (newline < 0) return;
+      answered = true;
       const received = parseHandOver(text.slice(0, newline));
       socket.end(received ? 'ok\n' : 'bad\n');
       if (received) onSecondInstance(received);
