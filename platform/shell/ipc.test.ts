@@ -257,6 +257,17 @@ describe('host-to-page questions', () => {
     await expect(again).resolves.toBe('main');
   });
 
+  it('takes no answer for a main-bridge window from a page outside the hub origin', async () => {
+    const { shell, main } = await pageShell();
+    const question = shell.ipcMain.ask(main.webContents, 'q', 1, {
+      replyChannel: 'q-reply',
+      timeoutMs: 1000,
+    });
+    shell.send('q-reply', [true], { window: main, url: 'https://evil.example/index.html' });
+    shell.send('q-reply', ['hub'], { window: main });
+    await expect(question).resolves.toBe('hub');
+  });
+
   it('fails with a time-out, and a late reply changes nothing', async () => {
     const { shell, main } = await pageShell();
     vi.useFakeTimers();

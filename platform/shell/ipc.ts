@@ -216,8 +216,12 @@ export class IpcDispatcher implements IpcMain, IpcDelivery {
   }
 
   send(source: IpcCallSource, channel: string, args: unknown[]): void {
+    // The asked page answers whatever its bridge lists, but a main-bridge window answers only
+    // from the hub's own pages.
     const answeredQuestion =
-      source.frame.isMainFrame && this.#answerQuestions(source.contents.id, channel, args);
+      source.frame.isMainFrame &&
+      (source.contents.bridgeKind !== 'main' || this.#origins.has(originOf(source.frame.url))) &&
+      this.#answerQuestions(source.contents.id, channel, args);
     const refusal = this.#check(source, channel);
     if (refusal) {
       if (!answeredQuestion) this.#log(`[shell] ${refusal}`);
