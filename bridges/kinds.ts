@@ -1,6 +1,7 @@
 // Which bridge scripts each window kind of the hub frame gets, and which channels its pages
 // may call. Pure data for the host, which hands it to the shell at creation.
 
+import { CHANNELS as CH } from '../common/channels.js';
 import { API_MEMBERS, TAMO_MEMBERS, callableChannels } from './members.js';
 
 /** The window kinds whose bridges live here: the hub's main page and courseware pages. */
@@ -17,6 +18,17 @@ export const BRIDGE_CHANNELS: Readonly<Record<FrameBridgeKind, readonly string[]
   main: Object.freeze(callableChannels([...API_MEMBERS, ...TAMO_MEMBERS])),
   courseware: Object.freeze(callableChannels(TAMO_MEMBERS)),
 });
+
+/**
+ * The channels the window-hosted applications' pages may call: the window actions of their
+ * frameless windows and the voice notice. Their bridge script (`electronAPI`) names the same.
+ */
+export const HOSTED_BRIDGE_CHANNELS: readonly string[] = Object.freeze([
+  CH.windowMin.name,
+  CH.windowMax.name,
+  CH.windowClose.name,
+  CH.voiceNotify.name,
+]);
 
 /**
  * The shell's bridge entries of these kinds, given a reader of a built bridge file's source

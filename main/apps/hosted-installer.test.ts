@@ -223,7 +223,7 @@ describe('an outdated application', () => {
     fault = {
       replace: {
         'app-releases/tamo-grading/patches/v1.0.0-to-v1.1.0.zip': await writeZipBuffer([
-          { name: 'index.html', data: Buffer.from('tampered') },
+          { name: 'index.html', data: Buffer.from('tampered'), compress: true },
         ]),
       },
     };
