@@ -13,7 +13,6 @@ import type { LaunchResult, SubAppLaunchOptions, VoiceLaunchOptions } from './co
 import { frameBridgeTable } from '../../bridges/kinds.js';
 import { restoreSession as restoreStoredSession } from './session.js';
 import { clientLogBeforeQuit, installCrashReporting } from './crash-hooks.js';
-import { STARTUP_TEXTS } from './startup-texts.js';
 import { frameAtLoad, frameBossKey, frameQqInterception, frameSchemeHandlers } from './frame-hooks.js';
 import { isAllowedExternalUrl as isAllowListed } from './external-links.js';
 import { INSTALL_PATH_KEY, resolveInstallRoot } from '../apps/install-root.js';

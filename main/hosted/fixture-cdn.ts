@@ -18,11 +18,11 @@ export interface FixtureCdn {
 export async function startFixtureCdn(): Promise<FixtureCdn> {
   const root = fs.mkdtempSync(path.join(os.tmpdir(), 'hosted-fixture-cdn-'));
   const requests: string[] = [];
-  let built: BuiltCdn | undefined;
+  const state: { built?: BuiltCdn } = {};
   const server = http.createServer((req, res) => {
     const rel = decodeURIComponent((req.url ?? '').split('?')[0] ?? '').replace(/^\/cdn\//, '');
     requests.push(rel);
-    const file = built?.files.get(rel);
+    const file = state.built?.files.get(rel);
     if (!file) {
       res.writeHead(404).end();
       return;
@@ -32,7 +32,8 @@ export async function startFixtureCdn(): Promise<FixtureCdn> {
   });
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
   const cdnBase = `http://127.0.0.1:${(server.address() as AddressInfo).port}/cdn`;
-  built = await buildCdn(HOSTED_APP_FIXTURES, root, cdnBase);
+  const built = await buildCdn(HOSTED_APP_FIXTURES, root, cdnBase);
+  state.built = built;
   return {
     cdnBase,
     built,

@@ -66,6 +66,14 @@ function hasHeader(headers: Record<string, string[]>, name: string): boolean {
   return Object.keys(headers).some((key) => key.toLowerCase() === lower);
 }
 
+function isHttpsUrl(url: string): boolean {
+  try {
+    return new URL(url).protocol === 'https:';
+  } catch {
+    return false;
+  }
+}
+
 /** A title counts as prefixed when it begins with one of the grading prefixes. */
 export function isPrefixedTitle(title: string): boolean {
   return T.gradingTitlePrefixes.some((prefix) => title.startsWith(prefix));
@@ -105,13 +113,7 @@ export function configureZhixueSession(
   });
 
   window.webContents.setWindowOpenHandler((details) => {
-    let parsed: URL | null = null;
-    try {
-      parsed = new URL(details.url);
-    } catch {
-      parsed = null;
-    }
-    if (parsed && parsed.protocol === 'https:' && isZhixueUrl(details.url, opts.domain)) {
+    if (isHttpsUrl(details.url) && isZhixueUrl(details.url, opts.domain)) {
       return {
         action: 'allow',
         overrideBrowserWindowOptions: {
