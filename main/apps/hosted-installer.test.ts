@@ -189,6 +189,8 @@ describe('a missing application', () => {
     expect(pages[1]).toContain('TamoSorel 下载失败');
     expect(pages[1]).toContain('错误码：HUB-2002');
     expect(pages[1]).toContain('>关闭</button>');
+    // the release could not be read: that failure is shown, and nothing unchecked is installed
+    expect(pages[1]).toContain('无法连接下载服务器');
     expect(reports).toEqual([
       expect.objectContaining({
         code: 'HUB-2002',

@@ -148,6 +148,8 @@ interface RunState {
   folder: string;
   installed: string;
   release: ReleaseFacts;
+  /** Why `latest.json` could not be read, when it could not. */
+  releaseError: unknown;
   progress: Progress;
 }
 
@@ -168,9 +170,11 @@ export async function ensureWindowAppInstalled(
   const name = windowAppName(appId);
   const folder = path.join(deps.installRoot(), appId);
   let release: ReleaseFacts = { version: '', link: '', sha256: '' };
+  let releaseError: unknown;
   try {
     release = await fetchReleaseDescriptor(deps.cdnBase, appId, { fetch: deps.fetch });
   } catch (err) {
+    releaseError = err;
     log(T.log.fetchFailed(messageOf(err)));
   }
   const installed = readWindowAppVersion(path.join(folder, INSTALL_MARKER_FILE));
@@ -190,7 +194,16 @@ export async function ensureWindowAppInstalled(
       }),
     )
     .catch(() => undefined);
-  const state: RunState = { appId, name, action, folder, installed, release, progress: new Progress(window) };
+  const state: RunState = {
+    appId,
+    name,
+    action,
+    folder,
+    installed,
+    release,
+    releaseError,
+    progress: new Progress(window),
+  };
 
   if (outdated && fs.existsSync(path.join(folder, INSTALLED_MANIFEST_FILE))) {
     if (await differentialUpdate(state, deps)) return folder;
@@ -314,7 +327,12 @@ export function finalizeWindowAppInstall(
 async function downloadWindowAppPackage(state: RunState, deps: WindowAppInstallerDeps): Promise<void> {
   const { release, action, folder } = state;
   const link = release.link || `${releaseBaseUrl(deps.cdnBase, state.appId)}/${FULL_PACKAGE_FILE}`;
-  if (!isSha256Text(release.sha256)) throw new Error(T.checksumMissing);
+  // Nothing is installed unchecked: without the release's checksum there is no install, and
+  // when the release itself could not be read, that is the failure to show.
+  if (!isSha256Text(release.sha256)) {
+    if (state.releaseError !== undefined) throw state.releaseError;
+    throw new Error(T.checksumMissing);
+  }
   const downloads = makeStagingDir(folder, `${state.appId}-download`);
   let staging: string | undefined;
   try {
