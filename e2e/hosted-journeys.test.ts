@@ -9,12 +9,7 @@ import { chromium, type Browser, type Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { HUB_PAGE_ORIGIN } from '../platform/shell/types.js';
 import { freePort, startHarness, waitFor, type HubHarness } from './harness.js';
-import {
-  descendants,
-  packagedLayout,
-  startPackagedHub,
-  type PackagedHub,
-} from './packaged-layout.js';
+import { descendants, packagedLayout, startPackagedHub, type PackagedHub } from './packaged-layout.js';
 
 /**
  * A Chromium program for the packaged hub whose every browser (the hub starts one per
@@ -70,7 +65,9 @@ describe('application windows of the packaged hub', () => {
 
   async function pageWhere(what: string, test: (p: Page) => Promise<boolean>): Promise<Page> {
     return waitFor(
-      `${what}\n${pages().map((p) => p.url()).join(' ')}\n${hub.describe()}`,
+      `${what}\n${pages()
+        .map((p) => p.url())
+        .join(' ')}\n${hub.describe()}`,
       async () => {
         await refresh();
         for (const p of pages()) if (await test(p).catch(() => false)) return p;
@@ -118,7 +115,8 @@ describe('application windows of the packaged hub', () => {
     const address = page.url();
     expect((await fetch(address)).status).toBe(403);
     expect(await page.evaluate(() => fetch('/api/env').then((r) => r.status))).toBe(200);
-    const service = () => descendants(hub.process.pid!).filter((pid) => commandLine(pid).includes('server.js'));
+    const service = () =>
+      descendants(hub.process.pid!).filter((pid) => commandLine(pid).includes('server.js'));
     expect(service()).toHaveLength(1);
 
     await secondLaunch(['--juanku']);
@@ -136,7 +134,9 @@ describe('application windows of the packaged hub', () => {
     const voice = await pageWhere('the voice page', isApp('tamo-voice'));
     const main = await pageWhere('the main page', async (p) => p.url().startsWith(`${HUB_PAGE_ORIGIN}/`));
     await main.evaluate(() =>
-      (window as unknown as { api: { openVoiceStudio(text: string): void } }).api.openVoiceStudio('同学们好，今天我们学习分数。'),
+      (window as unknown as { api: { openVoiceStudio(text: string): void } }).api.openVoiceStudio(
+        '同学们好，今天我们学习分数。',
+      ),
     );
     await waitFor('the prefilled text', async () => {
       const got = await voice.evaluate(() => (window as unknown as { __prefills: string[] }).__prefills);

@@ -197,3 +197,29 @@ describe('the exam-bank window', () => {
     expect(reports, JSON.stringify(reports) + lines.join('\n')).toEqual([]);
   });
 });
+
+describe('the voice window', () => {
+  it('prefills its editor and saves a download at the path chosen in the save dialog', async () => {
+    expect(await hub.launchVoiceAppWindow('第一课讲稿')).toEqual({ success: true });
+    const win = otherWindows()[0];
+    if (!win) throw new Error('no voice window');
+    await waitFor('the prefilled editor', async () =>
+      (await win.webContents.executeJavaScript('document.getElementById("editor").value')) === '第一课讲稿'
+        ? true
+        : undefined,
+    );
+    const target = path.join(dir, 'saved', '口播.mp4');
+    shell.dialogs.queueSave({ filePath: target });
+    await win.webContents.executeJavaScript('document.getElementById("download").click(); 1');
+    await waitFor('the saved video', () => (fs.existsSync(target) ? true : undefined));
+    expect(fs.readFileSync(target, 'utf8')).toBe('fixture voice-over video\n');
+    expect(shell.dialogs.calls.at(-1)).toMatchObject({
+      kind: 'save',
+      options: { title: '保存口播视频', filters: [{ name: 'MP4 视频', extensions: ['mp4'] }] },
+    });
+    expect(String((shell.dialogs.calls.at(-1)?.options as { defaultPath?: string }).defaultPath)).toMatch(
+      /sample\.mp4$/,
+    );
+    expect(hub.closeVoiceAppWindow()).toBe(true);
+  });
+});

@@ -8,6 +8,7 @@ import { pathToFileURL } from 'node:url';
 import type { BrowserWindow, BrowserWindowOptions } from '../../platform/shell/types.js';
 import type { HostedDeps, LaunchAnswer } from './deps.js';
 import { attachLoadFailure } from './load-failure.js';
+import { hostPageUrl } from './pages.js';
 import { appSchemeIndex, appSchemePrefix, confineMainFrame } from './navigation.js';
 import { GRADING_WINDOW_KEY, attachCloseSequence, bringToFront } from './registry.js';
 import { HOSTED_TEXTS as T } from './texts.js';
@@ -59,19 +60,24 @@ export function fileUrlOf(file: string): string {
   return pathToFileURL(path.resolve(file).replace(/\\/g, '/')).href;
 }
 
-/** The developer page: the workspace build when present, else the local page server. */
+/**
+ * The developer page: the workspace build when present, else the local page server (only in
+ * developer mode: in the packaged build a program on that port is nobody the hub knows).
+ */
 export function developerPage(
   workspaceRoot: string,
   relative: string,
   port: number,
-): { url: string; prefixes: string[] } {
-  if (workspaceRoot) {
+  allowPageServer = true,
+): { url: string; prefixes: string[] } | null {
+  if (workspaceRoot && relative) {
     const file = path.join(workspaceRoot, ...relative.split('/'));
     if (fs.existsSync(file)) {
       const url = fileUrlOf(file);
       return { url, prefixes: [url.slice(0, url.lastIndexOf('/') + 1)] };
     }
   }
+  if (!allowPageServer) return null;
   const url = `http://localhost:${port}/`;
   return { url, prefixes: [url, `http://127.0.0.1:${port}/`] };
 }
@@ -103,7 +109,9 @@ export async function launchSubAppWindow(
   deps.registry.set(key, window);
 
   const development = !deps.isPackaged || options.forceDevelopment === true;
-  const dev = development ? developerPage(deps.WORKSPACE_ROOT, identity.devBuild, identity.devPort) : null;
+  const dev = development
+    ? developerPage(deps.WORKSPACE_ROOT, identity.devBuild, identity.devPort, !deps.isPackaged)
+    : null;
   confineMainFrame(
     window,
     () => (dev ? dev.prefixes : [appSchemePrefix(identity.appId)]),
@@ -128,6 +136,18 @@ export async function launchSubAppWindow(
     configureZhixueSession(window, deps.shell, { ...deps.zhixue, appIcon: icon, log: deps.log });
   }
 
+  if (development && !dev) {
+    void window
+      .loadURL(
+        hostPageUrl({
+          heading: T.devBuildMissingTitle,
+          lines: [T.devBuildMissingLine(identity.devBuild)],
+          buttons: [{ label: T.close, action: 'close', primary: true }],
+        }),
+      )
+      .catch(() => undefined);
+    return { success: false, error: T.devBuildMissing, code: 'HUB-2002' };
+  }
   if (dev) {
     deps.log(T.log.devLoading(dev.url));
     startLoading(window, dev.url);

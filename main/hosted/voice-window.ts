@@ -100,7 +100,7 @@ export async function launchVoiceAppWindow(
   const prefixes = deps.isPackaged
     ? [appSchemePrefix(voiceAppId)]
     : [
-        ...developerPage('', '', VOICE_DEV_PORT).prefixes,
+        ...(developerPage('', '', VOICE_DEV_PORT)?.prefixes ?? []),
         ...(workspaceBuild ? [fileUrlOf(path.dirname(workspaceBuild)) + '/'] : []),
       ];
   confineMainFrame(

@@ -209,6 +209,17 @@ describe('developer pages and the navigation rule', () => {
     expect(cdn.requests).toEqual([]);
   });
 
+  it('forced development in the packaged build never loads a local page server', async () => {
+    const hub = launchers({ WORKSPACE_ROOT: path.join(dir, 'none') });
+    expect(await hub.launchSubAppWindow('correction', { forceDevelopment: true })).toEqual({
+      success: false,
+      error: '子应用开发构建不存在',
+      code: 'HUB-2002',
+    });
+    expect(decoded(appWindows()[0]?.webContents.loads.at(-1))).toContain('开发构建不存在');
+    expect(appWindows()[0]?.webContents.loads.some((u) => u.startsWith('http:'))).toBe(false);
+  });
+
   it('the main frame stays on its own application', async () => {
     const hub = launchers();
     await hub.launchSubAppWindow('grading');
