@@ -12,9 +12,12 @@ export interface LedgerEntry {
   delta: number;
   /** The balance after the change. */
   balance: number;
-  /** Where the change came from: "alipay", "wechat", "cdk", "purchase", "admin", "tool"… */
+  /** Where the change came from: "payment", "cdk", "resources", "admin", "grading"… */
   source: string;
-  note: string;
+  /** The item or note. */
+  remark: string;
+  /** When the change happened (the service's own time text). */
+  time: string;
   created_at: string;
 }
 
@@ -37,7 +40,7 @@ export function changeBalance(
   account: AccountRecord,
   delta: number,
   source: string,
-  note = '',
+  remark = '',
 ): LedgerEntry {
   if (!Number.isFinite(delta)) throw new Error('a balance change must be a finite number');
   const ledger = ledgerState(state);
@@ -48,7 +51,8 @@ export function changeBalance(
     delta: cents(delta),
     balance: account.score,
     source,
-    note,
+    remark,
+    time: new Date(state.now()).toISOString(),
     created_at: new Date(state.now()).toISOString(),
   };
   ledger.entries.push(entry);

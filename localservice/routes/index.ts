@@ -11,6 +11,7 @@ import { qqRoutes } from './qq.js';
 import { catalogueRoutes } from './catalogue.js';
 import { catalogueAppsRoutes } from './catalogue-apps.js';
 import { paymentRoutes } from './payment.js';
+import { accountRoutes } from './account.js';
 
 export const ROUTE_MODULES: RouteModule[] = [
   hubRoutes,
@@ -22,4 +23,5 @@ export const ROUTE_MODULES: RouteModule[] = [
   catalogueRoutes,
   catalogueAppsRoutes,
   paymentRoutes,
+  accountRoutes,
 ];

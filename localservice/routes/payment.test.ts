@@ -64,7 +64,7 @@ describe('Alipay orders', () => {
     await outside(`/__standin/payment/cashier/${outTradeNo}/pay`);
     for (let i = 0; i < 3; i++) expect((await status(outTradeNo))?.data.status).toBe('success');
     expect(balance('teacher@tamo.example')).toBe(before + 100);
-    expect(ledgerOf(svc.state, 1001)[0]).toMatchObject({ delta: 100, source: 'alipay' });
+    expect(ledgerOf(svc.state, 1001)[0]).toMatchObject({ delta: 100, source: 'payment' });
   });
 
   it('never pays a closed or an expired order', async () => {

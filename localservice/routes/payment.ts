@@ -160,7 +160,7 @@ export function markOrderPaid(state: ServiceState, outTradeNo: string): PaymentO
         state,
         account,
         order.points,
-        order.method,
+        'payment',
         `${order.method === 'alipay' ? '支付宝' : '微信'}充值 ${order.points} Tamo币（订单 ${order.outTradeNo}）`,
       );
     }
