@@ -150,4 +150,14 @@ describe('top-up', () => {
     await shot('charge-empty');
     h.service.faults.clear();
   });
+
+  it("lists the run's top-ups in the profile's coin ledger", async () => {
+    await page.evaluate(() => (window.location.hash = '#/profile'));
+    await page.waitForSelector('.ledger tbody tr');
+    const ledger = (await page.textContent('.ledger')) ?? '';
+    expect(ledger).toContain('微信/支付宝充值');
+    expect(ledger).toContain('CDK 激活码兑换');
+    expect(ledger).toContain('+100');
+    expect(ledger).toContain('+300');
+  });
 });
