@@ -11,7 +11,7 @@ const transport = currentTransport();
 if (transport) {
   installBridge('tamo', buildBridge(TAMO_MEMBERS, transport));
   const send = transport.send.bind(transport);
-  window.addEventListener(
+  globalThis.addEventListener(
     'keydown',
     (event) => {
       if (event.key === 'Escape') send(CH.coursewareEscapePressed);

@@ -33,7 +33,10 @@ function coursewarePages(id: number): Page[] {
 async function openItem(id: number): Promise<Page> {
   const before = new Set(coursewarePages(id));
   const reply = await main.evaluate(
-    ([item, tok]) => (window as unknown as { api: { openCourseware(...a: unknown[]): Promise<unknown> } }).api.openCourseware(String(item), false, tok),
+    ([item, tok]) =>
+      (
+        window as unknown as { api: { openCourseware(...a: unknown[]): Promise<unknown> } }
+      ).api.openCourseware(String(item), false, tok),
     [id, token] as const,
   );
   expect(reply).toEqual({ success: true });
@@ -50,8 +53,9 @@ async function download(id: number, ossPath: string, version: string) {
     async ([item, oss, v]) => {
       const seen: unknown[] = [];
       const api = (window as unknown as { api: Record<string, (...a: unknown[]) => Promise<unknown>> }).api;
-      const reply = await api.downloadCourseware!({ id: item, title: '', ossPath: oss, version: v }, (p: unknown) =>
-        seen.push(p),
+      const reply = await api.downloadCourseware!(
+        { id: item, title: '', ossPath: oss, version: v },
+        (p: unknown) => seen.push(p),
       );
       const versions = await api.getDownloadedCoursewareVersions!();
       return { reply, seen, versions };

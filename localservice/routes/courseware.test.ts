@@ -37,7 +37,9 @@ describe('the courseware family of the stand-in', () => {
     const before = await call('GET', `/api/hub/courseware/${ID.paid}/download`, teacher);
     expect(before.status).toBe(403);
     expect((await call('POST', `/api/hub/courseware/${ID.paid}/purchase`, teacher)).json!.success).toBe(true);
-    expect((await call('POST', `/api/hub/courseware/${ID.paid}/purchase`, teacher)).json!.success).toBe(false);
+    expect((await call('POST', `/api/hub/courseware/${ID.paid}/purchase`, teacher)).json!.success).toBe(
+      false,
+    );
     const info = await call('GET', `/api/hub/courseware/${ID.paid}/download`, teacher);
     expect(info.json!.data).toMatchObject({ title: '三角函数', version: '1.0.0' });
     const bought = await call('GET', '/api/hub/courseware/purchased?client=teaching', teacher);
@@ -56,10 +58,15 @@ describe('the courseware family of the stand-in', () => {
 
   it("lets administrators create, edit, hide and delete; teachers can't", async () => {
     expect((await call('GET', '/api/admin/hub/courseware', teacher)).status).toBe(403);
-    const created = await call('POST', '/api/admin/hub/courseware', admin, { title: '新课件', category_id: 2 });
+    const created = await call('POST', '/api/admin/hub/courseware', admin, {
+      title: '新课件',
+      category_id: 2,
+    });
     const item = created.json!.data as { id: number; category_name: string; status: number };
     expect(item).toMatchObject({ category_name: '地理', status: 0 });
-    expect((await call('PUT', `/api/admin/hub/courseware/${item.id}`, admin, { status: 'x' })).status).toBe(400);
+    expect((await call('PUT', `/api/admin/hub/courseware/${item.id}`, admin, { status: 'x' })).status).toBe(
+      400,
+    );
     await call('PUT', `/api/admin/hub/courseware/${item.id}`, admin, { status: 1 });
     const listed = await call('GET', '/api/hub/courseware?client=teaching&pageSize=100', teacher);
     expect(ids(listed.json!.data)).toContain(item.id);

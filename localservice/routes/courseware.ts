@@ -57,7 +57,13 @@ export const COURSEWARE_PACKAGES = {
 } as const;
 
 /** The manifest of the good package. */
-export const GOOD_MANIFEST = { fullscreen: false, width: 1024, height: 768, title: '光的折射', resizable: false };
+export const GOOD_MANIFEST = {
+  fullscreen: false,
+  width: 1024,
+  height: 768,
+  title: '光的折射',
+  resizable: false,
+};
 
 /** A 1×1 PNG. */
 const PIXEL_PNG = Buffer.from(
@@ -114,7 +120,10 @@ export async function buildCoursewarePackages(): Promise<Record<string, Buffer>>
     ...extra,
   ];
   const slip = renameEntry(
-    await zipOf([{ name: 'index.html', data: '<p>slip</p>' }, { name: 'zz/evil.txt', data: 'outside' }]),
+    await zipOf([
+      { name: 'index.html', data: '<p>slip</p>' },
+      { name: 'zz/evil.txt', data: 'outside' },
+    ]),
     'zz/evil.txt',
     '../evil.txt',
   );
@@ -165,12 +174,23 @@ export function seedCourseware(): StandInCourseware[] {
       version: '1.1.0',
       file_count: 5,
     }),
-    record(I.noRootIndex, { title: '嵌套的课件', category_id: 2, category_name: '地理', oss_path: P.noRootIndex }),
+    record(I.noRootIndex, {
+      title: '嵌套的课件',
+      category_id: 2,
+      category_name: '地理',
+      oss_path: P.noRootIndex,
+    }),
     record(I.zipSlip, { title: '越界的课件', oss_path: P.zipSlip }),
     record(I.linkEntry, { title: '带链接的课件', oss_path: P.linkEntry }),
     record(I.noPackage, { title: '尚未上传的课件', oss_path: '' }),
     record(I.dotDot, { title: '地址异常的课件', oss_path: 'courseware/%2e%2e/secret.zip' }),
-    record(I.paid, { title: '三角函数', category_id: 3, category_name: '数学', price: 50, oss_path: P.goodV1 }),
+    record(I.paid, {
+      title: '三角函数',
+      category_id: 3,
+      category_name: '数学',
+      price: 50,
+      oss_path: P.goodV1,
+    }),
     record(I.classroomOnly, { title: '课堂专用', client_scope: 'classroom', oss_path: P.goodV1 }),
     record(I.hidden, { title: '已下架', status: 0, oss_path: P.goodV1 }),
   ];
@@ -288,7 +308,8 @@ export async function coursewareRoutes(service: LocalService): Promise<void> {
       const item = items.find((i) => i.id === Number(entry?.id));
       if (!item || item.status !== 1) continue;
       const local = typeof entry.version === 'string' ? entry.version : '0.0.0';
-      if (compareVersions(item.version || '1.0.0', local) > 0) newer.push({ id: item.id, version: item.version });
+      if (compareVersions(item.version || '1.0.0', local) > 0)
+        newer.push({ id: item.id, version: item.version });
     }
     return ok(newer);
   });
@@ -340,7 +361,8 @@ export async function coursewareRoutes(service: LocalService): Promise<void> {
   service.route('POST', '/api/admin/hub/courseware', (req) => {
     requireAdmin(req);
     const body = req.json();
-    if (typeof body.title !== 'string' || body.title.trim() === '') throw new HttpError(400, '请填写课件标题');
+    if (typeof body.title !== 'string' || body.title.trim() === '')
+      throw new HttpError(400, '请填写课件标题');
     const f = family(req);
     const item = record(f.nextId++, { status: 0, oss_path: '' });
     applyFields(item, body);

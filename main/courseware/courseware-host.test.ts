@@ -8,11 +8,12 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { CH, coursewareDownloadProgressChannel } from '../../common/channels.js';
 import { BRIDGE_CHANNELS } from '../../bridges/kinds.js';
 import { startLocalService, type LocalService } from '../../localservice/index.js';
+import { COURSEWARE_IDS as ID, COURSEWARE_PACKAGES as PKG } from '../../localservice/routes/courseware.js';
 import {
-  COURSEWARE_IDS as ID,
-  COURSEWARE_PACKAGES as PKG,
-} from '../../localservice/routes/courseware.js';
-import { createMemoryShell, type MemoryBrowserWindow, type MemoryShell } from '../../platform/shell/memory/index.js';
+  createMemoryShell,
+  type MemoryBrowserWindow,
+  type MemoryShell,
+} from '../../platform/shell/memory/index.js';
 import { hubPageUrl, type BrowserWindow } from '../../platform/shell/types.js';
 import { createPower } from '../../platform/system/shutdown.js';
 import { createRequestSigner } from '../frame/signing.js';
@@ -83,7 +84,9 @@ function coursewareWindows(): MemoryBrowserWindow[] {
 
 function leftovers(): string[] {
   const out = fs.existsSync(tempRoot) ? fs.readdirSync(tempRoot) : [];
-  const staged = fs.existsSync(resources()) ? fs.readdirSync(resources()).filter((n) => n.startsWith('.')) : [];
+  const staged = fs.existsSync(resources())
+    ? fs.readdirSync(resources()).filter((n) => n.startsWith('.'))
+    : [];
   return [...out, ...staged];
 }
 
@@ -203,17 +206,23 @@ describe('download-courseware', () => {
       PKG.goodV2,
       T.httpStatus(500),
     ],
-  ])('%s leaves the installed copy and the version map as they were', async (_name, fault, ossPath, error) => {
-    await download({ id: ID.good, ossPath: PKG.goodV1, version: '1.0.0' });
-    fault();
-    await expect(download({ id: ID.good, ossPath, version: '1.1.0' })).resolves.toEqual({ success: false, error });
-    const dir = path.join(resources(), String(ID.good));
-    expect(fs.readFileSync(path.join(dir, 'js', 'app.js'), 'utf8')).toContain('1.0.0');
-    expect(fs.existsSync(path.join(dir, 'old-only.txt'))).toBe(true);
-    expect(versions()).toEqual({ [ID.good]: '1.0.0' });
-    expect(logged.map(([c]) => c)).toEqual(['download-courseware']);
-    expect(leftovers()).toEqual([]);
-  });
+  ])(
+    '%s leaves the installed copy and the version map as they were',
+    async (_name, fault, ossPath, error) => {
+      await download({ id: ID.good, ossPath: PKG.goodV1, version: '1.0.0' });
+      fault();
+      await expect(download({ id: ID.good, ossPath, version: '1.1.0' })).resolves.toEqual({
+        success: false,
+        error,
+      });
+      const dir = path.join(resources(), String(ID.good));
+      expect(fs.readFileSync(path.join(dir, 'js', 'app.js'), 'utf8')).toContain('1.0.0');
+      expect(fs.existsSync(path.join(dir, 'old-only.txt'))).toBe(true);
+      expect(versions()).toEqual({ [ID.good]: '1.0.0' });
+      expect(logged.map(([c]) => c)).toEqual(['download-courseware']);
+      expect(leftovers()).toEqual([]);
+    },
+  );
 
   it.each([
     ['a zip-slip entry', ID.zipSlip, PKG.zipSlip],
@@ -286,6 +295,8 @@ describe('open-courseware', () => {
     expect(win!.getBounds()).toMatchObject({ width: 1024, height: 768 });
     expect(win!.isResizable()).toBe(false);
     expect(win!.autoHideMenuBar).toBe(true);
+    expect(win!.options.frame).toBe(false);
+    expect(contents.preferences).toMatchObject({ bridge: 'courseware', backgroundThrottling: false });
     expect(win!.getTitle()).toBe('光的折射');
     await expect.poll(() => contents.executedScripts.some((s) => s.includes('tamo-exit-capsule'))).toBe(true);
     expect(contents.executedScripts.join('\n')).not.toContain("window.addEventListener('keydown'");
@@ -303,7 +314,9 @@ describe('open-courseware', () => {
     ]);
     expect([a, b]).toEqual([{ success: true }, { success: true }]);
     // Whichever ran first, the other found a complete copy: at most one pull, nothing half-made.
-    expect(service.requests.filter((r) => r.path === `/api/hub/courseware/${ID.good}`).length).toBeLessThan(2);
+    expect(service.requests.filter((r) => r.path === `/api/hub/courseware/${ID.good}`).length).toBeLessThan(
+      2,
+    );
     expect(versions()).toEqual({ [ID.good]: '1.0.0' });
     expect(fs.existsSync(path.join(resources(), String(ID.good), 'index.html'))).toBe(true);
     expect(leftovers()).toEqual([]);
@@ -373,7 +386,9 @@ describe('open-courseware', () => {
       const contents = shell.memoryContents(win.webContents);
       await expect(contents.navigate('https://evil.example/')).resolves.toBe(false);
       await expect(contents.redirect('https://evil.example/')).resolves.toBe(false);
-      await expect(contents.navigate(`tamo-resource://courseware/${ID.good}/css/style.css`)).resolves.toBe(true);
+      await expect(contents.navigate(`tamo-resource://courseware/${ID.good}/css/style.css`)).resolves.toBe(
+        true,
+      );
       expect(shell.openFromPage(win.webContents, 'https://evil.example/')).toBeNull();
       expect(shell.openFromPage(win.webContents, 'https://allowed.example/a')).toBeNull();
       expect(shell.opener.opened.map((o) => o.target)).toEqual(['https://allowed.example/a']);
@@ -437,7 +452,10 @@ describe('open-courseware', () => {
     const contents = shell.memoryContents(win!.webContents);
     await expect.poll(() => contents.executedScripts.length).toBeGreaterThan(0);
     expect(contents.executedScripts.join('\n')).not.toContain('tamo-exit-capsule');
-    shell.send(CH.coursewareEscapePressed, [], { window: win!, url: 'tamo-resource://courseware/8/index.html' });
+    shell.send(CH.coursewareEscapePressed, [], {
+      window: win!,
+      url: 'tamo-resource://courseware/8/index.html',
+    });
     expect(win!.isDestroyed()).toBe(false);
   });
 });

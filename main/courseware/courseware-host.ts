@@ -80,8 +80,7 @@ export interface CoursewareHostDeps {
 
 /** A reply of the shutdown requests; `code` is the shutdown program's exit code. */
 export type ShutdownReply =
-  | { success: true; seconds?: number }
-  | { success: false; error?: string; code?: number };
+  { success: true; seconds?: number } | { success: false; error?: string; code?: number };
 
 export interface CoursewareDownloadRequest {
   id?: unknown;
@@ -290,7 +289,8 @@ export class CoursewareHost {
       await installCoursewarePackage(url, itemDir, this.#transferOptions(PULL_TIMEOUT_MS));
       return undefined;
     } catch (err) {
-      if (err instanceof CoursewareError && err.kind === 'refused') return { success: false, error: err.message };
+      if (err instanceof CoursewareError && err.kind === 'refused')
+        return { success: false, error: err.message };
       this.deps.logError(COURSEWARE_LOG.pull, err);
       const text = err instanceof CoursewareError ? err.message : T.network;
       return { success: false, error: `${T.pullFailedPrefix}${text}` };
@@ -347,10 +347,14 @@ export class CoursewareHost {
       frame: options.frame,
       title: options.title,
       autoHideMenuBar: true,
-      webPreferences: { bridge: 'courseware' },
+      webPreferences: { bridge: 'courseware', backgroundThrottling: false },
       ...(options.fullscreen
         ? {}
-        : { width: Math.round(options.width), height: Math.round(options.height), resizable: options.resizable }),
+        : {
+            width: Math.round(options.width),
+            height: Math.round(options.height),
+            resizable: options.resizable,
+          }),
       ...(d.appIcon ? { icon: d.appIcon } : {}),
     };
     const win = new d.shell.BrowserWindow(winOptions);

@@ -8,7 +8,13 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { downloadToFile } from '../apps/download.js';
-import { extractArchive, makeStagingDir, removeQuietly, swapInto, UnsafeEntryError } from '../apps/install.js';
+import {
+  extractArchive,
+  makeStagingDir,
+  removeQuietly,
+  swapInto,
+  UnsafeEntryError,
+} from '../apps/install.js';
 import { COURSEWARE_TEXTS as T } from './courseware-texts.js';
 
 export const DEFAULT_STALL_MS = 30_000;
@@ -142,9 +148,11 @@ export async function installCoursewarePackage(
     try {
       await extractArchive(tempFile, staging);
     } catch (err) {
-      if (err instanceof UnsafeEntryError) throw new CoursewareError(T.unsafeEntry, 'refused', { cause: err });
+      if (err instanceof UnsafeEntryError)
+        throw new CoursewareError(T.unsafeEntry, 'refused', { cause: err });
       const code = (err as { code?: string }).code;
-      if (typeof code === 'string' && code.startsWith('E')) throw new CoursewareError(T.disk, 'transfer', { cause: err });
+      if (typeof code === 'string' && code.startsWith('E'))
+        throw new CoursewareError(T.disk, 'transfer', { cause: err });
       throw new CoursewareError(T.badArchive, 'transfer', { cause: err });
     }
     try {

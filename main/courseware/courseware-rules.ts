@@ -4,7 +4,11 @@
 
 import path from 'node:path';
 import { COURSEWARE_TEXTS as T } from './courseware-texts.js';
-import { defaultWindowOptions, overlayManifest, type CoursewareWindowOptions } from './standalone-player-mode.js';
+import {
+  defaultWindowOptions,
+  overlayManifest,
+  type CoursewareWindowOptions,
+} from './standalone-player-mode.js';
 
 export const MAX_COURSEWARE_ID = 1_000_000_000;
 export const MAX_SHUTDOWN_DELAY_S = 315_360_000;
@@ -84,7 +88,10 @@ export function packageUrl(cdnBase: string, segments: readonly string[]): string
 }
 
 /** The window options of `open-courseware`: the defaults, its title, and the manifest's well-typed fields. */
-export function coursewareWindowOptions(id: string, manifest?: Record<string, unknown>): CoursewareWindowOptions {
+export function coursewareWindowOptions(
+  id: string,
+  manifest?: Record<string, unknown>,
+): CoursewareWindowOptions {
   const base = defaultWindowOptions(T.defaultTitle(id));
   return manifest ? overlayManifest(base, manifest) : base;
 }
@@ -230,6 +237,7 @@ export function downloadedIds(map: CoursewareVersionMap): number[] {
 
 /** The map with one item's version set ("1.0.0" when the version is empty or not text). */
 export function withVersion(map: CoursewareVersionMap, id: number, version: unknown): CoursewareVersionMap {
-  const v = typeof version === 'string' && version.trim() !== '' ? version.trim() : DEFAULT_COURSEWARE_VERSION;
+  const v =
+    typeof version === 'string' && version.trim() !== '' ? version.trim() : DEFAULT_COURSEWARE_VERSION;
   return { ...map, [String(id)]: v };
 }

@@ -99,7 +99,9 @@ export function getCoursewareDownloadInfo(
   );
 }
 
-export function createCoursewareRecord(fields: Partial<CoursewareRecord>): Promise<ServiceReply<CoursewareRecord>> {
+export function createCoursewareRecord(
+  fields: Partial<CoursewareRecord>,
+): Promise<ServiceReply<CoursewareRecord>> {
   return apiClient.post('/api/admin/hub/courseware', fields);
 }
 

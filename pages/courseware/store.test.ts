@@ -18,7 +18,10 @@ let bridge: FakeBridge;
 let savedBase: string;
 
 const page = (ids: number[], pageNo = 1) => ({
-  body: { success: true, data: { list: ids.map((id) => ({ id, title: `课件${id}` })), total: ids.length, page: pageNo } },
+  body: {
+    success: true,
+    data: { list: ids.map((id) => ({ id, title: `课件${id}` })), total: ids.length, page: pageNo },
+  },
 });
 const ok = (data: unknown = null) => ({ body: { success: true, data } });
 const failed = (message: string) => ({ status: 500, body: { success: false, message } });
@@ -150,7 +153,11 @@ describe('the market calls', () => {
   it('send the client only on the public lists', async () => {
     service.on('GET', '/api/hub/courseware/categories', ok([{ id: 1, name: '物理' }]));
     service.on('GET', '/api/hub/courseware/purchased', page([3]));
-    service.on('GET', '/api/hub/courseware/3/download', ok({ title: 't', oss_path: 'a.zip', version: '1.0.0' }));
+    service.on(
+      'GET',
+      '/api/hub/courseware/3/download',
+      ok({ title: 't', oss_path: 'a.zip', version: '1.0.0' }),
+    );
     service.on('POST', '/api/hub/courseware/3/purchase', ok());
     service.on('POST', '/api/hub/courseware/check-updates', ok([{ id: 3 }]));
     await getCoursewareCategories();

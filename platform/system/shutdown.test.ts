@@ -32,7 +32,9 @@ describe('which shutdown program runs', () => {
   it('takes the developer switch only in developer mode, and never the real one under the test runner', () => {
     const env = { PATH: dir, VITEST: 'true', [SHUTDOWN_PROGRAM_SWITCH]: recorder };
     expect(shutdownProgram({ env, devMode: true, platform: 'linux' })).toEqual({ program: recorder });
-    expect(shutdownProgram({ env, devMode: false, platform: 'linux' })).toEqual({ refused: T.shutdownInTests });
+    expect(shutdownProgram({ env, devMode: false, platform: 'linux' })).toEqual({
+      refused: T.shutdownInTests,
+    });
   });
 
   it.each<[NodeJS.ProcessEnv, NodeJS.Platform, object]>([
@@ -59,7 +61,8 @@ describe('the power layer with a recording program', () => {
     const failing = createPower({
       program: recorder,
       platform: 'linux',
-      runner: (p, a, o) => import('./run.js').then((m) => m.run(p, a, { ...o, env: { CODE: '3', SAY: 'denied' } })),
+      runner: (p, a, o) =>
+        import('./run.js').then((m) => m.run(p, a, { ...o, env: { CODE: '3', SAY: 'denied' } })),
     });
     await expect(failing.runShutdown(['-h', 'now'])).resolves.toEqual({
       success: false,
@@ -96,7 +99,10 @@ describe('the power layer with a recording program', () => {
   it('without a program the request fails and nothing runs', async () => {
     const before = calls().length;
     const power = createPower({ env: { VITEST: '1' }, platform: 'linux' });
-    await expect(power.runShutdown(['-h', 'now'])).resolves.toEqual({ success: false, error: T.shutdownInTests });
+    await expect(power.runShutdown(['-h', 'now'])).resolves.toEqual({
+      success: false,
+      error: T.shutdownInTests,
+    });
     expect(calls()).toHaveLength(before);
   });
 });

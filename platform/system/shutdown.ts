@@ -67,7 +67,9 @@ export function shutdownProgram(opts: PowerOptions = {}): ProgramChoice {
   if (opts.devMode && override) return { program: override };
   if (env.VITEST) return { refused: T.shutdownInTests };
   if (platform === 'win32') {
-    return { program: env.SystemRoot ? path.win32.join(env.SystemRoot, 'System32', 'shutdown.exe') : 'shutdown' };
+    return {
+      program: env.SystemRoot ? path.win32.join(env.SystemRoot, 'System32', 'shutdown.exe') : 'shutdown',
+    };
   }
   const found = findPosixShutdown(env);
   return found ? { program: found } : { refused: T.shutdownMissing };
@@ -97,7 +99,10 @@ export function createPower(opts: PowerOptions = {}): Power {
       const r = await exec(args);
       if (r.success) return r;
       if (platform === 'win32') {
-        if (r.code === NOTHING_TO_CANCEL_WINDOWS || (r.error ?? '').includes(String(NOTHING_TO_CANCEL_WINDOWS)))
+        if (
+          r.code === NOTHING_TO_CANCEL_WINDOWS ||
+          (r.error ?? '').includes(String(NOTHING_TO_CANCEL_WINDOWS))
+        )
           return { success: true };
       } else if (/no (scheduled )?shutdown|not scheduled|nothing/i.test(r.error ?? '')) {
         return { success: true };
