@@ -19,7 +19,6 @@ import { createPower } from '../../platform/system/shutdown.js';
 import { createRequestSigner } from '../frame/signing.js';
 import { registerSchemeHandlers } from '../frame/url-schemes.js';
 import type { HubContext } from '../frame/context.js';
-import type { CoursewareHost } from './courseware-host.js';
 import { registerCoursewareIpc } from './courseware-ipc.js';
 import { COURSEWARE_TEXTS as T } from './courseware-texts.js';
 import type { WatchdogTimers } from './courseware-package.js';
@@ -28,7 +27,6 @@ let service: LocalService;
 let tmp: string;
 let shell: MemoryShell;
 let main: BrowserWindow;
-let host: CoursewareHost;
 let settings: Map<string, unknown>;
 let logged: [string, unknown][];
 let userData: string;
@@ -137,7 +135,7 @@ beforeEach(() => {
     WORKSPACE_ROOT: workspace,
     appIcon: undefined,
   } as unknown as HubContext;
-  host = registerCoursewareIpc(ctx, shell.ipcMain, {
+  registerCoursewareIpc(ctx, shell.ipcMain, {
     shell,
     settings: { get: (k) => settings.get(k), set: (k, v) => void settings.set(k, v) },
     userData,
