@@ -145,7 +145,8 @@ describe('courseware in the real hub', () => {
   it('Escape closes its window although the page swallows it; closeWindow closes only its own', async () => {
     const first = await openItem(ID.good);
     const second = await openItem(ID.good);
-    await first.keyboard.press('Escape');
+    // The window may close between key-down and key-up, so only the key-down is sent.
+    await first.keyboard.down('Escape').catch(() => undefined);
     await waitFor('the first window to close', () => (first.isClosed() ? true : undefined), 10_000);
     expect(second.isClosed()).toBe(false);
     await second.evaluate(() => (window as unknown as { tamo: { closeWindow(): void } }).tamo.closeWindow());

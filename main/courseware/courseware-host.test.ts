@@ -192,6 +192,7 @@ describe('download-courseware', () => {
 
   it.each<[string, () => void, string, string]>([
     ['a 404', () => undefined, 'courseware/missing.zip', T.httpStatus(404)],
+    ['a file that is no archive', () => undefined, 'avatars/teacher.png', T.badArchive],
     [
       'a body cut off midway',
       () => service.faults.queue('GET', '/cdn/courseware/*', { kind: 'truncate', bytes: 200 }),

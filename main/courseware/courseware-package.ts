@@ -9,12 +9,14 @@ import os from 'node:os';
 import path from 'node:path';
 import { downloadToFile } from '../apps/download.js';
 import {
+  checkEntry,
   extractArchive,
   makeStagingDir,
   removeQuietly,
   swapInto,
   UnsafeEntryError,
 } from '../apps/install.js';
+import { withZip } from '../apps/zip.js';
 import { COURSEWARE_TEXTS as T } from './courseware-texts.js';
 
 export const DEFAULT_STALL_MS = 30_000;
@@ -146,10 +148,24 @@ export async function installCoursewarePackage(
     opts.onProgress?.(92);
     staging = makeStagingDir(itemDir);
     try {
+      // A link, or a name that leaves the item's folder, is refused with the courseware's own
+      // text; the pipeline's other bounds speak for themselves.
+      const folder = staging;
+      await withZip(tempFile, (reader) => {
+        for (const entry of reader.entries) {
+          try {
+            checkEntry(entry, folder);
+          } catch (err) {
+            if (err instanceof UnsafeEntryError)
+              throw new CoursewareError(T.unsafeEntry, 'refused', { cause: err });
+            throw err;
+          }
+        }
+      });
       await extractArchive(tempFile, staging);
     } catch (err) {
-      if (err instanceof UnsafeEntryError)
-        throw new CoursewareError(T.unsafeEntry, 'refused', { cause: err });
+      if (err instanceof CoursewareError) throw err;
+      if (err instanceof UnsafeEntryError) throw new CoursewareError(err.message, 'refused', { cause: err });
       const code = (err as { code?: string }).code;
       if (typeof code === 'string' && code.startsWith('E'))
         throw new CoursewareError(T.disk, 'transfer', { cause: err });
