@@ -1,7 +1,7 @@
 // Which bridge scripts each window kind of the hub frame gets, and which channels its pages
 // may call. Pure data for the host, which hands it to the shell at creation.
 
-import { CH } from '../common/channels.js';
+import { CHANNELS as CH } from '../common/channels.js';
 import { API_MEMBERS, TAMO_MEMBERS, callableChannels } from './members.js';
 
 /** The window kinds whose bridges live here: the hub's main page and courseware pages. */
@@ -17,7 +17,7 @@ export const BRIDGE_SCRIPTS: Readonly<Record<FrameBridgeKind, readonly string[]>
 /** The channels a page of each kind may call; the shell refuses every other one. */
 export const BRIDGE_CHANNELS: Readonly<Record<FrameBridgeKind, readonly string[]>> = Object.freeze({
   main: Object.freeze(callableChannels([...API_MEMBERS, ...TAMO_MEMBERS])),
-  courseware: Object.freeze([...callableChannels(TAMO_MEMBERS), CH.coursewareEscapePressed]),
+  courseware: Object.freeze([...callableChannels(TAMO_MEMBERS), CH.coursewareEscapePressed.name]),
 });
 
 /**
