@@ -12,6 +12,7 @@ import { catalogueRoutes } from './catalogue.js';
 import { catalogueAppsRoutes } from './catalogue-apps.js';
 import { paymentRoutes } from './payment.js';
 import { accountRoutes } from './account.js';
+import { coursewareRoutes } from './courseware.js';
 
 export const ROUTE_MODULES: RouteModule[] = [
   hubRoutes,
@@ -24,4 +25,5 @@ export const ROUTE_MODULES: RouteModule[] = [
   catalogueAppsRoutes,
   paymentRoutes,
   accountRoutes,
+  coursewareRoutes,
 ];
