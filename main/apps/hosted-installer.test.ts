@@ -178,7 +178,7 @@ describe('a missing application', () => {
     expect(fs.existsSync(path.join(root, 'tamo-correction', 'index.html'))).toBe(true);
   });
 
-  it('with the CDN down tries latest.zip, fails, reports HUB-2002 and shows the error page', async () => {
+  it('with the CDN down installs nothing unchecked: HUB-2002 and the error page with the read failure', async () => {
     const answer = await ensureWindowAppInstalled(
       win,
       'tamo-voice',
