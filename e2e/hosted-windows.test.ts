@@ -3,7 +3,6 @@
 // through the `tamo-app` scheme; the exam bank on its local service.
 
 import fs from 'node:fs';
-import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -13,38 +12,13 @@ import type { BrowserWindow } from '../platform/shell/types.js';
 import { createAppSchemeHandler, privilegedHubSchemes } from '../main/frame/url-schemes.js';
 import { createHostedLaunchers } from '../main/hosted/index.js';
 import { AppWindowRegistry } from '../main/hosted/registry.js';
+import { freePorts, isAlive } from '../main/hosted/fixture-cdn.js';
 import { waitFor } from './harness.js';
 
 // A main page that records the host's events, as the hub's bridge would deliver them.
 const MAIN_BRIDGE = `const t = globalThis.__tamoTransport;
 window.__events = [];
 t.on('app-stopped', (payload) => window.__events.push(payload));`;
-
-async function freePorts(n: number): Promise<number[]> {
-  const servers = await Promise.all(
-    Array.from(
-      { length: n },
-      () =>
-        new Promise<net.Server>((resolve) => {
-          const s = net.createServer();
-          s.listen(0, '127.0.0.1', () => resolve(s));
-        }),
-    ),
-  );
-  const ports = servers.map((s) => (s.address() as net.AddressInfo).port);
-  await Promise.all(servers.map((s) => new Promise((resolve) => s.close(resolve))));
-  return ports;
-}
-
-function alive(pid: number | undefined): boolean {
-  if (pid === undefined) return false;
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch {
-    return false;
-  }
-}
 
 let service: LocalService;
 let shell: TestShell;
@@ -189,9 +163,9 @@ describe('the exam-bank window', () => {
     expect(await win.webContents.executeJavaScript('document.cookie')).toBe('');
 
     const pid = hub.service.process?.pid;
-    expect(alive(pid)).toBe(true);
+    expect(isAlive(pid)).toBe(true);
     expect(hub.closeJuankuAppWindow()).toBe(true);
-    await waitFor('the service to end', () => (!alive(pid) ? true : undefined));
+    await waitFor('the service to end', () => (!isAlive(pid) ? true : undefined));
     await expect(fetch(address)).rejects.toThrow();
     expect(hub.isJuankuAppWindowOpen()).toBe(false);
     expect(reports, JSON.stringify(reports) + lines.join('\n')).toEqual([]);

@@ -1,7 +1,9 @@
-// For tests: the hosted fixture applications' release folders on a real loopback CDN.
+// For tests: the hosted fixture applications' release folders on a real loopback CDN, and
+// free ports and process checks for the exam bank's service.
 
 import fs from 'node:fs';
 import http from 'node:http';
+import net from 'node:net';
 import type { AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
@@ -43,4 +45,32 @@ export async function startFixtureCdn(): Promise<FixtureCdn> {
       fs.rmSync(root, { recursive: true, force: true });
     },
   };
+}
+
+/** Ports that were free a moment ago (tests never rely on the real exam-bank range being free). */
+export async function freePorts(n: number): Promise<number[]> {
+  const servers = await Promise.all(
+    Array.from(
+      { length: n },
+      () =>
+        new Promise<net.Server>((resolve) => {
+          const s = net.createServer();
+          s.listen(0, '127.0.0.1', () => resolve(s));
+        }),
+    ),
+  );
+  const ports = servers.map((s) => (s.address() as net.AddressInfo).port);
+  await Promise.all(servers.map((s) => new Promise((resolve) => s.close(resolve))));
+  return ports;
+}
+
+/** True while a process of this id exists. */
+export function isAlive(pid: number | undefined): boolean {
+  if (pid === undefined) return false;
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch {
+    return false;
+  }
 }

@@ -9,37 +9,10 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from
 import { createMemoryShell, type MemoryShell } from '../../platform/shell/memory/index.js';
 import type { BrowserWindow } from '../../platform/shell/types.js';
 import { HOSTED_APP_FIXTURES } from '../../localservice/fixtures/hosted-app-fixtures.js';
-import { startFixtureCdn, type FixtureCdn } from './fixture-cdn.js';
+import { freePorts, isAlive, startFixtureCdn, type FixtureCdn } from './fixture-cdn.js';
 import { createHostedLaunchers } from './index.js';
 import { JuankuService, firstFreePort, runtimeFolderName, serviceEnv } from './juanku-service.js';
 import { AppWindowRegistry } from './registry.js';
-
-/** Ten ports that were free a moment ago (the machine is shared; the real range may be taken). */
-async function freePorts(n: number): Promise<number[]> {
-  const servers = await Promise.all(
-    Array.from(
-      { length: n },
-      () =>
-        new Promise<net.Server>((resolve) => {
-          const s = net.createServer();
-          s.listen(0, '127.0.0.1', () => resolve(s));
-        }),
-    ),
-  );
-  const ports = servers.map((s) => (s.address() as net.AddressInfo).port);
-  await Promise.all(servers.map((s) => new Promise((resolve) => s.close(resolve))));
-  return ports;
-}
-
-function alive(pid: number | undefined): boolean {
-  if (pid === undefined) return false;
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch {
-    return false;
-  }
-}
 
 let cdn: FixtureCdn;
 beforeAll(async () => {
@@ -155,13 +128,13 @@ describe('the exam-bank window on its local service', () => {
     expect(env.env).not.toContain('HUB_SECRET');
 
     const pid = h.service.process?.pid;
-    expect(alive(pid)).toBe(true);
+    expect(isAlive(pid)).toBe(true);
     expect(h.closeJuankuAppWindow()).toBe(true);
     expect(h.isJuankuAppWindowOpen()).toBe(false);
     expect(shell.memoryContents(main.webContents).sentOn('app-stopped')).toEqual([
       [{ appId: 'tamo-juanku' }],
     ]);
-    await expect.poll(() => alive(pid), { timeout: 5000 }).toBe(false);
+    await expect.poll(() => isAlive(pid), { timeout: 5000 }).toBe(false);
     await expect(fetch(address)).rejects.toThrow();
     expect(reports).toEqual([]);
   });
@@ -248,7 +221,7 @@ describe('failures', () => {
     const pid = h.service.process?.pid;
     juankuWindow()?.close();
     expect(await launch).toEqual({ success: false, error: '窗口已关闭' });
-    await expect.poll(() => alive(pid), { timeout: 5000 }).toBe(false);
+    await expect.poll(() => isAlive(pid), { timeout: 5000 }).toBe(false);
     expect(h.service.process).toBeUndefined();
   });
 });
