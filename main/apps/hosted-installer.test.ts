@@ -22,6 +22,8 @@ interface Fault {
   replace?: Record<string, Buffer | string>;
   /** Answer without `content-length` (chunked). */
   noLength?: boolean;
+  /** CDN paths whose bytes arrive one small piece at a time, every 50 ms. */
+  trickle?: string[];
 }
 
 let cdnRoot: string;
@@ -48,6 +50,20 @@ beforeAll(async () => {
       return;
     }
     const body = replaced !== undefined ? Buffer.from(replaced) : fs.readFileSync(file as string);
+    if (fault.trickle?.includes(rel)) {
+      res.writeHead(200, { 'content-length': String(body.length) });
+      let offset = 0;
+      const timer = setInterval(() => {
+        if (res.destroyed || offset >= body.length) {
+          clearInterval(timer);
+          res.end();
+          return;
+        }
+        res.write(body.subarray(offset, offset + 16));
+        offset += 16;
+      }, 50);
+      return;
+    }
     if (fault.noLength) {
       res.writeHead(200, { 'content-type': 'application/octet-stream' });
       res.write(body.subarray(0, Math.floor(body.length / 2)));
@@ -305,6 +321,17 @@ describe('a package that may not be installed leaves the installed release untou
       remoteVersion: '1.1.0',
     });
     expect(fs.readdirSync(root)).toEqual(['tamo-grading']);
+  });
+
+  it('a transfer still running at the time-out fails, even while bytes arrive', async () => {
+    installVersion('tamo-grading', '1.0.0', false);
+    fault = { trickle: ['app-releases/tamo-grading/v1.1.0/tamo-grading.zip'] };
+    expect(
+      await ensureWindowAppInstalled(win, 'tamo-grading', deps({ transferTimeoutMs: 400 })),
+    ).toBeUndefined();
+    expect(pageLoads()[1]).toContain('下载超时，请检查网络后重试');
+    expect(progressCalls().length).toBeGreaterThan(0);
+    expect(versionOf(path.join(root, 'tamo-grading'))).toBe('1.0.0');
   });
 
   it('a package whose package.json names another version: refused in staging, next launch tries again', async () => {
