@@ -179,7 +179,14 @@ export async function extractInto(
     const mode = fileModeOf(entry);
     if (opts.replaceFiles) fs.rmSync(file, { force: true });
     const stream = await reader.openReadStream(entry);
-    await pipeline(stream, byteGuard(entry, budget), fs.createWriteStream(file, { mode }));
+    try {
+      await pipeline(stream, byteGuard(entry, budget), fs.createWriteStream(file, { mode }));
+    } catch (err) {
+      // The reader's own check of the declared size speaks English; say it as ours do.
+      if (/too (many|few) bytes in the stream/.test((err as Error).message))
+        throw new UnsafeEntryError(T.entrySizeMismatch(entry.name));
+      throw err;
+    }
     if (process.platform !== 'win32') fs.chmodSync(file, mode);
   }
 }
