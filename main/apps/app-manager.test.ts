@@ -576,6 +576,24 @@ describe('authenticated patches', () => {
     );
   });
 
+  it('stops a 1 MB patch that unpacks to 1 GiB before it writes, and installs the full package', async () => {
+    await installHello100();
+    const bomb = declareSize(
+      await patchWith([{ name: 'data/padding.bin', data: Buffer.alloc(MB), compress: true }]),
+      'data/padding.bin',
+      1024 * MB,
+    );
+    svc.faults.always('GET', PATCH_PATH, { kind: 'reply', status: 200, body: bomb });
+    await h.manager.getAppsStatus(token());
+    const fullBefore = cdnGets('/tamo-hello/latest.zip');
+    expect(await h.manager.startDownload(HELLO)).toEqual({ success: true, version: '1.1.0' });
+    expect(cdnGets('/tamo-hello/latest.zip')).toBe(fullBefore + 1);
+    expect(h.log).toContain(
+      `tryDifferentialDownload: patch extraction failed: ${T.ratioTooHigh('data/padding.bin')}`,
+    );
+    expect(fs.existsSync(path.join(appFolder(), 'data', 'padding.bin'))).toBe(false);
+  });
+
   it('takes no patch on a CDN file manifest of another version (9.9.9)', async () => {
     await installHello100();
     const evil = Buffer.from('MZ replaced program\n');
