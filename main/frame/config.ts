@@ -92,17 +92,17 @@ export function resolveServiceBases(opts: {
 }
 
 /**
- * The signing key. Packaged: the deployment configuration's, else the environment's.
- * Developer mode: the environment's only. A key of blanks counts as none.
+ * The signing key. Packaged: the deployment configuration's only (an inherited
+ * `HUB_API_SIGN_KEY` is never used there). Developer mode: the environment's only. A key of
+ * blanks counts as none.
  */
 export function resolveSignKey(opts: {
   isPackaged: boolean;
   env: NodeJS.ProcessEnv;
   config: BuildConfig;
 }): string | undefined {
-  const fromEnv = text(opts.env.HUB_API_SIGN_KEY);
-  if (opts.isPackaged) return opts.config.signKey ?? fromEnv;
-  return fromEnv;
+  if (opts.isPackaged) return opts.config.signKey;
+  return text(opts.env.HUB_API_SIGN_KEY);
 }
 
 /**

@@ -261,6 +261,10 @@ export async function startHub(opts: HubStartOptions): Promise<HubProcess> {
   launcherLog(startLine({ version, userData, isPackaged, storePath: settings.path }));
 
   const signKey = resolveSignKey({ isPackaged, env, config });
+  if (isPackaged && signKey === undefined) {
+    launcherLog(STARTUP_TEXTS.noSignKey);
+    console.warn(STARTUP_TEXTS.noSignKey);
+  }
   if (isPackaged) {
     applyPackagedEnvironment({ env, config, storedWorkspaceRoot: settings.get('workspaceRoot') });
   }
