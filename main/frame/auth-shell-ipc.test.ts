@@ -244,6 +244,13 @@ describe('links, routes and folders', () => {
     expect(main!.isVisible()).toBe(script !== undefined);
   });
 
+  it('open-nemrok-route restores a minimised main window', async () => {
+    main!.minimize();
+    await expect(callHosted(CH.openNemrokRoute, '/profile')).resolves.toEqual({ success: true });
+    expect(main!.isMinimized()).toBe(false);
+    expect(main!.isVisible()).toBe(true);
+  });
+
   it('open-nemrok-route without a main window', async () => {
     main = undefined;
     await expect(callHosted(CH.openNemrokRoute, '/home')).resolves.toEqual({

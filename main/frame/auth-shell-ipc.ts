@@ -149,6 +149,7 @@ export function registerAuthAndShellIpc(
     if (!OPEN_ROUTES.has(route)) return { success: false, error: SHELL_TEXTS.routeRefused };
     const win = mainWindow();
     if (!win) return { success: false, error: SHELL_TEXTS.mainWindowNotReady };
+    if (win.isMinimized()) win.restore();
     win.show();
     win.focus();
     await win.webContents.executeJavaScript(`window.location.hash = ${JSON.stringify(route)};`);

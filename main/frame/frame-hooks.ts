@@ -33,7 +33,7 @@ export function schemeRootsFor(env: FrameEnv): SchemeRoots {
     installRoot: () =>
       resolveInstallRoot({ installPath: env.settings.get(INSTALL_PATH_KEY), userData: paths.userData }),
     embeddedDir: path.join(paths.userData, EMBEDDED_COURSEWARE_DIR_NAME),
-    standaloneResourcesDir: standaloneResourcesDir(paths.DIST),
+    standaloneResourcesDir: standaloneResourcesDir(paths.APP_ROOT),
     // Packaged: beside the program in the resources folder; developer mode: in the source tree.
     voiceSamplesDir: env.isPackaged
       ? path.join(env.shell.app.getResourcesPath(), VOICE_SAMPLES_DIR_NAME)

@@ -18,6 +18,7 @@ import {
   publicDirFor,
   resolveWorkspaceRoot,
   shellLogFileFor,
+  standaloneResourcesDir,
   userDataDirFor,
   type HubPaths,
 } from './paths.js';
@@ -445,7 +446,13 @@ export async function startHub(opts: HubStartOptions): Promise<HubProcess> {
       }),
       isAllowedExternalUrl: (url) => hooks.isAllowedExternalUrl(url),
       interceptQqCallback: (win, deliver) => hooks.interceptQqCallback(frameEnv, win, deliver),
-      player: { isPackaged, exePath: app.getPath('exe'), userData, installRoot },
+      player: {
+        isPackaged,
+        exePath: app.getPath('exe'),
+        userData,
+        installRoot,
+        standaloneResourcesDir: standaloneResourcesDir(appRoot),
+      },
       env,
       platform,
       log: err,
