@@ -5,6 +5,7 @@
 // memory, and is taken out of the environment so that no child process inherits it.
 
 import fs from 'node:fs';
+import { setKnownSecret } from './known-secrets.js';
 import path from 'node:path';
 
 export const DEPLOY_CONFIG_FILE = 'tamo-deploy.json';
@@ -195,4 +196,5 @@ export function getSignKey(): string | undefined {
 /** Start-up sets the key once at load; tests set their own. */
 export function setSignKey(key: string | undefined): void {
   signKey = key ? key : undefined;
+  setKnownSecret('signKey', signKey);
 }

@@ -9,6 +9,7 @@
 
 import type { SignHeaders } from '../../common/types.js';
 import type { IpcMainEvent, IpcSenderInfo, SafeStorage } from '../../platform/shell/types.js';
+import { setKnownSecret } from './known-secrets.js';
 import type { SettingsStore } from './settings-store.js';
 
 export const SESSION_KEYS = {
@@ -149,6 +150,8 @@ export function createSession(opts: SessionOptions): Session {
   const track = (token: string) => {
     if (token === tracked) return;
     tracked = token;
+    // Reports, the queue file and the error log mask the current token wherever it stands.
+    setKnownSecret('sessionToken', token);
     verifiedRole = undefined;
     if (inFlight) {
       inFlight.abort.abort();
