@@ -14,6 +14,7 @@ import { SHELL_TEXTS, QQ_AUTH_TEXTS } from './qq-auth.texts.js';
 import { QQ_WINDOW_USER_AGENT, interceptQqCallback } from './qq-auth.js';
 import { createSettingsStore, type SettingsStore } from './settings-store.js';
 import { SECURE_TOKENS_KEY } from './secure-values.js';
+import { allowHostedAppPages } from './session.js';
 
 const API = 'https://api.tamo.test';
 const QQ = 'https://qq-oauth.test';
@@ -58,6 +59,8 @@ beforeEach(() => {
           CH.secureGetToken,
           CH.secureRemoveToken,
           CH.getOrvaneToken,
+          CH.getAuthToken,
+          CH.getSignHeaders,
         ],
       },
     },
@@ -65,6 +68,7 @@ beforeEach(() => {
   settings = createSettingsStore({ dir: userData });
   main = new shell.BrowserWindow({ webPreferences: { bridge: 'main' } });
   hosted = new shell.BrowserWindow({ webPreferences: { bridge: 'hosted' } });
+  allowHostedAppPages(hosted, { folder: 'tamo-grading' });
   session = { token: 'T-1', calls: [] };
   logged = [];
   const ctx = {
@@ -97,16 +101,74 @@ describe('session hand-over', () => {
     ]);
   });
 
-  it('get-auth-token answers the main page and a hosted application, and refuses a courseware page', async () => {
-    await expect(call(CH.getAuthToken)).resolves.toBe('T-1');
-    await expect(callHosted(CH.getOrvaneToken)).resolves.toBe('T-1');
-    const courseware = new shell.BrowserWindow({ webPreferences: { bridge: 'courseware' } });
-    await expect(
-      shell.invoke(CH.getAuthToken, [], {
-        window: courseware,
-        url: 'tamo-resource://courseware/1/index.html',
-      }),
-    ).rejects.toThrow();
+  it('sync-token is taken from the main page only', () => {
+    shell.send(CH.syncToken, ['forged', 'admin', 'x'], {
+      window: hosted,
+      url: 'tamo-app://apps/tamo-grading/index.html',
+    });
+    shell.send(CH.syncToken, ['forged', 'admin', 'x'], { window: main!, ...page, isMainFrame: false });
+    expect(session.calls).toEqual([]);
+  });
+
+  it('answers an empty text while signed out', async () => {
+    session.token = '';
+    await expect(call(CH.getAuthToken)).resolves.toBe('');
+  });
+});
+
+describe('who may read the session', () => {
+  const devHosted = () => {
+    const win = new shell.BrowserWindow({ webPreferences: { bridge: 'hosted' } });
+    allowHostedAppPages(win, {
+      folder: 'tamo-voice',
+      devServerUrl: 'http://localhost:3000/',
+      developerMode: true,
+    });
+    return win;
+  };
+  const packagedHosted = () => {
+    const win = new shell.BrowserWindow({ webPreferences: { bridge: 'hosted' } });
+    allowHostedAppPages(win, {
+      folder: 'tamo-voice',
+      devServerUrl: 'http://localhost:3000/',
+      developerMode: false,
+    });
+    return win;
+  };
+  const unnamedHosted = () => new shell.BrowserWindow({ webPreferences: { bridge: 'hosted' } });
+  const bridged = (bridge: 'courseware' | 'hosted') => () =>
+    new shell.BrowserWindow({ webPreferences: { bridge } });
+
+  it.each<[string, () => BrowserWindow | undefined, string, boolean, boolean?]>([
+    ['the main page', () => main, hubPageUrl('index.html#/home'), true],
+    ['a sub-frame of the main page', () => main, hubPageUrl('index.html#/home'), false, false],
+    ["a hosted window's own folder", () => hosted, 'tamo-app://apps/tamo-grading/index.html', true],
+    ['a deeper page of its folder', () => hosted, 'tamo-app://apps/tamo-grading/a/b.html?x=1', true],
+    ['another application folder', () => hosted, 'tamo-app://apps/tamo-voice/index.html', false],
+    ['courseware under the scheme', () => hosted, 'tamo-app://apps/resources/1/index.html', false],
+    [
+      'a dot segment out of the folder',
+      () => hosted,
+      'tamo-app://apps/tamo-grading/../resources/x.html',
+      false,
+    ],
+    ['an encoded dot segment', () => hosted, 'tamo-app://apps/tamo-grading/%2e%2e/resources/x.html', false],
+    ['any loopback page', () => hosted, 'http://127.0.0.1:4100/', false],
+    ['a file page', () => hosted, 'file:///w/ai-app/tamo-grading/index.html', false],
+    ['an outside site', () => hosted, 'https://evil.example/', false],
+    ['its developer server in developer mode', devHosted, 'http://localhost:3000/index.html', true],
+    ['another port in developer mode', devHosted, 'http://localhost:3001/', false],
+    ['its developer server in the packaged build', packagedHosted, 'http://localhost:3000/', false],
+    ['a hosted window no launcher named', unnamedHosted, 'tamo-app://apps/tamo-grading/index.html', false],
+    ['courseware', bridged('courseware'), 'tamo-resource://courseware/1/index.html', false],
+  ])('%s', async (_name, win, url, allowed, isMainFrame = true) => {
+    const sender = { window: win()!, url, isMainFrame };
+    const asked = shell.invoke(CH.getAuthToken, [], sender);
+    if (allowed) await expect(asked).resolves.toBe('T-1');
+    else await expect(asked).rejects.toThrow();
+    const signed = shell.invoke(CH.getSignHeaders, ['GET', '/api/hub/profile'], sender);
+    if (allowed) await expect(signed).resolves.not.toThrow();
+    else await expect(signed).rejects.toThrow();
   });
 });
 
