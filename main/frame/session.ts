@@ -354,7 +354,7 @@ export function allowHostedAppPages(
   pages: HostedAppPages,
 ): void {
   const folder = typeof pages.folder === 'string' ? pages.folder : '';
-  if (folder === '' || folder === '.' || folder === '..' || /[\/%?#]/.test(folder)) {
+  if (folder === '' || folder === '.' || folder === '..' || /[\\/%?#]/.test(folder)) {
     throw new Error(`not an application folder: ${String(pages.folder)}`);
   }
   const entry: HostedPagesEntry = { folder };
