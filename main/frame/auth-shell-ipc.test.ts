@@ -15,6 +15,7 @@ import { QQ_WINDOW_USER_AGENT, interceptQqCallback } from './qq-auth.js';
 import { createSettingsStore, type SettingsStore } from './settings-store.js';
 import { SECURE_TOKENS_KEY } from './secure-values.js';
 import { allowHostedAppPages } from './session.js';
+import { createPathGrants, type PathGrants } from './path-grants.js';
 
 const API = 'https://api.tamo.test';
 const QQ = 'https://qq-oauth.test';
@@ -26,6 +27,7 @@ let settings: SettingsStore;
 let main: BrowserWindow | undefined;
 let session: { token: string; calls: unknown[][] };
 let logged: [string, unknown][];
+let grants: PathGrants;
 
 const page = { url: hubPageUrl('index.html#/home') };
 let hosted: BrowserWindow;
@@ -70,11 +72,13 @@ beforeEach(() => {
   hosted = new shell.BrowserWindow({ webPreferences: { bridge: 'hosted' } });
   allowHostedAppPages(hosted, { folder: 'tamo-grading' });
   session = { token: 'T-1', calls: [] };
+  grants = createPathGrants();
   logged = [];
   const ctx = {
     getMainWindow: () => main,
     getAuthToken: () => session.token,
     setAuthToken: (...args: unknown[]) => session.calls.push(args),
+    pathGrants: grants,
   } as unknown as HubContext;
   registerAuthAndShellIpc(ctx, shell.ipcMain, {
     shell,
@@ -373,6 +377,20 @@ describe('links, routes and folders', () => {
     await expect(call(CH.openPath, target())).resolves.toEqual(reply);
     expect(shell.opener.opened).toEqual(opened ? [{ kind: 'path', target: opened() }] : []);
     expect(logged.map(([c]) => c)).toEqual(reply.success ? [] : ['open-path']);
+  });
+
+  it('open-path opens the folder of a path granted to the calling window, and only for that window', async () => {
+    const picked = path.join(tmp, 'outside', 'report.pdf');
+    fs.writeFileSync(picked, 'pdf');
+    await expect(call(CH.openPath, picked)).resolves.toEqual({
+      success: false,
+      error: SHELL_TEXTS.pathOutsideRoots,
+    });
+    grants.grantFile(hosted.id, picked);
+    await expect(call(CH.openPath, picked)).resolves.toMatchObject({ success: false });
+    grants.grantFile(main!.id, picked);
+    await expect(call(CH.openPath, picked)).resolves.toEqual({ success: true });
+    expect(shell.opener.opened).toEqual([{ kind: 'path', target: path.join(tmp, 'outside') }]);
   });
 });
 
