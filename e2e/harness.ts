@@ -12,6 +12,7 @@ import { fileURLToPath } from 'node:url';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { startLocalService, type LocalService, type LocalServiceOptions } from '../localservice/index.js';
 import { HUB_PAGE_ORIGIN } from '../platform/shell/types.js';
+import { DesktopFacilities } from './desktop-facilities.js';
 
 export const REPO_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 /** The built host, as `npm start` runs it. */
@@ -170,6 +171,11 @@ export class HubHarness {
     readonly configHome: string,
     /** The application folder the hub runs from; removed by `close()`. */
     readonly appRoot: string,
+    /**
+     * The hub's native dialogs (a scripted `zenity`) and system browser (a recording
+     * `xdg-open`); see `desktop-facilities.ts`. Unanswered dialogs are cancelled.
+     */
+    readonly desktop: DesktopFacilities = new DesktopFacilities(),
   ) {}
 
   /** The entry every hub of this harness runs. */
@@ -214,6 +220,7 @@ export class HubHarness {
       TAMO_HEADLESS: '1',
       TAMO_DEVTOOLS_PORT: String(devtoolsPort),
       NODE_ENV: 'development',
+      ...this.desktop.env(env),
     });
     for (const [k, v] of Object.entries(extra)) {
       if (v === undefined) delete env[k];
@@ -352,6 +359,7 @@ export class HubHarness {
     const gone = { recursive: true, force: true, maxRetries: 10, retryDelay: 200 };
     fs.rmSync(this.configHome, gone);
     fs.rmSync(this.appRoot, gone);
+    this.desktop.dispose();
   }
 }
 

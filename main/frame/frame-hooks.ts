@@ -10,6 +10,7 @@ import { BossKeyManager } from './boss-key.js';
 import { DEPLOY_CONFIG_FILE, readBuildConfig } from './config.js';
 import {
   DEFAULT_EXTERNAL_LINK_HOSTS,
+  developerLinkOrigins,
   externalLinkHosts,
   setExternalLinkAllowList,
 } from './external-links.js';
@@ -84,6 +85,7 @@ export function frameAtLoad(env: FrameEnv): void {
   const peers = readFramePeerSettings(env.paths.APP_ROOT);
   setExternalLinkAllowList(
     externalLinkHosts(serviceDomain, peers.externalLinkHosts ?? DEFAULT_EXTERNAL_LINK_HOSTS),
+    developerLinkOrigins({ isPackaged: env.isPackaged, apiBase: env.API_BASE }),
   );
   bindFrameShell({
     shell: env.shell,
