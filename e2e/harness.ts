@@ -164,6 +164,7 @@ export interface HarnessOptions extends HubLaunchOptions {
 export class HubHarness {
   readonly hubs: HubChild[] = [];
   private browser: Browser | undefined;
+  private attachedTo: HubChild | undefined;
 
   private constructor(
     readonly service: LocalService,
@@ -295,7 +296,9 @@ export class HubHarness {
   /** Attaches to the hub's Chromium over its DevTools endpoint. */
   async attach(hub: HubChild | undefined = this.hubs[0]): Promise<Browser> {
     if (!hub) throw new Error('no hub to attach to');
-    if (this.browser?.isConnected()) return this.browser;
+    // A connection to an earlier hub (one that has ended) is no use for this one.
+    if (this.browser?.isConnected() && this.attachedTo === hub) return this.browser;
+    if (this.browser && this.attachedTo !== hub) await this.browser.close().catch(() => undefined);
     const endpoint = `http://127.0.0.1:${hub.devtoolsPort}`;
     await waitFor(
       `the hub's DevTools endpoint\n${this.describe(hub)}`,
@@ -312,6 +315,7 @@ export class HubHarness {
         hub.exit() ? `the hub ended before its DevTools endpoint opened\n${this.describe(hub)}` : undefined,
     );
     this.browser = await chromium.connectOverCDP(endpoint);
+    this.attachedTo = hub;
     return this.browser;
   }
 
