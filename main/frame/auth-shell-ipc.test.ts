@@ -298,6 +298,13 @@ describe('links, routes and folders', () => {
     expect(shell.opener.opened).toEqual([{ kind: 'external', target: 'https://allowed.example/help' }]);
   });
 
+  it('open-external fails the call with a Chinese text when the system browser cannot be asked', async () => {
+    shell.opener.openExternal = () => Promise.reject(new Error('xdg-open: no method available'));
+    await expect(call(CH.openExternal, 'https://allowed.example/help')).rejects.toThrow(
+      SHELL_TEXTS.openExternalFailed,
+    );
+  });
+
   it.each([
     ['/charge', { success: true }, 'window.location.hash = "/charge";'],
     [42, { success: true }, 'window.location.hash = "/home";'],

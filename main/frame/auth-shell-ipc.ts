@@ -145,6 +145,8 @@ export function registerAuthAndShellIpc(
       await shell.shell.openExternal(url as string);
     } catch (err) {
       console.warn('[Shell] 打开外部链接失败:', err);
+      // The page's call fails with a text the teacher can read (a refused link still says nothing).
+      throw new Error(SHELL_TEXTS.openExternalFailed, { cause: err });
     }
     return undefined;
   });

@@ -307,20 +307,23 @@ describe('QQ results', () => {
     { kind: 'error', value: 'state_invalid' },
     { kind: 'timeout' },
     { kind: 'cancelled' },
-  ] as QqAuthResult[])('a "$kind" result while a code exchange runs leaves the exchange alone', async (other) => {
-    let release: () => void = () => {};
-    service.on('POST', '/api/auth/qq/exchange', {
-      ...signedIn('qq-token'),
-      wait: new Promise<void>((r) => (release = r)),
-    });
-    const pending = c.handleQqAuthResult({ kind: 'code', value: 'qc-1' });
-    await settle();
-    await c.handleQqAuthResult(other);
-    release();
-    await pending;
-    expect(useUserStore().token).toBe('qq-token');
-    expect(navigations).toBe(1);
-  });
+  ] as QqAuthResult[])(
+    'a "$kind" result while a code exchange runs leaves the exchange alone',
+    async (other) => {
+      let release: () => void = () => {};
+      service.on('POST', '/api/auth/qq/exchange', {
+        ...signedIn('qq-token'),
+        wait: new Promise<void>((r) => (release = r)),
+      });
+      const pending = c.handleQqAuthResult({ kind: 'code', value: 'qc-1' });
+      await settle();
+      await c.handleQqAuthResult(other);
+      release();
+      await pending;
+      expect(useUserStore().token).toBe('qq-token');
+      expect(navigations).toBe(1);
+    },
+  );
 
   it('a second code supersedes the exchange under way', async () => {
     let release: () => void = () => {};
