@@ -38,7 +38,7 @@ async function go(hash: string): Promise<void> {
 }
 
 beforeAll(async () => {
-  h = await startHarness({ desktop: true });
+  h = await startHarness();
   page = await h.startHub();
   await page.waitForSelector(`text=${LOGIN_TEXTS.slogan}`);
   await page.fill('input[name=email]', TEACHER.email);

@@ -64,7 +64,7 @@ async function countToasts(text: string): Promise<() => Promise<number>> {
 }
 
 beforeAll(async () => {
-  h = await startHarness({ desktop: true });
+  h = await startHarness();
   page = await h.startHub();
   await page.waitForSelector(`text=${LOGIN_TEXTS.slogan}`);
   await page.fill('input[name=email]', TEACHER.email);
