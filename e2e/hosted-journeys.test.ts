@@ -1,6 +1,7 @@
 // The packaged hub opens its application windows from the command line: `--juanku` starts the
 // exam bank on its local service (and a second launch only focuses it), `--voice` installs
-// and opens the voice application, and the main page's `openVoiceStudio` reaches its editor.
+// and opens the voice application, the main page's `openVoiceStudio` reaches its editor, and a
+// voice-over video is saved where the (scripted) save dialog says.
 
 import fs from 'node:fs';
 import os from 'node:os';
@@ -129,7 +130,7 @@ describe('application windows of the packaged hub', () => {
     await expect(fetch(address)).rejects.toThrow();
   }, 150_000);
 
-  it('--voice installs and opens the voice window; openVoiceStudio reaches its editor; a second launch focuses it', async () => {
+  it('--voice installs and opens the voice window; openVoiceStudio reaches its editor; a second launch focuses it; a download lands at the dialog path', async () => {
     await secondLaunch(['--voice']);
     const voice = await pageWhere('the voice page', isApp('tamo-voice'));
     const main = await pageWhere('the main page', async (p) => p.url().startsWith(`${HUB_PAGE_ORIGIN}/`));
@@ -148,5 +149,73 @@ describe('application windows of the packaged hub', () => {
     await secondLaunch(['--voice']);
     await new Promise((resolve) => setTimeout(resolve, 1000));
     expect((await Promise.all(pages().map(isApp('tamo-voice')))).filter(Boolean)).toHaveLength(1);
+
+    // a voice-over video goes where the save dialog says
+    const target = path.join(scripts, 'saved', '第一课口播.mp4');
+    h.desktop.answer({ paths: [target] });
+    await voice.evaluate(() => (document.getElementById('download') as HTMLAnchorElement).click());
+    await waitFor(`the saved video\n${hub.describe()}`, () => (fs.existsSync(target) ? true : undefined));
+    expect(fs.readFileSync(target, 'utf8')).toBe('fixture voice-over video\n');
+    const asked = h.desktop.asked().filter((d) => d.dialog === 'save');
+    expect(asked).toHaveLength(1);
+    expect(asked[0]).toMatchObject({ title: '保存口播视频' });
+    expect(asked[0]?.filename).toMatch(/sample\.mp4$/);
+  }, 150_000);
+});
+
+describe('the packaged hub with its CDN down', () => {
+  let h: HubHarness;
+  let root: string;
+  let scripts: string;
+  let hub: PackagedHub;
+  let endpoints: number[];
+  const browsers = new Map<number, Browser>();
+
+  beforeAll(async () => {
+    h = await startHarness();
+    root = packagedLayout(h);
+    const deploy = path.join(root, 'tamo-deploy.json');
+    const config = JSON.parse(fs.readFileSync(deploy, 'utf8')) as Record<string, unknown>;
+    config.cdnBase = `http://127.0.0.1:${await freePort()}/cdn`;
+    fs.writeFileSync(deploy, JSON.stringify(config));
+    scripts = fs.mkdtempSync(path.join(os.tmpdir(), 'tamo-hosted-journey-'));
+    endpoints = [];
+    for (let i = 0; i < 4; i++) endpoints.push(await freePort());
+    hub = startPackagedHub(h, root, { TAMO_CHROMIUM: chromiumWithEndpoints(scripts, endpoints) }, [
+      '--voice',
+    ]);
+  }, 180_000);
+
+  afterAll(async () => {
+    for (const b of browsers.values()) await b.close().catch(() => undefined);
+    await hub?.stop();
+    await h?.close();
+    if (root) fs.rmSync(root, { recursive: true, force: true });
+    if (scripts) fs.rmSync(scripts, { recursive: true, force: true });
+  });
+
+  it('the voice window shows the error page with HUB-2002, and "关闭" closes it', async () => {
+    const errorPage = await waitFor(
+      `the installer's error page\n${hub.describe()}`,
+      async () => {
+        for (const port of endpoints) {
+          if (browsers.get(port)?.isConnected()) continue;
+          const ok = (await fetch(`http://127.0.0.1:${port}/json/version`).catch(() => undefined))?.ok;
+          if (ok) browsers.set(port, await chromium.connectOverCDP(`http://127.0.0.1:${port}`));
+        }
+        for (const p of [...browsers.values()].flatMap((b) => b.contexts().flatMap((c) => c.pages()))) {
+          const text = await p.evaluate(() => document.body?.innerText ?? '').catch(() => '');
+          if (text.includes('HUB-2002')) return p;
+        }
+        return undefined;
+      },
+      90_000,
+      hub.ended,
+    );
+    expect(await errorPage.evaluate(() => document.body.innerText)).toContain('TamoSorel 下载失败');
+    const closed = new Promise<void>((resolve) => errorPage.once('close', () => resolve()));
+    await errorPage.click('text=关闭');
+    await closed;
+    expect(hub.ended()).toBeUndefined();
   }, 150_000);
 });
