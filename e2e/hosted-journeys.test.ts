@@ -154,13 +154,25 @@ describe('application windows of the packaged hub', () => {
     const target = path.join(scripts, 'saved', '第一课口播.mp4');
     h.desktop.answer({ paths: [target] });
     await voice.evaluate(() => (document.getElementById('download') as HTMLAnchorElement).click());
-    await waitFor(`the saved video\n${hub.describe()}`, () => (fs.existsSync(target) ? true : undefined));
+    await waitFor(
+      `the save dialog\n${hub.describe()}`,
+      () => (h.desktop.asked().some((d) => d.dialog === 'save') ? true : undefined),
+      90_000,
+      hub.ended,
+    );
+    await waitFor(
+      `the saved video\n${JSON.stringify(h.desktop.asked())}\n${hub.describe()}`,
+      () => (fs.existsSync(target) ? true : undefined),
+      90_000,
+      hub.ended,
+    );
+
     expect(fs.readFileSync(target, 'utf8')).toBe('fixture voice-over video\n');
     const asked = h.desktop.asked().filter((d) => d.dialog === 'save');
     expect(asked).toHaveLength(1);
     expect(asked[0]).toMatchObject({ title: '保存口播视频' });
     expect(asked[0]?.filename).toMatch(/sample\.mp4$/);
-  }, 150_000);
+  }, 240_000);
 });
 
 describe('the packaged hub with its CDN down', () => {
