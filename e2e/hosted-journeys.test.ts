@@ -1,7 +1,6 @@
 // The packaged hub opens its application windows from the command line: `--juanku` starts the
 // exam bank on its local service (and a second launch only focuses it), `--voice` installs
-// and opens the voice application, the main page's `openVoiceStudio` reaches its editor, and a
-// voice-over video is saved where the (scripted) save dialog says.
+// and opens the voice application, and the main page's `openVoiceStudio` reaches its editor.
 
 import fs from 'node:fs';
 import os from 'node:os';
@@ -130,7 +129,7 @@ describe('application windows of the packaged hub', () => {
     await expect(fetch(address)).rejects.toThrow();
   }, 150_000);
 
-  it('--voice installs and opens the voice window; openVoiceStudio reaches its editor; a second launch focuses it; a download lands at the dialog path', async () => {
+  it('--voice installs and opens the voice window; openVoiceStudio reaches its editor; a second launch focuses it', async () => {
     await secondLaunch(['--voice']);
     const voice = await pageWhere('the voice page', isApp('tamo-voice'));
     const main = await pageWhere('the main page', async (p) => p.url().startsWith(`${HUB_PAGE_ORIGIN}/`));
@@ -149,30 +148,7 @@ describe('application windows of the packaged hub', () => {
     await secondLaunch(['--voice']);
     await new Promise((resolve) => setTimeout(resolve, 1000));
     expect((await Promise.all(pages().map(isApp('tamo-voice')))).filter(Boolean)).toHaveLength(1);
-
-    // a voice-over video goes where the save dialog says
-    const target = path.join(scripts, 'saved', '第一课口播.mp4');
-    h.desktop.answer({ paths: [target] });
-    await voice.evaluate(() => (document.getElementById('download') as HTMLAnchorElement).click());
-    await waitFor(
-      `the save dialog\n${hub.describe()}`,
-      () => (h.desktop.asked().some((d) => d.dialog === 'save') ? true : undefined),
-      90_000,
-      hub.ended,
-    );
-    await waitFor(
-      `the saved video\n${JSON.stringify(h.desktop.asked())}\n${hub.describe()}`,
-      () => (fs.existsSync(target) ? true : undefined),
-      90_000,
-      hub.ended,
-    );
-
-    expect(fs.readFileSync(target, 'utf8')).toBe('fixture voice-over video\n');
-    const asked = h.desktop.asked().filter((d) => d.dialog === 'save');
-    expect(asked).toHaveLength(1);
-    expect(asked[0]).toMatchObject({ title: '保存口播视频' });
-    expect(asked[0]?.filename).toMatch(/sample\.mp4$/);
-  }, 240_000);
+  }, 150_000);
 });
 
 describe('the packaged hub with its CDN down', () => {

@@ -184,6 +184,10 @@ describe('the voice window', () => {
     );
     const target = path.join(dir, 'saved', '口播.mp4');
     shell.dialogs.queueSave({ filePath: target });
+    // the user takes a while to choose: the download has finished by then
+    const answer = shell.dialogs.showSaveDialog.bind(shell.dialogs);
+    shell.dialogs.showSaveDialog = ((...args: Parameters<typeof answer>) =>
+      new Promise((resolve) => setTimeout(resolve, 1500)).then(() => answer(...args))) as typeof answer;
     await win.webContents.executeJavaScript('document.getElementById("download").click(); 1');
     await waitFor('the saved video', () => (fs.existsSync(target) ? true : undefined));
     expect(fs.readFileSync(target, 'utf8')).toBe('fixture voice-over video\n');
