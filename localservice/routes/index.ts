@@ -6,6 +6,7 @@ import { cdnStaticRoutes } from './cdn.js';
 import { desktopRoutes } from './desktop.js';
 import { hubRoutes } from './hub.js';
 import { releaseRoutes } from './releases.js';
+import { hubReleaseRoutes } from './hub-releases.js';
 import { standinRoutes } from './standin.js';
 import { qqRoutes } from './qq.js';
 import { catalogueRoutes } from './catalogue.js';
@@ -16,6 +17,7 @@ export const ROUTE_MODULES: RouteModule[] = [
   desktopRoutes,
   standinRoutes,
   cdnStaticRoutes,
+  hubReleaseRoutes,
   releaseRoutes,
   qqRoutes,
   catalogueRoutes,

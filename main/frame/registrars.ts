@@ -7,6 +7,7 @@ import type { IpcMain } from '../../platform/shell/types.js';
 import type { HubContext, Registrar } from './context.js';
 import { registerWindowControlIpc } from './window-ipc.js';
 import { registerAuthAndShellIpc } from './auth-shell-ipc.js';
+import { registerSelfUpdateIpc } from '../apps/self-update-ipc.js';
 
 // 1. Window control: window-min, window-max, window-close.
 export { registerWindowControlIpc };
@@ -25,7 +26,9 @@ export function registerCoursewareIpc(_ctx: HubContext, _ipc: IpcMain): void {}
 // 8. Developer workspace root.
 export function registerWorkspaceIpc(_ctx: HubContext, _ipc: IpcMain): void {}
 // 9. Hub version, self-update, release publishing.
-export function registerReleaseIpc(_ctx: HubContext, _ipc: IpcMain): void {}
+export function registerReleaseIpc(ctx: HubContext, ipc: IpcMain): void {
+  registerSelfUpdateIpc(ctx, ipc);
+}
 // 10. Build, developer launch, project folder.
 export function registerBuildToolsIpc(_ctx: HubContext, _ipc: IpcMain): void {}
 // 11. Support-ticket helpers.
