@@ -112,13 +112,15 @@ export function offerOf(record: HubReleaseInfo, platform: NodeJS.Platform): Self
 
 /** The type of a download when none is given: "asar" for a link to an archive, else "exe". */
 export function typeOfLink(link: string): SelfUpdateType {
-  let p = link;
+  return linkPath(link).toLowerCase().endsWith(ARCHIVE_EXTENSION) ? 'asar' : 'exe';
+}
+
+function linkPath(link: string): string {
   try {
-    p = new URL(link).pathname;
+    return new URL(link).pathname;
   } catch {
-    p = link.split('?')[0] ?? link;
+    return link.split('?')[0] ?? link;
   }
-  return p.toLowerCase().endsWith(ARCHIVE_EXTENSION) ? 'asar' : 'exe';
 }
 
 /**
@@ -126,13 +128,7 @@ export function typeOfLink(link: string): SelfUpdateType {
  * optionally led by a "v", between two "/" (the "v" dropped); "" when there is none.
  */
 export function versionFromLink(link: string): string {
-  let p = link;
-  try {
-    p = new URL(link).pathname;
-  } catch {
-    p = link.split('?')[0] ?? link;
-  }
-  const segments = p.split('/');
+  const segments = linkPath(link).split('/');
   // only segments with a "/" on both sides
   for (const segment of segments.slice(1, -1)) {
     const m = /^v?([0-9.]+)$/.exec(segment);

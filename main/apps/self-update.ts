@@ -268,9 +268,8 @@ export function createSelfUpdate(deps: SelfUpdateDeps): SelfUpdate {
   async function check(): Promise<SelfUpdateOffer> {
     if (!deps.isPackaged) return { hasUpdate: false };
     lastOffer = undefined;
-    let local = '';
     try {
-      local = localVersion();
+      const local = localVersion();
       const url = `${deps.apiBase}/api/admin/releases/${RELEASE_APP_ID}/latest?clientVersion=${encodeURIComponent(local)}`;
       const headers: Record<string, string> = {
         Accept: 'application/json',
