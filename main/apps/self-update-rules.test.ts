@@ -6,7 +6,6 @@ import {
   isNewerVersion,
   offerOf,
   sameChecksum,
-  typeOfLink,
   versionFromLink,
 } from './self-update-rules.js';
 
@@ -126,10 +125,6 @@ describe('offerOf', () => {
 });
 
 describe('small rules', () => {
-  it('typeOfLink reads the path only', () => {
-    expect(typeOfLink('https://cdn.test/a/APP.ZIP?x=1')).toBe('asar');
-    expect(typeOfLink('https://cdn.test/a/setup.exe?f=.zip')).toBe('exe');
-  });
   it('checksums compare without letter case', () => {
     expect(sameChecksum('ABCDEF', 'abcdef')).toBe(true);
     expect(sameChecksum('abcdef', 'abcdee')).toBe(false);

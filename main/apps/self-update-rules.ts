@@ -38,8 +38,6 @@ export interface UpdateAttempt {
 export const ATTEMPT_PAUSE_MS = 24 * 60 * 60 * 1000;
 /** A download smaller than this counts as incomplete. */
 export const MIN_UPDATE_BYTES = 10 * 1024;
-/** The application archive's extension in this build (a ZIP of `dist/` and `package.json`). */
-export const ARCHIVE_EXTENSION = '.zip';
 
 const NETWORK_CODES = new Set([
   'ECONNRESET',
@@ -108,11 +106,6 @@ export function offerOf(record: HubReleaseInfo, platform: NodeJS.Platform): Self
     manualUrl: installer,
     sha256: updateType === 'exe' ? text(record.sha256) : text(record.asarSha256),
   };
-}
-
-/** The type of a download when none is given: "asar" for a link to an archive, else "exe". */
-export function typeOfLink(link: string): SelfUpdateType {
-  return linkPath(link).toLowerCase().endsWith(ARCHIVE_EXTENSION) ? 'asar' : 'exe';
 }
 
 function linkPath(link: string): string {
