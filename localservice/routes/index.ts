@@ -7,6 +7,7 @@ import { desktopRoutes } from './desktop.js';
 import { hubRoutes } from './hub.js';
 import { releaseRoutes } from './releases.js';
 import { hubReleaseRoutes } from './hub-releases.js';
+import { ticketRoutes } from './tickets.js';
 import { standinRoutes } from './standin.js';
 import { qqRoutes } from './qq.js';
 import { catalogueRoutes } from './catalogue.js';
@@ -18,6 +19,7 @@ export const ROUTE_MODULES: RouteModule[] = [
   standinRoutes,
   cdnStaticRoutes,
   hubReleaseRoutes,
+  ticketRoutes,
   releaseRoutes,
   qqRoutes,
   catalogueRoutes,
