@@ -21,18 +21,6 @@ import {
 } from './feedback-model.js';
 import { targetApi, ticketApi, type SupportTicket, type SystemInfoRecord } from './ticket-api.js';
 
-/** The host channels of the support group as the bridge `api` offers them. */
-export interface SupportBridge {
-  getSystemInfo?(): Promise<SystemInfoRecord>;
-  getErrorLogs?(targetType: string, targetId: string | number | null): Promise<string>;
-  selectScreenshots?(): Promise<string[]>;
-  uploadTicketScreenshot?(path: string): Promise<string>;
-}
-
-function bridge(): SupportBridge | undefined {
-  return hubApi() as SupportBridge | undefined;
-}
-
 export type FeedbackTab = 'submit' | 'list';
 
 export interface FeedbackState {
@@ -111,7 +99,7 @@ export function createFeedbackController() {
     const run = ++excerptRun;
     state.errorLogs = '';
     if (id === null || id === '') return;
-    const api = bridge();
+    const api = hubApi();
     if (typeof api?.getErrorLogs !== 'function') return;
     try {
       const text =
@@ -132,7 +120,7 @@ export function createFeedbackController() {
 
   async function pickAndUploadScreenshots(): Promise<void> {
     if (state.uploading) return;
-    const api = bridge();
+    const api = hubApi();
     if (typeof api?.selectScreenshots !== 'function' || typeof api.uploadTicketScreenshot !== 'function') {
       toastService.show(T.uploadFailed, 'error');
       return;
@@ -220,7 +208,7 @@ export function createFeedbackController() {
   }
 
   async function mount(): Promise<void> {
-    const api = bridge();
+    const api = hubApi();
     const info =
       typeof api?.getSystemInfo === 'function'
         ? api.getSystemInfo().then(

@@ -2,17 +2,11 @@
 // resolves with the reply (its body is the envelope) and rejects as the service client does.
 
 import { apiClient, type ServiceReply } from '../shell/api-client.js';
+import type { SupportSystemInfo } from '../shell/bridge-types.js';
 
 export type TicketTargetType = 'software' | 'resource' | 'refund' | 'nemrok';
 
-export interface SystemInfoRecord {
-  os: string;
-  osVersion: string;
-  arch: string;
-  appVersion: string;
-  totalMemory: string;
-  freeMemory: string;
-}
+export type SystemInfoRecord = SupportSystemInfo;
 
 /** A support ticket: the page writes the first group of fields, the service adds the rest. */
 export interface SupportTicket {
