@@ -313,7 +313,11 @@ describe('support channels', () => {
     await expect(call(CH.uploadTicketScreenshot, file)).rejects.toThrow(T.uploadFailed);
   });
 
-  it('a ticket filed with the excerpt stores the planted session token masked', async () => {
+  it('a ticket filed with a picked screenshot and the excerpt stores the planted session token masked', async () => {
+    const file = picture('shot.png');
+    shell.dialogs.queueOpen({ filePaths: [file] });
+    await call(CH.selectScreenshots);
+    const shot = (await call(CH.uploadTicketScreenshot, file)) as string;
     writeLog(hubLogs(), 'tamo-nemrok-2026-05-01.log', [
       `[t] [ERROR] [api] 请求失败 token ${token} Bearer ${token}`,
     ]);
@@ -328,6 +332,7 @@ describe('support channels', () => {
         description: '点击后没有反应',
         contact_type: 'phone',
         contact_value: '13800000000',
+        screenshots: [shot],
         error_logs: errorLogs,
         system_info: await call(CH.getSystemInfo),
       },
@@ -335,6 +340,7 @@ describe('support channels', () => {
     expect(filed.status).toBe(200);
     const stored = storedTickets(service).at(-1)!;
     expect(stored.error_logs).toContain('请求失败');
+    expect(stored.screenshots).toEqual([shot]);
     expect(JSON.stringify(stored)).not.toContain(token);
     expect(stored.system_info?.appVersion).toBe(shell.app.getVersion());
   });
