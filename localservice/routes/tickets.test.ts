@@ -25,7 +25,7 @@ const GIF = Buffer.concat([Buffer.from('GIF89a', 'latin1'), Buffer.alloc(32)]);
 
 async function upload(bytes: Buffer, type: string, token = teacher) {
   const form = new FormData();
-  form.append('file', new Blob([bytes], { type }), 'shot');
+  form.append('file', new Blob([new Uint8Array(bytes)], { type }), 'shot');
   const path = '/api/hub/tickets/upload-screenshot';
   const res = await fetch(`${service.origin}${path}`, {
     method: 'POST',
