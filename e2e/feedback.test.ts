@@ -25,7 +25,12 @@ describe('support tickets through the hub', () => {
     await page.waitForSelector(`text=${LOGIN_TEXTS.slogan}`);
   });
   afterAll(async () => {
-    await h?.close();
+    // the browser may still be writing its profile for a moment after the hub has gone
+    await h?.close().catch(async () => {
+      await new Promise((r) => setTimeout(r, 3000));
+      for (const dir of [h.configHome, h.appRoot])
+        fs.rmSync(dir, { recursive: true, force: true, maxRetries: 10, retryDelay: 300 });
+    });
   });
 
   it('files a ticket with the excerpt and shows the answer in "我的反馈"', async () => {
