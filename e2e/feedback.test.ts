@@ -1,15 +1,14 @@
-// A teacher files a support ticket about the hub through the real hub: the target brings the
-// error-log excerpt (a session token planted in today's log arrives masked), the system facts
-// come along, the stand-in stores the ticket; once an administrator has answered it, "我的反馈"
-// shows the answer. The screenshot pick needs a native dialog, which this machine has no
-// program for: the pick and upload are covered with the Memory shell's scripted dialogs
-// (main/support/support.test.ts).
+// A teacher files a support ticket about the hub through the real hub: a screenshot picked in
+// the (scripted) native dialog is uploaded, the target brings the error-log excerpt (a session
+// token planted in today's log arrives masked), the system facts come along, the stand-in
+// stores the ticket; once an administrator has answered it, "我的反馈" shows the answer with
+// the screenshot.
 
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { startHarness, waitFor, type HubHarness } from './harness.js';
+import { REPO_ROOT, startHarness, waitFor, type HubHarness } from './harness.js';
 import { callService } from '../localservice/client.js';
 import { storedTickets } from '../localservice/routes/tickets.js';
 import { LOGIN_TEXTS } from '../pages/shell/login.texts.js';
@@ -64,6 +63,14 @@ describe('support tickets through the hub', () => {
     await page.click(`summary:has-text("${T.systemInfo}")`);
     await page.waitForSelector('text=appVersion:');
 
+    // a screenshot through the native picker
+    const shot = path.join(h.configHome, '截图 1.png');
+    fs.copyFileSync(path.join(REPO_ROOT, 'pages', 'public', 'icon.png'), shot);
+    h.desktop.answer({ paths: [shot] });
+    await page.click(`.fb-pick:has-text("${T.pickScreenshots}")`);
+    await page.waitForSelector('.fb-shot img');
+    expect(h.desktop.asked()).toMatchObject([{ dialog: 'open', title: '选择截图', multiple: true }]);
+
     await page.fill('input[name=title]', '课件窗口打不开');
     await page.fill('textarea[name=description]', '点击课件后没有反应，重启也不行');
     await page.fill('input[name=contact_value]', '13800000000');
@@ -79,6 +86,10 @@ describe('support tickets through the hub', () => {
       status: 'pending',
     });
     expect(stored.error_logs).toContain('请求失败');
+    expect(stored.screenshots).toHaveLength(1);
+    const served = await fetch(stored.screenshots![0]!);
+    expect(served.headers.get('content-type')).toBe('image/png');
+    expect(Buffer.from(await served.arrayBuffer())).toEqual(fs.readFileSync(shot));
     expect(JSON.stringify(stored)).not.toContain(token);
     expect(stored.system_info?.os).toBe(process.platform);
 
@@ -97,5 +108,6 @@ describe('support tickets through the hub', () => {
     expect(await card.locator('.fb-status').textContent()).toBe('已解决');
     expect(await card.locator('.fb-reply').textContent()).toContain('已定位问题，请更新到最新版本');
     expect(await card.textContent()).toContain('Tamo教育');
+    expect(await card.locator('.fb-thumbs a').getAttribute('href')).toBe(stored.screenshots![0]);
   });
 });

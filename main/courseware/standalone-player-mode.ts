@@ -218,8 +218,8 @@ export function overlayManifest(
 
 export interface PlayerWindowSettingsOptions {
   userData: string;
-  /** The page folder; a single-courseware build ships its item under `standalone-resources`. */
-  pageDir: string;
+  /** Where a single-courseware build ships its item (`dist/standalone-resources` in the application folder). */
+  standaloneResourcesDir: string;
   /** The install root (the `installPath` setting, or `apps` in the user-data folder). */
   installRoot: string;
   log?: (message: string, err?: unknown) => void;
@@ -231,7 +231,7 @@ export function manifestCandidates(coursewareId: string, opts: PlayerWindowSetti
   const plain =
     coursewareId !== '' && !/[\\/]/.test(coursewareId) && coursewareId !== '..' && coursewareId !== '.';
   if (plain) {
-    out.push(path.join(opts.pageDir, 'standalone-resources', coursewareId, 'manifest.json'));
+    out.push(path.join(opts.standaloneResourcesDir, coursewareId, 'manifest.json'));
     out.push(path.join(opts.installRoot, 'resources', coursewareId, 'manifest.json'));
   }
   return out;
@@ -256,15 +256,20 @@ export function readPlayerWindowSettings(
 }
 
 /**
- * The script a courseware page runs after each finished load: Escape and the exit control
- * close the window. With `showEscButton` false it does nothing.
+ * The script a courseware page runs after each finished load: the exit control (and, unless
+ * told otherwise, Escape) closes the window. With `showEscButton` false it does nothing.
  */
-export function exitCapsuleScript(showEscButton: boolean): string {
+export function exitCapsuleScript(showEscButton: boolean, opts: { escapeKey?: boolean } = {}): string {
   if (!showEscButton) return 'void 0;';
+  // Courseware windows catch Escape in their bridge (before the page's scripts run); only
+  // the player's main window takes it from this script.
+  const escape =
+    opts.escapeKey === false
+      ? ''
+      : "\n  window.addEventListener('keydown', (e) => { if (e.key === 'Escape') window.close(); });";
   return `(() => {
   if (window.__tamoExitCapsule) return;
-  window.__tamoExitCapsule = true;
-  window.addEventListener('keydown', (e) => { if (e.key === 'Escape') window.close(); });
+  window.__tamoExitCapsule = true;${escape}
   const add = () => {
     if (!document.body || document.getElementById('tamo-exit-capsule')) return;
     const el = document.createElement('div');

@@ -7,6 +7,8 @@ import type { IpcMain } from '../../platform/shell/types.js';
 import type { HubContext, Registrar } from './context.js';
 import { registerWindowControlIpc } from './window-ipc.js';
 import { registerAuthAndShellIpc } from './auth-shell-ipc.js';
+import { registerGradingDataIpc } from '../hosted/grading-data-ipc.js';
+import { registerCoursewareIpc } from '../courseware/courseware-ipc.js';
 import { registerSelfUpdateIpc } from '../apps/self-update-ipc.js';
 import { registerSupportIpc } from '../support/support-ipc.js';
 
@@ -15,7 +17,7 @@ export { registerWindowControlIpc };
 // 2. Session hand-over, sign-in and shell: sync-token, get-auth-token, open-external, dialogs…
 export { registerAuthAndShellIpc };
 // 3. Grading data files, dialogs, spreadsheets, images.
-export function registerGradingDataIpc(_ctx: HubContext, _ipc: IpcMain): void {}
+export { registerGradingDataIpc };
 // 4. AI chat completions.
 export function registerCallAiIpc(_ctx: HubContext, _ipc: IpcMain): void {}
 // 5. Per-application configuration files.
@@ -23,7 +25,7 @@ export function registerSubAppConfigIpc(_ctx: HubContext, _ipc: IpcMain): void {
 // 6. Application status, download, start, stop, uninstall.
 export function registerAppLifecycleIpc(_ctx: HubContext, _ipc: IpcMain): void {}
 // 7. Courseware.
-export function registerCoursewareIpc(_ctx: HubContext, _ipc: IpcMain): void {}
+export { registerCoursewareIpc };
 // 8. Developer workspace root.
 export function registerWorkspaceIpc(_ctx: HubContext, _ipc: IpcMain): void {}
 // 9. Hub version, self-update, release publishing.

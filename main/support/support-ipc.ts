@@ -1,6 +1,8 @@
 // The support channels of the main window: system facts, the error-log excerpt, the
 // screenshot picker and the upload of a picked screenshot. Only the main window's own page may
-// use them, and only pictures that the picker returned to that window are uploaded.
+// use them, and only pictures that the picker returned to that window are uploaded: the picks
+// are also granted to the window in the hub's store of granted paths, whose check (real paths,
+// no links followed later) gives the file that is sent.
 
 import { CH } from '../../common/channels.js';
 import type { IpcMain, IpcMainInvokeEvent } from '../../platform/shell/types.js';
@@ -58,11 +60,10 @@ export function registerSupportIpc(ctx: HubContext, ipc: IpcMain, overrides: Sup
 
   ipc.handle(CH.selectScreenshots, async (event) => {
     const windowId = refuse(event);
-    const picked = await selectScreenshots(shell.dialog);
-    grants.grant(
-      windowId,
-      picked.filter((p) => imageTypeOf(p)),
-    );
+    const picked = await selectScreenshots(ctx.dialog);
+    const pictures = picked.filter((p) => imageTypeOf(p));
+    grants.grant(windowId, pictures);
+    for (const p of pictures) ctx.pathGrants.grantFile(windowId, p, ['read']);
     return picked;
   });
 
@@ -70,8 +71,11 @@ export function registerSupportIpc(ctx: HubContext, ipc: IpcMain, overrides: Sup
     const windowId = refuse(event);
     if (typeof file !== 'string' || file === '') throw new Error(T.notPicked);
     if (!imageTypeOf(file)) throw new Error(T.notImage);
-    if (!grants.isGranted(windowId, file)) throw new Error(T.notPicked);
-    return uploadScreenshot(file, {
+    const granted = grants.isGranted(windowId, file)
+      ? ctx.pathGrants.check(windowId, file, 'read')
+      : undefined;
+    if (!granted) throw new Error(T.notPicked);
+    return uploadScreenshot(granted, {
       apiBase: ctx.API_BASE,
       token: () => ctx.getAuthToken(),
       sign: (method, url) => signRequestHeaders(method, url),

@@ -12,6 +12,7 @@ import { storedTickets } from '../../localservice/routes/tickets.js';
 import type { HubContext } from '../frame/context.js';
 import { bindFrameShell, unbindFrameShellForTests } from '../frame/frame-shell.js';
 import { createSettingsStore } from '../frame/settings-store.js';
+import { createPathGrants, type PathGrants } from '../frame/path-grants.js';
 import { resetRequestSignerForTests } from '../frame/signing.js';
 import { setSignKey } from '../frame/config.js';
 import { collectErrorLogExcerpt, EXCERPT_LIMITS } from './error-log-excerpt.js';
@@ -195,6 +196,7 @@ describe('support channels', () => {
   let main: BrowserWindow;
   let other: BrowserWindow;
   let token: string;
+  let grantStore: PathGrants;
   const page = { url: hubPageUrl('index.html#/feedback') };
   const call = (channel: string, ...args: unknown[]) =>
     shell.invoke(channel, args, { window: main, ...page });
@@ -216,6 +218,7 @@ describe('support channels', () => {
     });
     main = new shell.BrowserWindow({ webPreferences: { bridge: 'main' } });
     other = new shell.BrowserWindow({ webPreferences: { bridge: 'main' } });
+    grantStore = createPathGrants();
     bindFrameShell({
       shell,
       settings: createSettingsStore({ dir: userData }),
@@ -228,6 +231,8 @@ describe('support channels', () => {
       getMainWindow: () => main,
       getAuthToken: () => token,
       API_BASE: service.apiBase,
+      pathGrants: grantStore,
+      dialog: shell.dialog,
     } as unknown as HubContext;
     registerSupportIpc(ctx, shell.ipcMain);
   });
@@ -283,6 +288,18 @@ describe('support channels', () => {
   ])('refuses %s', async (_name, arrange, message) => {
     const file = await arrange();
     await expect(call(CH.uploadTicketScreenshot, file)).rejects.toThrow(message);
+    expect(service.requests.some((r) => r.path === '/api/hub/tickets/upload-screenshot')).toBe(false);
+  });
+
+  it("records the picks in the hub's grant store; a file swapped for a link after the pick is not sent", async () => {
+    const file = picture('shot.png');
+    shell.dialogs.queueOpen({ filePaths: [file] });
+    await call(CH.selectScreenshots);
+    expect(grantStore.isGranted(main.id, file, 'read')).toBe(true);
+    fs.rmSync(file);
+    fs.writeFileSync(path.join(tmp, 'secret.png'), 'x');
+    fs.symlinkSync(path.join(tmp, 'secret.png'), file);
+    await expect(call(CH.uploadTicketScreenshot, file)).rejects.toThrow(T.notPicked);
     expect(service.requests.some((r) => r.path === '/api/hub/tickets/upload-screenshot')).toBe(false);
   });
 
