@@ -32,7 +32,7 @@ describe('support tickets through the hub', () => {
     });
   });
 
-  it('files a ticket with the excerpt and shows the answer in "我的反馈"', async () => {
+  it('files a ticket with a screenshot and the excerpt and shows the answer in "我的反馈"', async () => {
     const teacher = h.service.accounts.find((a) => a.role === 'teacher')!;
     await page.fill('input[name=email]', teacher.email);
     await page.fill('input[name=password]', teacher.password);

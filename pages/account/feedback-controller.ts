@@ -19,6 +19,7 @@ import {
   type TargetOption,
   type TicketForm,
 } from './feedback-model.js';
+import { paymentApi } from './payment-api.js';
 import { targetApi, ticketApi, type SupportTicket, type SystemInfoRecord } from './ticket-api.js';
 
 export type FeedbackTab = 'submit' | 'list';
@@ -66,7 +67,7 @@ export function createFeedbackController() {
       state.form.target_name = T.refundName;
       if (state.packages.length === 0) {
         try {
-          const reply = await targetApi.fetchCoinPackages();
+          const reply = await paymentApi.fetchCoinPackages();
           if (run === targetsRun || state.packages.length === 0)
             state.packages = refundPackages(reply.data.data);
         } catch {

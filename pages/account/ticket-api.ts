@@ -49,9 +49,8 @@ export const ticketApi = {
     apiClient.put(`/api/hub/tickets/admin/${encodeURIComponent(String(id))}/reply`, reply),
 };
 
-/** The reads behind the ticket's targets and the refund rules. */
+/** The reads behind the ticket's targets. */
 export const targetApi = {
   listApps: (): Promise<ServiceReply> => apiClient.get('/api/hub/apps'),
   listCourseware: (): Promise<ServiceReply> => apiClient.get('/api/hub/courseware'),
-  fetchCoinPackages: (): Promise<ServiceReply> => apiClient.get('/api/hub/payment/packages'),
 };
