@@ -20,6 +20,10 @@ export interface FrameShell {
   apiBase: string;
   /** QQ's OAuth host (an https origin); a setting, default QQ's own. */
   qqOAuthOrigin?: string;
+  /** The content CDN base. */
+  cdnBase?: string;
+  /** The hub's application folder. */
+  appRoot?: string;
 }
 
 let bound: FrameShell | undefined;

@@ -7,6 +7,8 @@ import type { IpcMain } from '../../platform/shell/types.js';
 import type { HubContext, Registrar } from './context.js';
 import { registerWindowControlIpc } from './window-ipc.js';
 import { registerAuthAndShellIpc } from './auth-shell-ipc.js';
+import { registerBuildToolsIpc, registerWorkspaceIpc } from '../apps/build-tools.js';
+import { registerReleasePublishingIpc } from '../apps/release-ipc.js';
 
 // 1. Window control: window-min, window-max, window-close.
 export { registerWindowControlIpc };
@@ -23,11 +25,13 @@ export function registerAppLifecycleIpc(_ctx: HubContext, _ipc: IpcMain): void {
 // 7. Courseware.
 export function registerCoursewareIpc(_ctx: HubContext, _ipc: IpcMain): void {}
 // 8. Developer workspace root.
-export function registerWorkspaceIpc(_ctx: HubContext, _ipc: IpcMain): void {}
+export { registerWorkspaceIpc };
 // 9. Hub version, self-update, release publishing.
-export function registerReleaseIpc(_ctx: HubContext, _ipc: IpcMain): void {}
+export function registerReleaseIpc(ctx: HubContext, ipc: IpcMain): void {
+  registerReleasePublishingIpc(ctx, ipc);
+}
 // 10. Build, developer launch, project folder.
-export function registerBuildToolsIpc(_ctx: HubContext, _ipc: IpcMain): void {}
+export { registerBuildToolsIpc };
 // 11. Support-ticket helpers.
 export function registerSupportIpc(_ctx: HubContext, _ipc: IpcMain): void {}
 // 12. Install path, download to a path, standalone export.
