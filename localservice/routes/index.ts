@@ -10,6 +10,7 @@ import { standinRoutes } from './standin.js';
 import { qqRoutes } from './qq.js';
 import { catalogueRoutes } from './catalogue.js';
 import { catalogueAppsRoutes } from './catalogue-apps.js';
+import { adminReleaseRoutes } from './admin-releases.js';
 
 export const ROUTE_MODULES: RouteModule[] = [
   hubRoutes,
@@ -20,4 +21,5 @@ export const ROUTE_MODULES: RouteModule[] = [
   qqRoutes,
   catalogueRoutes,
   catalogueAppsRoutes,
+  adminReleaseRoutes,
 ];

@@ -143,6 +143,8 @@ export const createAliOssStorage: ObjectStorageFactory = (config, options) => {
     secure: true,
     timeout: options.timeoutMs,
     retryMax: options.retryMax,
+    // The credentials serve this one upload and are never refreshed.
+    refreshSTSTokenInterval: 24 * 60 * 60_000,
   };
   if (config.endpoint) {
     const url = checkStorageEndpoint(config.endpoint);
