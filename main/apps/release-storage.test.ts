@@ -91,7 +91,8 @@ describe('the ali-oss adapter against the loopback storage', () => {
       );
     expect(error?.status).toBe(403);
     expect(storage.requests.at(-1)?.refusal).toBe(refusal);
-    for (const secret of [config.accessKeySecret, config.securityToken]) expect(error?.message).not.toContain(secret);
+    for (const secret of [config.accessKeySecret, config.securityToken])
+      expect(error?.message).not.toContain(secret);
   });
 });
 
