@@ -356,7 +356,7 @@ export async function diffUploadOss(
     manifest = { version: target, files: manifest.files };
   }
 
-  let live: FileManifest | null = null;
+  let live: FileManifest | null;
   try {
     const envelope = await callReleaseService(u.service, 'GET', releasePath(id, 'manifest'), {
       timeoutMs: LIVE_MANIFEST_TIMEOUT_MS,

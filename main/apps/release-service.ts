@@ -111,7 +111,7 @@ export async function callReleaseService(
     const cause = (error as { cause?: { message?: string } }).cause;
     throw new ServiceRequestError(cause?.message ?? (error as Error).message);
   }
-  let envelope: ServiceEnvelope | null = null;
+  let envelope: ServiceEnvelope | null;
   try {
     envelope = parseEnvelope(await readCapped(response, MAX_REPLY_BYTES));
   } catch (error) {

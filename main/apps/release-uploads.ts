@@ -254,7 +254,7 @@ export async function multipartUploadWithRetry(
       return;
     } catch (error) {
       if (!isRetryableUploadError(error) || attempt === UPLOAD_ATTEMPTS)
-        throw new Error(T.ossFailed(describeUploadError(error)));
+        throw new Error(T.ossFailed(describeUploadError(error)), { cause: error });
       await u.deps.sleep(retryPauseMs(attempt));
     }
   }
@@ -269,7 +269,7 @@ export async function uploadDirectToOss(
   win: BrowserWindow | undefined,
 ): Promise<UploadResult> {
   await checkFile(appId, version, file, true);
-  let config: OssUploadConfig | null = null;
+  let config: OssUploadConfig | null;
   try {
     const envelope = await callReleaseService(u.service, 'GET', '/api/admin/releases/oss-config', {
       timeoutMs: OSS_CONFIG_TIMEOUT_MS,
@@ -286,7 +286,7 @@ export async function uploadDirectToOss(
   try {
     await multipartUploadWithRetry(u, storage, key, file, win, appId);
   } catch (error) {
-    throw new Error(maskStorageSecrets((error as Error).message, config));
+    throw new Error(maskStorageSecrets((error as Error).message, config), { cause: error });
   }
   await pruneOldReleases(u, storage, config, appId, ext, key);
   if (releaseKindOf(appId) === 'desktop-installer' && ext === '.exe') {
