@@ -190,6 +190,33 @@ function pageApi(harness: Harness): Record<string, (...args: unknown[]) => unkno
   return buildBridge(API_MEMBERS, transport);
 }
 
+function appManager(dir: string, log: string[]): AppManager {
+  const settings = createSettingsStore({ dir, warn: () => {} });
+  return new AppManager({
+    window: h.main,
+    settings,
+    userData: dir,
+    apiBase: svc.apiBase,
+    cdnBase: svc.cdnBase,
+    isPackaged: true,
+    // Away from the workspace, where the workbench's own project would count as installed.
+    appRoot: dir,
+    cwd: dir,
+    shellMajor: HOST_SHELL_MAJOR,
+    modulesAbi: HOST_MODULES_ABI,
+    hubLaunch: { exe: process.execPath, args: [] },
+    registry: new JsonFileRegistry(dir),
+    processQuery: new FakeProcessQuery(),
+    killTree,
+    installer: new FakeInstallerRunner(),
+    python: () => 'python3',
+    openExternal: async () => {},
+    sign: createRequestSigner({ key: () => svc.signKey }),
+    log: (line) => log.push(line),
+    console: { log: () => {}, warn: () => {}, error: () => {} },
+  });
+}
+
 function cdnJson(rel: string): Promise<Record<string, unknown>> {
   return fetch(`${svc.cdnBase}/${rel}`).then((r) => r.json() as Promise<Record<string, unknown>>);
 }
@@ -773,29 +800,8 @@ describe('publish, install, publish a patch, update by patch', () => {
 
     // The app manager installs it from the CDN.
     const managerDir = path.join(h.dir, 'manager');
-    const settings = createSettingsStore({ dir: managerDir, warn: () => {} });
     const log: string[] = [];
-    const manager = new AppManager({
-      window: h.main,
-      settings,
-      userData: managerDir,
-      apiBase: svc.apiBase,
-      cdnBase: svc.cdnBase,
-      isPackaged: true,
-      appRoot: h.appRoot,
-      shellMajor: HOST_SHELL_MAJOR,
-      modulesAbi: HOST_MODULES_ABI,
-      hubLaunch: { exe: process.execPath, args: [] },
-      registry: new JsonFileRegistry(managerDir),
-      processQuery: new FakeProcessQuery(),
-      killTree,
-      installer: new FakeInstallerRunner(),
-      python: () => 'python3',
-      openExternal: async () => {},
-      sign: createRequestSigner({ key: () => svc.signKey }),
-      log: (line) => log.push(line),
-      console: { log: () => {}, warn: () => {}, error: () => {} },
-    });
+    const manager = appManager(managerDir, log);
     const statusOf = async () =>
       (await manager.computeAppsStatus(teacher)).find((a) => a.id === 'tamo-paiban');
     expect(await statusOf()).toMatchObject({ version: '1.1.0', status: 'not_installed' });
@@ -843,5 +849,68 @@ describe('publish, install, publish a patch, update by patch', () => {
       patchFrom: '1.1.0',
     });
     expect(await statusOf()).toMatchObject({ status: 'installed' });
+  });
+});
+
+describe('the workbench, from its build folder to an installed copy updated by patch', () => {
+  it('packs, uploads and publishes with the package manifest; the app manager installs and patches it', async () => {
+    const { workbenchReleaseFiles } = await import('../../localservice/fixtures/app-manager-fixtures.js');
+    const build = path.join(h.ws, 'ai-app', 'tamo-create', 'release', 'hub', 'app');
+    const writeBuild = (version: string) => {
+      fs.rmSync(build, { recursive: true, force: true });
+      for (const f of workbenchReleaseFiles(version)) write(path.join(build, ...f.path.split('/')), f.data);
+    };
+    const api = pageApi(h);
+    api.onConfirmUpload!(() => true);
+
+    writeBuild('1.1.0');
+    expect(await api.directAutoUploadOSS!('tamo-create', '1.1.0')).toMatchObject({
+      success: true,
+      filename: 'tamo-create-v1.1.0.zip',
+    });
+    // The package manifest comes from this run's upload, whatever the page passes.
+    expect(
+      await api.publishLatestJson!('tamo-create', '1.1.0', '', 'tamo-create-v1.1.0.zip', {
+        version: '1.1.0',
+        files: [],
+      }),
+    ).toMatchObject({ success: true });
+    const sent = adminReleaseState(svc).publishBodies.at(-1) as { manifest: FileManifest };
+    expect(sent.manifest.files.map((f) => f.path).sort()).toEqual(
+      workbenchReleaseFiles('1.1.0')
+        .map((f) => f.path)
+        .sort(),
+    );
+    expect(fs.readdirSync(path.dirname(build)).filter((n) => n.endsWith('.zip'))).toEqual([]);
+
+    const managerDir = path.join(h.dir, 'manager');
+    const log: string[] = [];
+    const manager = appManager(managerDir, log);
+    const admin = svc.state.issueToken(ADMIN);
+    const statusOf = async () => (await manager.computeAppsStatus(admin)).find((a) => a.id === 'tamo-create');
+    // The status list offers the published release (the workbench counts as part of the hub).
+    expect(await statusOf()).toMatchObject({ version: '1.1.0' });
+    expect(await manager.startDownload('tamo-create')).toMatchObject({ success: true });
+    const installed = manager.createInstallDirectory();
+    expect(JSON.parse(fs.readFileSync(path.join(installed, 'package.json'), 'utf8')).version).toBe('1.1.0');
+
+    writeBuild('1.2.0');
+    expect(await api.diffUploadOSS!('tamo-create', '1.2.0', null)).toMatchObject({
+      success: true,
+      mode: 'patch',
+      changed: 3,
+      deleted: 0,
+    });
+    expect(await api.directAutoUploadOSS!('tamo-create', '1.2.0')).toMatchObject({ success: true });
+    expect(await api.publishLatestJson!('tamo-create', '1.2.0', '', 'tamo-create-v1.2.0.zip')).toMatchObject({
+      success: true,
+    });
+    expect(await statusOf()).toMatchObject({ version: '1.2.0' });
+    expect(await manager.startDownload('tamo-create')).toMatchObject({ success: true, version: '1.2.0' });
+    expect(svc.requests.filter((r) => r.path.endsWith('/tamo-create-v1.2.0.zip'))).toEqual([]);
+    expect(svc.requests.some((r) => r.path.endsWith('/patches/v1.1.0-to-v1.2.0.zip'))).toBe(true);
+    expect(
+      fs.readFileSync(path.join(manager.createInstallDirectory(), 'resources', 'readme.txt'), 'utf8'),
+    ).toBe('工作台资源 1.2.0\n');
   });
 });
