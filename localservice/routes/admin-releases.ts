@@ -148,6 +148,16 @@ export function parseMultipart(req: Pick<ServiceRequest, 'headers' | 'body'>): F
   return parts;
 }
 
+/** An administrator's upload form: the application, the form's parts and its file. */
+function uploadForm(req: ServiceRequest): { appId: string; parts: FormPart[]; file: FormPart } {
+  requireAdmin(req);
+  const appId = appIdOf(req);
+  const parts = parseMultipart(req);
+  const file = parts.find((p) => p.name === 'file' && p.filename !== undefined);
+  if (!file) throw new HttpError(400, TX.noFile, CODES.badRequest);
+  return { appId, parts, file };
+}
+
 function field(parts: FormPart[], name: string): string | undefined {
   const part = parts.find((p) => p.name === name && p.filename === undefined);
   return part?.data.toString('utf8');
@@ -239,11 +249,7 @@ export async function adminReleaseRoutes(service: LocalService): Promise<void> {
     'POST',
     '/api/admin/releases/:appId/upload',
     (req) => {
-      requireAdmin(req);
-      const appId = appIdOf(req);
-      const parts = parseMultipart(req);
-      const file = parts.find((p) => p.name === 'file' && p.filename !== undefined);
-      if (!file) throw new HttpError(400, TX.noFile, CODES.badRequest);
+      const { appId, parts, file } = uploadForm(req);
       const version = versionOf(field(parts, 'version'));
       const ext = path.extname(file.filename ?? '');
       try {
@@ -362,11 +368,7 @@ export async function adminReleaseRoutes(service: LocalService): Promise<void> {
     'POST',
     '/api/admin/releases/:appId/upload-patch',
     (req) => {
-      requireAdmin(req);
-      const appId = appIdOf(req);
-      const parts = parseMultipart(req);
-      const file = parts.find((p) => p.name === 'file' && p.filename !== undefined);
-      if (!file) throw new HttpError(400, TX.noFile, CODES.badRequest);
+      const { appId, parts, file } = uploadForm(req);
       const fromVersion = versionOf(field(parts, 'fromVersion'));
       const toVersion = versionOf(field(parts, 'toVersion'));
       const manifest = parseFileManifest(field(parts, 'manifest') ?? '');

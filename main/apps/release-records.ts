@@ -6,8 +6,8 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { Readable } from 'node:stream';
 import { CH } from '../../common/channels.js';
-import type { BrowserWindow } from '../../platform/shell/types.js';
 import { buildEntryOf, localVersionFile } from './build-tools.js';
 import { sha256Stream } from './hash.js';
 import {
@@ -40,7 +40,13 @@ import {
   uploadMultipart,
 } from './release-service.js';
 import { RELEASE_TEXTS as T } from './release-texts.js';
-import { isSkippedOutputEntry, walkBuildOutput, type UploadContext } from './release-uploads.js';
+import {
+  isNonEmptyFolder,
+  isSkippedOutputEntry,
+  sendToWindow,
+  walkBuildOutput,
+  type UploadContext,
+} from './release-uploads.js';
 import { computeWorkbenchManifest } from './workbench-code-package.js';
 import { APP_ARCHIVE_EXTENSION } from './workbench-package.js';
 
@@ -56,15 +62,6 @@ export const PATCH_RATIO_LIMIT = 0.8;
 export const LOCAL_VERSIONS_KEY = 'releaseLocalVersions';
 
 type Reply = Record<string, unknown> & { success: boolean };
-
-function send(win: BrowserWindow | undefined, channel: string, payload: unknown): void {
-  if (!win || win.isDestroyed()) return;
-  try {
-    win.webContents.send(channel, payload);
-  } catch {
-    // a window that is going away
-  }
-}
 
 function isObject(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
@@ -93,7 +90,6 @@ async function objectDigest(
       await response.body?.cancel().catch(() => undefined);
       return null;
     }
-    const { Readable } = await import('node:stream');
     return await sha256Stream(Readable.fromWeb(response.body as never));
   } catch {
     return null;
@@ -281,14 +277,6 @@ async function buildOutputManifest(buildOutput: string, versionFile: string): Pr
   return { version: readJsonVersion(versionFile), files };
 }
 
-function isNonEmptyFolder(folder: string): boolean {
-  try {
-    return fs.lstatSync(folder).isDirectory() && fs.readdirSync(folder).length > 0;
-  } catch {
-    return false;
-  }
-}
-
 /** The manifest of an application's current build, or the failure text. */
 async function localManifest(
   u: UploadContext,
@@ -366,7 +354,7 @@ export async function diffUploadOss(
     live = null;
   }
   const diff = diffFileManifests(live, manifest);
-  send(win, CH.buildProgress, {
+  sendToWindow(win, CH.buildProgress, {
     appId: id,
     output: T.diffCounts(diff.changed.length, diff.added.length, diff.deleted.length),
   });
@@ -376,7 +364,7 @@ export async function diffUploadOss(
   const ratio = changed / Math.max(1, manifest.files.length);
   if (ratio > PATCH_RATIO_LIMIT) {
     const percent = Math.round(ratio * 100);
-    send(win, CH.buildProgress, { appId: id, output: T.ratioTooHighLog(percent) });
+    sendToWindow(win, CH.buildProgress, { appId: id, output: T.ratioTooHighLog(percent) });
     return { success: false, mode: 'full-upload-needed', error: T.ratioTooHigh(percent) };
   }
 
@@ -386,7 +374,7 @@ export async function diffUploadOss(
   try {
     const meta = buildPatchMeta(diff.deleted, target, live.version === '' ? undefined : live.version);
     const written = await writePatchPackage(zipPath, local.root, [...diff.changed, ...diff.added], meta);
-    send(win, CH.buildProgress, { appId: id, output: T.patchSize(mib(written.size)) });
+    sendToWindow(win, CH.buildProgress, { appId: id, output: T.patchSize(mib(written.size)) });
     let last = -1;
     const envelope = await uploadMultipart(
       u.service,
@@ -403,7 +391,7 @@ export async function diffUploadOss(
           const percent = total > 0 ? Math.round((sent / total) * 100) : 100;
           if (percent <= last) return;
           last = percent;
-          send(win, CH.uploadProgress, { progress: percent });
+          sendToWindow(win, CH.uploadProgress, { progress: percent });
         },
       },
     );

@@ -11,7 +11,7 @@ import type { BrowserWindow, IpcMain } from '../../platform/shell/types.js';
 import type { HubContext } from '../frame/context.js';
 import { askConfirmUpload, CONFIRM_UPLOAD_TIMEOUT_MS } from '../frame/confirm-upload.js';
 import { withArchiveTransparencyOff } from './archive-transparency.js';
-import { buildEntryOf } from './build-tools.js';
+import { buildEntryOf, type WorkspaceBuildEntry } from './build-tools.js';
 import { sha256Stream } from './hash.js';
 import type { FileManifest } from './release-files.js';
 import type { ReleaseToolDeps } from './release-deps.js';
@@ -96,7 +96,8 @@ export interface UploadContext {
   confirmTimeoutMs?: number;
 }
 
-function send(win: BrowserWindow | undefined, channel: string, payload: unknown): void {
+/** Sends an event to the main window while it is open. */
+export function sendToWindow(win: BrowserWindow | undefined, channel: string, payload: unknown): void {
   if (!win || win.isDestroyed()) return;
   try {
     win.webContents.send(channel, payload);
@@ -106,7 +107,7 @@ function send(win: BrowserWindow | undefined, channel: string, payload: unknown)
 }
 
 function buildLog(win: BrowserWindow | undefined, appId: string, output: string): void {
-  send(win, CH.buildProgress, { appId, output });
+  sendToWindow(win, CH.buildProgress, { appId, output });
 }
 
 /** Sends `upload-progress` with the whole percent, only when it grows. */
@@ -116,7 +117,7 @@ function percentReporter(win: BrowserWindow | undefined): (share: number) => voi
     const percent = Math.max(0, Math.min(100, Math.round(share * 100)));
     if (percent <= last) return;
     last = percent;
-    send(win, CH.uploadProgress, { progress: percent });
+    sendToWindow(win, CH.uploadProgress, { progress: percent });
   };
 }
 
@@ -347,7 +348,8 @@ export function walkBuildOutput(
   return out;
 }
 
-function isNonEmptyFolder(folder: string): boolean {
+/** True for a folder (not a link) with at least one entry. */
+export function isNonEmptyFolder(folder: string): boolean {
   try {
     return fs.lstatSync(folder).isDirectory() && fs.readdirSync(folder).length > 0;
   } catch {
@@ -473,17 +475,33 @@ async function selectAndUpload(u: UploadContext, appId: unknown, version: unknow
   }
 }
 
+/** The common checks, then the application's build-table entry with an existing build output. */
+async function locate(
+  u: UploadContext,
+  appId: unknown,
+  version: unknown,
+  missing: (folder: string) => string,
+): Promise<
+  | { ok: true; appId: string; version: string; win: BrowserWindow; entry: WorkspaceBuildEntry }
+  | { ok: false; reply: UploadResult }
+> {
+  const c = await commonChecks(u, appId, version);
+  if (!c.ok) return c;
+  const entry = buildEntryOf(u.ctx, u.deps.env, c.appId);
+  if (!entry) return { ok: false, reply: { success: false, error: T.unknownApp(c.appId) } };
+  if (!fs.existsSync(entry.buildOutput))
+    return { ok: false, reply: { success: false, error: missing(entry.buildOutput) } };
+  return { ...c, entry };
+}
+
 async function autoLocateAndUpload(
   u: UploadContext,
   appId: unknown,
   version: unknown,
 ): Promise<UploadResult> {
-  const c = await commonChecks(u, appId, version);
+  const c = await locate(u, appId, version, T.buildOutputMissing);
   if (!c.ok) return c.reply;
-  const entry = buildEntryOf(u.ctx, u.deps.env, c.appId);
-  if (!entry) return { success: false, error: T.unknownApp(c.appId) };
-  if (!fs.existsSync(entry.buildOutput))
-    return { success: false, error: T.buildOutputMissing(entry.buildOutput) };
+  const entry = c.entry;
   let packed: string | undefined;
   try {
     let result: UploadResult;
@@ -520,12 +538,9 @@ async function directAutoUpload(
   version: unknown,
   options: unknown,
 ): Promise<UploadResult> {
-  const c = await commonChecks(u, appId, version);
+  const c = await locate(u, appId, version, T.directBuildOutputMissing);
   if (!c.ok) return c.reply;
-  const entry = buildEntryOf(u.ctx, u.deps.env, c.appId);
-  if (!entry) return { success: false, error: T.unknownApp(c.appId) };
-  if (!fs.existsSync(entry.buildOutput))
-    return { success: false, error: T.directBuildOutputMissing(entry.buildOutput) };
+  const entry = c.entry;
   const skipConfirm = (options as { skipConfirm?: unknown } | null | undefined)?.skipConfirm === true;
   const kind = releaseKindOf(c.appId);
   let packed: string | undefined;
