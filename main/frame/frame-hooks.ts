@@ -92,6 +92,7 @@ export function frameAtLoad(env: FrameEnv): void {
     apiBase: env.API_BASE,
     qqOAuthOrigin: peers.qqOAuthOrigin,
     cdnBase: env.CDN_BASE,
+    isPackaged: env.isPackaged,
     appRoot: env.paths.APP_ROOT,
   });
 }

@@ -22,6 +22,8 @@ export interface FrameShell {
   qqOAuthOrigin?: string;
   /** The content CDN base. */
   cdnBase?: string;
+  /** The packaged build (false in developer mode). */
+  isPackaged?: boolean;
   /** The hub's application folder. */
   appRoot?: string;
 }
