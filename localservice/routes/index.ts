@@ -15,6 +15,7 @@ import { catalogueAppsRoutes } from './catalogue-apps.js';
 import { paymentRoutes } from './payment.js';
 import { accountRoutes } from './account.js';
 import { coursewareRoutes } from './courseware.js';
+import { adminReleaseRoutes } from './admin-releases.js';
 
 export const ROUTE_MODULES: RouteModule[] = [
   hubRoutes,
@@ -30,4 +31,5 @@ export const ROUTE_MODULES: RouteModule[] = [
   paymentRoutes,
   accountRoutes,
   coursewareRoutes,
+  adminReleaseRoutes,
 ];
