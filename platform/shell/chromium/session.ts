@@ -34,7 +34,11 @@ import type { ChromiumBrowserWindow } from './window.js';
 import { serveHubPage } from './hub-pages.js';
 import type { Internals } from './internals.js';
 import { launchBrowser } from './launch.js';
+import { PageWorlds } from './page-worlds.js';
 import { customSchemeOf, mappedScheme, toHubForm } from './url-map.js';
+
+/** How long a popup may wait for its first request before the window-open handler decides it. */
+export const UNDECIDED_POPUP_MS = 2_000;
 
 /** Answers up to this size are fulfilled over the DevTools pipe; larger ones go over loopback. */
 export const INLINE_BODY_LIMIT = 1024 * 1024;
@@ -61,6 +65,8 @@ interface PageEntry {
   page: Page;
   cdp: CDPSession;
   targetId: string;
+  /** The page's script worlds and the shell's binding in them. */
+  worlds: PageWorlds;
 }
 
 type HeaderPair = { name: string; value: string };
@@ -314,7 +320,23 @@ export class ChromiumSession extends TypedEmitter<SessionEvents> implements Sess
     cdp.on('Target.targetCreated', (event) => {
       const info = (event as { targetInfo: { targetId: string; type: string; openerId?: string } })
         .targetInfo;
-      if (info.type === 'page' && info.openerId) handle.popups.set(info.targetId, info.openerId);
+      if (info.type !== 'page' || !info.openerId) return;
+      handle.popups.set(info.targetId, info.openerId);
+      // A popup whose first document never reaches the interception (a `data:` address, which
+      // Chromium will not show in a top-level window, say) is decided once it has waited long
+      // enough: no undecided window is left behind.
+      const targetId = info.targetId;
+      const openerId = info.openerId;
+      setTimeout(() => {
+        if (handle.closing || handle.decided.has(targetId) || !handle.popups.has(targetId)) return;
+        const url = handle.openRequests.get(openerId)?.url ?? '';
+        this.#decidePopup(handle, targetId, openerId, toHubForm(url || 'about:blank', this.#sys.schemes()));
+      }, UNDECIDED_POPUP_MS).unref();
+    });
+    cdp.on('Target.targetDestroyed', (event) => {
+      const { targetId } = event as { targetId: string };
+      handle.popups.delete(targetId);
+      handle.decided.delete(targetId);
     });
     cdp.on('Target.targetCrashed', (event) => {
       const e = event as { targetId: string; status: string; errorCode: number };
@@ -342,12 +364,6 @@ export class ChromiumSession extends TypedEmitter<SessionEvents> implements Sess
       behavior: 'allowAndName',
       downloadPath: downloadDir,
       eventsEnabled: true,
-    });
-    await context.exposeBinding(this.#sys.bindingName, (source, message: unknown) => {
-      const entry = handle.byPage.get(source.page);
-      const contents = entry ? this.#contentsOfTarget(entry.targetId) : null;
-      if (!contents) throw new Error('This page is not a window of the hub');
-      return contents.onBindingCall(source.frame, message);
     });
     context.on('page', (page) => {
       void this.#registerPage(handle, page);
@@ -400,7 +416,11 @@ export class ChromiumSession extends TypedEmitter<SessionEvents> implements Sess
       const { targetInfo } = (await cdp.send('Target.getTargetInfo')) as { targetInfo: { targetId: string } };
       const again = handle.byPage.get(page);
       if (again) return again;
-      const entry: PageEntry = { page, cdp, targetId: targetInfo.targetId };
+      const worlds = new PageWorlds(cdp, targetInfo.targetId, {
+        binding: this.#sys.bindingName,
+        hook: this.#sys.hookName,
+      });
+      const entry: PageEntry = { page, cdp, targetId: targetInfo.targetId, worlds };
       handle.entries.set(entry.targetId, entry);
       handle.byPage.set(page, entry);
       page.once('close', () => {
@@ -411,6 +431,7 @@ export class ChromiumSession extends TypedEmitter<SessionEvents> implements Sess
         if (handle.spare === page) handle.spare = null;
       });
       await cdp.send('Page.enable').catch(() => {});
+      await worlds.start().catch(() => {});
       cdp.on('Page.windowOpen', (event) => {
         const e = event as { url: string; windowName: string; windowFeatures: string[] };
         handle.openRequests.set(entry.targetId, {
