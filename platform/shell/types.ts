@@ -449,7 +449,8 @@ export interface WindowOpenDetails {
 /**
  * Which pages the main frame of a window may show. Page-started navigations and every redirect
  * of the main frame to a page outside it are cancelled (the host's own `loadURL` is its own
- * decision). Page calls, host events, host questions and the shell's own page requests (a
+ * decision); `will-navigate` and `will-redirect` are emitted first, so host listeners see (and
+ * may cancel) every attempt. Page calls, host events, host questions and the shell's own page requests (a
  * file's path, `window.close()`, the title) serve only pages it allows. A window of bridge kind
  * 'main' starts with the hub page origin and the developer page origin; other kinds start with
  * none (every page) until the host sets one.

@@ -410,13 +410,10 @@ export class ChromiumWebContents extends TypedEmitter<WebContentsEvents> impleme
       cdp.send('Page.navigate', { url: mapped, frameId: e.frameId }).catch(() => {});
       return;
     }
-    if (!isAllowedPage(this.#policy, e.url)) {
-      reportRefusal(this.#policy, e.url, 'navigate', (line) => this.#sys.log(line));
-      return;
-    }
     const shellEvent = createShellEvent();
     this.emit('will-navigate', shellEvent, e.url);
-    if (!shellEvent.defaultPrevented) this.loadURL(e.url).catch(() => {});
+    if (shellEvent.defaultPrevented || !this.#policyAllows(e.url, 'navigate')) return;
+    this.loadURL(e.url).catch(() => {});
   }
 
   async #pageDialog(dialog: PageDialog): Promise<void> {
@@ -486,18 +483,16 @@ export class ChromiumWebContents extends TypedEmitter<WebContentsEvents> impleme
       this.#hostLoads--;
       return true;
     }
-    if (!this.#policyAllows(url, 'navigate')) return false;
     const event = createShellEvent();
     this.emit('will-navigate', event, url);
-    return !event.defaultPrevented;
+    return !event.defaultPrevented && this.#policyAllows(url, 'navigate');
   }
 
-  /** A redirect of a main-frame document: false cancels it (policy, or `will-redirect` prevented). */
+  /** A redirect of a main-frame document: false cancels it (`will-redirect` prevented, or the policy). */
   allowRedirect(url: string): boolean {
-    if (!this.#policyAllows(url, 'redirect')) return false;
     const event = createShellEvent();
     this.emit('will-redirect', event, url);
-    return !event.defaultPrevented;
+    return !event.defaultPrevented && this.#policyAllows(url, 'redirect');
   }
 
   #policyAllows(url: string, kind: 'navigate' | 'redirect'): boolean {

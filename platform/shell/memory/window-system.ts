@@ -273,9 +273,13 @@ export class MemoryWebContents extends TypedEmitter<WebContentsEvents> implement
     return this.#policy;
   }
 
-  /** Whether the page shown now is one the window's policy allows. */
+  /**
+   * Whether the page shown now is one the window's policy allows. A window that shows no page
+   * yet counts as allowed here: the Memory shell has no page to leak to, and host code may talk
+   * to a window before its first load.
+   */
   showsAllowedPage(): boolean {
-    return isAllowedPage(this.#policy, this.#url);
+    return this.#url === '' || isAllowedPage(this.#policy, this.#url);
   }
 
   setUserAgent(userAgent: string): void {
@@ -324,30 +328,33 @@ export class MemoryWebContents extends TypedEmitter<WebContentsEvents> implement
   }
 
   /**
-   * The page started a navigation: refused outside the window's policy (its `onRefused` hears
-   * of it), else `will-navigate`, then the load unless cancelled.
+   * The page started a navigation: `will-navigate` (a listener may cancel it), then the window's
+   * policy (outside it the navigation is refused and its `onRefused` hears of it), then the load.
    */
   async navigate(url: string): Promise<boolean> {
     this.#assertLive();
+    const event = createShellEvent();
+    this.emit('will-navigate', event, url);
+    if (event.defaultPrevented) return false;
     if (!isAllowedPage(this.#policy, url)) {
       reportRefusal(this.#policy, url, 'navigate', () => undefined);
       return false;
     }
-    const event = createShellEvent();
-    this.emit('will-navigate', event, url);
-    if (event.defaultPrevented) return false;
     await this.loadURL(url);
     return true;
   }
 
-  /** The current main-frame navigation is redirected: `will-redirect`; cancelled → load fails -3. */
+  /**
+   * The current main-frame navigation is redirected: `will-redirect`, then the policy; a
+   * cancelled redirect fails the load with -3.
+   */
   async redirect(url: string): Promise<boolean> {
     this.#assertLive();
-    const allowed = isAllowedPage(this.#policy, url);
-    if (!allowed) reportRefusal(this.#policy, url, 'redirect', () => undefined);
     const event = createShellEvent();
-    if (allowed) this.emit('will-redirect', event, url);
-    if (!allowed || event.defaultPrevented) {
+    this.emit('will-redirect', event, url);
+    const allowed = !event.defaultPrevented && isAllowedPage(this.#policy, url);
+    if (!event.defaultPrevented && !allowed) reportRefusal(this.#policy, url, 'redirect', () => undefined);
+    if (!allowed) {
       this.#failLoad(-3, 'ERR_ABORTED', url);
       return false;
     }
