@@ -343,6 +343,8 @@ export class ChromiumWebContents extends TypedEmitter<WebContentsEvents> impleme
       }
       const url = toHubForm(`${frame.url}${frame.urlFragment ?? ''}`, this.#sys.schemes());
       this.#crashed = false;
+      // The documents before this one are gone, and with them their answers still waiting.
+      this.#sys.loopback.dropOwner(String(this.id));
       if (url.startsWith('chrome-error:')) return;
       this.#url = url;
       // Web views live as long as the document that holds them.
@@ -557,6 +559,7 @@ export class ChromiumWebContents extends TypedEmitter<WebContentsEvents> impleme
   markDestroyed(): void {
     if (this.#destroyed) return;
     this.#destroyed = true;
+    this.#sys.loopback.dropOwner(String(this.id));
     for (const guest of this.#views.values()) void guest.closePage();
     this.#views.clear();
     this.#loading = false;

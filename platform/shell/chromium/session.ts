@@ -795,14 +795,44 @@ export class ChromiumSession extends TypedEmitter<SessionEvents> implements Sess
     return new Request(url, { method, headers, body: withBody ? event.request.postData : undefined });
   }
 
-  /** Sends a handler's answer: small bodies over the pipe, large ones through loopback. */
+  /**
+   * Sends a handler's answer: small bodies over the pipe, large ones through loopback. An answer
+   * whose declared length is large goes to loopback unread, parked for the page that asked (see
+   * loopback.ts), so the host holds no more of it than Chromium is reading.
+   */
   async #answer(handle: BrowserHandle, event: PausedRequest, response: Response): Promise<void> {
     const cdp = handle.cdp;
+    const owner = String(this.#contentsOfFrame(event.frameId)?.id ?? '');
     const headers: [string, string][] = [];
     response.headers.forEach((value, name) => {
       if (name.toLowerCase() !== 'content-length') headers.push([name, value]);
     });
+    const declared = Number(response.headers.get('content-length') ?? Number.NaN);
     const reader = response.body?.getReader() ?? null;
+    const park = async (head: Uint8Array[], withLength: boolean) => {
+      const parkedHeaders: [string, string][] =
+        withLength && Number.isFinite(declared)
+          ? [...headers, ['Content-Length', String(declared)]]
+          : headers;
+      let url: string;
+      try {
+        url = await this.#sys.loopback.park(
+          { status: response.status, headers: parkedHeaders, head, rest: reader },
+          owner,
+        );
+      } catch {
+        // the page went away before its answer could be handed over
+        await cdp
+          .send('Fetch.failRequest', { requestId: event.requestId, errorReason: 'Aborted' })
+          .catch(() => {});
+        return;
+      }
+      await cdp.send('Fetch.continueRequest', { requestId: event.requestId, url });
+    };
+    if (reader && Number.isFinite(declared) && declared > INLINE_BODY_LIMIT) {
+      await park([], true);
+      return;
+    }
     const head: Uint8Array[] = [];
     let size = 0;
     let done = reader === null;
@@ -826,8 +856,8 @@ export class ChromiumSession extends TypedEmitter<SessionEvents> implements Sess
       });
       return;
     }
-    const url = await this.#sys.loopback.park({ status: response.status, headers, head, rest: reader });
-    await cdp.send('Fetch.continueRequest', { requestId: event.requestId, url });
+    // A body larger than it said (or that said nothing) goes on through loopback as it comes.
+    await park(head, false);
   }
 
   /** Asks the opener's window-open handler; the new window when the popup may stay. */
