@@ -117,6 +117,12 @@ export class LoopbackServer {
     return `http://${this.#host}/${token}`;
   }
 
+  /** Drops one parked answer (its request went away before Chromium could take it). */
+  release(url: string): void {
+    if (!this.owns(url)) return;
+    this.#drop(url.slice(`http://${this.#host}/`.length));
+  }
+
   /** How many answers of a page wait to be taken. */
   parkedBy(owner: string): number {
     let count = 0;

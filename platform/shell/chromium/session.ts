@@ -827,7 +827,13 @@ export class ChromiumSession extends TypedEmitter<SessionEvents> implements Sess
           .catch(() => {});
         return;
       }
-      await cdp.send('Fetch.continueRequest', { requestId: event.requestId, url });
+      try {
+        await cdp.send('Fetch.continueRequest', { requestId: event.requestId, url });
+      } catch (error) {
+        // The request was cancelled meanwhile (its page went away): nobody will take the answer.
+        this.#sys.loopback.release(url);
+        throw error;
+      }
     };
     if (reader && Number.isFinite(declared) && declared > INLINE_BODY_LIMIT) {
       await park([], true);

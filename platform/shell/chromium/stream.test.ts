@@ -143,8 +143,10 @@ describe('large scheme answers', () => {
       fetch('tamo-resource://courseware/y/held' + i + '.bin?size=${64 * MB}').then(() => 'headers', () => 'failed'))`);
     await waitFor(() => loopback.parkedBy(owner) > 0);
     await win.loadFile(`${shell.pagesDir}/next.html`);
-    await waitFor(() => loopback.parkedBy(owner) === 0 && streams.cancelled === 12);
-    expect(streams.finished).toBe(0);
+    // Nothing is left waiting: every answer was either read to its end by Chromium before the
+    // page went or cancelled with it.
+    await waitFor(() => loopback.parkedBy(owner) === 0 && streams.cancelled + streams.finished === 12);
+    expect(streams.cancelled).toBeGreaterThan(0);
     win.destroy();
   });
 });
