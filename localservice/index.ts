@@ -385,12 +385,15 @@ export async function startLocalService(opts: LocalServiceOptions = {}): Promise
     origin,
     signKey,
     get accounts() {
-      return state.accounts.map((a) => ({
-        email: a.email,
-        password: a.password,
-        role: a.role,
-        nickname: a.nickname,
-      }));
+      // The accounts one can sign in to with a password (a WeChat-only account has none).
+      return state.accounts
+        .filter((a) => a.password !== '')
+        .map((a) => ({
+          email: a.email,
+          password: a.password,
+          role: a.role,
+          nickname: a.nickname,
+        }));
     },
     requests,
     faults,
