@@ -759,10 +759,10 @@ export class ChromiumWebContents extends TypedEmitter<WebContentsEvents> impleme
     if (this.#destroyed || !token) return;
     this.#sendChain = this.#sendChain
       .then(() =>
-        this.#intoAllowedPage('function (h, t, ty, d) { h.view(t, ty, JSON.parse(d)); }', [
+        this.#intoAllowedPage('function (h, t, ty, d) { h.view(t, ty, d); }', [
           token,
           type,
-          JSON.stringify(detail),
+          JSON.parse(JSON.stringify(detail)) as unknown,
         ]),
       )
       .catch(() => {});
