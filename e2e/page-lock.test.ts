@@ -21,12 +21,28 @@ describe('the main window keeps to the hub pages', () => {
     await h?.close();
   });
 
-  it('cancels location.href to a foreign page; the hub page keeps its bridge', async () => {
-    const foreign = `${h.service.apiBase}/foreign-page`;
-    await page.evaluate((url) => {
-      location.href = url;
-    }, foreign);
-    await new Promise((resolve) => setTimeout(resolve, 1000));
+  it('cancels location.href and links out of the hub pages; an allow-listed one opens in the system browser', async () => {
+    // In developer mode the stand-in's origin is on the external-link allow-list; 127.0.0.2 is not.
+    const allowed = `${h.service.apiBase}/help-page`;
+    const foreign = 'http://127.0.0.2:9/foreign-page';
+    for (const url of [foreign, allowed]) {
+      await page.evaluate((target) => {
+        location.href = target;
+      }, url);
+      await new Promise((resolve) => setTimeout(resolve, 500));
+      expect(page.url().startsWith(`${HUB_PAGE_ORIGIN}/`)).toBe(true);
+    }
+    await page.evaluate((target) => {
+      const a = document.createElement('a');
+      a.href = target;
+      document.body.append(a);
+      a.click();
+      a.remove();
+    }, `${allowed}?from=link`);
+    await waitFor(`the allow-listed links in the system browser\n${h.describe()}`, () =>
+      h.desktop.opened().length >= 2 ? true : undefined,
+    );
+    expect(h.desktop.opened().map((o) => o.target)).toEqual([allowed, `${allowed}?from=link`]);
     expect(page.url().startsWith(`${HUB_PAGE_ORIGIN}/`)).toBe(true);
     expect(await page.evaluate(() => typeof (window as unknown as { api?: object }).api)).toBe('object');
   });
