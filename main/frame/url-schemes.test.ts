@@ -107,6 +107,20 @@ describe('tamo-app', () => {
       expect(await get(url)).toMatchObject({ status: 403, body: 'Forbidden' });
   });
 
+  it('refuses a courseware folder that is a link leading out of the install root', async () => {
+    installPath = path.join(tmp, 'linked-root');
+    fs.mkdirSync(installPath, { recursive: true });
+    fs.symlinkSync(path.join(tmp, 'outside'), path.join(installPath, 'resources'), 'dir');
+    try {
+      expect(await get('tamo-resource://courseware/passwd')).toMatchObject({
+        status: 403,
+        body: 'Forbidden',
+      });
+    } finally {
+      installPath = '';
+    }
+  });
+
   it('refuses an application folder that is a link leading out of the install root', async () => {
     // `apps/linkapp → <outside>`: the folder's own files lie outside the install root.
     expect(await get('tamo-app://apps/linkapp/secret.txt')).toMatchObject({ status: 403, body: 'Forbidden' });
