@@ -59,6 +59,8 @@ export interface WindowLaunchers {
     options?: SubAppLaunchOptions,
   ): Promise<LaunchResult>;
   closeSubAppWindow(key: string): boolean;
+  /** True while the window of that key ("grading", "correction") is open. */
+  isSubAppWindowOpen(key: string): boolean;
   launchVoiceAppWindow(options?: VoiceLaunchOptions): Promise<LaunchResult>;
   closeVoiceAppWindow(): boolean;
   isVoiceAppWindowOpen(): boolean;
@@ -192,6 +194,7 @@ export function windowLaunchers(_env: FrameEnv, _frame: FrameWindows): WindowLau
   return {
     launchSubAppWindow: unavailable,
     closeSubAppWindow: () => false,
+    isSubAppWindowOpen: () => false,
     launchVoiceAppWindow: unavailable,
     closeVoiceAppWindow: () => false,
     isVoiceAppWindowOpen: () => false,
