@@ -158,7 +158,13 @@ export function stateButtons(entry: Entry): StateButton[] {
       { action: 'copyLink', label: T.copyLabels.link, tip: b.copyLink, icon: 'link', disabled: false },
     ];
     if (trimmed(entry.download_code) !== '')
-      out.push({ action: 'copyCode', label: T.copyLabels.code, tip: b.copyCode, icon: 'code', disabled: false });
+      out.push({
+        action: 'copyCode',
+        label: T.copyLabels.code,
+        tip: b.copyCode,
+        icon: 'code',
+        disabled: false,
+      });
     out.push({ action: 'install', label: b.netdiskInstall, disabled: false, primary: true });
     return out;
   }
@@ -254,11 +260,14 @@ function attr(el: Element, name: string, test: (v: string) => boolean): string |
  * An HTML snippet as frames and plain text: each `iframe` keeps only an http(s) address, its
  * size (digits or a percentage), border, scrolling and full-screen permission; a frame without
  * a usable address is dropped; everything else shows as text. The snippet is parsed in an inert
- * document and never inserted as HTML.
+ * template and never inserted as HTML.
  */
 export function sanitizeIframeSnippet(snippet: string): SnippetPart[] {
-  const doc = new DOMParser().parseFromString(snippet, 'text/html');
-  if (doc.getElementsByTagName('iframe').length === 0) return [];
+  // A template's content is an inert fragment: nothing in it loads or runs.
+  const template = document.createElement('template');
+  template.innerHTML = snippet;
+  const root = template.content;
+  if (root.querySelector('iframe') === null) return [];
   const parts: SnippetPart[] = [];
   const walk = (node: Node) => {
     for (const child of Array.from(node.childNodes)) {
@@ -287,7 +296,7 @@ export function sanitizeIframeSnippet(snippet: string): SnippetPart[] {
       }
     }
   };
-  walk(doc.body);
+  walk(root);
   return parts;
 }
 

@@ -41,7 +41,10 @@ export function resolveAppDisplayOrder(order: DisplayOrder): DisplayOrder {
 }
 
 /** A new list of the same entries, ascending by the number the map gives each entry's id. */
-export function sortByDisplayOrder<T extends { id: string | number }>(list: readonly T[], order: DisplayOrder): T[] {
+export function sortByDisplayOrder<T extends { id: string | number }>(
+  list: readonly T[],
+  order: DisplayOrder,
+): T[] {
   const place = (entry: T) => {
     const n = order[String(entry.id)];
     return typeof n === 'number' && Number.isFinite(n) ? n : Number.POSITIVE_INFINITY;

@@ -26,13 +26,7 @@ import { STORE_TEXTS } from './app-center.texts.js';
 
 /** `AppInstallState` of the host, or a state that only the page sets. */
 export type AppEntryState =
-  | 'not_installed'
-  | 'installed'
-  | 'update'
-  | 'downloading'
-  | 'extracting'
-  | 'running'
-  | (string & {});
+  'not_installed' | 'installed' | 'update' | 'downloading' | 'extracting' | 'running' | (string & {});
 
 export interface AppEntry extends CatalogApp {
   onlineStatus: 0 | 1 | 2 | undefined;
@@ -293,7 +287,10 @@ function textOf(value: unknown): string {
 }
 
 /** The entry an `app-stopped` id names: the windows' short ids reach their catalogue entries. */
-export function stoppedEntryOf<T extends { id: string }>(entries: readonly T[], appId: unknown): T | undefined {
+export function stoppedEntryOf<T extends { id: string }>(
+  entries: readonly T[],
+  appId: unknown,
+): T | undefined {
   const id = String(appId ?? '').toLowerCase();
   if (id === '') return undefined;
   const lower = (e: T) => e.id.toLowerCase();
