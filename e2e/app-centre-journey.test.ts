@@ -28,6 +28,8 @@ let page: Page;
 
 async function shots(name: string): Promise<void> {
   fs.mkdirSync(SHOTS, { recursive: true });
+  // No card under the pointer (its hover lift would show in the picture).
+  await page.mouse.move(5, 895);
   for (const [width, height] of SIZES) {
     await page.setViewportSize({ width, height });
     await page.waitForTimeout(150);
@@ -78,7 +80,12 @@ afterAll(async () => {
 describe('app centre: install, start, stop, uninstall', () => {
   it('a teacher signs in; the app centre lists the account’s applications', async () => {
     // First with a catalogue that cannot be read: the empty state offers a reload.
-    h.service.faults.queue('GET', '/api/hub/apps', { kind: 'status', status: 500 }, { kind: 'status', status: 500 });
+    h.service.faults.queue(
+      'GET',
+      '/api/hub/apps',
+      { kind: 'status', status: 500 },
+      { kind: 'status', status: 500 },
+    );
     await signIn(TEACHER);
     await page.waitForSelector(`text=${T.emptyTitle}`);
     await shots('empty');
@@ -86,9 +93,15 @@ describe('app centre: install, start, stop, uninstall', () => {
     await page.waitForSelector(HELLO);
     const ids = await page.$$eval('.card', (cards) => cards.map((c) => c.getAttribute('data-app-id')));
     // the hub itself is no card; administrators' records stay hidden from a teacher
-    expect(ids).toEqual(['tamo-grading', 'tamo-notes', 'tamo-classroom', 'tamo-hello', 'tamo-pyapp', 'tamo-broken']);
+    expect(ids).toEqual([
+      'tamo-grading',
+      'tamo-notes',
+      'tamo-classroom',
+      'tamo-hello',
+      'tamo-pyapp',
+      'tamo-broken',
+    ]);
     expect(await page.textContent('.title')).toContain('6');
-    await shots('full');
   }, 90_000);
 
   it('installs the hosted ZIP application with progress on its card, then offers "启动应用"', async () => {
@@ -121,6 +134,7 @@ describe('app centre: install, start, stop, uninstall', () => {
       fs.existsSync(pidFile) ? Number(fs.readFileSync(pidFile, 'utf8')) : undefined,
     );
     expect(alive(pid)).toBe(true);
+    await shots('full');
     // the running test the layout repeats every 30 s keeps it running
     await page.evaluate(() => window.api?.isAppRunning?.('tamo-hello'));
     expect(await page.evaluate(() => window.api?.isAppRunning?.('tamo-hello'))).toBe(true);
@@ -128,10 +142,14 @@ describe('app centre: install, start, stop, uninstall', () => {
 
   it('stops it; no process of it is left', async () => {
     const run = path.join(helloFolder(), 'run');
-    const pids = ['child.pid', 'grandchild.pid'].map((f) => Number(fs.readFileSync(path.join(run, f), 'utf8')));
+    const pids = ['child.pid', 'grandchild.pid'].map((f) =>
+      Number(fs.readFileSync(path.join(run, f), 'utf8')),
+    );
     await page.click(`${HELLO} button:has-text("${T.buttons.stop}")`);
     await cardState(HELLO, 'installed');
-    await waitFor('the program and its child to end', () => (pids.every((p) => !alive(p)) ? true : undefined));
+    await waitFor('the program and its child to end', () =>
+      pids.every((p) => !alive(p)) ? true : undefined,
+    );
     expect(await page.evaluate(() => window.api?.isAppRunning?.('tamo-hello'))).toBe(false);
   }, 60_000);
 
@@ -142,7 +160,7 @@ describe('app centre: install, start, stop, uninstall', () => {
     try {
       await page.click(`${HELLO} button:has-text("${T.buttons.launch}")`);
       await page.waitForSelector('.toast-error');
-      expect(await toastText()).toMatch(/ \[HUB-2001\]$/);
+      expect(await toastText()).toMatch(/^[^A-Za-z]+ \[HUB-2001\]$/);
       await cardState(HELLO, 'installed');
       await shots('failing');
     } finally {
@@ -153,8 +171,8 @@ describe('app centre: install, start, stop, uninstall', () => {
   it('a teacher may not uninstall; the administrator can', async () => {
     await page.click(`${HELLO} button:has-text("${T.buttons.uninstall}")`);
     await page.click(`.dialog-ok:has-text("${DIALOG_TEXTS.ok}")`);
-    await page.waitForFunction(
-      () => [...document.querySelectorAll('.toast-message')].some((t) => t.textContent?.includes('权限不足')),
+    await page.waitForFunction(() =>
+      [...document.querySelectorAll('.toast-message')].some((t) => t.textContent?.includes('权限不足')),
     );
     expect(fs.existsSync(helloFolder())).toBe(true);
 

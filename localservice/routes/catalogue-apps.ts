@@ -147,7 +147,7 @@ export function catalogueAppsRoutes(service: LocalService): void {
       headers: { 'content-type': 'text/html; charset=utf-8' },
       body:
         `<!doctype html><meta charset="utf-8"><title>使用指南</title>` +
-        `<body style="margin:0;display:flex;align-items:center;justify-content:center;height:100vh;` +
+        `<body style="margin:0;display:flex;flex-direction:column;align-items:center;justify-content:center;height:100vh;` +
         `background:#111827;color:#e5e7eb;font-family:sans-serif">` +
         `<p id="guide">《${encodeURIComponent(req.params.id ?? '')}》使用指南</p>` +
         `<p id="bridge"></p><script>document.getElementById('bridge').textContent = ` +

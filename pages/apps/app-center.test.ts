@@ -4,6 +4,7 @@ import {
   filterCounts,
   formatTime,
   guideBodyOf,
+  hostFailureText,
   isEmbeddableVideoUrl,
   isNetdiskLinkApp,
   metaItems,
@@ -219,4 +220,13 @@ describe('guide player rules', () => {
     ]);
     expect(sanitizeIframeSnippet('<p>no frame here</p>')).toEqual([]);
   });
+});
+
+describe('host failure texts', () => {
+  it.each([
+    ['Failed to start process [HUB-2001]', '应用程序未能启动，请重新安装后再试 [HUB-2001]'],
+    ['App is not running', '应用当前未在运行'],
+    ['程序不存在 [HUB-2001]', '程序不存在 [HUB-2001]'],
+    ['Something else', 'Something else'],
+  ])('%s → %s', (text, shown) => expect(hostFailureText(text)).toBe(shown));
 });

@@ -64,3 +64,14 @@ export const APP_CENTER_TEXTS = {
   copied: (label: string) => `${label}已复制`,
   copyFailed: '复制失败，请手动复制',
 } as const;
+
+/** The few English failure texts of the host's app manager, as a teacher reads them. */
+export const HOST_FAILURE_TEXTS: Readonly<Record<string, string>> = {
+  'No valid download URL available': '该应用暂无可用的下载地址',
+  'App not installed': '应用尚未安装，请先安装',
+  'Failed to start process': '应用程序未能启动，请重新安装后再试',
+  'App is not running': '应用当前未在运行',
+  'Download failed': '下载失败',
+  'Launch failed': '启动失败',
+  'Stop failed': '关闭失败',
+};

@@ -13,7 +13,7 @@ import {
   isStandaloneInstallable,
   parseTags,
 } from './catalogue.js';
-import { APP_CENTER_TEXTS as T } from './app-center.texts.js';
+import { APP_CENTER_TEXTS as T, HOST_FAILURE_TEXTS } from './app-center.texts.js';
 import type { AppEntry } from './store.js';
 
 export const HUB_APP_ID = 'tamo-nemrok';
@@ -316,4 +316,12 @@ export function guideBodyOf(address: string): GuideBody {
   }
   const src = httpUrlOf(text);
   return src ? { kind: 'video', src } : { kind: 'unplayable' };
+}
+
+/** A host failure as the page shows it: known English texts in Chinese, the error code kept. */
+export function hostFailureText(text: string): string {
+  const m = /^(.*?)(\s*\[[A-Z]{3}-\d{4}\])?$/s.exec(text.trim());
+  const body = m?.[1] ?? text;
+  const translated = HOST_FAILURE_TEXTS[body];
+  return translated ? `${translated}${m?.[2] ?? ''}` : text;
 }
