@@ -59,6 +59,17 @@ function helloFolder(): string {
   return path.join(h.userData, 'apps', 'TamoHello');
 }
 
+/** The host's running test, asked the way the layout's 30 s check asks it. */
+function hostSaysRunning(id: string): Promise<unknown> {
+  return page.evaluate(
+    (appId) =>
+      (
+        window as unknown as { api?: { isAppRunning?: (id: string) => Promise<boolean> } }
+      ).api?.isAppRunning?.(appId),
+    id,
+  );
+}
+
 function alive(pid: number): boolean {
   try {
     process.kill(pid, 0);
@@ -136,8 +147,7 @@ describe('app centre: install, start, stop, uninstall', () => {
     expect(alive(pid)).toBe(true);
     await shots('full');
     // the running test the layout repeats every 30 s keeps it running
-    await page.evaluate(() => window.api?.isAppRunning?.('tamo-hello'));
-    expect(await page.evaluate(() => window.api?.isAppRunning?.('tamo-hello'))).toBe(true);
+    expect(await hostSaysRunning('tamo-hello')).toBe(true);
   }, 60_000);
 
   it('stops it; no process of it is left', async () => {
@@ -150,7 +160,7 @@ describe('app centre: install, start, stop, uninstall', () => {
     await waitFor('the program and its child to end', () =>
       pids.every((p) => !alive(p)) ? true : undefined,
     );
-    expect(await page.evaluate(() => window.api?.isAppRunning?.('tamo-hello'))).toBe(false);
+    expect(await hostSaysRunning('tamo-hello')).toBe(false);
   }, 60_000);
 
   it('a failed start shows the host text ending with its code', async () => {
