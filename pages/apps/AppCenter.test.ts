@@ -8,6 +8,7 @@ import { installFakeBridge, type FakeBridge } from '../shell/testing/fake-bridge
 import { startTestService, type TestService } from '../shell/testing/test-service.js';
 import { toastService } from '../shell/toast-service.js';
 import AppCenter from './AppCenter.vue';
+import { useAppStore } from './store.js';
 import { GUIDE_FRAME_SANDBOX } from './app-center.js';
 
 let service: TestService;
@@ -61,6 +62,17 @@ afterEach(() => {
   bridge?.uninstall();
 });
 
+/** Waits (real time, at most 5 s) until the condition holds, flushing the page's promises. */
+async function until(what: string, condition: () => boolean): Promise<void> {
+  const deadline = Date.now() + 5_000;
+  for (;;) {
+    await flushPromises();
+    if (condition()) return;
+    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((r) => setTimeout(r, 10));
+  }
+}
+
 async function open(answers: Record<string, unknown> = {}): Promise<VueWrapper> {
   bridge = installFakeBridge({
     getAppsStatus: [
@@ -70,11 +82,10 @@ async function open(answers: Record<string, unknown> = {}): Promise<VueWrapper> 
     ...answers,
   } as Parameters<typeof installFakeBridge>[0]);
   useUserStore().token = 'tok';
-  wrapper = mount(AppCenter, { attachTo: document.body });
-  await flushPromises();
-  await new Promise((r) => setTimeout(r, 50));
-  await flushPromises();
-  return wrapper;
+  const w = mount(AppCenter, { attachTo: document.body });
+  wrapper = w;
+  await until('the first fetch', () => !useAppStore().loading && !w.find('.placeholder').exists());
+  return w;
 }
 
 const card = (w: VueWrapper, id: string) => w.find(`[data-app-id="${id}"]`);
@@ -106,9 +117,7 @@ describe('app centre', () => {
     expect(w.find('.empty h3').text()).toBe('暂时没有可用的应用');
     catalogue = { success: true, data: RECORDS };
     await w.find('.empty-btn').trigger('click');
-    await flushPromises();
-    await new Promise((r) => setTimeout(r, 50));
-    expect(w.findAll('.card')).toHaveLength(3);
+    await until('the cards', () => w.findAll('.card').length === 3);
   });
 
   it.each([
@@ -117,7 +126,7 @@ describe('app centre', () => {
   ])('a copy answered %s shows %s', async (written, text, kind) => {
     const w = await open({ writeClipboard: written });
     await card(w, 'tamo-net').find('[aria-label="复制网盘地址"]').trigger('click');
-    await flushPromises();
+    await until('the toast', () => toastService.toasts.length > 0);
     expect(bridge.callsOf('writeClipboard' as never).at(-1)).toEqual(['https://pan.test/s/1']);
     expect(lastToast()).toMatchObject({ message: text, type: kind });
   });
@@ -125,8 +134,7 @@ describe('app centre', () => {
   it('a failed launch shows the host text with its code', async () => {
     const w = await open({ startApp: { success: false, error: '启动失败 [HUB-2001]', code: 'HUB-2001' } });
     await card(w, 'tamo-grading').find('[data-action=launch]').trigger('click');
-    await flushPromises();
-    await new Promise((r) => setTimeout(r, 50));
+    await until('the toast', () => toastService.toasts.length > 0);
     expect(lastToast()).toMatchObject({ message: '启动失败 [HUB-2001]', type: 'error' });
   });
 
@@ -139,8 +147,7 @@ describe('app centre', () => {
       message: '确定要卸载 Tamo阅卷 吗？卸载后可在应用中心重新安装。',
     });
     dialogService.handleOk();
-    await flushPromises();
-    await flushPromises();
+    await until('the toast', () => toastService.toasts.length > 0);
     expect(lastToast()).toMatchObject({ message: '权限不足：该操作仅限管理员执行', type: 'error' });
   });
 
