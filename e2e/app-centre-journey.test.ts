@@ -85,16 +85,7 @@ beforeAll(async () => {
   await page.setViewportSize({ width: 1300, height: 900 });
 });
 afterAll(async () => {
-  try {
-    await h?.close();
-  } catch (err) {
-    // On a busy machine Chromium may still be writing its profile when the folder goes; the
-    // hub has ended by then, so removing the folders once more is enough.
-    if ((err as NodeJS.ErrnoException).code !== 'ENOTEMPTY') throw err;
-    await new Promise((r) => setTimeout(r, 2_000));
-    for (const dir of [h.configHome, h.appRoot])
-      fs.rmSync(dir, { recursive: true, force: true, maxRetries: 10 });
-  }
+  await h?.close();
 });
 
 describe('app centre: install, start, stop, uninstall', () => {

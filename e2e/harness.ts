@@ -160,6 +160,34 @@ export interface HarnessOptions extends HubLaunchOptions {
   pageEnv?: Record<string, string>;
 }
 
+/** Processes whose command line names `folder` (the hub's Chromium keeps its profile there). */
+function processesUsing(folder: string): number[] {
+  const out: number[] = [];
+  for (const name of fs.readdirSync('/proc')) {
+    if (!/^\d+$/.test(name)) continue;
+    try {
+      if (fs.readFileSync(`/proc/${name}/cmdline`, 'utf8').includes(folder)) out.push(Number(name));
+    } catch {
+      // gone meanwhile
+    }
+  }
+  return out;
+}
+
+/** Ends what still runs from a harness folder (a browser in a process group of its own). */
+async function endProcessesUsing(folder: string): Promise<void> {
+  if (!fs.existsSync('/proc')) return;
+  for (const pid of processesUsing(folder)) {
+    try {
+      process.kill(pid, 'SIGKILL');
+    } catch {
+      // already gone
+    }
+  }
+  const deadline = Date.now() + 5_000;
+  while (processesUsing(folder).length > 0 && Date.now() < deadline) await sleep(100);
+}
+
 export class HubHarness {
   readonly hubs: HubChild[] = [];
   private browser: Browser | undefined;
@@ -348,6 +376,7 @@ export class HubHarness {
       ),
     );
     await this.service.close();
+    await endProcessesUsing(this.configHome);
     // Chromium may still be writing its profile for a moment after its hub has gone.
     const gone = { recursive: true, force: true, maxRetries: 10, retryDelay: 200 };
     fs.rmSync(this.configHome, gone);
