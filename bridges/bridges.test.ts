@@ -175,7 +175,7 @@ let scripts: Record<string, string>;
 beforeAll(async () => {
   // The bridge scripts exactly as the build makes them: one IIFE each.
   scripts = {};
-  for (const name of ['api', 'tamo']) {
+  for (const name of ['api', 'tamo', 'courseware']) {
     const out = await build({
       entryPoints: [path.join(import.meta.dirname, `${name}.bridge.ts`)],
       bundle: true,
@@ -193,7 +193,13 @@ beforeAll(async () => {
 function page(files: readonly string[], opts: { subFrame?: boolean; withTransport?: boolean } = {}) {
   const rec = recordingTransport();
   const errors: unknown[][] = [];
-  const context = vm.createContext({ TextEncoder, console: { error: (...a: unknown[]) => errors.push(a) } });
+  const listeners: { type: string; listener: (e: unknown) => void; capture: unknown }[] = [];
+  const context = vm.createContext({
+    TextEncoder,
+    console: { error: (...a: unknown[]) => errors.push(a) },
+    addEventListener: (type: string, listener: (e: unknown) => void, capture: unknown) =>
+      listeners.push({ type, listener, capture }),
+  });
   vm.runInContext(
     opts.subFrame
       ? 'globalThis.self = globalThis; globalThis.top = {};'
@@ -207,7 +213,7 @@ function page(files: readonly string[], opts: { subFrame?: boolean; withTranspor
     api?: Record<string, (...a: unknown[]) => unknown>;
     tamo?: Record<string, (...a: unknown[]) => unknown>;
   };
-  return { ...rec, errors, api: g.api, tamo: g.tamo, context };
+  return { ...rec, errors, api: g.api, tamo: g.tamo, context, listeners };
 }
 
 describe('api member table', () => {
@@ -413,6 +419,15 @@ describe('tamo and the bridge kinds', () => {
     expect(p.calls).toEqual([{ how: kind, channel, args: [600] }]);
   });
 
+  it('a courseware page reports Escape from a capture listener that it installs before the page', () => {
+    const p = page(BRIDGE_SCRIPTS.courseware);
+    expect(p.listeners.map((l) => [l.type, l.capture])).toEqual([['keydown', true]]);
+    p.listeners[0]!.listener({ key: 'a' });
+    p.listeners[0]!.listener({ key: 'Escape' });
+    expect(p.calls).toEqual([{ how: 'send', channel: 'courseware-escape-pressed', args: [] }]);
+    expect(page(BRIDGE_SCRIPTS.main).listeners).toEqual([]);
+  });
+
   it('gives no bridge to a sub-frame or to a page without transport', () => {
     expect(page(BRIDGE_SCRIPTS.main, { subFrame: true }).api).toBeUndefined();
     expect(page(BRIDGE_SCRIPTS.main, { subFrame: true }).tamo).toBeUndefined();
@@ -437,7 +452,9 @@ describe('tamo and the bridge kinds', () => {
         .filter((c) => c !== 'confirm-upload')
         .sort(),
     );
-    expect([...BRIDGE_CHANNELS.courseware].sort()).toEqual(TAMO_TABLE.map(([, c]) => c).sort());
+    expect([...BRIDGE_CHANNELS.courseware].sort()).toEqual(
+      [...TAMO_TABLE.map(([, c]) => c), 'courseware-escape-pressed'].sort(),
+    );
     expect(BRIDGE_CHANNELS.main.every((c) => registered.has(c))).toBe(true);
   });
 });

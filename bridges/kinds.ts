@@ -1,6 +1,7 @@
 // Which bridge scripts each window kind of the hub frame gets, and which channels its pages
 // may call. Pure data for the host, which hands it to the shell at creation.
 
+import { CHANNELS as CH } from '../common/channels.js';
 import { API_MEMBERS, TAMO_MEMBERS, callableChannels } from './members.js';
 
 /** The window kinds whose bridges live here: the hub's main page and courseware pages. */
@@ -9,13 +10,14 @@ export type FrameBridgeKind = 'main' | 'courseware';
 /** Built bridge files (`dist/bridges/<name>.js`), in the order the shell runs them. */
 export const BRIDGE_SCRIPTS: Readonly<Record<FrameBridgeKind, readonly string[]>> = Object.freeze({
   main: Object.freeze(['api.js', 'tamo.js']),
-  courseware: Object.freeze(['tamo.js']),
+  // `tamo`, plus the courseware window's own Escape key.
+  courseware: Object.freeze(['courseware.js']),
 });
 
 /** The channels a page of each kind may call; the shell refuses every other one. */
 export const BRIDGE_CHANNELS: Readonly<Record<FrameBridgeKind, readonly string[]>> = Object.freeze({
   main: Object.freeze(callableChannels([...API_MEMBERS, ...TAMO_MEMBERS])),
-  courseware: Object.freeze(callableChannels(TAMO_MEMBERS)),
+  courseware: Object.freeze([...callableChannels(TAMO_MEMBERS), CH.coursewareEscapePressed.name]),
 });
 
 /**

@@ -117,6 +117,7 @@ export const CHANNELS = {
   resourceShutdown: { name: 'resource-shutdown', kind: 'invoke' },
   resourceCancelShutdown: { name: 'resource-cancel-shutdown', kind: 'invoke' },
   resourceCloseWindow: { name: 'resource-close-window', kind: 'send' },
+  coursewareEscapePressed: { name: 'courseware-escape-pressed', kind: 'send' },
   confirmUploadReply: { name: 'confirm-upload-reply', kind: 'send' },
   windowMinimize: { name: 'window-minimize', kind: 'send' },
   windowMaximize: { name: 'window-maximize', kind: 'send' },

@@ -8,7 +8,7 @@ import { REPO_ROOT } from './harness.js';
 
 export async function builtFrameBridges(): Promise<ReturnType<typeof frameBridgeTable>> {
   const sources: Record<string, string> = {};
-  for (const name of ['api', 'tamo']) {
+  for (const name of ['api', 'tamo', 'courseware']) {
     const out = await build({
       entryPoints: [path.join(REPO_ROOT, 'bridges', `${name}.bridge.ts`)],
       bundle: true,

@@ -378,7 +378,7 @@ export class HubHarness {
     await this.service.close();
     await endProcessesUsing(this.configHome);
     // Chromium may still be writing its profile for a moment after its hub has gone.
-    const gone = { recursive: true, force: true, maxRetries: 10, retryDelay: 200 };
+    const gone = { recursive: true, force: true, maxRetries: 50, retryDelay: 200 };
     fs.rmSync(this.configHome, gone);
     fs.rmSync(this.appRoot, gone);
   }

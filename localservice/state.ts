@@ -66,7 +66,7 @@ export class ServiceState {
 
   constructor(
     readonly accounts: AccountRecord[],
-    private readonly now: () => number,
+    readonly now: () => number,
   ) {}
 
   findAccount(email: string): AccountRecord | undefined {

@@ -10,6 +10,9 @@ import { standinRoutes } from './standin.js';
 import { qqRoutes } from './qq.js';
 import { catalogueRoutes } from './catalogue.js';
 import { catalogueAppsRoutes } from './catalogue-apps.js';
+import { paymentRoutes } from './payment.js';
+import { accountRoutes } from './account.js';
+import { coursewareRoutes } from './courseware.js';
 
 export const ROUTE_MODULES: RouteModule[] = [
   hubRoutes,
@@ -20,4 +23,7 @@ export const ROUTE_MODULES: RouteModule[] = [
   qqRoutes,
   catalogueRoutes,
   catalogueAppsRoutes,
+  paymentRoutes,
+  accountRoutes,
+  coursewareRoutes,
 ];

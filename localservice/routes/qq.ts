@@ -5,7 +5,7 @@
 
 import { randomBytes } from 'node:crypto';
 import type { LocalService } from '../index.js';
-import { requireUser, textField, type ServiceRequest } from '../context.js';
+import { optionalUser, requireUser, textField, type ServiceRequest } from '../context.js';
 import { HttpError, ok, fail, type Reply } from '../envelope.js';
 import type { AccountRecord } from '../seed.js';
 import type { ServiceState } from '../state.js';
@@ -15,6 +15,8 @@ import { STANDIN_PREFIX } from './standin.js';
 export const QQ_APP_ID = '101990001';
 /** The openid that the seeded teacher's account is bound to. */
 export const TEACHER_OPENID = 'qq-openid-teacher';
+/** A QQ bound to another account (the WeChat-native one), for a binding that must be refused. */
+export const OTHER_OPENID = 'qq-openid-other';
 export const QQ_STATE_TTL_MS = 10 * 60_000;
 export const QQ_TICKET_TTL_MS = 30 * 60_000;
 /** Coins that a new account created for a QQ account starts with. */
@@ -26,8 +28,14 @@ export const QQ_PATHS = {
   done: '/api/auth/qq/done',
   exchange: '/api/auth/qq/exchange',
   bindComplete: '/api/auth/qq/bind/complete',
+  bindStart: '/api/auth/qq/bind/start',
+  bindStatus: '/api/auth/qq/bind/status',
+  bindUnbind: '/api/auth/qq/bind/unbind',
   wxStart: '/api/auth/wx-bind/qq-start',
   wxStatus: '/api/auth/wx-bind/status',
+  wxProfileStart: '/api/auth/wx-bind/start',
+  wxBound: '/api/auth/wx-bind/bound',
+  wxUnbind: '/api/auth/wx-bind/unbind',
   /**
    * QQ's OAuth authorization page as the stand-in shows it. It lies under the service's QQ paths,
    * which the hub's QQ window lets through whatever its QQ OAuth host setting says.
@@ -44,30 +52,55 @@ export const QQ_TEXTS = {
   codeInvalid: 'QQ 授权码无效或已过期',
   ticketInvalid: '绑定票据无效或已过期',
   qqTaken: '该 QQ 已绑定其他账号',
+  qqNotBound: '当前账号未绑定 QQ',
+  unbound: '已解绑',
   accountHasQq: '当前账号已绑定其他 QQ',
   bound: '绑定成功',
   created: '账号已创建',
   redirectInvalid: '回调地址不被允许',
   wxTicketInvalid: '小程序码不存在或已过期',
+  wxNotBound: '当前账号未绑定微信',
+  wxNativeNoUnbind: '微信登录账号不能解绑微信',
   pageTitle: 'QQ 授权登录（本地模拟）',
   donePage: 'QQ 授权已完成，请回到 Tamo教育',
 } as const;
 
 type WxStatus = 'pending' | 'ok' | 'unbound' | 'taken' | 'expired';
 
+/** The WeChat-native account of the stand-in: it signs in with WeChat only and cannot unbind it. */
+export const WECHAT_NATIVE_ACCOUNT = {
+  email: 'wx-teacher@wx.tamo.example',
+  nickname: '微信老师',
+  wxid: 'wxid-native-1',
+};
+
 interface QqState {
   /** openid → the bound account's id. */
   bindings: Map<string, number>;
   /** OAuth states issued by `authorize`, with their expiry. */
   states: Map<string, number>;
+  /** One-time binding starts of signed-in accounts (`bind/start`) → the account and expiry. */
+  bindStarts: Map<string, { accountId: number; expiresAt: number }>;
+  /** OAuth states of a binding flow → the account the QQ is bound to. */
+  bindStates: Map<string, number>;
   /** Codes of the fake QQ page → openid (consumed by the callback). */
   oauthCodes: Map<string, string>;
   /** One-time codes handed to the hub in `qq_code` → openid. */
   exchangeCodes: Map<string, string>;
   /** Tickets of unbound QQ accounts (`qq_unbound`) → openid and expiry. */
   tickets: Map<string, { openid: string; expiresAt: number }>;
-  /** WeChat binding scans by their ticket. */
-  wxScans: Map<string, { qqTicket: string; status: WxStatus; token?: string; accountId?: number }>;
+  /**
+   * WeChat binding scans by their ticket: a QQ account's binding by scan on the sign-in page
+   * (`qqTicket`), or a signed-in account's own WeChat binding from its profile (`owner`).
+   */
+  wxScans: Map<
+    string,
+    { qqTicket?: string; owner?: number; status: WxStatus; token?: string; accountId?: number }
+  >;
+  /** WeChat identities bound to accounts: wxid → account id. */
+  wxBindings: Map<string, number>;
+  /** Accounts that are WeChat sign-in accounts themselves. */
+  wxNative: Set<number>;
   createdAccounts: number;
 }
 
@@ -83,10 +116,14 @@ export function qqState(state: ServiceState): QqState {
     return {
       bindings,
       states: new Map(),
+      bindStarts: new Map(),
+      bindStates: new Map(),
       oauthCodes: new Map(),
       exchangeCodes: new Map(),
       tickets: new Map(),
       wxScans: new Map(),
+      wxBindings: new Map(),
+      wxNative: new Set(),
       createdAccounts: 0,
     };
   });
@@ -118,7 +155,11 @@ function issueState(q: QqState, now: number): string {
 }
 
 /** The result address that the callback sends the browser to, with one `qq_*` parameter. */
-function doneUrl(origin: string, name: 'qq_code' | 'qq_unbound' | 'qq_error', value: string): string {
+function doneUrl(
+  origin: string,
+  name: 'qq_code' | 'qq_unbound' | 'qq_error' | 'qq_bind',
+  value: string,
+): string {
   return `${origin}${QQ_PATHS.done}?${name}=${encodeURIComponent(value)}`;
 }
 
@@ -159,6 +200,7 @@ a.alt{background:#64748b}</style></head><body>
 <h2>${QQ_TEXTS.pageTitle}</h2><p>${escapeHtml(origin)}</p>
 <a id="grant-bound" href="${escapeHtml(approve(TEACHER_OPENID))}">授权登录（已绑定账号的 QQ）</a>
 <a id="grant-new" class="alt" href="${escapeHtml(approve(fresh))}">授权登录（未绑定的新 QQ）</a>
+<a id="grant-other" class="alt" href="${escapeHtml(approve(OTHER_OPENID))}">授权登录（其他账号已绑定的 QQ）</a>
 <a id="deny" class="alt" href="${escapeHtml(`${redirectUri}?error=access_denied&state=${encodeURIComponent(stateParam)}`)}">取消</a>
 </body></html>`;
 }
@@ -230,6 +272,14 @@ function newAccountFor(state: ServiceState, q: QqState, openid: string): Account
   return account;
 }
 
+/** A stand-in mini-program code picture for a WeChat binding ticket. */
+function miniProgramCode(ticket: string): string {
+  const svg =
+    `<svg xmlns="http://www.w3.org/2000/svg" width="180" height="180"><rect width="180" height="180" fill="#fff"/>` +
+    `<circle cx="90" cy="90" r="70" fill="#07c160"/><text x="90" y="96" font-size="12" fill="#fff" text-anchor="middle">${ticket.slice(0, 8)}</text></svg>`;
+  return `data:image/svg+xml;base64,${Buffer.from(svg).toString('base64')}`;
+}
+
 function liveTicket(q: QqState, ticket: string, now: number): string {
   const t = q.tickets.get(ticket);
   if (!t || t.expiresAt <= now) throw new HttpError(400, QQ_TEXTS.ticketInvalid, 'QQ_TICKET_INVALID');
@@ -241,13 +291,79 @@ export function qqRoutes(service: LocalService): void {
   const q = () => qqState(state);
   const now = () => Date.now();
 
+  // The WeChat-native account: no password, signs in by WeChat only.
+  if (!state.findAccount(WECHAT_NATIVE_ACCOUNT.email)) {
+    const native = state.addAccount({
+      key: 'wechat',
+      email: WECHAT_NATIVE_ACCOUNT.email,
+      nickname: WECHAT_NATIVE_ACCOUNT.nickname,
+      avatar: '微',
+      score: 20,
+    });
+    q().wxBindings.set(WECHAT_NATIVE_ACCOUNT.wxid, native.id);
+    q().wxNative.add(native.id);
+    q().bindings.set(OTHER_OPENID, native.id);
+  }
+
+  /** The end of a binding flow: binds the granted QQ to the account that started it, only. */
+  function bindCallback(
+    req: ServiceRequest,
+    qs: QqState,
+    accountId: number,
+    expires: number | undefined,
+  ): Reply {
+    const done = (value: string) => redirect(doneUrl(req.origin, 'qq_bind', value));
+    if (expires === undefined || expires <= now()) return done('state_invalid');
+    if (req.query.error) return done('cancelled');
+    const openid = qs.oauthCodes.get(req.query.code ?? '');
+    qs.oauthCodes.delete(req.query.code ?? '');
+    if (!openid || !state.accountById(accountId)) return done('error');
+    const owner = qs.bindings.get(openid);
+    if (owner !== undefined && owner !== accountId) return done('taken');
+    for (const [other, id] of qs.bindings) if (id === accountId && other !== openid) return done('taken');
+    qs.bindings.set(openid, accountId);
+    return done('ok');
+  }
+
+  service.route('POST', QQ_PATHS.bindStart, (req) => {
+    const account = requireUser(req);
+    const start = id(16);
+    q().bindStarts.set(start, { accountId: account.id, expiresAt: now() + QQ_STATE_TTL_MS });
+    return ok({ url: `${req.origin}${QQ_PATHS.authorize}?bind_state=${start}` });
+  });
+
+  service.route('GET', QQ_PATHS.bindStatus, (req) => {
+    const account = requireUser(req);
+    return ok({ bound: [...q().bindings.values()].includes(account.id) });
+  });
+
+  service.route('POST', QQ_PATHS.bindUnbind, (req) => {
+    const account = requireUser(req);
+    const qs = q();
+    const mine = [...qs.bindings].filter(([, accountId]) => accountId === account.id);
+    if (mine.length === 0) return fail(QQ_TEXTS.qqNotBound);
+    for (const [openid] of mine) qs.bindings.delete(openid);
+    return ok(null, QQ_TEXTS.unbound);
+  });
+
   // QQ Connect parameters (format json) or, for the host's QQ window, a redirect to QQ's page.
   // Not signed: a browser window opens it directly.
   service.route(
     'GET',
     QQ_PATHS.authorize,
     (req) => {
-      const stateParam = issueState(q(), now());
+      const qs = q();
+      let bindFor: number | undefined;
+      if (req.query.bind_state !== undefined) {
+        // A binding start is used once, by the window the signed-in page opened with it.
+        const start = qs.bindStarts.get(req.query.bind_state);
+        qs.bindStarts.delete(req.query.bind_state);
+        if (!start || start.expiresAt <= now())
+          return redirect(doneUrl(req.origin, 'qq_bind', 'state_invalid'));
+        bindFor = start.accountId;
+      }
+      const stateParam = issueState(qs, now());
+      if (bindFor !== undefined) qs.bindStates.set(stateParam, bindFor);
       const redirectUri = `${req.origin}${QQ_PATHS.callback}`;
       if (req.query.format === 'json')
         return ok({ appid: QQ_APP_ID, redirect_uri: redirectUri, state: stateParam });
@@ -295,6 +411,9 @@ export function qqRoutes(service: LocalService): void {
       const qs = q();
       const expires = qs.states.get(req.query.state ?? '');
       qs.states.delete(req.query.state ?? '');
+      const bindFor = qs.bindStates.get(req.query.state ?? '');
+      qs.bindStates.delete(req.query.state ?? '');
+      if (bindFor !== undefined) return bindCallback(req, qs, bindFor, expires);
       if (expires === undefined || expires <= now())
         return redirect(doneUrl(req.origin, 'qq_error', 'state_invalid'));
       if (req.query.error) return redirect(doneUrl(req.origin, 'qq_error', 'cancelled'));
@@ -365,15 +484,42 @@ export function qqRoutes(service: LocalService): void {
     liveTicket(qs, qqTicket, now());
     const ticket = id(12);
     qs.wxScans.set(ticket, { qqTicket, status: 'pending' });
-    const svg =
-      `<svg xmlns="http://www.w3.org/2000/svg" width="180" height="180"><rect width="180" height="180" fill="#fff"/>` +
-      `<circle cx="90" cy="90" r="70" fill="#07c160"/><text x="90" y="96" font-size="12" fill="#fff" text-anchor="middle">${ticket.slice(0, 8)}</text></svg>`;
-    return ok({ ticket, image: `data:image/svg+xml;base64,${Buffer.from(svg).toString('base64')}` });
+    return ok({ ticket, image: miniProgramCode(ticket) });
+  });
+
+  service.route('POST', QQ_PATHS.wxProfileStart, (req) => {
+    const account = requireUser(req);
+    const ticket = id(12);
+    q().wxScans.set(ticket, { owner: account.id, status: 'pending' });
+    return ok({ ticket, image: miniProgramCode(ticket) });
+  });
+
+  service.route('GET', QQ_PATHS.wxBound, (req) => {
+    const account = requireUser(req);
+    const qs = q();
+    const bound = [...qs.wxBindings.values()].includes(account.id);
+    const native = qs.wxNative.has(account.id);
+    return ok({ bound, native, canUnbind: bound && !native });
+  });
+
+  service.route('POST', QQ_PATHS.wxUnbind, (req) => {
+    const account = requireUser(req);
+    const qs = q();
+    if (qs.wxNative.has(account.id)) return fail(QQ_TEXTS.wxNativeNoUnbind);
+    const mine = [...qs.wxBindings].filter(([, accountId]) => accountId === account.id);
+    if (mine.length === 0) return fail(QQ_TEXTS.wxNotBound);
+    for (const [wxid] of mine) qs.wxBindings.delete(wxid);
+    return ok(null, QQ_TEXTS.unbound);
   });
 
   service.route('GET', QQ_PATHS.wxStatus, (req) => {
     const scan = q().wxScans.get(req.query.ticket ?? '');
     if (!scan) return fail(QQ_TEXTS.wxTicketInvalid, CODES.notFound, 404);
+    if (scan.owner !== undefined) {
+      // A profile ticket answers only the account that started it, and never with a session.
+      if (optionalUser(req)?.id !== scan.owner) return fail(QQ_TEXTS.wxTicketInvalid, CODES.notFound, 404);
+      return ok({ status: scan.status });
+    }
     if (scan.status === 'ok' && scan.token && scan.accountId !== undefined) {
       const account = state.accountById(scan.accountId);
       if (account) return ok({ status: 'ok', token: scan.token, userInfo: state.userInfo(account) });
@@ -436,9 +582,22 @@ export function qqRoutes(service: LocalService): void {
         return ok({ status: scan.status });
       }
       if (action !== 'confirm') return fail('未知操作', CODES.notFound, 404);
+      if (scan.owner !== undefined) {
+        // The phone's WeChat identity (a fresh one unless the test names one).
+        const wxid = textField(req.json(), 'wxid') ?? `wxid-${id(6)}`;
+        const holder = qs.wxBindings.get(wxid);
+        const hasOther = [...qs.wxBindings].some(([w, a]) => a === scan.owner && w !== wxid);
+        if ((holder !== undefined && holder !== scan.owner) || hasOther) {
+          scan.status = 'taken';
+          return ok({ status: scan.status });
+        }
+        qs.wxBindings.set(wxid, scan.owner);
+        scan.status = 'ok';
+        return ok({ status: scan.status });
+      }
       const account = state.findAccount(textField(req.json(), 'email') ?? '');
       if (!account) return fail('账号不存在', CODES.notFound, 404);
-      const t = qs.tickets.get(scan.qqTicket);
+      const t = qs.tickets.get(scan.qqTicket ?? '');
       if (!t) return fail(QQ_TEXTS.ticketInvalid, 'QQ_TICKET_INVALID', 400);
       const owner = qs.bindings.get(t.openid);
       if (owner !== undefined && owner !== account.id) {
@@ -446,7 +605,7 @@ export function qqRoutes(service: LocalService): void {
         return ok({ status: scan.status });
       }
       qs.bindings.set(t.openid, account.id);
-      qs.tickets.delete(scan.qqTicket);
+      qs.tickets.delete(scan.qqTicket ?? '');
       scan.status = 'ok';
       scan.token = state.startSession(account).token;
       scan.accountId = account.id;

@@ -256,15 +256,20 @@ export function readPlayerWindowSettings(
 }
 
 /**
- * The script a courseware page runs after each finished load: Escape and the exit control
- * close the window. With `showEscButton` false it does nothing.
+ * The script a courseware page runs after each finished load: the exit control (and, unless
+ * told otherwise, Escape) closes the window. With `showEscButton` false it does nothing.
  */
-export function exitCapsuleScript(showEscButton: boolean): string {
+export function exitCapsuleScript(showEscButton: boolean, opts: { escapeKey?: boolean } = {}): string {
   if (!showEscButton) return 'void 0;';
+  // Courseware windows catch Escape in their bridge (before the page's scripts run); only
+  // the player's main window takes it from this script.
+  const escape =
+    opts.escapeKey === false
+      ? ''
+      : "\n  window.addEventListener('keydown', (e) => { if (e.key === 'Escape') window.close(); });";
   return `(() => {
   if (window.__tamoExitCapsule) return;
-  window.__tamoExitCapsule = true;
-  window.addEventListener('keydown', (e) => { if (e.key === 'Escape') window.close(); });
+  window.__tamoExitCapsule = true;${escape}
   const add = () => {
     if (!document.body || document.getElementById('tamo-exit-capsule')) return;
     const el = document.createElement('div');

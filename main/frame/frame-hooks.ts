@@ -91,6 +91,8 @@ export function frameAtLoad(env: FrameEnv): void {
     userData: env.paths.userData,
     apiBase: env.API_BASE,
     qqOAuthOrigin: peers.qqOAuthOrigin,
+    cdnBase: env.CDN_BASE,
+    isPackaged: env.isPackaged,
   });
 }
 

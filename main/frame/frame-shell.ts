@@ -20,6 +20,10 @@ export interface FrameShell {
   apiBase: string;
   /** QQ's OAuth host (an https origin); a setting, default QQ's own. */
   qqOAuthOrigin?: string;
+  /** The content CDN base. */
+  cdnBase?: string;
+  /** The packaged build (false in developer mode). */
+  isPackaged?: boolean;
 }
 
 let bound: FrameShell | undefined;

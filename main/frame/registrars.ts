@@ -8,6 +8,7 @@ import type { HubContext, Registrar } from './context.js';
 import { registerWindowControlIpc } from './window-ipc.js';
 import { registerAuthAndShellIpc } from './auth-shell-ipc.js';
 import { registerAppLifecycleIpc } from '../apps/lifecycle-ipc.js';
+import { registerCoursewareIpc } from '../courseware/courseware-ipc.js';
 
 // 1. Window control: window-min, window-max, window-close.
 export { registerWindowControlIpc };
@@ -22,7 +23,7 @@ export function registerSubAppConfigIpc(_ctx: HubContext, _ipc: IpcMain): void {
 // 6. Application status, download, start, stop, uninstall.
 export { registerAppLifecycleIpc };
 // 7. Courseware.
-export function registerCoursewareIpc(_ctx: HubContext, _ipc: IpcMain): void {}
+export { registerCoursewareIpc };
 // 8. Developer workspace root.
 export function registerWorkspaceIpc(_ctx: HubContext, _ipc: IpcMain): void {}
 // 9. Hub version, self-update, release publishing.

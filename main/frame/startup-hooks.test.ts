@@ -17,9 +17,10 @@ describe('bridgeTable', () => {
     fs.mkdirSync(dir, { recursive: true });
     fs.writeFileSync(path.join(dir, 'api.js'), '/* api */');
     fs.writeFileSync(path.join(dir, 'tamo.js'), '/* tamo */');
+    fs.writeFileSync(path.join(dir, 'courseware.js'), '/* courseware */');
     const table = bridgeTable({ appRoot });
     expect(table.main?.scripts).toEqual(['/* api */', '/* tamo */']);
-    expect(table.courseware?.scripts).toEqual(['/* tamo */']);
+    expect(table.courseware?.scripts).toEqual(['/* courseware */']);
     expect([...(table.main?.channels ?? [])]).toContain(CH.syncToken);
     expect([...(table.courseware?.channels ?? [])]).not.toContain(CH.syncToken);
   });

@@ -59,6 +59,23 @@ export interface RendererErrorReportPayload {
   info?: string;
 }
 
+/** The options of a native message box (`show-dialog`). */
+export interface MessageBoxOptions {
+  type?: 'info' | 'warning' | 'error' | 'none' | 'question';
+  buttons?: string[];
+  defaultId?: number;
+  cancelId?: number;
+  title?: string;
+  message: string;
+  detail?: string;
+}
+
+/** The pressed button's index, or -1 when no box could be shown. */
+export interface MessageBoxReply {
+  response: number;
+  checkboxChecked?: boolean;
+}
+
 export interface HubApi {
   reportClientError(report: RendererErrorReportPayload): void;
   reportClientNotice(code: string, text: string): void;
@@ -74,6 +91,7 @@ export interface HubApi {
   onBossKeyStateChanged(callback: (state: BossKeyState) => void): void;
   getSignHeaders(method: string, path: string): Promise<SignHeaders | null | undefined>;
   qqAuthOpen(startUrl?: string): Promise<HostReply>;
+  showDialog(options: MessageBoxOptions): Promise<MessageBoxReply>;
   onQQAuthEvent(callback: (result: QqAuthResult) => void): void;
   syncToken(token: string, role: string, displayName?: string): void;
   getAuthToken(): Promise<string | null | undefined>;

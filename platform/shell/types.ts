@@ -311,6 +311,12 @@ export interface WebPreferences {
   userAgent?: string;
   /** Allows developer tools (default true unless packaged). */
   devTools?: boolean;
+  /**
+   * False: timers and animations keep full speed while the window is hidden or behind others.
+   * The Chromium browsers of this layer start with the background-timer switches, so every
+   * window runs unthrottled; the option is recorded for the windows that rely on it.
+   */
+  backgroundThrottling?: boolean;
 }
 
 export interface BrowserWindowOptions {

@@ -13,6 +13,7 @@ export * from './process-query.js';
 export * from './kill-tree.js';
 export * from './installer.js';
 export * from './python.js';
+export * from './shutdown.js';
 export { T as SYSTEM_TEXTS } from './texts.js';
 
 export interface SystemPrograms {

@@ -7,4 +7,7 @@ export const T = {
   installerFailed: '安装程序运行失败',
   installerExitCode: '安装程序退出码异常',
   processQueryFailed: '无法查询正在运行的进程',
+  shutdownMissing: '本机没有关机程序，无法定时关机',
+  shutdownInTests: '测试中不运行系统关机程序',
+  shutdownFailed: '关机程序运行失败',
 } as const;

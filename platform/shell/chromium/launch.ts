@@ -14,6 +14,11 @@ export const BASE_SWITCHES: readonly string[] = [
   '--disable-sync',
   '--no-first-run',
   '--disable-gpu',
+  // Hidden and covered windows keep full-speed timers (courseware animations, see
+  // `backgroundThrottling`).
+  '--disable-background-timer-throttling',
+  '--disable-backgrounding-occluded-windows',
+  '--disable-renderer-backgrounding',
 ];
 
 /** Switches of the host's command line that are handed on to Chromium. */

@@ -1,0 +1,185 @@
+// Fetching and unpacking one courseware package through the hub's install pipeline: the
+// package is streamed into a private temporary file (never into the served folder), every
+// entry is checked (no links, nothing outside the item's folder), the package is unpacked into
+// a sibling staging folder, and only a complete copy replaces the installed one. A transfer that
+// stops sending is ended by a watchdog; a package above the size cap is stopped.
+
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { downloadToFile } from '../apps/download.js';
+import {
+  checkEntry,
+  extractArchive,
+  makeStagingDir,
+  removeQuietly,
+  swapInto,
+  UnsafeEntryError,
+} from '../apps/install.js';
+import { withZip } from '../apps/zip.js';
+import { COURSEWARE_TEXTS as T } from './courseware-texts.js';
+
+export const DEFAULT_STALL_MS = 30_000;
+export const PULL_TIMEOUT_MS = 60_000;
+/** A download has no overall time-out of its own; the watchdog ends a stalled one. */
+export const DOWNLOAD_TIMEOUT_MS = 24 * 60 * 60_000;
+export const DEFAULT_MAX_PACKAGE_BYTES = 2 * 1024 * 1024 * 1024;
+export const TEMP_PREFIX = 'tamo-courseware-';
+
+/** A failure whose message is meant for the teacher as it is. */
+export class CoursewareError extends Error {
+  constructor(
+    message: string,
+    readonly kind: 'refused' | 'transfer' = 'transfer',
+    options?: { cause?: unknown },
+  ) {
+    super(message, options);
+    this.name = 'CoursewareError';
+  }
+}
+
+export interface WatchdogTimers {
+  setTimeout(fn: () => void, ms: number): unknown;
+  clearTimeout(handle: unknown): void;
+}
+
+const REAL_TIMERS: WatchdogTimers = {
+  setTimeout: (fn, ms) => {
+    const h = setTimeout(fn, ms);
+    h.unref?.();
+    return h;
+  },
+  clearTimeout: (h) => clearTimeout(h as NodeJS.Timeout),
+};
+
+export interface PackageInstallOptions {
+  fetch?: typeof fetch;
+  /** Overall time-out of the transfer. */
+  timeoutMs: number;
+  /** A transfer that sends nothing for this long is ended. */
+  stallMs?: number;
+  maxBytes?: number;
+  timers?: WatchdogTimers;
+  /** Where the private temporary folder is made (the system's temporary folder). */
+  tempRoot?: string;
+  /** Whole percentages: received × 90 / length per chunk (with a length), 92 once written, 100 once in place. */
+  onProgress?: (percent: number) => void;
+}
+
+function transferMessage(err: unknown): string {
+  if (err instanceof CoursewareError) return err.message;
+  const e = err as { name?: string; message?: string; code?: string } | undefined;
+  const text = e?.message ?? '';
+  const http = /^HTTP (\d{3})$/.exec(text);
+  if (http) return T.httpStatus(Number(http[1]));
+  if (e?.name === 'TimeoutError' || e?.name === 'AbortError') return T.timedOut;
+  const cause = (err as { cause?: { code?: unknown } } | undefined)?.cause;
+  if (
+    /^incomplete download/.test(text) ||
+    text === 'terminated' ||
+    e?.code === 'ERR_STREAM_PREMATURE_CLOSE' ||
+    cause?.code === 'UND_ERR_SOCKET'
+  )
+    return T.incomplete;
+  if (typeof e?.code === 'string' && /^E(NOSPC|ACCES|PERM|ROFS|IO|DQUOT)$/.test(e.code)) return T.disk;
+  return T.network;
+}
+
+/**
+ * Streams the package at `url` into a private temporary file and returns its path. The caller
+ * removes the folder it lies in.
+ */
+async function fetchPackage(url: string, tempFile: string, opts: PackageInstallOptions): Promise<void> {
+  const timers = opts.timers ?? REAL_TIMERS;
+  const stallMs = opts.stallMs ?? DEFAULT_STALL_MS;
+  const maxBytes = opts.maxBytes ?? DEFAULT_MAX_PACKAGE_BYTES;
+  const controller = new AbortController();
+  let failure: CoursewareError | undefined;
+  let timer: unknown;
+  const stop = (err: CoursewareError) => {
+    failure ??= err;
+    controller.abort(err);
+  };
+  const arm = () => {
+    if (timer !== undefined) timers.clearTimeout(timer);
+    timer = timers.setTimeout(() => stop(new CoursewareError(T.stalled)), stallMs);
+  };
+  const doFetch = opts.fetch ?? fetch;
+  const guarded: typeof fetch = async (input, init) => {
+    arm();
+    const signal = init?.signal ? AbortSignal.any([init.signal, controller.signal]) : controller.signal;
+    const response = await doFetch(input, { ...init, signal });
+    const length = Number.parseInt(response.headers.get('content-length') ?? '', 10);
+    if (Number.isFinite(length) && length > maxBytes) stop(new CoursewareError(T.tooLarge));
+    return response;
+  };
+  try {
+    await downloadToFile(url, tempFile, {
+      fetch: guarded,
+      timeoutMs: opts.timeoutMs,
+      onProgress: (received, total) => {
+        arm();
+        if (received > maxBytes) stop(new CoursewareError(T.tooLarge));
+        if (total > 0) opts.onProgress?.(Math.min(90, Math.round((received * 90) / total)));
+      },
+    });
+  } catch (err) {
+    throw failure ?? new CoursewareError(transferMessage(err), 'transfer', { cause: err });
+  } finally {
+    if (timer !== undefined) timers.clearTimeout(timer);
+  }
+  if (failure) throw failure;
+}
+
+/**
+ * Installs the package at `url` as the folder `itemDir`: nothing of a failed attempt stays,
+ * and the installed copy is replaced only by a complete one.
+ */
+export async function installCoursewarePackage(
+  url: string,
+  itemDir: string,
+  opts: PackageInstallOptions,
+): Promise<void> {
+  const tempDir = fs.mkdtempSync(path.join(opts.tempRoot ?? os.tmpdir(), TEMP_PREFIX));
+  const tempFile = path.join(tempDir, 'package.zip');
+  let staging: string | undefined;
+  try {
+    await fetchPackage(url, tempFile, opts);
+    opts.onProgress?.(92);
+    staging = makeStagingDir(itemDir);
+    try {
+      // A link, or a name that leaves the item's folder, is refused with the courseware's own
+      // text; the pipeline's other bounds speak for themselves.
+      const folder = staging;
+      await withZip(tempFile, (reader) => {
+        for (const entry of reader.entries) {
+          try {
+            checkEntry(entry, folder);
+          } catch (err) {
+            if (err instanceof UnsafeEntryError)
+              throw new CoursewareError(T.unsafeEntry, 'refused', { cause: err });
+            throw err;
+          }
+        }
+      });
+      await extractArchive(tempFile, staging);
+    } catch (err) {
+      if (err instanceof CoursewareError) throw err;
+      if (err instanceof UnsafeEntryError) throw new CoursewareError(err.message, 'refused', { cause: err });
+      const code = (err as { code?: string }).code;
+      if (typeof code === 'string' && code.startsWith('E'))
+        throw new CoursewareError(T.disk, 'transfer', { cause: err });
+      throw new CoursewareError(T.badArchive, 'transfer', { cause: err });
+    }
+    try {
+      swapInto(staging, itemDir);
+    } catch (err) {
+      throw new CoursewareError(T.disk, 'transfer', { cause: err });
+    }
+    staging = undefined;
+    opts.onProgress?.(100);
+  } finally {
+    if (staging !== undefined) removeQuietly(staging);
+    fs.rmSync(tempDir, { recursive: true, force: true });
+  }
+}
