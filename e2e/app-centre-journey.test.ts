@@ -13,6 +13,7 @@ import { startHarness, waitFor, type HubHarness } from './harness.js';
 import { LOGIN_TEXTS } from '../pages/shell/login.texts.js';
 import { APP_CENTER_TEXTS as T } from '../pages/apps/app-center.texts.js';
 import { DIALOG_TEXTS } from '../pages/shell/dialog.texts.js';
+import { LAYOUT_TEXTS } from '../pages/shell/layout.texts.js';
 
 const SHOTS = path.join(os.tmpdir(), 'tamo-e2e-shots', 'app-centre');
 const TEACHER = { email: 'teacher@tamo.example', password: 'teacher123' };
@@ -145,9 +146,14 @@ describe('app centre: install, start, stop, uninstall', () => {
       fs.existsSync(pidFile) ? Number(fs.readFileSync(pidFile, 'utf8')) : undefined,
     );
     expect(alive(pid)).toBe(true);
-    await shots('full');
     // the running test the layout repeats every 30 s keeps it running
     expect(await hostSaysRunning('tamo-hello')).toBe(true);
+    // Another page and back: the fetch on the way keeps the card running.
+    await page.click(`.menu-item:has-text("${LAYOUT_TEXTS.menuTools}")`);
+    await page.waitForFunction(() => window.location.hash === '#/tools');
+    await page.click(`.menu-item:has-text("${LAYOUT_TEXTS.menuApps}")`);
+    await cardState(HELLO, 'running');
+    await shots('full');
   }, 60_000);
 
   it('stops it; no process of it is left', async () => {

@@ -278,6 +278,20 @@ describe('app store actions', () => {
     expect(entry(app).status).toBe('installed');
   });
 
+  it('a fetch keeps a started entry running while the host lists it installed', async () => {
+    let running = true;
+    const app = await signedIn({ startApp: { success: true }, isAppRunning: () => running });
+    (window.api as Record<string, unknown>).getAppsStatus = () =>
+      Promise.resolve([{ id: 'tamo-grading', version: '1.2.0', status: 'installed' }]);
+    await app.launchApp('tamo-grading');
+    await app.fetchApps(true);
+    expect(entry(app).status).toBe('running');
+    running = false;
+    await app.reconcileRunningApps();
+    await app.fetchApps(true);
+    expect(entry(app).status).toBe('installed');
+  });
+
   it('uninstall marks the entry only when the host says so', async () => {
     let reply: unknown = { success: false, error: '权限不足：该操作仅限管理员执行' };
     const app = await signedIn({ uninstallApp: () => reply });

@@ -323,7 +323,12 @@ export function mergeCatalogue(
       current_version: host?.version ? host.version : record.current_version,
       icon_url: resolveAppIcon(record.icon_url, record.id),
       download_url: textOf(record.download_url) || defaultDownloadUrl(record.id),
-      status: host?.status ?? before?.status ?? 'not_installed',
+      // The host's list knows no running state: an entry started from this page stays running
+      // while the host lists it installed, until the running check or `app-stopped` ends it.
+      status:
+        host?.status === 'installed' && before?.status === 'running'
+          ? 'running'
+          : (host?.status ?? before?.status ?? 'not_installed'),
       progress: host?.progress ?? before?.progress ?? 0,
       video_url: textOf(record.video_url),
       subtitle: textOf(record.subtitle),
