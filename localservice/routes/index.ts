@@ -6,6 +6,8 @@ import { cdnStaticRoutes } from './cdn.js';
 import { desktopRoutes } from './desktop.js';
 import { hubRoutes } from './hub.js';
 import { releaseRoutes } from './releases.js';
+import { hubReleaseRoutes } from './hub-releases.js';
+import { ticketRoutes } from './tickets.js';
 import { standinRoutes } from './standin.js';
 import { qqRoutes } from './qq.js';
 import { catalogueRoutes } from './catalogue.js';
@@ -13,12 +15,15 @@ import { catalogueAppsRoutes } from './catalogue-apps.js';
 import { paymentRoutes } from './payment.js';
 import { accountRoutes } from './account.js';
 import { coursewareRoutes } from './courseware.js';
+import { adminReleaseRoutes } from './admin-releases.js';
 
 export const ROUTE_MODULES: RouteModule[] = [
   hubRoutes,
   desktopRoutes,
   standinRoutes,
   cdnStaticRoutes,
+  hubReleaseRoutes,
+  ticketRoutes,
   releaseRoutes,
   qqRoutes,
   catalogueRoutes,
@@ -26,4 +31,5 @@ export const ROUTE_MODULES: RouteModule[] = [
   paymentRoutes,
   accountRoutes,
   coursewareRoutes,
+  adminReleaseRoutes,
 ];
