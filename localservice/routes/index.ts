@@ -16,6 +16,7 @@ import { paymentRoutes } from './payment.js';
 import { accountRoutes } from './account.js';
 import { coursewareRoutes } from './courseware.js';
 import { adminReleaseRoutes } from './admin-releases.js';
+import { voiceRoutes } from './voice.js';
 
 export const ROUTE_MODULES: RouteModule[] = [
   hubRoutes,
@@ -32,4 +33,5 @@ export const ROUTE_MODULES: RouteModule[] = [
   accountRoutes,
   coursewareRoutes,
   adminReleaseRoutes,
+  voiceRoutes,
 ];
