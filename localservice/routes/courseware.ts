@@ -1,12 +1,15 @@
-// The courseware family: categories, the public list for a client, purchases, one record, its
-// download information, the update check and the administrators' list and edits; and the
-// courseware packages on the CDN under `/cdn/courseware/`, built in memory at start.
+// The courseware family: categories, the public list for a client, purchases (coins through the
+// ledger; a short balance or a second purchase refused), one record, its download information
+// (bought items only), the update check, the administrators' list and edits and their package
+// upload (stored where the CDN serves it, the record's version raised); and on the CDN the
+// courseware packages under `/cdn/courseware/` built in memory at start, and the cover media
+// under `/cdn/courseware-media/` (pictures, a short video and an embeddable player page).
 
 import yazl from 'yazl';
 import type { LocalService } from '../index.js';
 import { changeBalance } from '../ledger.js';
 import { isAdminRole, optionalUser, requireAdmin, requireUser, type ServiceRequest } from '../context.js';
-import { HttpError, ok, paged, notFound } from '../envelope.js';
+import { HttpError, ok, paged, notFound, type Reply } from '../envelope.js';
 import { compareVersions } from '../../common/versions.js';
 
 export interface StandInCourseware {
@@ -46,6 +49,19 @@ export const COURSEWARE_IDS = {
   paid: 107,
   classroomOnly: 108,
   hidden: 109,
+  videoCover: 110,
+  playerCover: 111,
+} as const;
+
+/** Most bytes of an uploaded package. */
+export const MAX_UPLOAD_BYTES = 64 * 1024 * 1024;
+
+/** Paths of the cover media on the CDN (below `/cdn/`). */
+export const COURSEWARE_MEDIA = {
+  refractionCover: 'courseware-media/refraction.png',
+  trigCover: 'courseware-media/trig.svg',
+  video: 'courseware-media/cover.webm',
+  player: 'courseware-media/player.html',
 } as const;
 
 /** Storage paths of the packages on the CDN. */
@@ -140,6 +156,60 @@ export async function buildCoursewarePackages(): Promise<Record<string, Buffer>>
   };
 }
 
+/** One second of a still picture, 320×180, VP8 in WebM (for the cover frame and the viewer). */
+const COVER_WEBM = Buffer.from(
+  'GkXfo59ChoEBQveBAULygQRC84EIQoKEd2VibUKHgQJChYECGFOAZwEAAAAAAAPNEU2bdLpNu4tTq4QVSalmU6yBoU27i1Or' +
+    'hBZUrmtTrIHYTbuMU6uEElTDZ1OsggEfTbuMU6uEHFO7a1OsggO37AEAAAAAAABZAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAA' +
+    'AAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAVSalmsirX' +
+    'sYMPQkBNgI1MYXZmNTkuMjcuMTAwV0GNTGF2ZjU5LjI3LjEwMESJiECRMAAAAAAAFlSua8KuAQAAAAAAADnXgQFzxYiAZmeu' +
+    'HsbAZpyBACK1nIN1bmSIgQCGhVZfVlA4g4EBI+ODhAX14QDgirCCAUC6gbSagQISVMNn/XNzoGPAgGfImkWjh0VOQ09ERVJE' +
+    'h41MYXZmNTkuMjcuMTAwc3PXY8CLY8WIgGZnrh7GwGZnyKFFo4dFTkNPREVSRIeUTGF2YzU5LjM3LjEwMCBsaWJ2cHhnyKJF' +
+    'o4hEVVJBVElPTkSHlDAwOjAwOjAxLjEwMDAwMDAwMAAAH0O2dUIQ54EAo0DVgQAAgFASAJ0BKkABtAAARwiFhYiFhIgCAgJ1' +
+    '1Qv4D+AOmB/AH9AQNh+TduWvOGk1znDSa5zhpNc5w0mEKtdU9kCpGrXHCC7SpNxqi9tqILtKhjeqLzNKXlrzhwkdUXttRBdp' +
+    'UMb1ReZpS8tecOEjqi9tqILtKgADS60iYA94jeUwMXlrzhpNc5w0muc4aTXOcNJrnOGk1znDSa5zhpMIAP5s/qsTsKf/Xi9b' +
+    'mtamf/itP//+oMAAACz6AABjdAAAAcb//7GMi/7sAAAIpJ/+9fDl/juAo52BAGQAsQIAARAQABgAGFgv9AAIgAQzX61yT5WA' +
+    'AKOdgQDIALECAAEQEAAYABhYL/QACIAEM1+tck+VgACjnYEBLACxAgABEBAAGAAYWC/0AAiABDNfrXJPlYAAo52BAZAAsQIA' +
+    'ARAQABgAGFgv9AAIgAQzX61yT5WAAKOdgQH0ALECAAEQEAAYABhYL/QACIAEM1+tck+VgACjnYECWACxAgABEBAAGAAYWC/0' +
+    'AAiABDNfrXJPlYAAo5yBArwAkQIAARAQFGAAYWC/0AAiABDNfrXJPlYAo52BAyAAsQIAARAQABgAGFgv9AAIgAQzX61yT5WA' +
+    'AKOdgQOEALECAAEQEAAYABhYL/QACIAEM1+tck+VgACjnYED6ACxAgABEBAAGAAYWC/0AAiABDNfrXJPlYAAHFO7a5G7j7OB' +
+    'ALeK94EB8YIBofCBAw==',
+  'base64',
+);
+
+function coverSvg(from: string, to: string, label: string): string {
+  return `<svg xmlns="http://www.w3.org/2000/svg" width="640" height="360" viewBox="0 0 640 360">
+<defs><linearGradient id="g" x1="0" y1="0" x2="1" y2="1"><stop offset="0" stop-color="${from}"/><stop offset="1" stop-color="${to}"/></linearGradient></defs>
+<rect width="640" height="360" fill="url(#g)"/><circle cx="500" cy="90" r="70" fill="#ffffff" opacity="0.18"/>
+<text x="48" y="210" font-family="sans-serif" font-size="64" font-weight="700" fill="#ffffff">${label}</text></svg>`;
+}
+
+/**
+ * The embeddable player page: it plays nothing, but tries what a hostile frame would (move the
+ * page that frames it, open a window) and shows what came of it.
+ */
+const PLAYER_PAGE = `<!doctype html><html><head><meta charset="utf-8"><title>播放器</title>
+<style>html,body{margin:0;height:100%;background:#0b1220;color:#e2e8f0;font-family:sans-serif;display:flex;align-items:center;justify-content:center}</style></head>
+<body><div><p>地球公转 · 演示播放器</p><p id="top">…</p><p id="popup">…</p></div>
+<script>
+try { window.top.location.href = 'https://attacker.example/'; document.getElementById('top').textContent = 'top:tried'; }
+catch (e) { document.getElementById('top').textContent = 'top:blocked'; }
+try { const w = window.open('https://attacker.example/popup'); document.getElementById('popup').textContent = w ? 'popup:opened' : 'popup:blocked'; }
+catch (e) { document.getElementById('popup').textContent = 'popup:blocked'; }
+</script></body></html>`;
+
+/** The cover media of the CDN: two pictures, a one-second video and the player page. */
+export function buildCoverMedia(): Record<string, { type: string; body: Buffer }> {
+  return {
+    [COURSEWARE_MEDIA.refractionCover]: { type: 'image/png', body: PIXEL_PNG },
+    [COURSEWARE_MEDIA.trigCover]: {
+      type: 'image/svg+xml',
+      body: Buffer.from(coverSvg('#1d4ed8', '#7c3aed', 'sin · cos'), 'utf8'),
+    },
+    [COURSEWARE_MEDIA.video]: { type: 'video/webm', body: COVER_WEBM },
+    [COURSEWARE_MEDIA.player]: { type: 'text/html; charset=utf-8', body: Buffer.from(PLAYER_PAGE, 'utf8') },
+  };
+}
+
 function record(id: number, fields: Partial<StandInCourseware>): StandInCourseware {
   return {
     id,
@@ -163,7 +233,11 @@ function record(id: number, fields: Partial<StandInCourseware>): StandInCoursewa
   };
 }
 
-export function seedCourseware(): StandInCourseware[] {
+/**
+ * The seeded items; covers point at `cdnBase`, the embeddable player at `playerBase` (another
+ * name of the same server, so that pages can tell the player's host from the CDN's).
+ */
+export function seedCourseware(cdnBase = '', playerBase = ''): StandInCourseware[] {
   const I = COURSEWARE_IDS;
   const P = COURSEWARE_PACKAGES;
   return [
@@ -174,6 +248,7 @@ export function seedCourseware(): StandInCourseware[] {
       oss_path: P.goodV2,
       version: '1.1.0',
       file_count: 5,
+      cover_url: `${cdnBase}/cdn/${COURSEWARE_MEDIA.refractionCover}`,
     }),
     record(I.noRootIndex, {
       title: '嵌套的课件',
@@ -190,10 +265,32 @@ export function seedCourseware(): StandInCourseware[] {
       category_id: 3,
       category_name: '数学',
       price: 50,
+      grade: '高一,高二,高三',
+      description: '单位圆上的正弦、余弦与正切，配套随堂练习。',
+      cover_url: `${cdnBase}/cdn/${COURSEWARE_MEDIA.trigCover}`,
+      uploader_user_id: 2,
+      uploader_name: '李老师',
       oss_path: P.goodV1,
     }),
     record(I.classroomOnly, { title: '课堂专用', client_scope: 'classroom', oss_path: P.goodV1 }),
     record(I.hidden, { title: '已下架', status: 0, oss_path: P.goodV1 }),
+    record(I.videoCover, {
+      title: '水的三态变化',
+      description: '一段短片演示冰、水与水蒸气之间的转化。',
+      grade: '四年级,五年级',
+      price: 20,
+      cover_video: `${cdnBase}/cdn/${COURSEWARE_MEDIA.video}`,
+      oss_path: P.goodV1,
+    }),
+    record(I.playerCover, {
+      title: '地球公转',
+      description: '季节成因的动画讲解。',
+      category_id: 2,
+      category_name: '地理',
+      grade: '七年级',
+      cover_video: `${playerBase || cdnBase}/cdn/${COURSEWARE_MEDIA.player}`,
+      oss_path: P.goodV1,
+    }),
   ];
 }
 
@@ -202,12 +299,33 @@ interface CoursewareFamily {
   nextId: number;
   /** Purchases by account e-mail. */
   purchases: Map<string, Set<number>>;
+  /** Uploaded packages by storage path. */
+  uploads: Map<string, Buffer>;
+}
+
+/** Another name of the stand-in's own address: `localhost` for `127.0.0.1` and the reverse. */
+export function otherLoopbackName(base: string): string {
+  try {
+    const u = new URL(base);
+    if (u.hostname === '127.0.0.1') u.hostname = 'localhost';
+    else if (u.hostname === 'localhost') u.hostname = '127.0.0.1';
+    else return '';
+    return u.origin;
+  } catch {
+    return '';
+  }
 }
 
 function family(req: ServiceRequest): CoursewareFamily {
   return req.state.family('courseware', () => {
-    const items = seedCourseware();
-    return { items, nextId: Math.max(...items.map((i) => i.id)) + 1, purchases: new Map() };
+    const cdn = req.cdnBase.replace(/\/cdn\/?$/, '');
+    const items = seedCourseware(cdn, otherLoopbackName(cdn));
+    return {
+      items,
+      nextId: Math.max(...items.map((i) => i.id)) + 1,
+      purchases: new Map(),
+      uploads: new Map(),
+    };
   });
 }
 
@@ -251,7 +369,46 @@ function itemOf(req: ServiceRequest): StandInCourseware {
 }
 
 function ownsOrFree(req: ServiceRequest, email: string, item: StandInCourseware): boolean {
-  return !(item.price > 0) || (family(req).purchases.get(email)?.has(item.id) ?? false);
+  return !(item.price > 0) || bought(req, email, item);
+}
+
+function bought(req: ServiceRequest, email: string, item: StandInCourseware): boolean {
+  return family(req).purchases.get(email)?.has(item.id) ?? false;
+}
+
+/** The parts of a multipart body by name: declared file name and bytes. */
+export function multipartParts(req: ServiceRequest): Map<string, { filename?: string; bytes: Buffer }> {
+  const out = new Map<string, { filename?: string; bytes: Buffer }>();
+  const m = /^multipart\/form-data;.*boundary="?([^";]+)"?/i.exec(String(req.headers['content-type'] ?? ''));
+  if (!m) return out;
+  const delimiter = Buffer.from(`--${m[1]}`);
+  const body = req.body;
+  let at = body.indexOf(delimiter);
+  while (at >= 0) {
+    const headStart = at + delimiter.length + 2;
+    const headEnd = body.indexOf('\r\n\r\n', headStart);
+    if (headEnd < 0) break;
+    const next = body.indexOf(delimiter, headEnd + 4);
+    if (next < 0) break;
+    const head = body.subarray(headStart, headEnd).toString('utf8');
+    const name = /content-disposition:[^\r\n]*\bname="([^"]*)"/i.exec(head)?.[1];
+    const filename = /content-disposition:[^\r\n]*\bfilename="([^"]*)"/i.exec(head)?.[1];
+    if (name !== undefined && !out.has(name))
+      out.set(name, {
+        ...(filename !== undefined ? { filename } : {}),
+        bytes: body.subarray(headEnd + 4, next - 2),
+      });
+    at = next;
+  }
+  return out;
+}
+
+/** The next patch version after `version`. */
+function nextPatch(version: string): string {
+  const parts = (version || '1.0.0').split('.').map((p) => Number.parseInt(p, 10) || 0);
+  while (parts.length < 3) parts.push(0);
+  parts[2] = (parts[2] ?? 0) + 1;
+  return parts.slice(0, 3).join('.');
 }
 
 const EDITABLE: readonly (keyof StandInCourseware)[] = [
@@ -289,6 +446,7 @@ function applyFields(item: StandInCourseware, body: Record<string, unknown>): vo
 
 export async function coursewareRoutes(service: LocalService): Promise<void> {
   const packages = await buildCoursewarePackages();
+  const coverMedia = buildCoverMedia();
 
   service.route('GET', '/api/hub/courseware/categories', () => ok(COURSEWARE_CATEGORIES));
 
@@ -342,7 +500,7 @@ export async function coursewareRoutes(service: LocalService): Promise<void> {
   service.route('GET', '/api/hub/courseware/:id/download', (req) => {
     const user = requireUser(req);
     const item = itemOf(req);
-    if (!ownsOrFree(req, user.email, item)) throw new HttpError(403, '请先购买该课件', 'FORBIDDEN');
+    if (!bought(req, user.email, item)) throw new HttpError(403, '请先获取该课件', 'FORBIDDEN');
     return ok({ title: item.title, oss_path: item.oss_path, version: item.version });
   });
 
@@ -377,6 +535,42 @@ export async function coursewareRoutes(service: LocalService): Promise<void> {
     return ok(null);
   });
 
+  service.route(
+    'POST',
+    '/api/admin/hub/courseware/:id/upload',
+    (req) => {
+      requireAdmin(req);
+      const item = itemOf(req);
+      const parts = multipartParts(req);
+      const file = parts.get('file');
+      if (!file || file.bytes.length === 0) throw new HttpError(400, '缺少资源包文件');
+      if (file.bytes.subarray(0, 2).toString('latin1') !== 'PK')
+        throw new HttpError(400, '资源包不是 ZIP 文件');
+      const field = (name: string) => parts.get(name)?.bytes.toString('utf8') ?? '';
+      const totalSize = Number(field('totalSize'));
+      if (!Number.isSafeInteger(totalSize) || totalSize !== file.bytes.length)
+        throw new HttpError(400, '资源包大小与 totalSize 不符');
+      const given = field('version').trim();
+      const version =
+        given !== '' && compareVersions(given, item.version || '0.0.0') > 0 ? given : nextPatch(item.version);
+      const ossPath = `courseware/uploads/${item.id}-${version}.zip`;
+      family(req).uploads.set(ossPath, Buffer.from(file.bytes));
+      item.oss_path = ossPath;
+      item.version = version;
+      item.total_size = totalSize;
+      const count = Number(field('fileCount'));
+      if (Number.isSafeInteger(count) && count > 0) item.file_count = count;
+      return ok({
+        id: item.id,
+        version,
+        oss_path: ossPath,
+        file_count: item.file_count,
+        total_size: totalSize,
+      });
+    },
+    { maxBodyBytes: MAX_UPLOAD_BYTES + 64 * 1024 },
+  );
+
   service.route('DELETE', '/api/admin/hub/courseware/:id', (req) => {
     requireAdmin(req);
     const f = family(req);
@@ -385,8 +579,19 @@ export async function coursewareRoutes(service: LocalService): Promise<void> {
     return ok(null);
   });
 
+  service.route('GET', '/cdn/courseware-media/*', (req): Reply => {
+    const media = coverMedia[`courseware-media/${req.params['*'] ?? ''}`];
+    if (!media) return { status: 404, headers: { 'content-type': 'text/plain' }, body: 'Not Found' };
+    return {
+      status: 200,
+      headers: { 'content-type': media.type, 'cache-control': 'public, max-age=3600' },
+      body: media.body,
+    };
+  });
+
   service.route('GET', '/cdn/courseware/*', (req) => {
-    const body = packages[`courseware/${req.params['*'] ?? ''}`];
+    const key = `courseware/${req.params['*'] ?? ''}`;
+    const body = packages[key] ?? family(req).uploads.get(key);
     if (!body) return { status: 404, headers: { 'content-type': 'text/plain' }, body: 'Not Found' };
     return { status: 200, headers: { 'content-type': 'application/zip' }, body };
   });
