@@ -156,7 +156,11 @@ describe('publishing and preview channels', () => {
   const page = { url: hubPageUrl('index.html#/admin?tab=resources') };
   const call = (channel: string, ...args: unknown[]) =>
     shell.invoke(channel, args, { window: main, ...page });
-  const progress = () => main.webContents.sentOn(CH.coursewareUploadProgress).map((a) => a[0]);
+  const progress = () =>
+    shell
+      .memoryWindow(main)
+      .webContents.sentOn(CH.coursewareUploadProgress)
+      .map((a) => a[0]);
 
   beforeAll(async () => {
     service = await startLocalService({ port: 0, log: () => {} });
@@ -286,9 +290,9 @@ describe('publishing and preview channels', () => {
   });
 
   it.each([
-    ['a teacher, before the package is looked at', () => ((admin = false), 101), T.notAdmin],
-    ['an id that is a path', () => '../../releases/x', T.invalidId],
-    ['an id out of range', () => 0, T.invalidId],
+    ['a teacher, before the package is looked at', (): unknown => ((admin = false), 101), T.notAdmin],
+    ['an id that is a path', (): unknown => '../../releases/x', T.invalidId],
+    ['an id out of range', (): unknown => 0, T.invalidId],
   ])('refuses %s', async (_name, arrange, error) => {
     const id = arrange();
     expect(await call(CH.uploadCoursewarePackage, id, '/nonexistent.zip', '', 0)).toEqual({
