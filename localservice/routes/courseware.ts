@@ -62,6 +62,7 @@ export const COURSEWARE_MEDIA = {
   trigCover: 'courseware-media/trig.svg',
   video: 'courseware-media/cover.webm',
   player: 'courseware-media/player.html',
+  preview: 'courseware-media/preview.html',
 } as const;
 
 /** Storage paths of the packages on the CDN. */
@@ -156,6 +157,50 @@ export async function buildCoursewarePackages(): Promise<Record<string, Buffer>>
   };
 }
 
+/** A 320×180 gradient picture (the cover of the good item). */
+const COVER_PNG = Buffer.from(
+  'iVBORw0KGgoAAAANSUhEUgAAAUAAAAC0CAIAAABqhmJGAAAACXBIWXMAAAABAAAAAQBPJcTWAAAKqElEQVR4nO2di7YcVRVF' +
+    '1xf44CUKBFEQDKIgGEU0oiCIEEFQNKKgMIYSFEVBwGCCBJUkIBoRlYhARD/u5j75A6uquy/dVSd9q+rU4+xz5hjzD26vsfeY' +
+    't/ZZes//VjLe+9+c92W8vfL+Cf9ZOavg7IxTK+ecOp3z1ulzC857M+cDGW/knJ/x79MfLPjQ61Mu+FfOhQUXnZyy67WM1Ysz' +
+    '/rn64Qn/WL2k4CN/z/loxqs5l2b8bfWygo9lvJJzecZfV68o+PiJtQm7/5JzZcaf1z4x4eW1qwo++aecT014ae3qgmtezPl0' +
+    'xvGcazOOrV9X8JmjU/a8kPPZjD+uf27G9X/I+XzG79dvKPjC81O+eCRnb8ZzG1+a8LuNGwu+/GzOVyYc3rip4OZDOV/N+G3O' +
+    'LRnPbNxa8LWDU277zWbG1zOe3rx9xh1P5ezLeHLzGxN+vXlnwV1P5Hwz4/GcuzN+tXlPzta3fjnl2xmPbd1b8J1fTPnuz3P2' +
+    'Zzy69b0JP9u6r+D7P835QcYjOfc/8k7GAwdyfpjxcM6PMn7yzoMFD/0YBkV5el0BPms7wKcyFtJ77psLAT7fFeAL5gO8mN5d' +
+    'RXq3A3yJK8CXlgJcSe8VJ6YB3n1ilt65AE/TOx/gxfReM5/e42vXLQZ4z9FZeucCPJ/eaYC30/tugDe2A3xjNcCz9N50aBbg' +
+    '7fRWAnzbwc1qgCfpvaNI777F9JYCfLcrwJP0TgO8mN5SgO9zBfj+SYAPzAI8l14CPGqA59JbCvDZrgDXGr+ve4/fV5eP39Wd' +
+    'x+/L3uP3hWXj9wbX+N1bGr+uAN9cDfAsvbdWx28lwPtcAZ6k9y7H+C0H+F5XgCfp3e8av3MBfnf8PuAavw+O/WtOENUYvysL' +
+    '4/ct7/H7WvvxW9qfd7sCfFV1f56l9+oXFwJ8rSvAe1z78yS918+P36b78+FZgA/V2Z8d4/f26vhtuj9Xx69rf242ftmfRw7w' +
+    'dnorAV4yfs9zjd9SgC90Bfji+f15Mb2lAF9WZ3+eS2/L/fnYbH8+2nZ/PjIL8HNt9+fq+D3oPX4f9x6/rgAzfkNDy/TVKW99' +
+    'ddJbX73ira9ecu/PbcZva3112FtfPeWtrx7z1lcH0FfB4QhwLX31hre+2k6va39uNn5b66tj3vrqiLe+esZbXz3hra8e9dZX' +
+    'Y/+Ok0Xl8fu293+P0Ffp6avRf8fJUg4w+sq0vmowftFXUaCE9dV6J/pqr0tftR+/Ieor/nsULopGXy0bv+gr9FWkyEdf+Y5f' +
+    '9BX6CnwDbOnj5xr6quePn2vpq2e99dXT3vrK9fFzfX3Fx89WEPoqEH1Vd/w+6f3xM/oqIsoBRl+1HL/oKxglwCHoqzOO34q+' +
+    'ajx+0Vfoq6hRm/GLvkJfMX7DQEb01fi3+0b0Fbf7aaEd9NWot/uXu2732+ir49766vnG+zO3+zAAiklftRm/6Cv0lWXUh77a' +
+    '5dqfm41f9BX6Cmog9BX6yrk/M35NIPRV4PqKpydhCUJfNX96cp2nJyEQ1EZfuW73m+mryu2+c3/mdj/A233256AQHz8HeruP' +
+    'voIaCH2ViL7a79JXPD1pHaGv+tNXNKdA3ygFfdVdcwr6CsJCPekrnp5EX8EACH0VnL7qrjmlvb56mP3ZBjL98bOV5pRbXB8/' +
+    '19+faU6BMyH0Vf39meJfCA0Frq8o/kVfwRJUc3+mOQV9BQEi9FU6+oqnJ+ND6Kvh9VVgt/voK8OUAxxsc0r94l/n/sztPh8/' +
+    'R4kG1le1xi/6Cn0F9RDFv+gr9me7OAKMvrKir2hOAcWor7op/nXqK56ehKCQUX3F05PoK3goD7Drdt+5P3O7b+V2n+aUdFAY' +
+    'Hz+jr8bUV4xfuwh9NYq+ovgXOkGJ6yuaU9BXptHw+ormFPQVdIV4ehJ9hb6yi8bWV4He7gdY/HsPt/tQQeHc7lsp/i3rKz5+' +
+    'hvGQXX1F8S/6ChwBbqqvKP5FX8FYCH2FvmL82kXoq6D0FU9PQiOEvqI5hQDbRaMU/zr1FR8/c7sPTVHd8XvS++PnhPQVxb8w' +
+    'EEJfRamveHoyEYS+6kpf0ZwCw1MOcAT6iuJf9FU6qBN9xdOT6CsYBXG7H/jTkxT/whIcAUZfjauvWo5f9FWSCH11Jn1F8S+E' +
+    'j4LSVzSnoK+gEXLqK5pT0FdgAqGvYtVXPD2ZAvL9+Jni3532Z4p/oT9U1ldhNKd46itu9/n4ORHUq76i+Bd9Bb0i9BX6Cuwi' +
+    '9JUVfUVzClSRKX3VY/Gvc382+/Qk+ioVZEJfBXy7j76CMXEEmI+fbd3u05ySMkJfpaavRv/NQYcIfTWAvqL4F3pCSekrmlPY' +
+    'nyNDfeureJ+eRF/B+Ah9hb4Cu6i32/0a+iqY2/1Ri383ncW/zv2Z230oIfRVC31Vd/yir6BnygEOVl9R/Iu+gipquj/TnIK+' +
+    'gnAQ+gp9BXZxBDippydH1Vc8PQm+yFxzSv3iX+f+zO0+xITq6iuP4t8rw/n4GX0FcaFdrv2Z4l/0FZhA6KsI9BXjN1mEvmqn' +
+    'r2hOgRCQdX1F8S/6KmXUQl9xu2/ldp/9OXrEx89BPT1J8S80QuircfUVxb/gg9BXFP+CXTSivuq5OQV9BfEjnp5EX4FdhL6K' +
+    'Q19xu58mCul231jxr3N/pjkFhkQR6Ktm4xd9BRGhDvUVxb/oKxgYoa/QV2AXoa/C1Fc8PQl1EPrK1O0++goWKAd44OJf5/7M' +
+    '7T63+1AT+X78jL5CX8F4CH2FvgK7OAKMvvLUVzSnwGBobH3VTfGvU1/x9CREj7rVVzw9ib6CIRG3+1aenqQ5BaqI4t8Qin+d' +
+    '+oqPn2FHhL7aUV9R/AvB4ghwCPqK5hT0FdRBy/UVzSnoKwgZoa/QV2AX2brdN6Kvtpz6itt96BwF3pxSv/jXuT/z8TPEjYbR' +
+    'VzuMX/QV+gpaIYp/0VdgF6GvzOkrxi9sI/RVHX3F05MQJrKlr2hOIcAwj3bcn7nd53YfgkXJ66ult/voKwgboa+G1FcU/0K3' +
+    'KE19RXMKxIEG01cU/6KvoHPE05PoK7CLzjh+k7zdD7D4l/0ZluAIcKzNKZ7Fv3d2+PEz+go6Qub0FcW/ANuotb6iOQV9BaMj' +
+    '9BX6Cuwi9FUI+oqnJ6EdSlZfBXa7j76CNjgC3F/xr1NfcbvPx8/QGlH8i74Cu5QDjL5CX4EhhL7y1Fc0p8CIyGLxr3N/5ulJ' +
+    'SBD56Ctrt/voK4gNcbsf5tOTNKdAHYS+CkRfMX6hBUJfUfwLdlEI+ormFPQVtENpPD2JvoI4EfoKfQV2Uci3+1aKf537M7f7' +
+    'MAAKojmlI33l9fEz+goMoj70FcW/6CsYBqGv0FdgF6Gv0Fdgl0qA0Vc8PQl2UCDFv879mdt9gOWIj5+53Qe7KF59RfEvxI/Q' +
+    'V/3pK56ehL5RCvqK5hSIFUeAO9FXFP+ir2AAhL5CX4FdygFO6naf4l+wjtBX9fUVxb8QGgpcX1H8C7AE1dyfe25OQV8BtEHo' +
+    'K/QV2EXoq+H1Fbf70BXlAEdQ/Ovcnyn+hSjRwPqq2fhFXwEsRRT/oq/ALkJfoa/ALkJfNdJXPD0JQSGj+srC05PoK+gdOYt/' +
+    'nftzwLf7PD0JiSI+fubpSbCL0Fej6KvR//AQB0pcX9GcAqZRr8W/zv2Z5hT2Z+iK/wMKgQCCbrbj/wAAAABJRU5ErkJggg==',
+  'base64',
+);
+
 /** One second of a still picture, 320×180, VP8 in WebM (for the cover frame and the viewer). */
 const COVER_WEBM = Buffer.from(
   'GkXfo59ChoEBQveBAULygQRC84EIQoKEd2VibUKHgQJChYECGFOAZwEAAAAAAAPNEU2bdLpNu4tTq4QVSalmU6yBoU27i1Or' +
@@ -200,13 +245,20 @@ catch (e) { document.getElementById('popup').textContent = 'popup:blocked'; }
 /** The cover media of the CDN: two pictures, a one-second video and the player page. */
 export function buildCoverMedia(): Record<string, { type: string; body: Buffer }> {
   return {
-    [COURSEWARE_MEDIA.refractionCover]: { type: 'image/png', body: PIXEL_PNG },
+    [COURSEWARE_MEDIA.refractionCover]: { type: 'image/png', body: COVER_PNG },
     [COURSEWARE_MEDIA.trigCover]: {
       type: 'image/svg+xml',
       body: Buffer.from(coverSvg('#1d4ed8', '#7c3aed', 'sin · cos'), 'utf8'),
     },
     [COURSEWARE_MEDIA.video]: { type: 'video/webm', body: COVER_WEBM },
     [COURSEWARE_MEDIA.player]: { type: 'text/html; charset=utf-8', body: Buffer.from(PLAYER_PAGE, 'utf8') },
+    [COURSEWARE_MEDIA.preview]: {
+      type: 'text/html; charset=utf-8',
+      body: Buffer.from(
+        '<!doctype html><meta charset="utf-8"><title>在线预览</title><h1 id="preview">光的折射 · 在线预览</h1>',
+        'utf8',
+      ),
+    },
   };
 }
 

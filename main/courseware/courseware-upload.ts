@@ -238,9 +238,10 @@ export async function sendCoursewarePackage(
     const stream = Readable.from(
       (async function* () {
         for await (const chunk of body.chunks()) {
-          yield chunk;
+          // Counted as it is handed to the connection, so the last report comes before the reply.
           sent += chunk.length;
           track(sent);
+          yield chunk;
         }
       })(),
     );
@@ -341,10 +342,16 @@ export function openPreviewWindow(
   };
   win.webContents.on('will-navigate', guard);
   win.webContents.on('will-redirect', guard);
-  win.webContents.on('did-finish-load', () => {
+  // After every finished load; also once the document is parsed, since a page whose own
+  // navigation was refused may never report its load as finished. The script runs once per page.
+  const escapeCloses = () => {
     if (win.isDestroyed()) return;
-    win.webContents.executeJavaScript(PREVIEW_ESCAPE_SCRIPT).catch(() => undefined);
-  });
+    win.webContents
+      .executeJavaScript(PREVIEW_ESCAPE_SCRIPT)
+      .catch((err: unknown) => log(`[Resources] 在线预览注入 Esc 关闭失败: ${String(err)}`));
+  };
+  win.webContents.on('dom-ready', escapeCloses);
+  win.webContents.on('did-finish-load', escapeCloses);
   win.loadURL(url).catch((err: unknown) => log(`[Resources] 在线预览加载失败: ${String(err)}`));
   return win;
 }
