@@ -3,7 +3,7 @@
 // (bought items only), the update check, the administrators' list and edits and their package
 // upload (stored where the CDN serves it, the record's version raised); and on the CDN the
 // courseware packages under `/cdn/courseware/` built in memory at start, and the cover media
-// under `/cdn/courseware-media/` (pictures, a short video and an embeddable player page).
+// under `/cdn/courseware-covers/` (pictures, a short video and an embeddable player page).
 
 import yazl from 'yazl';
 import type { LocalService } from '../index.js';
@@ -58,11 +58,11 @@ export const MAX_UPLOAD_BYTES = 64 * 1024 * 1024;
 
 /** Paths of the cover media on the CDN (below `/cdn/`). */
 export const COURSEWARE_MEDIA = {
-  refractionCover: 'courseware-media/refraction.png',
-  trigCover: 'courseware-media/trig.svg',
-  video: 'courseware-media/cover.webm',
-  player: 'courseware-media/player.html',
-  preview: 'courseware-media/preview.html',
+  refractionCover: 'courseware-covers/refraction.png',
+  trigCover: 'courseware-covers/trig.svg',
+  video: 'courseware-covers/cover.webm',
+  player: 'courseware-covers/player.html',
+  preview: 'courseware-covers/preview.html',
 } as const;
 
 /** Storage paths of the packages on the CDN. */
@@ -609,8 +609,11 @@ export async function coursewareRoutes(service: LocalService): Promise<void> {
       if (!Number.isSafeInteger(totalSize) || totalSize !== file.bytes.length)
         throw new HttpError(400, '资源包大小与 totalSize 不符');
       const given = field('version').trim();
+      // The first package takes the version given; a later one must raise it, else one patch step.
       const version =
-        given !== '' && compareVersions(given, item.version || '0.0.0') > 0 ? given : nextPatch(item.version);
+        given !== '' && (item.oss_path === '' || compareVersions(given, item.version || '0.0.0') > 0)
+          ? given
+          : nextPatch(item.version);
       const ossPath = `courseware/uploads/${item.id}-${version}.zip`;
       family(req).uploads.set(ossPath, Buffer.from(file.bytes));
       item.oss_path = ossPath;
@@ -637,8 +640,8 @@ export async function coursewareRoutes(service: LocalService): Promise<void> {
     return ok(null);
   });
 
-  service.route('GET', '/cdn/courseware-media/*', (req): Reply => {
-    const media = coverMedia[`courseware-media/${req.params['*'] ?? ''}`];
+  service.route('GET', '/cdn/courseware-covers/*', (req): Reply => {
+    const media = coverMedia[`courseware-covers/${req.params['*'] ?? ''}`];
     if (!media) return { status: 404, headers: { 'content-type': 'text/plain' }, body: 'Not Found' };
     return {
       status: 200,
