@@ -165,7 +165,8 @@ describe('the courseware market', () => {
     const seen = await page.evaluate(() => (window as unknown as { uploadSeen: number[] }).uploadSeen);
     expect(seen).toEqual([...new Set(seen)].sort((a, b) => a - b));
 
-    await showTab('purchased');
+    // "local" is the purchased tab too.
+    await showTab('local');
     const open = `${card(ID.paid)} [data-action="open"]`;
     await page.waitForSelector(`${open}:has-text("${M.updateAndOpen}")`);
     await shot('purchased-update');
