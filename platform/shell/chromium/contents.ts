@@ -906,6 +906,32 @@ export class ChromiumWebContents extends TypedEmitter<WebContentsEvents> impleme
     return this.frameOf(page.mainFrame()).executeJavaScript(code, userGesture);
   }
 
+  async executeJavaScriptWithArgs(source: string, args: readonly unknown[]): Promise<unknown> {
+    const { cdp } = await this.#ready;
+    // The function's source is the host's own code; the arguments travel as values
+    // (`Runtime.callFunctionOn`), so no page text ever becomes script.
+    const global = (await cdp.send('Runtime.evaluate', { expression: 'globalThis' })) as {
+      result: { objectId?: string };
+    };
+    const objectId = global.result.objectId;
+    if (!objectId) throw new Error(SHELL_TEXTS.windowDestroyed);
+    const answer = (await cdp.send('Runtime.callFunctionOn', {
+      functionDeclaration: source,
+      objectId,
+      arguments: args.map((value) => ({ value })),
+      returnByValue: true,
+      awaitPromise: true,
+    })) as {
+      result: { value?: unknown };
+      exceptionDetails?: { text?: string; exception?: { description?: string } };
+    };
+    if (answer.exceptionDetails)
+      throw new Error(
+        answer.exceptionDetails.exception?.description ?? answer.exceptionDetails.text ?? 'Script failed',
+      );
+    return answer.result.value;
+  }
+
   setWindowOpenHandler(handler: (details: WindowOpenDetails) => WindowOpenHandlerResponse): void {
     this.#openHandler = handler;
   }
