@@ -125,6 +125,8 @@ export interface AsyncRunOptions extends RunOptions {
    * Default true.
    */
   captureOutput?: boolean;
+  /** Ends the child's whole process tree at the time-out or abort (the child alone when absent). */
+  killTree?: (pid: number) => unknown;
 }
 
 /** Runs a program without blocking; resolves when it has ended, was killed at its time-out or never started. */
@@ -155,6 +157,11 @@ export function run(
       stdio: capture ? ['pipe', 'pipe', 'pipe'] : ['pipe', 'ignore', 'ignore'],
     });
     const kill = () => {
+      try {
+        if (opts.killTree && child.pid !== undefined) opts.killTree(child.pid);
+      } catch {
+        /* the child itself is still killed below */
+      }
       try {
         child.kill('SIGKILL');
       } catch {
