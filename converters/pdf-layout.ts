@@ -20,43 +20,81 @@ export function cjkFontPath(): string | null {
   return CJK_FONT_CANDIDATES.find((f) => fs.existsSync(f) && path.extname(f).toLowerCase() === '.ttf') ?? null;
 }
 
-export async function newDocument(): Promise<{ doc: PDFDocument; font: PDFFont; warnings: string[] }> {
+/** Two fonts: the Chinese one where it has the glyph, a Latin one for the rest. */
+export interface FontPair {
+  latin: PDFFont;
+  cjk: PDFFont | null;
+  hasCjkGlyph: (ch: string) => boolean;
+}
+
+export async function newDocument(): Promise<{ doc: PDFDocument; font: FontPair; warnings: string[] }> {
   const doc = await PDFDocument.create();
   doc.registerFontkit(fontkit);
   const warnings: string[] = [];
   const file = cjkFontPath();
-  let font: PDFFont;
-  if (file) font = await doc.embedFont(fs.readFileSync(file), { subset: false });
-  else {
-    font = await doc.embedFont(StandardFonts.Helvetica);
-    warnings.push('系统里没有找到中文字体，中文可能无法显示。');
+  const latin = await doc.embedFont(StandardFonts.Helvetica);
+  let cjk: PDFFont | null = null;
+  let hasCjkGlyph = (_ch: string) => false;
+  if (file) {
+    const bytes = fs.readFileSync(file);
+    cjk = await doc.embedFont(bytes, { subset: false });
+    const face = fontkit.create(bytes) as unknown as { hasGlyphForCodePoint(cp: number): boolean };
+    hasCjkGlyph = (ch) => face.hasGlyphForCodePoint(ch.codePointAt(0) as number);
+  } else warnings.push('系统里没有找到中文字体，中文可能无法显示。');
+  return { doc, font: { latin, cjk, hasCjkGlyph }, warnings };
+}
+
+function latinEncodable(font: PDFFont, ch: string): boolean {
+  try {
+    font.encodeText(ch);
+    return true;
+  } catch {
+    return false;
   }
-  return { doc, font, warnings };
+}
+
+/** The text cut into runs, each with the font that draws it. */
+function runsOf(fonts: FontPair, text: string): { font: PDFFont; text: string }[] {
+  const runs: { font: PDFFont; text: string }[] = [];
+  for (const raw of text) {
+    let font: PDFFont;
+    let ch = raw;
+    if (/[\x20-\x7e]/.test(ch) || !fonts.cjk) {
+      font = fonts.latin;
+      if (!latinEncodable(font, ch)) ch = '?';
+    } else if (fonts.hasCjkGlyph(ch)) font = fonts.cjk;
+    else {
+      font = fonts.latin;
+      if (!latinEncodable(font, ch)) ch = '?';
+    }
+    const last = runs.at(-1);
+    if (last && last.font === font) last.text += ch;
+    else runs.push({ font, text: ch });
+  }
+  return runs;
+}
+
+function widthOf(fonts: FontPair, text: string, size: number): number {
+  return runsOf(fonts, text).reduce((w, r) => w + r.font.widthOfTextAtSize(r.text, size), 0);
+}
+
+function drawRuns(page: PDFPage, fonts: FontPair, text: string, x: number, y: number, size: number): void {
+  let cx = x;
+  for (const r of runsOf(fonts, text)) {
+    page.drawText(r.text, { x: cx, y, size, font: r.font, color: rgb(0, 0, 0) });
+    cx += r.font.widthOfTextAtSize(r.text, size);
+  }
 }
 
 const PAGE: [number, number] = [595.28, 841.89];
 const MARGIN = 50;
 
-/** Characters the font cannot draw are replaced so that one odd character does not fail the page. */
-function drawable(font: PDFFont, text: string): string {
-  let out = '';
-  for (const ch of text) {
-    try {
-      font.encodeText(ch);
-      out += ch;
-    } catch {
-      out += '?';
-    }
-  }
-  return out;
-}
-
-function wrap(font: PDFFont, text: string, size: number, width: number): string[] {
+function wrap(fonts: FontPair, text: string, size: number, width: number): string[] {
   const lines: string[] = [];
   let line = '';
   for (const ch of text) {
     const next = line + ch;
-    if (font.widthOfTextAtSize(next, size) > width && line) {
+    if (widthOf(fonts, next, size) > width && line) {
       lines.push(line);
       line = ch;
     } else line = next;
@@ -72,13 +110,13 @@ export async function writeTextPdf(text: string, outputPath: string): Promise<st
   let page: PDFPage = doc.addPage(PAGE);
   let y = PAGE[1] - MARGIN;
   for (const raw of text.replace(/\r\n?/g, '\n').split('\n')) {
-    for (const line of wrap(font, drawable(font, raw.replace(/\t/g, '    ')), size, PAGE[0] - 2 * MARGIN)) {
+    for (const line of wrap(font, raw.replace(/\t/g, '    '), size, PAGE[0] - 2 * MARGIN)) {
       if (y < MARGIN + lineHeight) {
         page = doc.addPage(PAGE);
         y = PAGE[1] - MARGIN;
       }
       y -= lineHeight;
-      if (line) page.drawText(line, { x: MARGIN, y, size, font, color: rgb(0, 0, 0) });
+      if (line) drawRuns(page, font, line, MARGIN, y, size);
     }
   }
   fs.writeFileSync(outputPath, await doc.save());
@@ -102,12 +140,12 @@ export async function writeTablePdf(rows: string[][], outputPath: string): Promi
     for (let c = 0; c < columns; c++) {
       const x = MARGIN + c * colWidth;
       page.drawRectangle({ x, y, width: colWidth, height: rowHeight, borderColor: rgb(0.6, 0.6, 0.6), borderWidth: 0.5, ...(i === 0 ? { color: rgb(0.94, 0.94, 0.94) } : {}) });
-      let cell = drawable(font, row[c] ?? '');
-      while (cell && font.widthOfTextAtSize(cell, size) > colWidth - 6) cell = cell.slice(0, -1);
-      if (cell) page.drawText(cell, { x: x + 3, y: y + size * 0.6, size, font, color: rgb(0, 0, 0) });
+      let cell = [...(row[c] ?? '').replace(/\s+/g, ' ')];
+      while (cell.length && widthOf(font, cell.join(''), size) > colWidth - 6) cell = cell.slice(0, -1);
+      if (cell.length) drawRuns(page, font, cell.join(''), x + 3, y + size * 0.6, size);
     }
   });
-  if (rows.some((r) => r.some((c) => font.widthOfTextAtSize(drawable(font, c), size) > colWidth - 6)))
+  if (rows.some((r) => r.some((c) => widthOf(font, c, size) > colWidth - 6)))
     warnings.push('部分单元格内容过长，PDF 中只显示了开头。');
   fs.writeFileSync(outputPath, await doc.save());
   return warnings;

@@ -8,7 +8,6 @@ export function parseCsv(text: string, delimiter?: string): string[][] {
     return parse(text, {
       delimiter: delimiter ?? ',',
       relax_column_count: true,
-      relax_quotes: true,
       skip_empty_lines: true,
       bom: true,
     }) as string[][];
