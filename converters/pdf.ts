@@ -5,7 +5,7 @@
 
 import fs from 'node:fs';
 import path from 'node:path';
-import { PDFDocument } from '@cantoo/pdf-lib';
+import { EncryptedPDFError, PDFDocument } from '@cantoo/pdf-lib';
 import sharp from 'sharp';
 import {
   ConvertError,
@@ -33,7 +33,7 @@ export async function openPdf(bytes: Uint8Array, password: string, name = ''): P
   try {
     return { doc: await PDFDocument.load(bytes, { updateMetadata: false }), encrypted: false };
   } catch (err) {
-    if ((err as Error).name !== 'EncryptedPDFError') throw new ConvertError(BAD_PDF);
+    if (!(err instanceof EncryptedPDFError)) throw new ConvertError(BAD_PDF);
   }
   if (!password) throw new ConvertError(`${name ? `「${name}」` : '这个 PDF '}有密码保护，请输入密码。`, 'PDF_PASSWORD_REQUIRED');
   try {
