@@ -128,7 +128,10 @@ export async function openBoundedZip(file: string, badMessage: string): Promise<
     total += e.uncompressedSize;
     if (e.uncompressedSize > INPUT_ZIP_LIMITS.maxEntryBytes || total > INPUT_ZIP_LIMITS.maxUnpackedBytes)
       fail('压缩包解开后太大，已拒绝。');
-    if (e.uncompressedSize > 1024 * 1024 && e.uncompressedSize > Math.max(e.compressedSize, 1) * INPUT_ZIP_LIMITS.maxRatio)
+    if (
+      e.uncompressedSize > 1024 * 1024 &&
+      e.uncompressedSize > Math.max(e.compressedSize, 1) * INPUT_ZIP_LIMITS.maxRatio
+    )
       fail('压缩包的压缩比异常，已拒绝。');
   }
   return reader;

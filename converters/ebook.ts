@@ -19,14 +19,23 @@ function parseXmlSafe(text: string): Record<string, unknown> {
   // A DOCTYPE (XHTML's own included) is cut away before parsing; entities are never expanded.
   const cleaned = text.replace(/<!DOCTYPE[^>[]*(\[[\s\S]*?\])?\s*>/gi, '');
   if (/<!ENTITY/i.test(cleaned)) throw new ConvertError(BAD_EPUB);
-  return new XMLParser({ ignoreAttributes: false, attributeNamePrefix: '@', processEntities: false }).parse(cleaned) as Record<string, unknown>;
+  return new XMLParser({ ignoreAttributes: false, attributeNamePrefix: '@', processEntities: false }).parse(
+    cleaned,
+  ) as Record<string, unknown>;
 }
 
 const asList = <T>(v: T | T[] | undefined): T[] => (v === undefined ? [] : Array.isArray(v) ? v : [v]);
 
-export async function convertEbook(inputPath: string, outputPath: string, inputExt: string, target: string, _originalName: string) {
+export async function convertEbook(
+  inputPath: string,
+  outputPath: string,
+  inputExt: string,
+  target: string,
+  _originalName: string,
+) {
   const ext = String(inputExt).toLowerCase();
-  if (ext !== 'epub') throw new ConvertError(`${ext.toUpperCase()} 格式还在适配中，暂时不能转换。`, 'INPUT_NOT_VERIFIED');
+  if (ext !== 'epub')
+    throw new ConvertError(`${ext.toUpperCase()} 格式还在适配中，暂时不能转换。`, 'INPUT_NOT_VERIFIED');
   const t = String(target).toLowerCase();
   if (t !== 'txt' && t !== 'md') throw new ConvertError('目标格式暂不支持。', 'UNSUPPORTED_TARGET');
   const reader = await openBoundedZip(inputPath, BAD_EPUB);
@@ -38,7 +47,8 @@ export async function convertEbook(inputPath: string, outputPath: string, inputE
     };
     const container = parseXmlSafe(await read('META-INF/container.xml'));
     const rootfile = asList(
-      ((container.container as Record<string, unknown>)?.rootfiles as Record<string, unknown>)?.rootfile as Record<string, string>[],
+      ((container.container as Record<string, unknown>)?.rootfiles as Record<string, unknown>)
+        ?.rootfile as Record<string, string>[],
     )[0];
     const opfPath = rootfile?.['@full-path'];
     if (!opfPath) throw new ConvertError(BAD_EPUB);
@@ -52,7 +62,9 @@ export async function convertEbook(inputPath: string, outputPath: string, inputE
     for (const ref of spine) {
       const item = items.find((i) => i['@id'] === ref['@idref']);
       if (!item?.['@href']) continue;
-      const name = path.posix.normalize(path.posix.join(base === '.' ? '' : base, decodeURIComponent(item['@href'])));
+      const name = path.posix.normalize(
+        path.posix.join(base === '.' ? '' : base, decodeURIComponent(item['@href'])),
+      );
       if (name.startsWith('../')) continue;
       const xhtml = (await read(name)).replace(/<!DOCTYPE[^>[]*(\[[\s\S]*?\])?\s*>/gi, '');
       const body = /<body[^>]*>([\s\S]*)<\/body>/i.exec(xhtml)?.[1] ?? xhtml;
@@ -82,7 +94,8 @@ function bodyFor(text: string, inputExt: string): string {
     .split(/\n{2,}/)
     .map((block) => {
       const h = ext === 'md' ? /^(#{1,6})\s+(.*)$/.exec(block.trim()) : null;
-      if (h) return `<h${(h[1] as string).length}>${escapeHtml(h[2] as string)}</h${(h[1] as string).length}>`;
+      if (h)
+        return `<h${(h[1] as string).length}>${escapeHtml(h[2] as string)}</h${(h[1] as string).length}>`;
       return `<p>${escapeHtml(block).replace(/\n/g, '<br/>')}</p>`;
     })
     .join('\n');
@@ -97,7 +110,12 @@ ${body}
 </html>
 `;
 
-export async function convertTextToEpub(text: string, inputExt: string, originalName: string, outputPath: string) {
+export async function convertTextToEpub(
+  text: string,
+  inputExt: string,
+  originalName: string,
+  outputPath: string,
+) {
   const title = stemOf(originalName) || '文档';
   const id = `urn:uuid:${randomUUID()}`;
   const modified = new Date().toISOString().replace(/\.\d+Z$/, 'Z');
@@ -117,13 +135,17 @@ export async function convertTextToEpub(text: string, inputExt: string, original
   <spine><itemref idref="content"/></spine>
 </package>
 `;
-  const nav = xhtml(title, `<nav epub:type="toc"><h1>目录</h1><ol><li><a href="content.xhtml">${escapeHtml(title)}</a></li></ol></nav>`);
+  const nav = xhtml(
+    title,
+    `<nav epub:type="toc"><h1>目录</h1><ol><li><a href="content.xhtml">${escapeHtml(title)}</a></li></ol></nav>`,
+  );
   const container = `<?xml version="1.0" encoding="utf-8"?>
 <container version="1.0" xmlns="urn:oasis:names:tc:opendocument:xmlns:container">
   <rootfiles><rootfile full-path="OEBPS/content.opf" media-type="application/oebps-package+xml"/></rootfiles>
 </container>
 `;
-  const css = 'body{line-height:1.7;margin:1em}table{border-collapse:collapse}th,td{border:1px solid #999;padding:2px 6px}\n';
+  const css =
+    'body{line-height:1.7;margin:1em}table{border-collapse:collapse}th,td{border:1px solid #999;padding:2px 6px}\n';
   await writeZipFile(outputPath, [
     { name: 'mimetype', data: 'application/epub+zip', compress: false },
     { name: 'META-INF/container.xml', data: container, compress: true },

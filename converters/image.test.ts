@@ -12,7 +12,9 @@ let png: string;
 beforeAll(async () => {
   eng = setUpTestEngines();
   png = path.join(eng.work, 'red.png');
-  await sharp({ create: { width: 31, height: 17, channels: 3, background: '#ff0000' } }).png().toFile(png);
+  await sharp({ create: { width: 31, height: 17, channels: 3, background: '#ff0000' } })
+    .png()
+    .toFile(png);
 });
 afterAll(() => eng.cleanup());
 
@@ -61,18 +63,24 @@ describe('image conversions', () => {
     const { data } = await sharp(out('four.png')).raw().toBuffer({ resolveWithObject: true });
     expect([...data.subarray(0, 3)]).toEqual([0, 0, 255]);
     fs.writeFileSync(out('rle.bmp'), bmp24(1));
-    await expect(convertImage(out('rle.bmp'), out('rle.png'), 'png')).rejects.toMatchObject({ code: 'BMP_UNSUPPORTED_VARIANT' });
+    await expect(convertImage(out('rle.bmp'), out('rle.png'), 'png')).rejects.toMatchObject({
+      code: 'BMP_UNSUPPORTED_VARIANT',
+    });
   });
 
   it('fails an unreadable image with IMAGE_DECODE_FAILED', async () => {
     fs.writeFileSync(out('broken.png'), 'not an image at all');
-    await expect(convertImage(out('broken.png'), out('broken.jpg'), 'jpg')).rejects.toMatchObject({ code: 'IMAGE_DECODE_FAILED' });
+    await expect(convertImage(out('broken.png'), out('broken.jpg'), 'jpg')).rejects.toMatchObject({
+      code: 'IMAGE_DECODE_FAILED',
+    });
   });
 
   it('keeps only the first frame of an animation for a still target, with a warning', async () => {
     const anim = out('anim.gif');
     const frames = Buffer.concat([Buffer.alloc(4 * 4 * 4, 0xff), Buffer.alloc(4 * 4 * 4, 0x40)]);
-    await sharp(frames, { raw: { width: 4, height: 8, channels: 4, pageHeight: 4 } as never }).gif().toFile(anim);
+    await sharp(frames, { raw: { width: 4, height: 8, channels: 4, pageHeight: 4 } as never })
+      .gif()
+      .toFile(anim);
     expect((await sharp(anim).metadata()).pages).toBe(2);
     const r = await convertImage(anim, out('anim.png'), 'png');
     expect(r.warnings).toEqual(['PNG 不支持动画，只保留了第一帧。']);
@@ -88,8 +96,19 @@ describe('image conversions', () => {
 
   it('makes a five-second video of an image through FFmpeg', async () => {
     await convertImage(png, out('red.mp4'), 'mp4');
-    const probe = await run('/usr/bin/ffprobe', ['-v', 'error', '-show_entries', 'stream=codec_name,width,height:format=duration', '-of', 'json', out('red.mp4')]);
-    const info = JSON.parse(probe.stdout) as { streams: { codec_name: string; width: number }[]; format: { duration: string } };
+    const probe = await run('/usr/bin/ffprobe', [
+      '-v',
+      'error',
+      '-show_entries',
+      'stream=codec_name,width,height:format=duration',
+      '-of',
+      'json',
+      out('red.mp4'),
+    ]);
+    const info = JSON.parse(probe.stdout) as {
+      streams: { codec_name: string; width: number }[];
+      format: { duration: string };
+    };
     expect(info.streams[0]).toMatchObject({ codec_name: 'h264', width: 30 });
     expect(Number(info.format.duration)).toBeCloseTo(5, 0);
   });

@@ -22,8 +22,10 @@ export interface RawImage {
 
 /** Decodes an uncompressed BMP (24 or 32 bits per pixel, BI_RGB or BI_BITFIELDS in the usual order). */
 export function decodeBmp(buf: Buffer): RawImage {
-  const unsupported = () => new ConvertError('这种 BMP 变体暂不支持，请先另存为 PNG。', 'BMP_UNSUPPORTED_VARIANT');
-  if (buf.length < 54 || buf.toString('latin1', 0, 2) !== 'BM') throw new ConvertError(DECODE_FAILED, 'IMAGE_DECODE_FAILED');
+  const unsupported = () =>
+    new ConvertError('这种 BMP 变体暂不支持，请先另存为 PNG。', 'BMP_UNSUPPORTED_VARIANT');
+  if (buf.length < 54 || buf.toString('latin1', 0, 2) !== 'BM')
+    throw new ConvertError(DECODE_FAILED, 'IMAGE_DECODE_FAILED');
   const offset = buf.readUInt32LE(10);
   const headerSize = buf.readUInt32LE(14);
   if (headerSize < 40) throw unsupported();
@@ -33,7 +35,8 @@ export function decodeBmp(buf: Buffer): RawImage {
   const compression = buf.readUInt32LE(30);
   const height = Math.abs(rawHeight);
   if (width <= 0 || height === 0 || width * height > MAX_INPUT_PIXELS) throw unsupported();
-  if (!((bpp === 24 && compression === 0) || (bpp === 32 && (compression === 0 || compression === 3)))) throw unsupported();
+  if (!((bpp === 24 && compression === 0) || (bpp === 32 && (compression === 0 || compression === 3))))
+    throw unsupported();
   const bytesPerPixel = bpp / 8;
   const stride = Math.ceil((width * bytesPerPixel) / 4) * 4;
   if (offset + stride * height > buf.length) throw new ConvertError(DECODE_FAILED, 'IMAGE_DECODE_FAILED');
@@ -50,7 +53,8 @@ export function decodeBmp(buf: Buffer): RawImage {
       if (channels === 4) out[d + 3] = buf[s + 3] as number;
     }
   }
-  if (channels === 4 && out.every((v, i) => i % 4 !== 3 || v === 0)) for (let i = 3; i < out.length; i += 4) out[i] = 255;
+  if (channels === 4 && out.every((v, i) => i % 4 !== 3 || v === 0))
+    for (let i = 3; i < out.length; i += 4) out[i] = 255;
   return { data: out, width, height, channels };
 }
 
@@ -107,8 +111,21 @@ export async function convertImage(inputPath: string, outputPath: string, target
       const png = path.join(scratch, 'frame.png');
       await decodeTo(inputPath, scratch, png, true);
       const ffmpeg = requireEngine(enginePaths.ffmpeg(), '图片转视频需要先下载音视频引擎。');
-      const codec = t === 'mp4' ? ['-c:v', 'libx264', '-pix_fmt', 'yuv420p'] : ['-c:v', 'libvpx-vp9', '-b:v', '0', '-crf', '33'];
-      const r = await runEngine(ffmpeg, ['-loop', '1', ...safeInputArgs(png), '-t', '5', '-r', '25', ...codec, outputPath]);
+      const codec =
+        t === 'mp4'
+          ? ['-c:v', 'libx264', '-pix_fmt', 'yuv420p']
+          : ['-c:v', 'libvpx-vp9', '-b:v', '0', '-crf', '33'];
+      const r = await runEngine(ffmpeg, [
+        '-loop',
+        '1',
+        ...safeInputArgs(png),
+        '-t',
+        '5',
+        '-r',
+        '25',
+        ...codec,
+        outputPath,
+      ]);
       if (r.code !== 0) engineFailed(r, '图片转视频');
       return { warnings };
     }
@@ -123,7 +140,7 @@ export async function convertImage(inputPath: string, outputPath: string, target
       return { warnings };
     }
     let img: Sharp;
-    let pages = 1;
+    let pages: number;
     try {
       img = await openImage(inputPath, scratch, ANIMATED_TARGETS.has(t));
       pages = (await img.metadata()).pages ?? 1;
@@ -131,7 +148,8 @@ export async function convertImage(inputPath: string, outputPath: string, target
       if (err instanceof ConvertError) throw err;
       throw new ConvertError(DECODE_FAILED, 'IMAGE_DECODE_FAILED');
     }
-    if (pages > 1 && !ANIMATED_TARGETS.has(t)) warnings.push(`${t.toUpperCase()} 不支持动画，只保留了第一帧。`);
+    if (pages > 1 && !ANIMATED_TARGETS.has(t))
+      warnings.push(`${t.toUpperCase()} 不支持动画，只保留了第一帧。`);
     try {
       await (await encode(img, t)).toFile(outputPath);
     } catch (err) {

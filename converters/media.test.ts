@@ -11,7 +11,15 @@ let silent: string;
 const out = (name: string) => path.join(eng.work, name);
 
 async function streamsOf(file: string): Promise<string[]> {
-  const r = await run('/usr/bin/ffprobe', ['-v', 'error', '-show_entries', 'stream=codec_name', '-of', 'csv=p=0', file]);
+  const r = await run('/usr/bin/ffprobe', [
+    '-v',
+    'error',
+    '-show_entries',
+    'stream=codec_name',
+    '-of',
+    'csv=p=0',
+    file,
+  ]);
   return r.stdout.trim().split('\n').filter(Boolean);
 }
 
@@ -19,8 +27,26 @@ beforeAll(async () => {
   eng = setUpTestEngines();
   clip = out('clip.mp4');
   silent = out('silent.mp4');
-  const make = (args: string[]) => run('/usr/bin/ffmpeg', ['-nostdin', '-y', '-hide_banner', '-loglevel', 'error', ...args], { timeoutMs: 60_000 });
-  await make(['-f', 'lavfi', '-i', 'testsrc=duration=1:size=64x48:rate=10', '-f', 'lavfi', '-i', 'sine=duration=1', '-shortest', '-c:v', 'libx264', '-c:a', 'aac', clip]);
+  const make = (args: string[]) =>
+    run('/usr/bin/ffmpeg', ['-nostdin', '-y', '-hide_banner', '-loglevel', 'error', ...args], {
+      timeoutMs: 60_000,
+    });
+  await make([
+    '-f',
+    'lavfi',
+    '-i',
+    'testsrc=duration=1:size=64x48:rate=10',
+    '-f',
+    'lavfi',
+    '-i',
+    'sine=duration=1',
+    '-shortest',
+    '-c:v',
+    'libx264',
+    '-c:a',
+    'aac',
+    clip,
+  ]);
   await make(['-f', 'lavfi', '-i', 'testsrc=duration=1:size=64x48:rate=10', '-c:v', 'libx264', silent]);
 });
 afterAll(() => eng.cleanup());
@@ -32,11 +58,15 @@ describe('audio and video through FFmpeg', () => {
     ['mkv', 'video', { videoCodec: 'h264' }, ['h264', 'aac']],
     ['mov', 'video', { videoCodec: 'h265' }, ['hevc', 'aac']],
     ['webm', 'video', {}, ['vp9', 'opus']],
-  ])('video to %s', async (target, category, options, codecs) => {
-    const file = out(`clip.${target}`);
-    await convertMedia(clip, file, target, category, options);
-    expect(await streamsOf(file)).toEqual(codecs);
-  }, 120_000);
+  ])(
+    'video to %s',
+    async (target, category, options, codecs) => {
+      const file = out(`clip.${target}`);
+      await convertMedia(clip, file, target, category, options);
+      expect(await streamsOf(file)).toEqual(codecs);
+    },
+    120_000,
+  );
 
   it('converts audio to audio', async () => {
     await convertMedia(clip, out('a.wav'), 'wav', 'video');
@@ -45,12 +75,23 @@ describe('audio and video through FFmpeg', () => {
   });
 
   it('fails a video without sound to audio with MEDIA_NO_AUDIO_TRACK', async () => {
-    await expect(convertMedia(silent, out('s.mp3'), 'mp3', 'video')).rejects.toMatchObject({ code: 'MEDIA_NO_AUDIO_TRACK' });
+    await expect(convertMedia(silent, out('s.mp3'), 'mp3', 'video')).rejects.toMatchObject({
+      code: 'MEDIA_NO_AUDIO_TRACK',
+    });
   });
 
   it.each([
-    ['a concat list', 'list.mp4', (target: string) => `ffconcat version 1.0\nfile '${path.basename(target)}'\n`],
-    ['an HLS playlist', 'list2.mp4', (target: string) => `#EXTM3U\n#EXT-X-TARGETDURATION:1\n#EXTINF:1,\n${path.basename(target)}\n#EXT-X-ENDLIST\n`],
+    [
+      'a concat list',
+      'list.mp4',
+      (target: string) => `ffconcat version 1.0\nfile '${path.basename(target)}'\n`,
+    ],
+    [
+      'an HLS playlist',
+      'list2.mp4',
+      (target: string) =>
+        `#EXTM3U\n#EXT-X-TARGETDURATION:1\n#EXTINF:1,\n${path.basename(target)}\n#EXT-X-ENDLIST\n`,
+    ],
   ])('reads no other file through %s', async (_n, name, body) => {
     fs.writeFileSync(out(name), body(clip));
     await expect(convertMedia(out(name), out(`${name}.mp3`), 'mp3', 'video')).rejects.toThrow();

@@ -31,7 +31,10 @@ export function ocrAvailable(): boolean {
 }
 
 /** The text of an image file (PNG, JPEG…), in the installed languages. */
-export async function recognizeImageText(imagePath: string, languages = installedLanguages()): Promise<string> {
+export async function recognizeImageText(
+  imagePath: string,
+  languages = installedLanguages(),
+): Promise<string> {
   if (!languages.includes('eng')) throw new ConvertError('文字识别需要先下载语言包。');
   const { createWorker } = await import('tesseract.js');
   const cachePath = path.join(runtimeDir(), 'ocr-cache');

@@ -7,7 +7,15 @@ import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import mammoth from 'mammoth';
 import TurndownService from 'turndown';
-import { ConvertError, enginePaths, engineFailed, openBoundedZip, requireEngine, runEngine, withScratch } from './common.js';
+import {
+  ConvertError,
+  enginePaths,
+  engineFailed,
+  openBoundedZip,
+  requireEngine,
+  runEngine,
+  withScratch,
+} from './common.js';
 
 const DOCX_BAD = '这个 Word 文件打不开，可能已损坏。';
 export const OFFICE_TIMEOUT_MS = 5 * 60_000;
@@ -21,7 +29,12 @@ async function checkDocx(inputPath: string, inputExt: string): Promise<void> {
 /** Images are left out: mammoth would inline them, and linked ones are never fetched. */
 const dropImages = mammoth.images.imgElement(() => Promise.resolve({ src: '' }));
 
-export async function convertDocumentToMarkdown(inputPath: string, outputPath: string, inputExt: string, _originalName: string) {
+export async function convertDocumentToMarkdown(
+  inputPath: string,
+  outputPath: string,
+  inputExt: string,
+  _originalName: string,
+) {
   await checkDocx(inputPath, inputExt);
   const warnings: string[] = [];
   let html: string;
@@ -37,7 +50,12 @@ export async function convertDocumentToMarkdown(inputPath: string, outputPath: s
   return { warnings };
 }
 
-export async function convertDocumentToText(inputPath: string, outputPath: string, inputExt: string, _originalName: string) {
+export async function convertDocumentToText(
+  inputPath: string,
+  outputPath: string,
+  inputExt: string,
+  _originalName: string,
+) {
   await checkDocx(inputPath, inputExt);
   let text: string;
   try {
@@ -104,7 +122,12 @@ export async function runLibreOffice(inputPath: string, target: string, scratch:
   return path.join(outDir, produced);
 }
 
-export async function convertWithLibreOffice(inputPath: string, outputPath: string, _originalName: string, target: string) {
+export async function convertWithLibreOffice(
+  inputPath: string,
+  outputPath: string,
+  _originalName: string,
+  target: string,
+) {
   const t = String(target).toLowerCase();
   await withScratch('office', async (scratch) => {
     const produced = await runLibreOffice(inputPath, t, scratch);

@@ -13,11 +13,13 @@ export async function inspectXlsxForCsv(inputPath: string) {
     return { warnings: ['没能检查表格内容，请核对导出的 CSV。'] };
   }
   const sheets = workbook.worksheets;
-  if (sheets.length > 1) warnings.push(`工作簿有 ${sheets.length} 个工作表，CSV 只包含第一个「${sheets[0]?.name ?? ''}」。`);
+  if (sheets.length > 1)
+    warnings.push(`工作簿有 ${sheets.length} 个工作表，CSV 只包含第一个「${sheets[0]?.name ?? ''}」。`);
   const first = sheets[0];
   if (first) {
     const merges = (first.model as { merges?: string[] }).merges ?? [];
-    if (merges.length > 0) warnings.push(`第一个工作表有 ${merges.length} 处合并单元格，CSV 中只在左上角保留内容。`);
+    if (merges.length > 0)
+      warnings.push(`第一个工作表有 ${merges.length} 处合并单元格，CSV 中只在左上角保留内容。`);
     let formulas = 0;
     first.eachRow((row) =>
       row.eachCell((cell) => {

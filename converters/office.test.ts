@@ -5,7 +5,12 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { run } from '../platform/system/run.js';
 import { withZip, writeZipFile } from '../main/apps/zip.js';
 import { setUpTestEngines, type TestEngines } from './testing/engines.js';
-import { convertDocumentToMarkdown, convertDocumentToText, convertWithLibreOffice, PROFILE_SETTINGS } from './office-convert.js';
+import {
+  convertDocumentToMarkdown,
+  convertDocumentToText,
+  convertWithLibreOffice,
+  PROFILE_SETTINGS,
+} from './office-convert.js';
 import { convertPresentationToImages } from './pdf.js';
 
 let eng: TestEngines;
@@ -20,7 +25,9 @@ beforeAll(async () => {
       {
         children: [
           new Paragraph({ heading: HeadingLevel.HEADING_1, children: [new TextRun('古诗两首')] }),
-          new Paragraph({ children: [new TextRun('床前明月光'), new TextRun({ text: ' 重点', bold: true })] }),
+          new Paragraph({
+            children: [new TextRun('床前明月光'), new TextRun({ text: ' 重点', bold: true })],
+          }),
         ],
       },
     ],
@@ -87,12 +94,16 @@ describe('DOCX in-process', () => {
   });
 
   it('refuses a DOCX that is a ZIP bomb, and a broken one', async () => {
-    await writeZipFile(out('bomb.docx'), [{ name: 'word/document.xml', data: Buffer.alloc(40 * 1024 * 1024, 0x20), compress: true }]);
-    await expect(convertDocumentToText(out('bomb.docx'), out('bomb.txt'), 'docx', 'bomb.docx')).rejects.toThrow('压缩比异常');
+    await writeZipFile(out('bomb.docx'), [
+      { name: 'word/document.xml', data: Buffer.alloc(40 * 1024 * 1024, 0x20), compress: true },
+    ]);
+    await expect(
+      convertDocumentToText(out('bomb.docx'), out('bomb.txt'), 'docx', 'bomb.docx'),
+    ).rejects.toThrow('压缩比异常');
     fs.writeFileSync(out('broken.docx'), 'PK not really');
-    await expect(convertDocumentToText(out('broken.docx'), out('broken.txt'), 'docx', 'broken.docx')).rejects.toThrow(
-      '这个 Word 文件打不开，可能已损坏。',
-    );
+    await expect(
+      convertDocumentToText(out('broken.docx'), out('broken.txt'), 'docx', 'broken.docx'),
+    ).rejects.toThrow('这个 Word 文件打不开，可能已损坏。');
   });
 });
 
@@ -103,7 +114,9 @@ describe('through LibreOffice', () => {
     expect(r.stdout).toContain('古诗两首');
     expect(r.stdout).toContain('床前明月光');
     expect(PROFILE_SETTINGS).toMatch(/MacroSecurityLevel[^]*<value>3<\/value>/);
-    expect(fs.readdirSync(process.env.TAMO_CONVERT_RUNTIME_DIR as string).filter((n) => n.startsWith('office-'))).toEqual([]);
+    expect(
+      fs.readdirSync(process.env.TAMO_CONVERT_RUNTIME_DIR as string).filter((n) => n.startsWith('office-')),
+    ).toEqual([]);
   }, 180_000);
 
   it('turns a presentation into slide images (LibreOffice, then Poppler)', async () => {

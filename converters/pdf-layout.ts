@@ -17,7 +17,9 @@ const CJK_FONT_CANDIDATES = [
 ].filter(Boolean);
 
 export function cjkFontPath(): string | null {
-  return CJK_FONT_CANDIDATES.find((f) => fs.existsSync(f) && path.extname(f).toLowerCase() === '.ttf') ?? null;
+  return (
+    CJK_FONT_CANDIDATES.find((f) => fs.existsSync(f) && path.extname(f).toLowerCase() === '.ttf') ?? null
+  );
 }
 
 /** Two fonts: the Chinese one where it has the glyph, a Latin one for the rest. */
@@ -139,7 +141,15 @@ export async function writeTablePdf(rows: string[][], outputPath: string): Promi
     y -= rowHeight;
     for (let c = 0; c < columns; c++) {
       const x = MARGIN + c * colWidth;
-      page.drawRectangle({ x, y, width: colWidth, height: rowHeight, borderColor: rgb(0.6, 0.6, 0.6), borderWidth: 0.5, ...(i === 0 ? { color: rgb(0.94, 0.94, 0.94) } : {}) });
+      page.drawRectangle({
+        x,
+        y,
+        width: colWidth,
+        height: rowHeight,
+        borderColor: rgb(0.6, 0.6, 0.6),
+        borderWidth: 0.5,
+        ...(i === 0 ? { color: rgb(0.94, 0.94, 0.94) } : {}),
+      });
       let cell = [...(row[c] ?? '').replace(/\s+/g, ' ')];
       while (cell.length && widthOf(font, cell.join(''), size) > colWidth - 6) cell = cell.slice(0, -1);
       if (cell.length) drawRuns(page, font, cell.join(''), x + 3, y + size * 0.6, size);

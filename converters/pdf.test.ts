@@ -52,18 +52,26 @@ describe('PDF conversions', () => {
     const doc = await PDFDocument.create();
     doc.addPage([100, 100]);
     fs.writeFileSync(out('blank.pdf'), await doc.save());
-    await expect(convertPdf(out('blank.pdf'), out('blank.txt'), 'txt', {})).rejects.toMatchObject({ code: 'PDF_OCR_REQUIRED' });
+    await expect(convertPdf(out('blank.pdf'), out('blank.txt'), 'txt', {})).rejects.toMatchObject({
+      code: 'PDF_OCR_REQUIRED',
+    });
   });
 
   it('asks for a password, refuses a wrong one, and renders with the right one', async () => {
-    await expect(convertPdf(locked, out('l.zip'), 'png', {})).rejects.toMatchObject({ code: 'PDF_PASSWORD_REQUIRED' });
-    await expect(convertPdf(locked, out('l.zip'), 'png', { password: 'nope' })).rejects.toMatchObject({ code: 'PDF_PASSWORD_WRONG' });
+    await expect(convertPdf(locked, out('l.zip'), 'png', {})).rejects.toMatchObject({
+      code: 'PDF_PASSWORD_REQUIRED',
+    });
+    await expect(convertPdf(locked, out('l.zip'), 'png', { password: 'nope' })).rejects.toMatchObject({
+      code: 'PDF_PASSWORD_WRONG',
+    });
     await convertPdf(locked, out('l.zip'), 'png', { password: 's3cret' });
     expect(await withZip(out('l.zip'), (r) => r.entries.length)).toBe(1);
     await convertPdf(locked, out('l.txt'), 'txt', { password: 's3cret' });
     expect(fs.readFileSync(out('l.txt'), 'utf8')).toBe('Secret lesson\n');
     // the decrypted copy lived only in the private scratch folder
-    expect(fs.readdirSync(process.env.TAMO_CONVERT_RUNTIME_DIR as string).filter((n) => n.startsWith('pdf-'))).toEqual([]);
+    expect(
+      fs.readdirSync(process.env.TAMO_CONVERT_RUNTIME_DIR as string).filter((n) => n.startsWith('pdf-')),
+    ).toEqual([]);
   });
 
   it('writes an unprotected copy for decrypt, and one file per page for split', async () => {
@@ -85,14 +93,19 @@ describe('PDF conversions', () => {
       out('merged.pdf'),
     );
     expect(await pageCount(out('merged.pdf'))).toBe(4);
-    await expect(mergePdfFiles([{ inputPath: locked, originalName: '期末.pdf' }], out('m2.pdf'))).rejects.toMatchObject({
+    await expect(
+      mergePdfFiles([{ inputPath: locked, originalName: '期末.pdf' }], out('m2.pdf')),
+    ).rejects.toMatchObject({
       code: 'PDF_PASSWORD_REQUIRED',
       message: '「期末.pdf」有密码保护，请输入密码。',
     });
   });
 
   it('turns a ZIP of images into pages in natural name order, skipping an unreadable one', async () => {
-    const img = (w: number) => sharp({ create: { width: w, height: 10, channels: 3, background: '#00f' } }).png().toBuffer();
+    const img = (w: number) =>
+      sharp({ create: { width: w, height: 10, channels: 3, background: '#00f' } })
+        .png()
+        .toBuffer();
     await writeZipFile(out('imgs.zip'), [
       { name: 'p10.png', data: await img(30), compress: true },
       { name: 'p2.png', data: await img(20), compress: true },
@@ -106,7 +119,11 @@ describe('PDF conversions', () => {
   });
 
   it('refuses a ZIP of images that unpacks far beyond its size', async () => {
-    await writeZipFile(out('bomb.zip'), [{ name: 'a.png', data: Buffer.alloc(50 * 1024 * 1024), compress: true }]);
-    await expect(convertZipImagesToPdf(out('bomb.zip'), out('bomb.pdf'))).rejects.toThrow('压缩包的压缩比异常，已拒绝。');
+    await writeZipFile(out('bomb.zip'), [
+      { name: 'a.png', data: Buffer.alloc(50 * 1024 * 1024), compress: true },
+    ]);
+    await expect(convertZipImagesToPdf(out('bomb.zip'), out('bomb.pdf'))).rejects.toThrow(
+      '压缩包的压缩比异常，已拒绝。',
+    );
   });
 });

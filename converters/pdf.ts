@@ -29,17 +29,26 @@ function readPdf(file: string): Buffer {
 }
 
 /** Opens a PDF with its password; the errors say whether one is needed or wrong. */
-export async function openPdf(bytes: Uint8Array, password: string, name = ''): Promise<{ doc: PDFDocument; encrypted: boolean }> {
+export async function openPdf(
+  bytes: Uint8Array,
+  password: string,
+  name = '',
+): Promise<{ doc: PDFDocument; encrypted: boolean }> {
   try {
     return { doc: await PDFDocument.load(bytes, { updateMetadata: false }), encrypted: false };
   } catch (err) {
     if (!(err instanceof EncryptedPDFError)) throw new ConvertError(BAD_PDF);
   }
-  if (!password) throw new ConvertError(`${name ? `「${name}」` : '这个 PDF '}有密码保护，请输入密码。`, 'PDF_PASSWORD_REQUIRED');
+  if (!password)
+    throw new ConvertError(
+      `${name ? `「${name}」` : '这个 PDF '}有密码保护，请输入密码。`,
+      'PDF_PASSWORD_REQUIRED',
+    );
   try {
     return { doc: await PDFDocument.load(bytes, { password, updateMetadata: false }), encrypted: true };
   } catch (err) {
-    if (/password/i.test((err as Error).message)) throw new ConvertError('PDF 密码不正确。', 'PDF_PASSWORD_WRONG');
+    if (/password/i.test((err as Error).message))
+      throw new ConvertError('PDF 密码不正确。', 'PDF_PASSWORD_WRONG');
     throw new ConvertError(BAD_PDF);
   }
 }
@@ -57,7 +66,13 @@ async function renderPages(pdfFile: string, scratch: string, target: 'png' | 'jp
   const pdftoppm = requireEngine(enginePaths.pdftoppm(), '转成图片需要先下载 PDF 渲染引擎。');
   const pagesDir = path.join(scratch, 'pages');
   fs.mkdirSync(pagesDir);
-  const r = await runEngine(pdftoppm, [target === 'png' ? '-png' : '-jpeg', '-r', '150', pdfFile, path.join(pagesDir, 'page')]);
+  const r = await runEngine(pdftoppm, [
+    target === 'png' ? '-png' : '-jpeg',
+    '-r',
+    '150',
+    pdfFile,
+    path.join(pagesDir, 'page'),
+  ]);
   if (r.code !== 0) engineFailed(r, 'PDF 渲染');
   const pages = fs
     .readdirSync(pagesDir)
@@ -69,7 +84,10 @@ async function renderPages(pdfFile: string, scratch: string, target: 'png' | 'jp
 
 async function pagesToZip(pages: string[], outputPath: string, stem: string, target: string) {
   await zipFiles(
-    pages.map((p, i) => ({ inputPath: p, archiveName: `${stem}-${String(i + 1).padStart(3, '0')}.${target}` })),
+    pages.map((p, i) => ({
+      inputPath: p,
+      archiveName: `${stem}-${String(i + 1).padStart(3, '0')}.${target}`,
+    })),
     outputPath,
     6,
   );
@@ -127,7 +145,10 @@ export async function convertPdf(
       const source = await plainCopy(inputPath, password, scratch);
       const pages = await extractPdfText(source);
       if (pages.every((p) => p === ''))
-        throw new ConvertError('这个 PDF 没有可提取的文字（可能是扫描件），需要先做文字识别。', 'PDF_OCR_REQUIRED');
+        throw new ConvertError(
+          '这个 PDF 没有可提取的文字（可能是扫描件），需要先做文字识别。',
+          'PDF_OCR_REQUIRED',
+        );
       fs.writeFileSync(outputPath, pages.join('\n\n') + '\n', 'utf8');
       return;
     }
@@ -144,7 +165,10 @@ export async function convertPdf(
         const target = i === 0 ? outputPath : freeSibling(dir, `${stem}-${i + 1}.pdf`);
         fs.writeFileSync(target, await single.save());
       }
-      if (count > 1) warnings.push(`已拆分为 ${count} 个文件：第 1 页是「${path.basename(outputPath)}」，其余页在同一文件夹，名为「${stem}-页码.pdf」。`);
+      if (count > 1)
+        warnings.push(
+          `已拆分为 ${count} 个文件：第 1 页是「${path.basename(outputPath)}」，其余页在同一文件夹，名为「${stem}-页码.pdf」。`,
+        );
       return;
     }
     // decrypt (and any other action): an unprotected copy
@@ -156,7 +180,8 @@ export async function convertPdf(
 function freeSibling(dir: string, name: string): string {
   const dot = name.lastIndexOf('.');
   let candidate = path.join(dir, name);
-  for (let n = 2; fs.existsSync(candidate); n++) candidate = path.join(dir, `${name.slice(0, dot)} (${n})${name.slice(dot)}`);
+  for (let n = 2; fs.existsSync(candidate); n++)
+    candidate = path.join(dir, `${name.slice(0, dot)} (${n})${name.slice(dot)}`);
   return candidate;
 }
 
@@ -173,7 +198,9 @@ export async function convertZipImagesToPdf(inputPath: string, outputPath: strin
     const warnings: string[] = [];
     for (const entry of entries) {
       try {
-        const png = await sharp(await reader.readEntry(entry, 64 * 1024 * 1024), { limitInputPixels: 16384 * 16384 })
+        const png = await sharp(await reader.readEntry(entry, 64 * 1024 * 1024), {
+          limitInputPixels: 16384 * 16384,
+        })
           .png()
           .toBuffer({ resolveWithObject: true });
         const image = await doc.embedPng(png.data);
@@ -191,7 +218,12 @@ export async function convertZipImagesToPdf(inputPath: string, outputPath: strin
   }
 }
 
-export async function convertPresentationToImages(inputPath: string, outputPath: string, originalName: string, target: string) {
+export async function convertPresentationToImages(
+  inputPath: string,
+  outputPath: string,
+  originalName: string,
+  target: string,
+) {
   const t = String(target).toLowerCase() === 'jpg' ? 'jpg' : 'png';
   await withScratch('slides', async (scratch) => {
     const pdfFile = await runLibreOffice(inputPath, 'pdf', scratch);
@@ -208,10 +240,16 @@ export async function convertPresentationToHtml(inputPath: string, outputPath: s
     const title = stemOf(originalName).replace(/[<>&"]/g, '');
     const out = fs.openSync(outputPath, 'w');
     try {
-      fs.writeSync(out, `<!DOCTYPE html>\n<html lang="zh-CN"><head><meta charset="utf-8"><title>${title}</title>` +
-        '<style>body{background:#333;margin:0;padding:16px}img{display:block;max-width:100%;margin:0 auto 16px;box-shadow:0 2px 8px #000}</style></head><body>\n');
+      fs.writeSync(
+        out,
+        `<!DOCTYPE html>\n<html lang="zh-CN"><head><meta charset="utf-8"><title>${title}</title>` +
+          '<style>body{background:#333;margin:0;padding:16px}img{display:block;max-width:100%;margin:0 auto 16px;box-shadow:0 2px 8px #000}</style></head><body>\n',
+      );
       pages.forEach((p, i) => {
-        fs.writeSync(out, `<img alt="第 ${i + 1} 页" src="data:image/png;base64,${fs.readFileSync(p).toString('base64')}">\n`);
+        fs.writeSync(
+          out,
+          `<img alt="第 ${i + 1} 页" src="data:image/png;base64,${fs.readFileSync(p).toString('base64')}">\n`,
+        );
       });
       fs.writeSync(out, '</body></html>\n');
     } finally {
@@ -221,7 +259,10 @@ export async function convertPresentationToHtml(inputPath: string, outputPath: s
   return { warnings: [] as string[] };
 }
 
-export async function mergePdfFiles(files: readonly { inputPath: string; originalName: string }[], outputPath: string) {
+export async function mergePdfFiles(
+  files: readonly { inputPath: string; originalName: string }[],
+  outputPath: string,
+) {
   const merged = await PDFDocument.create();
   for (const f of files) {
     let doc: PDFDocument;

@@ -48,7 +48,11 @@ export function parseXml(text: string): unknown {
     throw new ConvertError('XML 含有 DOCTYPE 或实体声明，出于安全考虑不予解析。', 'XML_JSON_PARSE_FAILED');
   if (XMLValidator.validate(text) !== true) throw new ConvertError(XML_FAILED, 'XML_JSON_PARSE_FAILED');
   try {
-    return new XMLParser({ ignoreAttributes: false, processEntities: false, allowBooleanAttributes: true }).parse(text);
+    return new XMLParser({
+      ignoreAttributes: false,
+      processEntities: false,
+      allowBooleanAttributes: true,
+    }).parse(text);
   } catch {
     throw new ConvertError(XML_FAILED, 'XML_JSON_PARSE_FAILED');
   }
@@ -63,16 +67,27 @@ export function parseYaml(text: string): unknown {
 }
 
 function docxParagraphs(markdown: string): Paragraph[] {
-  const levels = [HeadingLevel.HEADING_1, HeadingLevel.HEADING_2, HeadingLevel.HEADING_3, HeadingLevel.HEADING_4];
+  const levels = [
+    HeadingLevel.HEADING_1,
+    HeadingLevel.HEADING_2,
+    HeadingLevel.HEADING_3,
+    HeadingLevel.HEADING_4,
+  ];
   return markdown.split('\n').map((line) => {
     const h = /^(#{1,4})\s+(.*)$/.exec(line);
-    if (h) return new Paragraph({ heading: levels[(h[1] as string).length - 1], children: [new TextRun(h[2] as string)] });
+    if (h)
+      return new Paragraph({
+        heading: levels[(h[1] as string).length - 1],
+        children: [new TextRun(h[2] as string)],
+      });
     return new Paragraph({ children: [new TextRun(line)] });
   });
 }
 
 export async function writeDocx(markdownOrText: string, outputPath: string): Promise<void> {
-  const doc = new Document({ sections: [{ children: docxParagraphs(markdownOrText.replace(/\r\n?/g, '\n')) }] });
+  const doc = new Document({
+    sections: [{ children: docxParagraphs(markdownOrText.replace(/\r\n?/g, '\n')) }],
+  });
   fs.writeFileSync(outputPath, await Packer.toBuffer(doc));
 }
 
@@ -81,16 +96,34 @@ function rowsToMarkdown(rows: string[][]): string {
   const width = Math.max(1, ...rows.map((r) => r.length));
   const pad = (r: string[]) => Array.from({ length: width }, (_, i) => cell(r[i] ?? ''));
   const [head = [], ...body] = rows;
-  return [`| ${pad(head).join(' | ')} |`, `|${' --- |'.repeat(width)}`, ...body.map((r) => `| ${pad(r).join(' | ')} |`)].join('\n') + '\n';
+  return (
+    [
+      `| ${pad(head).join(' | ')} |`,
+      `|${' --- |'.repeat(width)}`,
+      ...body.map((r) => `| ${pad(r).join(' | ')} |`),
+    ].join('\n') + '\n'
+  );
 }
 
 function rowsToJson(rows: string[][]): string {
   const [head = [], ...body] = rows;
   const keys = head.map((h, i) => h || `列${i + 1}`);
-  return JSON.stringify(body.map((r) => Object.fromEntries(keys.map((k, i) => [k, r[i] ?? '']))), null, 2) + '\n';
+  return (
+    JSON.stringify(
+      body.map((r) => Object.fromEntries(keys.map((k, i) => [k, r[i] ?? '']))),
+      null,
+      2,
+    ) + '\n'
+  );
 }
 
-export async function convertText(inputPath: string, outputPath: string, inputExt: string, target: string, originalName: string) {
+export async function convertText(
+  inputPath: string,
+  outputPath: string,
+  inputExt: string,
+  target: string,
+  originalName: string,
+) {
   const ext = String(inputExt).toLowerCase();
   const t = String(target).toLowerCase();
   const text = readTextInput(inputPath);
@@ -115,14 +148,19 @@ export async function convertText(inputPath: string, outputPath: string, inputEx
     } else data = ext === 'xml' ? parseXml(text) : parseYaml(text);
     if (t === 'json') out(JSON.stringify(data, null, 2) + '\n');
     else if (t === 'yaml') out(YAML.stringify(data));
-    else if (t === 'xml') out(new XMLBuilder({ format: true, ignoreAttributes: false }).build({ root: data }) as string);
+    else if (t === 'xml')
+      out(new XMLBuilder({ format: true, ignoreAttributes: false }).build({ root: data }) as string);
     else if (t === 'txt') out(ext === 'json' ? JSON.stringify(data, null, 2) + '\n' : text);
     else throw new ConvertError('目标格式暂不支持。', 'UNSUPPORTED_TARGET');
     return { warnings };
   }
   // txt, md, html
   const markdown =
-    ext === 'md' ? text : ext === 'html' ? new TurndownService({ headingStyle: 'atx' }).turndown(text) : textToMarkdown(text);
+    ext === 'md'
+      ? text
+      : ext === 'html'
+        ? new TurndownService({ headingStyle: 'atx' }).turndown(text)
+        : textToMarkdown(text);
   const plain = ext === 'txt' ? text : ext === 'html' ? htmlToText(text) : htmlToText(markdownToHtml(text));
   const title = originalName.replace(/\.[^.]+$/, '');
   switch (t) {
@@ -135,7 +173,13 @@ export async function convertText(inputPath: string, outputPath: string, inputEx
     case 'html':
       out(
         ext === 'txt'
-          ? htmlDocument(title, plain.split(/\n{2,}/).map((p) => `<p>${escapeHtml(p).replace(/\n/g, '<br>')}</p>`).join('\n'))
+          ? htmlDocument(
+              title,
+              plain
+                .split(/\n{2,}/)
+                .map((p) => `<p>${escapeHtml(p).replace(/\n/g, '<br>')}</p>`)
+                .join('\n'),
+            )
           : htmlDocument(title, markdownToHtml(markdown)),
       );
       break;
@@ -159,7 +203,11 @@ function csvQuote(cell: string): string {
 export async function readTabularText(inputPath: string, inputExt: string): Promise<string> {
   const text = readTextInput(inputPath);
   if (String(inputExt).toLowerCase() !== 'tsv') return text;
-  return parseCsv(text, '\t').map((r) => r.map(csvQuote).join(',')).join('\n') + '\n';
+  return (
+    parseCsv(text, '\t')
+      .map((r) => r.map(csvQuote).join(','))
+      .join('\n') + '\n'
+  );
 }
 
 export async function convertCsvToXlsx(csvText: string, outputPath: string) {

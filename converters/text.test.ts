@@ -33,7 +33,9 @@ describe('CSV routes', () => {
   });
 
   it('fails a CSV with a broken quote with CSV_PARSE_FAILED', () => {
-    expect(() => csvToHtmlTable('a,b\n"x,1\n2,"3')).toThrow(expect.objectContaining({ code: 'CSV_PARSE_FAILED' }));
+    expect(() => csvToHtmlTable('a,b\n"x,1\n2,"3')).toThrow(
+      expect.objectContaining({ code: 'CSV_PARSE_FAILED' }),
+    );
   });
 
   it('writes an xlsx that reads back cell by cell', async () => {
@@ -75,7 +77,13 @@ describe('text conversions', () => {
   });
 
   it('turns HTML into Markdown and text, and Markdown into HTML', async () => {
-    await convertText(write('p.html', '<h1>标题</h1><p>一段 <b>粗体</b></p>'), out('p.md'), 'html', 'md', 'p.html');
+    await convertText(
+      write('p.html', '<h1>标题</h1><p>一段 <b>粗体</b></p>'),
+      out('p.md'),
+      'html',
+      'md',
+      'p.html',
+    );
     expect(fs.readFileSync(out('p.md'), 'utf8')).toBe('# 标题\n\n一段 **粗体**');
     await convertText(out('p.html'), out('p.txt'), 'html', 'txt', 'p.html');
     expect(fs.readFileSync(out('p.txt'), 'utf8')).toBe('标题\n一段 粗体\n');
@@ -98,8 +106,20 @@ describe('text conversions', () => {
   });
 
   it.each([
-    ['an XML external entity', 'x.xml', '<?xml version="1.0"?><!DOCTYPE a [<!ENTITY e SYSTEM "file:///etc/passwd">]><a>&e;</a>', 'xml', 'XML_JSON_PARSE_FAILED'],
-    ['an XML entity expansion bomb', 'y.xml', '<!DOCTYPE a [<!ENTITY a "aaaaaaaaaa"><!ENTITY b "&a;&a;&a;&a;&a;">]><r>&b;</r>', 'xml', 'XML_JSON_PARSE_FAILED'],
+    [
+      'an XML external entity',
+      'x.xml',
+      '<?xml version="1.0"?><!DOCTYPE a [<!ENTITY e SYSTEM "file:///etc/passwd">]><a>&e;</a>',
+      'xml',
+      'XML_JSON_PARSE_FAILED',
+    ],
+    [
+      'an XML entity expansion bomb',
+      'y.xml',
+      '<!DOCTYPE a [<!ENTITY a "aaaaaaaaaa"><!ENTITY b "&a;&a;&a;&a;&a;">]><r>&b;</r>',
+      'xml',
+      'XML_JSON_PARSE_FAILED',
+    ],
     ['broken XML', 'z.xml', '<a><b></a>', 'xml', 'XML_JSON_PARSE_FAILED'],
     [
       'a YAML alias bomb',
@@ -109,7 +129,9 @@ describe('text conversions', () => {
       'YAML_JSON_PARSE_FAILED',
     ],
   ])('fails %s alone, with its code', async (_n, name, text, ext, code) => {
-    await expect(convertText(write(name, text), out(`${name}.json`), ext, 'json', name)).rejects.toMatchObject({ code });
+    await expect(
+      convertText(write(name, text), out(`${name}.json`), ext, 'json', name),
+    ).rejects.toMatchObject({ code });
     expect(fs.existsSync(out(`${name}.json`))).toBe(false);
   });
 });
@@ -133,8 +155,17 @@ describe('xlsx inspection and ZIP packing', () => {
   it('packs one file and a list of files', async () => {
     await zipFile(write('one.txt', 'hello'), out('one.zip'), '作业.txt', 9);
     expect((await listZipEntries(out('one.zip'))).map((e) => e.name)).toEqual(['作业.txt']);
-    await zipFiles([{ inputPath: out('one.txt'), archiveName: '01.wav' }, { inputPath: out('one.txt'), archiveName: '02.wav' }], out('two.zip'), 0);
-    const bodies = await withZip(out('two.zip'), async (r) => Promise.all(r.entries.map((e) => r.readEntry(e))));
+    await zipFiles(
+      [
+        { inputPath: out('one.txt'), archiveName: '01.wav' },
+        { inputPath: out('one.txt'), archiveName: '02.wav' },
+      ],
+      out('two.zip'),
+      0,
+    );
+    const bodies = await withZip(out('two.zip'), async (r) =>
+      Promise.all(r.entries.map((e) => r.readEntry(e))),
+    );
     expect(bodies.map(String)).toEqual(['hello', 'hello']);
   });
 });

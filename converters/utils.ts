@@ -13,15 +13,28 @@ export interface Capabilities {
   zip: boolean;
 }
 
-const ALIASES: Record<string, string> = { jpeg: 'jpg', jpe: 'jpg', tif: 'tiff', htm: 'html', yml: 'yaml', markdown: 'md' };
+const ALIASES: Record<string, string> = {
+  jpeg: 'jpg',
+  jpe: 'jpg',
+  tif: 'tiff',
+  htm: 'html',
+  yml: 'yaml',
+  markdown: 'md',
+};
 
 export function normalizeExt(ext: string): string {
-  const e = String(ext ?? '').trim().toLowerCase().replace(/^\.+/, '');
+  const e = String(ext ?? '')
+    .trim()
+    .toLowerCase()
+    .replace(/^\.+/, '');
   return ALIASES[e] ?? e;
 }
 
 export function extFromName(name: string): string {
-  const base = String(name ?? '').split(/[/\\]/).pop() ?? '';
+  const base =
+    String(name ?? '')
+      .split(/[/\\]/)
+      .pop() ?? '';
   const dot = base.lastIndexOf('.');
   return dot > 0 ? base.slice(dot + 1) : '';
 }

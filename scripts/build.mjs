@@ -44,7 +44,9 @@ export async function buildHost() {
 export async function buildConverters() {
   const dir = path.join(ROOT, 'converters');
   if (!existsSync(dir)) return [];
-  const entries = readdirSync(dir).filter((f) => f.endsWith('.ts') && !f.endsWith('.test.ts') && !f.endsWith('.d.ts'));
+  const entries = readdirSync(dir).filter(
+    (f) => f.endsWith('.ts') && !f.endsWith('.test.ts') && !f.endsWith('.d.ts'),
+  );
   await build({
     entryPoints: entries.map((f) => path.join(dir, f)),
     outdir: path.join(DIST, 'converters'),

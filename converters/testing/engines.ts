@@ -28,7 +28,11 @@ export function setUpTestEngines(): TestEngines {
   put('poppler/Library/bin/pdftoppm', script('/usr/bin/pdftoppm'));
   put('libreoffice/program/soffice', script('/usr/bin/soffice'));
   const require = createRequire(import.meta.url);
-  const eng = path.join(path.dirname(require.resolve('@tesseract.js-data/eng/package.json')), '4.0.0', 'eng.traineddata.gz');
+  const eng = path.join(
+    path.dirname(require.resolve('@tesseract.js-data/eng/package.json')),
+    '4.0.0',
+    'eng.traineddata.gz',
+  );
   put('tessdata/eng.traineddata.gz', fs.readFileSync(eng), 0o644);
   const runtime = path.join(base, 'runtime');
   const work = path.join(base, 'work');

@@ -36,7 +36,10 @@ describe('uniqueOutputPath', () => {
 
 describe('requiredMissingEngine', () => {
   const none = () => false;
-  const only = (...ids: EngineId[]) => (id: EngineId) => ids.includes(id);
+  const only =
+    (...ids: EngineId[]) =>
+    (id: EngineId) =>
+      ids.includes(id);
   it.each<[string, string, string, (id: EngineId) => boolean, EngineId | null]>([
     ['audio', 'mp3', 'wav', none, 'ffmpeg'],
     ['video', 'mp4', 'mp3', none, 'ffmpeg'],
@@ -72,10 +75,19 @@ describe('requiredMissingEngine', () => {
 
 describe('module errors as results', () => {
   it.each([
-    [{ message: '', code: 'PDF_PASSWORD_WRONG' }, { success: false, error: '', errorCode: 'PDF_PASSWORD_WRONG' }],
+    [
+      { message: '', code: 'PDF_PASSWORD_WRONG' },
+      { success: false, error: '', errorCode: 'PDF_PASSWORD_WRONG' },
+    ],
     [{ code: 'PDF_PASSWORD_REQUIRED' }, { success: false, error: '', errorCode: 'PDF_PASSWORD_REQUIRED' }],
-    [{ message: '', code: 'SOMETHING_ELSE' }, { success: false, error: '转换失败，请换个格式再试。', errorCode: 'SOMETHING_ELSE' }],
-    [{ message: '坏了', code: 42 }, { success: false, error: '坏了' }],
+    [
+      { message: '', code: 'SOMETHING_ELSE' },
+      { success: false, error: '转换失败，请换个格式再试。', errorCode: 'SOMETHING_ELSE' },
+    ],
+    [
+      { message: '坏了', code: 42 },
+      { success: false, error: '坏了' },
+    ],
     [new Error(''), { success: false, error: '转换失败，请换个格式再试。' }],
     [undefined, { success: false, error: '转换失败，请换个格式再试。' }],
   ])('%j', (err, expected) => {
@@ -104,25 +116,56 @@ describe('loading the converter modules', () => {
       TAMO_CONVERT_RUNTIME_DIR: path.join(tmp, 'rt'),
     });
     expect(Object.keys(modules).sort()).toEqual(
-      (['utils', 'config', 'image', 'media', 'text', 'textDocx', 'ebook', 'pdf', 'ocr', 'zip', 'office', 'officeQuality'] as ConverterModuleKey[]).sort(),
+      (
+        [
+          'utils',
+          'config',
+          'image',
+          'media',
+          'text',
+          'textDocx',
+          'ebook',
+          'pdf',
+          'ocr',
+          'zip',
+          'office',
+          'officeQuality',
+        ] as ConverterModuleKey[]
+      ).sort(),
     );
     expect(await h.loadConverterModules()).toBe(modules);
     const contract: Record<ConverterModuleKey, string[]> = {
-      utils: ['ensureDirs', 'normalizeExt', 'extFromName', 'categoryForExt', 'targetsForExt', 'outputExtFor', 'outputNameFor', 'experimentalInputWarning'],
+      utils: [
+        'ensureDirs',
+        'normalizeExt',
+        'extFromName',
+        'categoryForExt',
+        'targetsForExt',
+        'outputExtFor',
+        'outputNameFor',
+        'experimentalInputWarning',
+      ],
       config: ['isUnverifiedInput'],
       image: ['convertImage'],
       media: ['convertMedia'],
       text: ['csvToHtmlTable'],
       textDocx: ['convertText', 'readTabularText', 'convertCsvToXlsx', 'convertCsvToPdf'],
       ebook: ['convertEbook', 'convertTextToEpub'],
-      pdf: ['convertPdf', 'convertZipImagesToPdf', 'convertPresentationToImages', 'convertPresentationToHtml', 'mergePdfFiles'],
+      pdf: [
+        'convertPdf',
+        'convertZipImagesToPdf',
+        'convertPresentationToImages',
+        'convertPresentationToHtml',
+        'mergePdfFiles',
+      ],
       ocr: ['ocrAvailable'],
       zip: ['zipFile', 'zipFiles'],
       office: ['convertDocumentToMarkdown', 'convertDocumentToText', 'convertWithLibreOffice'],
       officeQuality: ['inspectXlsxForCsv'],
     };
     for (const [key, names] of Object.entries(contract))
-      for (const name of names) expect(typeof modules[key as ConverterModuleKey][name], `${key}.${name}`).toBe('function');
+      for (const name of names)
+        expect(typeof modules[key as ConverterModuleKey][name], `${key}.${name}`).toBe('function');
     expect(modules.config.allTargets).toBeInstanceOf(Set);
     expect(modules.config.experimentalInputSet).toBeInstanceOf(Set);
   });
@@ -134,7 +177,10 @@ describe('loading the converter modules', () => {
     await expect(h.loadConverterModules()).rejects.toThrow();
     for (const f of fs.readdirSync(SOURCE_CONVERTERS)) {
       if (f.endsWith('.ts'))
-        fs.writeFileSync(path.join(dir, f), `export * from ${JSON.stringify(path.join(SOURCE_CONVERTERS, f))};\n`);
+        fs.writeFileSync(
+          path.join(dir, f),
+          `export * from ${JSON.stringify(path.join(SOURCE_CONVERTERS, f))};\n`,
+        );
     }
     await expect(h.loadConverterModules()).resolves.toHaveProperty('utils');
   });
@@ -150,7 +196,9 @@ describe('loading the converter modules', () => {
       imageEngine: true,
       zip: true,
     });
-    const probes = await Promise.all(['照片.JPEG', 'data.csv', 'book.mobi', 'a.heic', 'README', 'x.unknownext'].map((n) => h.probeFormat(n)));
+    const probes = await Promise.all(
+      ['照片.JPEG', 'data.csv', 'book.mobi', 'a.heic', 'README', 'x.unknownext'].map((n) => h.probeFormat(n)),
+    );
     expect(probes.map((p) => [p.extension, p.category, p.experimental, p.notVerified])).toEqual([
       ['jpg', 'image', false, false],
       ['csv', 'spreadsheet', false, false],
@@ -166,7 +214,9 @@ describe('loading the converter modules', () => {
   });
 
   it('finds the converters folder beside the folder of the main script', () => {
-    expect(defaultConvertersDir('/opt/hub/dist/main/index.js')).toBe(path.join('/opt/hub/dist', 'converters'));
+    expect(defaultConvertersDir('/opt/hub/dist/main/index.js')).toBe(
+      path.join('/opt/hub/dist', 'converters'),
+    );
   });
 });
 

@@ -8,6 +8,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import type { EngineId } from './engine-catalogue.js';
+import { workerModule, type ConverterWorker } from './converter-worker.js';
 
 export const CONVERTER_MODULE_FILES = {
   utils: 'utils',
@@ -31,15 +32,7 @@ export type ConverterModule = Record<string, any>;
 export type ConverterModules = Record<ConverterModuleKey, ConverterModule>;
 
 export type ConversionCategory =
-  | 'image'
-  | 'text'
-  | 'pdf'
-  | 'zip'
-  | 'spreadsheet'
-  | 'document'
-  | 'presentation'
-  | 'audio'
-  | 'video';
+  'image' | 'text' | 'pdf' | 'zip' | 'spreadsheet' | 'document' | 'presentation' | 'audio' | 'video';
 
 export interface ConverterCapabilities {
   ffmpeg: boolean;
@@ -114,8 +107,13 @@ export function moduleErrorResult(err: unknown): ConversionResult {
   const e = (err ?? {}) as { message?: unknown; code?: unknown };
   const code = typeof e.code === 'string' ? e.code : undefined;
   const message = typeof e.message === 'string' ? e.message : '';
-  if (code !== undefined && verbatimErrorCodes.has(code)) return { success: false, error: message, errorCode: code };
-  return { success: false, error: message || CONVERT_TEXTS.fallback, ...(code !== undefined ? { errorCode: code } : {}) };
+  if (code !== undefined && verbatimErrorCodes.has(code))
+    return { success: false, error: message, errorCode: code };
+  return {
+    success: false,
+    error: message || CONVERT_TEXTS.fallback,
+    ...(code !== undefined ? { errorCode: code } : {}),
+  };
 }
 
 /** The first free path for `name` in `folder`: the name itself, then "<stem> (2)<ext>", "<stem> (3)<ext>"… */
@@ -168,7 +166,17 @@ export interface ConverterHostOptions {
   appRoot: string;
   isInstalled: (id: EngineId) => boolean;
   env?: NodeJS.ProcessEnv;
+  /** Where the conversion modules run: a child process of their own; in this process when absent. */
+  worker?: ConverterWorker;
 }
+
+/** Modules answered at once stay in the host; the ones that convert run in the worker. */
+export const IN_PROCESS_MODULES: ReadonlySet<ConverterModuleKey> = new Set([
+  'utils',
+  'config',
+  'text',
+  'ocr',
+]);
 
 /** The `converters` folder in the parent folder of the folder holding the host's main script. */
 export function defaultConvertersDir(mainScript: string): string {
@@ -184,7 +192,8 @@ export class ConverterHost {
     const env = this.opts.env ?? process.env;
     env.TAMO_ENGINE_ROOT = this.opts.enginesRoot;
     env.TAMO_APP_ROOT = this.opts.appRoot;
-    if (!env.TAMO_CONVERT_RUNTIME_DIR) env.TAMO_CONVERT_RUNTIME_DIR = path.join(os.tmpdir(), 'tamo-convert-runtime');
+    if (!env.TAMO_CONVERT_RUNTIME_DIR)
+      env.TAMO_CONVERT_RUNTIME_DIR = path.join(os.tmpdir(), 'tamo-convert-runtime');
   }
 
   async loadConverterModules(): Promise<ConverterModules> {
@@ -193,6 +202,10 @@ export class ConverterHost {
     const ext = this.opts.moduleExt ?? '.js';
     const loaded = {} as ConverterModules;
     for (const [key, file] of Object.entries(CONVERTER_MODULE_FILES) as [ConverterModuleKey, string][]) {
+      if (this.opts.worker && !IN_PROCESS_MODULES.has(key)) {
+        loaded[key] = workerModule(this.opts.worker, file);
+        continue;
+      }
       const url = pathToFileURL(path.join(this.opts.convertersDir, `${file}${ext}`)).href;
       loaded[key] = (await import(url)) as ConverterModule;
     }

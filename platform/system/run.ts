@@ -250,3 +250,36 @@ export function spawnDetached(
     stdio,
   });
 }
+
+export interface WorkerOptions {
+  cwd?: string;
+  env?: NodeJS.ProcessEnv;
+  /** Most megabytes of the worker's JavaScript heap. */
+  maxHeapMB?: number;
+}
+
+/**
+ * Starts a Node.js script as a long-lived worker of the host with a message channel: the
+ * host's own Node.js, the heap capped, no `HUB_*` variables, in a process group of its own
+ * so that `killTree` ends it with whatever it started. Its standard error is kept readable.
+ */
+export function spawnNodeWorker(
+  script: string,
+  args: readonly string[],
+  opts: WorkerOptions = {},
+): ChildProcess {
+  const nodeArgs = [
+    ...(opts.maxHeapMB ? [`--max-old-space-size=${Math.floor(opts.maxHeapMB)}`] : []),
+    ...args,
+    script,
+  ];
+  checkCommand(process.execPath, nodeArgs);
+  return spawn(process.execPath, nodeArgs, {
+    cwd: opts.cwd,
+    env: childEnvironment(opts.env),
+    detached: process.platform !== 'win32',
+    windowsHide: true,
+    shell: false,
+    stdio: ['ignore', 'ignore', 'pipe', 'ipc'],
+  });
+}
