@@ -158,3 +158,33 @@ describe('speech model file list', () => {
     expect(manifestProblem([row('a', TTS_MANIFEST_TOTAL_BYTES)])).toMatch(/364/);
   });
 });
+
+describe('source bases from the settings', () => {
+  it('takes each well-formed entry and keeps the defaults for the rest', async () => {
+    const { engineSourceBasesFrom } = await import('./engine-manager.js');
+    const bases = engineSourceBasesFrom(
+      {
+        registryMirror: 'https://mirror.example/',
+        ghProxies: ['https://a.example', 'https://b.example', 'https://c.example'],
+        libreofficeMirrors: ['https://only-one.example'],
+        github: 'javascript:alert(1)',
+        popplerOwner: '../evil',
+        modelOwner: 'someone',
+      },
+      'https://cdn.example/',
+    );
+    expect(bases).toMatchObject({
+      registryMirror: 'https://mirror.example',
+      ghProxies: ['https://a.example', 'https://b.example', 'https://c.example'],
+      libreofficeMirrors: [
+        'https://mirrors.tuna.tsinghua.edu.cn',
+        'https://mirrors.ustc.edu.cn',
+        'https://mirrors.nju.edu.cn',
+      ],
+      github: 'https://github.com',
+      popplerOwner: 'oschwartz10612',
+      modelOwner: 'someone',
+      cdn: 'https://cdn.example',
+    });
+  });
+});

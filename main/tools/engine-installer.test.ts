@@ -9,6 +9,7 @@ import { writeTar } from '../../localservice/fixtures/tar-writer.js';
 import { run } from '../../platform/system/run.js';
 import { msiexecExtractor, msiextractExtractor } from '../../platform/system/msi-extractor.js';
 import { writeZipBuffer } from '../apps/zip.js';
+import { swapInto } from '../apps/install.js';
 import { APP_MANAGER_TEXTS } from '../apps/app-manager-texts.js';
 import { buildEngineTable, isEngineInstalled, type EngineSourceBases } from './engine-catalogue.js';
 import {
@@ -50,6 +51,7 @@ class RecordingWindow implements ProgressWindow {
 }
 
 interface Setup {
+  swap?: (prepared: string, target: string) => void;
   bases?: Partial<EngineSourceBases>;
   checksums?: Partial<EngineFixtures['checksums']>;
   constants?: Partial<EngineInstallerConstants>;
@@ -72,6 +74,7 @@ function installer(setup: Setup = {}) {
     enginesRoot,
     tempRoot: path.join(tmp, 'temp'),
     msi: setup.msi ?? msiextractExtractor(),
+    swap: setup.swap,
     constants: { progressIntervalMs: -1, manifestRetryStepMs: 1, ...setup.constants },
   });
   return { inst, table, enginesRoot };
@@ -106,6 +109,43 @@ describe('installing FFmpeg from the registry mirror', () => {
     expect(inst.enginesDiskUsage()).toBe(
       fs.readdirSync(dir).reduce((s, n) => s + fs.statSync(path.join(dir, n)).size, 0),
     );
+  });
+
+  it('works in a fresh owner-only attempt folder and removes leftovers of an interrupted install', async () => {
+    const { inst, enginesRoot } = installer();
+    fs.mkdirSync(path.join(enginesRoot, '.ffmpeg-install-abc123-previous'), { recursive: true });
+    const attempts: string[] = [];
+    const win = new RecordingWindow();
+    const send = win.send.bind(win);
+    win.send = (channel, payload) => {
+      const parent = path.join(tmp, 'temp', 'tamo-engine-download', 'ffmpeg');
+      for (const n of fs.readdirSync(parent))
+        attempts.push(`${n}:${(fs.statSync(path.join(parent, n)).mode & 0o777).toString(8)}`);
+      send(channel, payload);
+    };
+    await inst.installEngine('ffmpeg', win);
+    expect(new Set(attempts.map((a) => a.split(':')[1]))).toEqual(new Set(['700']));
+    expect(new Set(attempts).size).toBe(1);
+    expect(fs.readdirSync(enginesRoot)).toEqual(['ffmpeg']);
+  });
+
+  it('leaves the old engine in place when the swap fails', async () => {
+    const { inst, enginesRoot } = installer({
+      swap: (prepared, target) => {
+        fs.rmSync(prepared, { recursive: true, force: true });
+        swapInto(prepared, target);
+      },
+    });
+    fs.mkdirSync(path.join(enginesRoot, 'ffmpeg'), { recursive: true });
+    fs.writeFileSync(path.join(enginesRoot, 'ffmpeg', 'old.txt'), 'old');
+    const reply = await inst.installEngine('ffmpeg', null);
+    expect(reply).toEqual({
+      success: false,
+      error:
+        'FFmpeg 音视频引擎下载失败：无法把新引擎放到位，原有引擎保持不变；无法把新引擎放到位，原有引擎保持不变',
+    });
+    expect(fs.readdirSync(path.join(enginesRoot, 'ffmpeg'))).toEqual(['old.txt']);
+    expect(fs.readdirSync(enginesRoot)).toEqual(['ffmpeg']);
   });
 
   it('answers an installed engine at once without events, also while another install runs', async () => {

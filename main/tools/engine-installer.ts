@@ -94,6 +94,8 @@ export interface EngineInstallerOptions {
   now?: () => number;
   sleep?: (ms: number) => Promise<void>;
   limits?: Partial<ExtractLimits>;
+  /** Puts the stage folder in place of the engine folder (tests give one that fails). */
+  swap?: (prepared: string, target: string) => void;
 }
 
 export type EngineReply = { success: true } | { success: false; error: string };
@@ -167,7 +169,11 @@ export class EngineInstaller {
           }
           const missing = missingProbes(spec, stage);
           if (missing.length > 0) throw new Error(T.missingProbes(missing));
-          swapInto(stage, path.join(this.opts.enginesRoot, spec.dir));
+          try {
+            (this.opts.swap ?? swapInto)(stage, path.join(this.opts.enginesRoot, spec.dir));
+          } catch (err) {
+            throw new Error(T.swapFailed, { cause: err });
+          }
           stage = null;
           send({ phase: 'done', progress: 100 });
           return { success: true };

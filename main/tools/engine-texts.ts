@@ -29,6 +29,7 @@ export const ENGINE_TEXTS = {
   entryUnreadable: (entry: string) => `读不出 ${entry}`,
   msiExit: (code: number | string, stderr: string) =>
     `msiexec 退出码 ${code}${stderr ? `: ${stderr.slice(0, 200)}` : ''}`,
+  swapFailed: '无法把新引擎放到位，原有引擎保持不变',
   linkEntry: (entry: string) => `压缩包里有链接 ${entry}，拒绝解压`,
   manifestInvalid: (reason: string) => `语音模型文件清单不可用：${reason}`,
 } as const;
