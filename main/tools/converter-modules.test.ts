@@ -185,6 +185,18 @@ describe('loading the converter modules', () => {
     await expect(h.loadConverterModules()).resolves.toHaveProperty('utils');
   });
 
+  it('makes a private scratch folder under an unguessable name when none is set', async () => {
+    const env: NodeJS.ProcessEnv = {};
+    host([], env).setConverterEnv();
+    const dir = env.TAMO_CONVERT_RUNTIME_DIR as string;
+    try {
+      expect(path.basename(dir)).toMatch(/^tamo-convert-runtime-.{6}$/);
+      expect(fs.statSync(dir).mode & 0o777).toBe(0o700);
+    } finally {
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
+  });
+
   it('probes a file name under the current capabilities', async () => {
     const h = host(['tessdata'], { TAMO_CONVERT_RUNTIME_DIR: path.join(tmp, 'rt') });
     expect(await h.converterCapabilities()).toEqual({

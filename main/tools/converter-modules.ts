@@ -178,6 +178,14 @@ export const IN_PROCESS_MODULES: ReadonlySet<ConverterModuleKey> = new Set([
   'ocr',
 ]);
 
+export const RUNTIME_DIR_PREFIX = 'tamo-convert-runtime-';
+
+function makeRuntimeDir(): string {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), RUNTIME_DIR_PREFIX));
+  if (process.platform !== 'win32') fs.chmodSync(dir, 0o700);
+  return dir;
+}
+
 /** The `converters` folder in the parent folder of the folder holding the host's main script. */
 export function defaultConvertersDir(mainScript: string): string {
   return path.join(path.dirname(path.dirname(path.resolve(mainScript))), 'converters');
@@ -192,8 +200,8 @@ export class ConverterHost {
     const env = this.opts.env ?? process.env;
     env.TAMO_ENGINE_ROOT = this.opts.enginesRoot;
     env.TAMO_APP_ROOT = this.opts.appRoot;
-    if (!env.TAMO_CONVERT_RUNTIME_DIR)
-      env.TAMO_CONVERT_RUNTIME_DIR = path.join(os.tmpdir(), 'tamo-convert-runtime');
+    // Kept when given; else a fresh folder only this user can enter, under an unguessable name.
+    if (!env.TAMO_CONVERT_RUNTIME_DIR) env.TAMO_CONVERT_RUNTIME_DIR = makeRuntimeDir();
   }
 
   async loadConverterModules(): Promise<ConverterModules> {

@@ -2,6 +2,7 @@
 // settings, the shipped speech model list, the installer and the converter host.
 
 import os from 'node:os';
+import path from 'node:path';
 import { createMsiExtractor, type MsiExtractor } from '../../platform/system/msi-extractor.js';
 import {
   buildEngineTable,
@@ -14,6 +15,8 @@ import {
   type EngineStatus,
 } from './engine-catalogue.js';
 import { EngineInstaller } from './engine-installer.js';
+import { ConverterHost, defaultConvertersDir } from './converter-modules.js';
+import { ConverterWorker } from './converter-worker.js';
 import { loadTtsManifest } from './tts-manifest.js';
 
 /** The settings key that holds the source bases (any of them; the rest keep their defaults). */
@@ -85,4 +88,23 @@ export function createEngineManager(opts: EngineManagerOptions): EngineManager {
     isEngineInstalled: (id) => isEngineInstalled(table, enginesRoot, id),
     listEngineStatus: () => listEngineStatus(table, enginesRoot),
   };
+}
+
+/**
+ * The converter host of the running hub: modules from the `converters` folder beside the
+ * host's script folder, the converting ones in a child process of their own.
+ */
+export function createConverterHost(
+  manager: EngineManager,
+  mainScript: string,
+  appRoot: string,
+): ConverterHost {
+  const convertersDir = defaultConvertersDir(mainScript);
+  return new ConverterHost({
+    convertersDir,
+    enginesRoot: manager.enginesRoot,
+    appRoot,
+    isInstalled: (id) => manager.isEngineInstalled(id),
+    worker: new ConverterWorker({ script: path.join(convertersDir, 'worker.js') }),
+  });
 }
