@@ -212,6 +212,19 @@ describe('falling back to the next source set', () => {
         svc.faults.queue('GET', mirrorPath, { kind: 'trickle', chunkBytes: 2000, intervalMs: 1500 }),
       reason: /^下载失速，超过 60 秒没有新数据$/,
     },
+    {
+      name: 'no reply headers within the request time-out',
+      setup: () => ({ constants: { requestTimeoutMs: 200 } }),
+      fault: () => svc.faults.queue('GET', mirrorPath, { kind: 'hang' }),
+      reason: /连接超时/,
+    },
+    {
+      name: 'a body slower than the request time-out that keeps bringing data',
+      setup: () => ({ constants: { requestTimeoutMs: 250, stallTimeoutMs: 5000, stallCheckMs: 50 } }),
+      fault: () =>
+        svc.faults.queue('GET', mirrorPath, { kind: 'trickle', chunkBytes: 2000, intervalMs: 120 }),
+      reason: /^$/,
+    },
   ];
   it.each(cases)(
     '$name',
@@ -222,12 +235,28 @@ describe('falling back to the next source set', () => {
       await expect(inst.installEngine('ffmpeg', win)).resolves.toEqual({ success: true });
       expect(isEngineInstalled(table, enginesRoot, 'ffmpeg')).toBe(true);
       const usedCdn = requested(cdnPath) > 0;
-      if (reason.source === '^$') expect(usedCdn).toBe(false);
-      else {
-        expect(usedCdn).toBe(true);
-        expect(win.events.some((e) => e.source === 'orvane CDN 兜底')).toBe(true);
+      if (reason.source === '^$') {
+        expect(usedCdn).toBe(false);
+        return;
       }
-      void reason;
+      expect(usedCdn).toBe(true);
+      expect(win.events.some((e) => e.source === 'orvane CDN 兜底')).toBe(true);
+      // The same source alone: its reason is the install's whole message.
+      const alone = installer(setup());
+      const firstOnly = alone.table.map((e) =>
+        e.id === 'ffmpeg' ? { ...e, sources: e.sources.slice(0, 1) } : e,
+      );
+      const single = new EngineInstaller({
+        table: firstOnly,
+        enginesRoot: path.join(tmp, 'alone'),
+        tempRoot: path.join(tmp, 'temp'),
+        msi: msiextractExtractor(),
+        constants: { progressIntervalMs: -1, ...setup().constants },
+      });
+      fault?.();
+      const reply = await single.installEngine('ffmpeg', null);
+      expect(reply.success).toBe(false);
+      expect((reply as { error: string }).error.replace(/^FFmpeg 音视频引擎下载失败：/, '')).toMatch(reason);
     },
     20_000,
   );
