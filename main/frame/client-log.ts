@@ -14,6 +14,7 @@ import { isErrorCode } from '../../common/errors.js';
 import type { SignHeaders } from '../../common/types.js';
 import { cutText, redactSensitiveText, sanitizeLogContext, type SanitizedContext } from './redact.js';
 import { discardBody } from '../apps/http-body.js';
+import { writeFileAtomicSync } from './atomic-file.js';
 
 export type ClientLogLevel = 'debug' | 'info' | 'warn' | 'error';
 const LEVELS: readonly string[] = ['debug', 'info', 'warn', 'error'];
@@ -290,9 +291,8 @@ export function createClientLogReporter(opts: ClientLogOptions): ClientLogReport
     const json = JSON.stringify(queue);
     fs.mkdirSync(path.dirname(file), { recursive: true });
     const tmp = `${file}.tmp`;
-    fs.writeFileSync(tmp, json, 'utf8');
     try {
-      fs.renameSync(tmp, file);
+      writeFileAtomicSync(file, json, { tmp });
     } catch {
       fs.writeFileSync(file, json, 'utf8');
       try {
