@@ -99,7 +99,7 @@ export async function downloadToFile(url: string, file: string, opts: DownloadOp
   let timedOut = false;
   const headerTimer = setTimeout(() => {
     timedOut = true;
-    controller.abort();
+    controller.abort(new DOMException('The operation was aborted due to timeout', 'TimeoutError'));
   }, timeoutMs);
   let response: Response;
   try {
