@@ -360,12 +360,44 @@ export class HubHarness {
       ),
     );
     await this.service.close();
+    // A Chromium whose hub was killed may outlive it; end those of this harness's profile by id.
+    await endProcessesUsing(this.configHome);
     // Chromium may still be writing its profile for a moment after its hub has gone.
     const gone = { recursive: true, force: true, maxRetries: 50, retryDelay: 200 };
     fs.rmSync(this.configHome, gone);
     fs.rmSync(this.appRoot, gone);
     this.desktop.dispose();
   }
+}
+
+/** Ends (by process id) every process whose command line names a path inside `folder`, and waits for them. */
+async function endProcessesUsing(folder: string): Promise<void> {
+  if (process.platform !== 'linux') return;
+  const pids: number[] = [];
+  for (const name of fs.readdirSync('/proc')) {
+    if (!/^\d+$/.test(name) || Number(name) === process.pid) continue;
+    try {
+      const cmdline = fs.readFileSync(`/proc/${name}/cmdline`, 'utf8');
+      if (cmdline.includes(folder)) pids.push(Number(name));
+    } catch {
+      // gone already
+    }
+  }
+  for (const pid of pids) {
+    try {
+      process.kill(pid, 'SIGKILL');
+    } catch {
+      // gone already
+    }
+  }
+  const running = (pid: number) => {
+    try {
+      return !/^\d+ \(.*\) [ZX]/.test(fs.readFileSync(`/proc/${pid}/stat`, 'utf8'));
+    } catch {
+      return false;
+    }
+  };
+  for (let i = 0; i < 50 && pids.some(running); i++) await sleep(100);
 }
 
 /** Shorthand: `const h = await startHarness(); … await h.close();`. */
