@@ -12,7 +12,7 @@ import { CONSOLE_TEXTS } from '../pages/admin/admin.texts.js';
 import { VOICE_TEXTS } from '../pages/admin/voice.texts.js';
 import { voiceState } from '../localservice/routes/voice.js';
 import { callService } from '../localservice/client.js';
-import { TICKETS_TEXTS } from '../pages/admin/tickets-tab.js';
+import { TICKETS_TEXTS } from '../pages/admin/tickets.texts.js';
 
 const SHOTS = path.join(os.tmpdir(), 'tamo-e2e-shots');
 const SECRET = 'panel-admin-token-7f3a9c1e5b';
@@ -166,5 +166,37 @@ describe('the console', () => {
       body: { email: 'teacher@tamo.example', password: 'teacher123' },
     });
     expect(signIn.json?.message).toBe('账号已被封禁');
+  });
+
+  it('publishes a courseware item from the resources tab; a teacher sees it listed, then not once shelved off', async () => {
+    await page.click('.tabs button[data-tab="resources"]');
+    await page.waitForSelector('[data-courseware]');
+    await page.click('button:has-text("发布资源")');
+    await page.fill('input[name=publish-name]', '锋面雨带推移');
+    await page.fill('textarea[name=publish-description]', '互动演示冷暖锋的推移');
+    await page.fill('input[name=publish-price]', '0');
+    await page.click('button:has-text("确认录入并全端发布")');
+    await page.waitForSelector('.dialog-card:has-text("资源已发布上架！")');
+    await page.click('.dialog-card .dialog-ok');
+    const row = page.locator('[data-courseware]', { hasText: '锋面雨带推移' });
+    await row.waitFor();
+    await shot('admin-resources');
+    // The seeded teacher was banned above; another teacher looks at the market.
+    h.service.state.addAccount({ email: 'wang@tamo.example', nickname: '王老师' });
+    const teacherToken = h.service.state.issueToken('wang@tamo.example');
+    const listed = async () => {
+      const r = await callService<{ data: { list: Array<{ title: string }> } }>(
+        h.service,
+        'GET',
+        '/api/hub/courseware?client=teaching&pageSize=100',
+        { token: teacherToken },
+      );
+      return r.json!.data.list.some((i) => i.title === '锋面雨带推移');
+    };
+    expect(await listed()).toBe(true);
+    await row.locator('button:has-text("下架隐藏")').click();
+    await page.waitForSelector('.dialog-card:has-text("已下架隐藏")');
+    await page.click('.dialog-card .dialog-ok');
+    expect(await listed()).toBe(false);
   });
 });

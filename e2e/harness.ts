@@ -360,8 +360,8 @@ export class HubHarness {
       ),
     );
     await this.service.close();
-    // A Chromium whose hub was killed may outlive it; end those of this harness's profile by id.
-    await endProcessesUsing(this.configHome);
+    // The hub's Chromium runs in a process group of its own: end whatever still uses the folders.
+    await endProcessesUsing([this.configHome, this.appRoot]);
     // Chromium may still be writing its profile for a moment after its hub has gone.
     const gone = { recursive: true, force: true, maxRetries: 50, retryDelay: 200 };
     fs.rmSync(this.configHome, gone);
@@ -370,34 +370,37 @@ export class HubHarness {
   }
 }
 
-/** Ends (by process id) every process whose command line names a path inside `folder`, and waits for them. */
-async function endProcessesUsing(folder: string): Promise<void> {
-  if (process.platform !== 'linux') return;
-  const pids: number[] = [];
-  for (const name of fs.readdirSync('/proc')) {
-    if (!/^\d+$/.test(name) || Number(name) === process.pid) continue;
-    try {
-      const cmdline = fs.readFileSync(`/proc/${name}/cmdline`, 'utf8');
-      if (cmdline.includes(folder)) pids.push(Number(name));
-    } catch {
-      // gone already
+/**
+ * Ends every process whose command line names one of the folders (a Chromium that outlived its
+ * hub in a process group of its own keeps writing its profile there) and waits until they are
+ * gone, at most 10 s.
+ */
+export async function endProcessesUsing(folders: readonly string[]): Promise<void> {
+  const using = (): number[] => {
+    const out: number[] = [];
+    for (const name of fs.readdirSync('/proc')) {
+      if (!/^\d+$/.test(name) || Number(name) === process.pid) continue;
+      let cmdline: string;
+      try {
+        cmdline = fs.readFileSync(`/proc/${name}/cmdline`, 'utf8');
+        if (fs.readFileSync(`/proc/${name}/stat`, 'utf8').split(') ')[1]?.startsWith('Z')) continue;
+      } catch {
+        continue;
+      }
+      const names = (folder: string) => cmdline.includes(`${folder}/`) || cmdline.includes(`${folder}\0`);
+      if (folders.some(names)) out.push(Number(name));
     }
-  }
-  for (const pid of pids) {
+    return out;
+  };
+  for (const pid of using()) {
     try {
       process.kill(pid, 'SIGKILL');
     } catch {
-      // gone already
+      // already gone
     }
   }
-  const running = (pid: number) => {
-    try {
-      return !/^\d+ \(.*\) [ZX]/.test(fs.readFileSync(`/proc/${pid}/stat`, 'utf8'));
-    } catch {
-      return false;
-    }
-  };
-  for (let i = 0; i < 50 && pids.some(running); i++) await sleep(100);
+  const deadline = Date.now() + 10_000;
+  while (using().length > 0 && Date.now() < deadline) await sleep(100);
 }
 
 /** Shorthand: `const h = await startHarness(); … await h.close();`. */

@@ -4,6 +4,9 @@
 
 import { reactive } from 'vue';
 import type { SupportTicket, TicketReplyRequest, ticketApi as TicketApi } from '../account/ticket-api.js';
+import { TICKETS_TEXTS } from './tickets.texts.js';
+
+export { TICKETS_TEXTS };
 
 export const ADMIN_TICKET_PAGE_SIZE = 15;
 
@@ -17,40 +20,6 @@ export const TICKET_FILTERS: ReadonlyArray<{ key: TicketFilter; label: string }>
   { key: 'resolved', label: '已解决' },
   { key: 'closed', label: '已关闭' },
 ];
-
-export const TICKETS_TEXTS = {
-  title: '用户反馈工单处理台',
-  line: '查看并处理用户提交的问题反馈与功能建议工单。',
-  refresh: '刷新工单',
-  loading: '加载中...',
-  loadingList: '加载工单中...',
-  empty: '暂无工单数据',
-  prev: '上一页',
-  next: '下一页',
-  description: '问题描述',
-  contact: '联系方式',
-  phone: '手机号',
-  qq: 'QQ号',
-  screenshots: '截图附件',
-  systemInfo: '系统信息',
-  errorLogs: '错误日志',
-  noLogs: '未采集到日志（用户客户端可能无日志文件）',
-  adminReply: '管理员回复',
-  replyTitle: '回复工单',
-  refundTitle: '充值退款处理',
-  banned: '该用户已封禁（全站不可登录使用）',
-  refundCheck: '已退款（提交后自动扣减下方Tamo币，仅扣一次）',
-  refundCoins: '扣减Tamo币:',
-  refundPlaceholder: '该笔充值到账的Tamo币数,如 300',
-  banCheck: '封禁该用户（status=0，全站不可用）',
-  replyPlaceholder: '输入回复内容...',
-  statusChange: '状态变更:',
-  submit: '提交回复',
-  submitting: '提交中...',
-  badCoins: '勾选已退款时必须填写有效的扣减Tamo币数量',
-  replied: '回复成功',
-  replyFailed: '回复失败',
-} as const;
 
 export const STATUS_LABELS: Readonly<Record<string, string>> = {
   pending: '待处理',

@@ -170,6 +170,7 @@ export interface NativeImageModule {
  * Folder names of `app.getPath`:
  *  - `appData`: the per-user application data folder (XDG config home on Linux, `%APPDATA%`
  *    on Windows, `~/Library/Application Support` on macOS);
+ *  - `videos`: the user's videos folder (`xdg-user-dir VIDEOS`, else `~/Videos`);
  *  - `userData`: `<appData>/<app name>` unless set with `setPath('userData', …)`;
  *  - `sessionData`: browser storage of `persist:` partitions; defaults to `userData`;
  *  - `logs`: `<userData>/logs`; `temp`: the system temporary folder; `exe`: the running
@@ -185,7 +186,8 @@ export type AppPathName =
   | 'logs'
   | 'desktop'
   | 'documents'
-  | 'downloads';
+  | 'downloads'
+  | 'videos';
 
 export interface RenderProcessGoneDetails {
   /** "clean-exit", "abnormal-exit", "killed", "crashed", "oom", "launch-failed", "integrity-failure". */
@@ -385,6 +387,10 @@ export interface BrowserWindowEvents extends EventMap {
   'leave-full-screen': [];
   /** The page changed its title; cancelable (then the window title is not changed). */
   'page-title-updated': [event: ShellEvent, title: string];
+  /** The window's position changed (after `setBounds`, or moved on the desktop). */
+  move: [];
+  /** The window's size changed (after `setBounds`, or resized on the desktop). */
+  resize: [];
 }
 
 export interface BrowserWindow extends Emitter<BrowserWindowEvents> {
@@ -450,6 +456,27 @@ export interface WindowOpenDetails {
   features: string;
   disposition: 'default' | 'foreground-tab' | 'background-tab' | 'new-window' | 'other';
   referrer: string;
+}
+
+/**
+ * Which pages the main frame of a window may show. Page-started navigations and every redirect
+ * of the main frame to a page outside it are cancelled (the host's own `loadURL` is its own
+ * decision); `will-navigate` and `will-redirect` are emitted first, so host listeners see (and
+ * may cancel) every attempt. Page calls, host events, host questions and the shell's own page requests (a
+ * file's path, `window.close()`, the title) serve only pages it allows. A window of bridge kind
+ * 'main' starts with the hub page origin and the developer page origin; other kinds start with
+ * none (every page) until the host sets one.
+ */
+export interface NavigationPolicy {
+  /** Origins in the hub's form: `https://hub.tamo.invalid`, `tamo-app://apps`, `http://localhost:5175`. */
+  origins: readonly string[];
+  /** A further test of a URL (hub form) whose origin is allowed, say one application's folder. */
+  allowUrl?: (url: string) => boolean;
+  /**
+   * A navigation (a link, `location`) or a redirect was refused; the host may open the address
+   * elsewhere (an allow-listed link in the system's browser).
+   */
+  onRefused?: (url: string, kind: 'navigate' | 'redirect') => void;
 }
 
 export type WindowOpenHandlerResponse =
@@ -549,7 +576,16 @@ export interface WebContents extends Emitter<WebContentsEvents> {
   send(channel: string, ...args: unknown[]): void;
   /** Runs in the main frame's page world; resolves with the (structured) result. */
   executeJavaScript(code: string, userGesture?: boolean): Promise<unknown>;
+  /**
+   * Calls a function in the main frame's page world with structured arguments, which cross as
+   * values and are never spliced into the script text. `functionSource` is the host's own code
+   * (for example `(text) => window.f(text)`); resolves with the (structured) result.
+   */
+  executeJavaScriptWithArgs(functionSource: string, args: readonly unknown[]): Promise<unknown>;
   setWindowOpenHandler(handler: (details: WindowOpenDetails) => WindowOpenHandlerResponse): void;
+  /** Replaces the main frame's navigation policy; null lets it show any page. */
+  setNavigationPolicy(policy: NavigationPolicy | null): void;
+  getNavigationPolicy(): NavigationPolicy | null;
   setUserAgent(userAgent: string): void;
   getUserAgent(): string;
   /** PDF bytes of the current page. */
@@ -589,6 +625,8 @@ export interface WebRequestDetails {
   /** "mainFrame", "subFrame", "xhr", "script", "image", "stylesheet", "other" … */
   resourceType: string;
   webContentsId: number | null;
+  /** The URL (hub's form) of the frame that made the request; "" when the shell cannot tell. */
+  frameUrl?: string;
   /** CORS preflights (OPTIONS) pass through the listeners too. */
 }
 
@@ -673,6 +711,12 @@ export interface DownloadItem extends Emitter<DownloadItemEvents> {
   getMimeType(): string;
   /** Where the file is written; must be set inside the `will-download` listener. */
   setSavePath(filePath: string): void;
+  /**
+   * Called inside the `will-download` listener in place of `setSavePath`: the download is kept
+   * until `choice` settles (the user picks a file in an awaited dialog meanwhile); a path saves
+   * the file there, null (or a rejection) cancels the download.
+   */
+  setSavePathLater(choice: Promise<string | null>): void;
   getSavePath(): string;
   /** 0 when unknown. */
   getTotalBytes(): number;
@@ -689,9 +733,30 @@ export interface SessionEvents extends EventMap {
   'will-download': [event: ShellEvent, item: DownloadItem, contents: WebContents | null];
 }
 
+/** A cookie the host sets for the pages of a session. */
+export interface CookieDetails {
+  /** The URL the cookie belongs to (its host and path). */
+  url: string;
+  name: string;
+  value: string;
+  httpOnly?: boolean;
+  secure?: boolean;
+  sameSite?: 'strict' | 'lax' | 'no_restriction';
+  /** Seconds since the epoch; without one the cookie ends with the browsing session. */
+  expirationDate?: number;
+}
+
+export interface Cookies {
+  /** Resolves once the cookie is in the session's cookie store. */
+  set(details: CookieDetails): Promise<void>;
+  /** The cookies that a request to `url` would carry (name and value). */
+  get(filter: { url: string }): Promise<{ name: string; value: string }[]>;
+}
+
 export interface Session extends Emitter<SessionEvents> {
   /** The partition name; "" for the default session. */
   readonly partition: string;
+  readonly cookies: Cookies;
   /** True for `persist:` partitions and the default session (storage on disk). */
   readonly isPersistent: boolean;
   readonly webRequest: WebRequest;
@@ -798,7 +863,7 @@ export interface AskOptions {
   requestId?: string;
 }
 
-export type AskErrorCode = 'timeout' | 'destroyed' | 'send-failed';
+export type AskErrorCode = 'timeout' | 'destroyed' | 'send-failed' | 'refused';
 
 export interface IpcMain {
   /** Request/reply; one handler per channel (a second `handle` throws). */
@@ -831,8 +896,9 @@ export interface IpcCallSource {
 
 /**
  * The dispatcher's entry points for page calls. Before any handler it checks: main frame only;
- * the channel is among those of the sender's bridge kind; for kind 'main' the frame's origin is
- * the hub page origin or the configured developer page origin. A refused call rejects (invoke)
+ * the channel is among those of the sender's bridge kind; the page is one the window's
+ * navigation policy allows; for kind 'main' the frame's origin is the hub page origin or the
+ * configured developer page origin. A refused call rejects (invoke)
  * or is dropped with a console line (send).
  */
 export interface IpcDelivery {

@@ -5,7 +5,14 @@ import { TypedEmitter, createShellEvent } from '../events.js';
 import { createLoadError } from '../load-error.js';
 import { iconPath } from '../native-image.js';
 import { SHELL_VERSION } from '../types.js';
+import {
+  defaultNavigationPolicy,
+  isAllowedPage,
+  makeNavigationPolicy,
+  reportRefusal,
+} from '../navigation-policy.js';
 import { matchesFilter } from '../url-filter.js';
+import { CookieJar } from '../cookie-jar.js';
 import type {
   BeforeSendHeadersDetails,
   BeforeSendHeadersResponse,
@@ -23,6 +30,7 @@ import type {
   LoadFileOptions,
   LoadURLOptions,
   NativeImage,
+  NavigationPolicy,
   PermissionCheckHandler,
   PermissionRequestHandler,
   PrintToPDFOptions,
@@ -144,6 +152,8 @@ export class MemoryWebContents extends TypedEmitter<WebContentsEvents> implement
   readonly loads: string[] = [];
   /** Every host-to-page event, in order. */
   readonly sent: SentEvent[] = [];
+  /** Host-to-page events dropped because the page shown was not one the window's policy allows. */
+  readonly dropped: SentEvent[] = [];
   /** Every script run in the main frame, in order. */
   readonly executedScripts: string[] = [];
   /** Answers scripts; default: undefined. */
@@ -162,6 +172,7 @@ export class MemoryWebContents extends TypedEmitter<WebContentsEvents> implement
   #destroyed = false;
   #crashed = false;
   #userAgent: string | null;
+  #policy: NavigationPolicy | null;
 
   constructor(
     system: MemoryWindowSystem,
@@ -180,6 +191,7 @@ export class MemoryWebContents extends TypedEmitter<WebContentsEvents> implement
     this.session = system.sessionModule.fromPartition(preferences.partition ?? '') as MemorySession;
     this.#userAgent = preferences.userAgent ?? null;
     this.mainFrame = new MemoryFrame(this, '', '', null);
+    this.#policy = defaultNavigationPolicy(this.bridgeKind, system.context);
   }
 
   getType(): WebContentsType {
@@ -236,6 +248,10 @@ export class MemoryWebContents extends TypedEmitter<WebContentsEvents> implement
     this.#assertLive();
     // Arguments cross to the page as structured clones; what cannot be cloned fails here.
     const cloned = structuredClone(args);
+    if (!this.showsAllowedPage()) {
+      this.dropped.push({ channel, args: cloned });
+      return;
+    }
     this.sent.push({ channel, args: cloned });
     for (const listener of [...(this.pageListeners.get(channel) ?? [])]) listener(...structuredClone(cloned));
   }
@@ -246,8 +262,38 @@ export class MemoryWebContents extends TypedEmitter<WebContentsEvents> implement
     return structuredClone(await this.scriptResponder(code, this.mainFrame));
   }
 
+  /** Every function call with arguments run in the main frame, in order. */
+  readonly executedCalls: { source: string; args: unknown[] }[] = [];
+  /** Answers function calls; default: the script responder with the call written out. */
+  callResponder: (source: string, args: unknown[], frame: WebFrame) => unknown = (source, args, frame) =>
+    this.scriptResponder(`(${source})(...${JSON.stringify(args)})`, frame);
+
+  async executeJavaScriptWithArgs(source: string, args: readonly unknown[]): Promise<unknown> {
+    this.#assertLive();
+    const cloned = structuredClone([...args]);
+    this.executedCalls.push({ source, args: cloned });
+    return structuredClone(await this.callResponder(source, structuredClone(cloned), this.mainFrame));
+  }
+
   setWindowOpenHandler(handler: (details: WindowOpenDetails) => WindowOpenHandlerResponse): void {
     this.windowOpenHandler = handler;
+  }
+
+  setNavigationPolicy(policy: NavigationPolicy | null): void {
+    this.#policy = policy ? makeNavigationPolicy(policy) : null;
+  }
+
+  getNavigationPolicy(): NavigationPolicy | null {
+    return this.#policy;
+  }
+
+  /**
+   * Whether the page shown now is one the window's policy allows. A window that shows no page
+   * yet counts as allowed here: the Memory shell has no page to leak to, and host code may talk
+   * to a window before its first load.
+   */
+  showsAllowedPage(): boolean {
+    return this.#url === '' || isAllowedPage(this.#policy, this.#url);
   }
 
   setUserAgent(userAgent: string): void {
@@ -288,28 +334,41 @@ export class MemoryWebContents extends TypedEmitter<WebContentsEvents> implement
 
   /** The page's title changed. */
   setPageTitle(title: string): void {
+    if (!this.showsAllowedPage()) return;
     this.#title = title;
     const event = createShellEvent();
     this.emit('page-title-updated', event, title);
     this.#system.windowOf(this)?.pageTitleUpdated(title, event.defaultPrevented);
   }
 
-  /** The page started a navigation: `will-navigate`, then the load unless cancelled. */
+  /**
+   * The page started a navigation: `will-navigate` (a listener may cancel it), then the window's
+   * policy (outside it the navigation is refused and its `onRefused` hears of it), then the load.
+   */
   async navigate(url: string): Promise<boolean> {
     this.#assertLive();
     const event = createShellEvent();
     this.emit('will-navigate', event, url);
     if (event.defaultPrevented) return false;
+    if (!isAllowedPage(this.#policy, url)) {
+      reportRefusal(this.#policy, url, 'navigate', () => undefined);
+      return false;
+    }
     await this.loadURL(url);
     return true;
   }
 
-  /** The current main-frame navigation is redirected: `will-redirect`; cancelled → load fails -3. */
+  /**
+   * The current main-frame navigation is redirected: `will-redirect`, then the policy; a
+   * cancelled redirect fails the load with -3.
+   */
   async redirect(url: string): Promise<boolean> {
     this.#assertLive();
     const event = createShellEvent();
     this.emit('will-redirect', event, url);
-    if (event.defaultPrevented) {
+    const allowed = !event.defaultPrevented && isAllowedPage(this.#policy, url);
+    if (!event.defaultPrevented && !allowed) reportRefusal(this.#policy, url, 'redirect', () => undefined);
+    if (!allowed) {
       this.#failLoad(-3, 'ERR_ABORTED', url);
       return false;
     }
@@ -343,6 +402,7 @@ export class MemoryWebContents extends TypedEmitter<WebContentsEvents> implement
   /** The page's `getPathForFile` for a file the user dropped or picked: reports and answers the path. */
   resolveFilePath(filePath: string): string {
     this.#assertLive();
+    if (!this.showsAllowedPage()) return '';
     const resolved = path.resolve(filePath);
     this.emit('file-path-resolved', createShellEvent(), resolved);
     return resolved;
@@ -631,10 +691,13 @@ export class MemoryBrowserWindow extends TypedEmitter<BrowserWindowEvents> imple
 
   setBounds(bounds: Partial<Rectangle>): void {
     this.#assertLive();
+    const before = this.#bounds;
     const next = { ...this.#bounds, ...bounds };
     next.width = Math.max(next.width, this.#minSize[0]);
     next.height = Math.max(next.height, this.#minSize[1]);
     this.#bounds = next;
+    if (next.x !== before.x || next.y !== before.y) this.emit('move');
+    if (next.width !== before.width || next.height !== before.height) this.emit('resize');
   }
 
   center(): void {
@@ -671,8 +734,9 @@ export class MemoryBrowserWindow extends TypedEmitter<BrowserWindowEvents> imple
 
   // --- Memory-only ------------------------------------------------------------------------
 
-  /** The page called `window.close()`. */
+  /** The page called `window.close()` (heard only from a page the window's policy allows). */
   pageClose(): void {
+    if (!this.webContents.showsAllowedPage()) return;
     this.close();
   }
 
@@ -755,6 +819,8 @@ export interface SimulatedRequest {
   resourceType?: string;
   requestHeaders?: Record<string, string>;
   contents?: WebContents | null;
+  /** The URL of the frame that makes the request (default: the contents' URL). */
+  frameUrl?: string;
   /** The server's answer. */
   statusCode?: number;
   responseHeaders?: Record<string, string[] | string>;
@@ -773,6 +839,7 @@ export class MemorySession extends TypedEmitter<SessionEvents> implements Sessio
   readonly partition: string;
   readonly isPersistent: boolean;
   readonly webRequest = new MemoryWebRequest();
+  readonly cookies = new CookieJar();
   permissionRequestHandler: PermissionRequestHandler | null = null;
   permissionCheckHandler: PermissionCheckHandler | null = null;
   /** Stand-in for cookies and page storage; `clearStorageData` empties it. */
@@ -807,6 +874,7 @@ export class MemorySession extends TypedEmitter<SessionEvents> implements Sessio
 
   async clearStorageData(): Promise<void> {
     this.storage.clear();
+    this.cookies.clear();
     this.storageClears += 1;
   }
 
@@ -835,6 +903,7 @@ export class MemorySession extends TypedEmitter<SessionEvents> implements Sessio
       method: request.method ?? 'GET',
       resourceType: request.resourceType ?? 'xhr',
       webContentsId: request.contents?.id ?? null,
+      frameUrl: request.frameUrl ?? request.contents?.getURL() ?? '',
     };
     let requestHeaders = { ...(request.requestHeaders ?? {}) };
     const before = this.webRequest.beforeSend;
@@ -934,6 +1003,28 @@ export class MemoryDownloadItem extends TypedEmitter<DownloadItemEvents> impleme
 
   setSavePath(filePath: string): void {
     if (this.#state === 'progressing') this.#savePath = path.resolve(filePath);
+  }
+
+  #choice: Promise<void> | null = null;
+
+  setSavePathLater(choice: Promise<string | null>): void {
+    this.#choice = choice.then(
+      (chosen) => {
+        if (chosen) this.setSavePath(chosen);
+        else this.cancel();
+      },
+      () => this.cancel(),
+    );
+  }
+
+  /** True while the save path is still being chosen. */
+  get waitingForSavePath(): boolean {
+    return this.#choice !== null && this.#savePath === '' && this.#state === 'progressing';
+  }
+
+  /** Test helper: resolves once a later save path has been chosen (or the download cancelled). */
+  async savePathChosen(): Promise<void> {
+    await this.#choice;
   }
 
   getSavePath(): string {
@@ -1178,7 +1269,7 @@ export class MemoryWindowSystem implements WindowSystem {
     this.downloads.push(item);
     const event = createShellEvent();
     session.emit('will-download', event, item, contents);
-    if (event.defaultPrevented || item.getSavePath() === '') item.cancel();
+    if (event.defaultPrevented || (item.getSavePath() === '' && !item.waitingForSavePath)) item.cancel();
     return item;
   }
 
