@@ -90,6 +90,7 @@ export function prepareAppRoot(
     'localservice',
     'common',
     path.join('dist', 'bridges'),
+    path.join('dist', 'converters'),
   ]) {
     const target = path.join(REPO_ROOT, link);
     if (fs.existsSync(target)) fs.symlinkSync(target, path.join(root, link), 'dir');

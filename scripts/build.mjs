@@ -1,7 +1,7 @@
 // Builds what is stale: the host (esbuild, one ESM bundle), each bridge as one IIFE script
 // that the shell injects, and the pages (Vite).
 import { build } from 'esbuild';
-import { existsSync, readdirSync, statSync, mkdirSync, writeFileSync } from 'node:fs';
+import { copyFileSync, existsSync, readdirSync, statSync, mkdirSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { ROOT, run } from './env.mjs';
 
@@ -32,7 +32,34 @@ export async function buildHost() {
     sourcemap: true,
     logLevel: 'warning',
   });
+  // Data files the host reads beside its script.
+  copyFileSync(
+    path.join(ROOT, 'main', 'tools', 'tts-model-manifest.json'),
+    path.join(DIST, 'main', 'tts-model-manifest.json'),
+  );
   return true;
+}
+
+/** Each converter module as its own ESM file in dist/converters, loaded by name at run time. */
+export async function buildConverters() {
+  const dir = path.join(ROOT, 'converters');
+  if (!existsSync(dir)) return [];
+  const entries = readdirSync(dir).filter(
+    (f) => f.endsWith('.ts') && !f.endsWith('.test.ts') && !f.endsWith('.d.ts'),
+  );
+  await build({
+    entryPoints: entries.map((f) => path.join(dir, f)),
+    outdir: path.join(DIST, 'converters'),
+    bundle: true,
+    splitting: true,
+    platform: 'node',
+    format: 'esm',
+    target: 'node20',
+    packages: 'external',
+    sourcemap: true,
+    logLevel: 'warning',
+  });
+  return entries;
 }
 
 /** The update helper that the hub runs with its own Node before it quits for an update. */
@@ -83,6 +110,7 @@ export function buildPages({ force = false } = {}) {
 
 export async function buildAll(opts) {
   await buildHost();
+  await buildConverters();
   await buildUpdateHelper();
   await buildBridges();
   buildPages(opts);

@@ -15,6 +15,7 @@ import { catalogueAppsRoutes } from './catalogue-apps.js';
 import { paymentRoutes } from './payment.js';
 import { accountRoutes } from './account.js';
 import { coursewareRoutes } from './courseware.js';
+import { engineRoutes } from './engines.js';
 import { adminReleaseRoutes } from './admin-releases.js';
 import { voiceRoutes } from './voice.js';
 import { coursewareMediaRoutes } from './courseware-media.js';
@@ -33,6 +34,7 @@ export const ROUTE_MODULES: RouteModule[] = [
   paymentRoutes,
   accountRoutes,
   coursewareRoutes,
+  engineRoutes,
   adminReleaseRoutes,
   voiceRoutes,
   coursewareMediaRoutes,

@@ -51,6 +51,34 @@ export interface DownloadOptions {
   maxBytes?: number;
   /** Called with the received bytes and the announced total (0 when unknown). */
   onProgress?: (received: number, total: number) => void;
+  /** Request headers of the caller's own. */
+  headers?: Record<string, string>;
+  /** Redirects followed one by one; more fail the download. Absent: the HTTP client's own rule. */
+  maxRedirects?: number;
+  /** With `timeoutMs`: it bounds only the wait for the reply's headers, not the body. */
+  timeoutHeadersOnly?: boolean;
+  /** Aborts a body that brings no new bytes for `timeoutMs`, checked every `checkMs`. */
+  stall?: { timeoutMs: number; checkMs: number; message: string; now?: () => number };
+  /** Texts of the redirect and header time-out failures. */
+  texts?: { tooManyRedirects?: string; timedOut?: string };
+}
+
+const REDIRECT_STATUSES = new Set([301, 302, 303, 307, 308]);
+
+/** GET with at most `maxRedirects` redirects followed by hand, the time-out bounding the headers only when asked. */
+async function fetchReply(url: string, opts: DownloadOptions, signal: AbortSignal): Promise<Response> {
+  const doFetch = opts.fetch ?? fetch;
+  if (opts.maxRedirects === undefined)
+    return doFetch(url, { signal, redirect: 'follow', headers: opts.headers });
+  let current = url;
+  for (let hops = 0; ; hops++) {
+    const response = await doFetch(current, { signal, redirect: 'manual', headers: opts.headers });
+    const location = response.headers.get('location');
+    if (!REDIRECT_STATUSES.has(response.status) || !location) return response;
+    await discardBody(response);
+    if (hops >= opts.maxRedirects) throw new Error(opts.texts?.tooManyRedirects ?? 'too many redirects');
+    current = new URL(location, current).toString();
+  }
 }
 
 /** The progress share of a full download: received/total × 90, rounded; 50 without a total. */
@@ -65,12 +93,37 @@ export function downloadShare(received: number, total: number): number {
  * shorter than its `content-length`, or one longer than `maxBytes`.
  */
 export async function downloadToFile(url: string, file: string, opts: DownloadOptions = {}): Promise<number> {
-  const doFetch = opts.fetch ?? fetch;
   const limit = opts.maxBytes ?? DEFAULT_MAX_DOWNLOAD_BYTES;
-  const response = await doFetch(url, {
-    signal: AbortSignal.timeout(opts.timeoutMs ?? FULL_DOWNLOAD_TIMEOUT_MS),
-    redirect: 'follow',
-  });
+  const timeoutMs = opts.timeoutMs ?? FULL_DOWNLOAD_TIMEOUT_MS;
+  const controller = new AbortController();
+  let timedOut = false;
+  const headerTimer = setTimeout(() => {
+    timedOut = true;
+    controller.abort(new DOMException('The operation was aborted due to timeout', 'TimeoutError'));
+  }, timeoutMs);
+  let response: Response;
+  try {
+    response = await fetchReply(url, opts, controller.signal);
+  } catch (err) {
+    clearTimeout(headerTimer);
+    if (timedOut && opts.texts?.timedOut) throw new Error(opts.texts.timedOut, { cause: err });
+    throw err;
+  }
+  if (opts.timeoutHeadersOnly) clearTimeout(headerTimer);
+  try {
+    return await receiveBody(response, file, opts, limit, controller);
+  } finally {
+    clearTimeout(headerTimer);
+  }
+}
+
+async function receiveBody(
+  response: Response,
+  file: string,
+  opts: DownloadOptions,
+  limit: number,
+  controller: AbortController,
+): Promise<number> {
   if (!response.ok || !response.body) {
     await discardBody(response);
     throw new Error(T.httpStatus(response.status));
@@ -82,8 +135,20 @@ export async function downloadToFile(url: string, file: string, opts: DownloadOp
     throw new ReplyTooLargeError(limit);
   }
   let received = 0;
+  const now = opts.stall?.now ?? Date.now;
+  let lastData = now();
+  let stalled = false;
+  const watchdog = opts.stall
+    ? setInterval(() => {
+        if (now() - lastData > (opts.stall as { timeoutMs: number }).timeoutMs) {
+          stalled = true;
+          controller.abort();
+        }
+      }, opts.stall.checkMs)
+    : undefined;
   const counter = new Transform({
     transform(chunk: Buffer, _enc, done) {
+      lastData = now();
       received += chunk.length;
       if (received > limit) {
         done(new ReplyTooLargeError(limit));
@@ -93,11 +158,18 @@ export async function downloadToFile(url: string, file: string, opts: DownloadOp
       done(null, chunk);
     },
   });
-  await pipeline(
-    Readable.fromWeb(response.body as unknown as WebReadableStream<Uint8Array>),
-    counter,
-    openExclusive(file),
-  );
+  try {
+    await pipeline(
+      Readable.fromWeb(response.body as unknown as WebReadableStream<Uint8Array>),
+      counter,
+      openExclusive(file),
+    );
+  } catch (err) {
+    if (stalled && opts.stall) throw new Error(opts.stall.message, { cause: err });
+    throw err;
+  } finally {
+    if (watchdog) clearInterval(watchdog);
+  }
   if (total > 0 && received !== total) throw new Error(`incomplete download: ${received} of ${total} bytes`);
   return received;
 }

@@ -12,6 +12,7 @@ export * from './registry.js';
 export * from './process-query.js';
 export * from './kill-tree.js';
 export * from './installer.js';
+export * from './msi-extractor.js';
 export * from './python.js';
 export * from './shutdown.js';
 export { T as SYSTEM_TEXTS } from './texts.js';

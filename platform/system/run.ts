@@ -128,6 +128,8 @@ export interface AsyncRunOptions extends RunOptions {
    * Default true.
    */
   captureOutput?: boolean;
+  /** Ends the child's whole process tree at the time-out or abort (the child alone when absent). */
+  killTree?: (pid: number) => unknown;
   /** Each chunk of output as it arrives, decoded as UTF-8 (characters split across chunks kept whole). */
   onOutput?: (text: string, stream: 'stdout' | 'stderr') => void;
 }
@@ -160,6 +162,11 @@ export function run(
       stdio: capture ? ['pipe', 'pipe', 'pipe'] : ['pipe', 'ignore', 'ignore'],
     });
     const kill = () => {
+      try {
+        if (opts.killTree && child.pid !== undefined) opts.killTree(child.pid);
+      } catch {
+        /* the child itself is still killed below */
+      }
       try {
         child.kill('SIGKILL');
       } catch {
@@ -262,6 +269,39 @@ export function spawnDetached(
     windowsHide: opts.hidden ?? true,
     shell: false,
     stdio,
+  });
+}
+
+export interface WorkerOptions {
+  cwd?: string;
+  env?: NodeJS.ProcessEnv;
+  /** Most megabytes of the worker's JavaScript heap. */
+  maxHeapMB?: number;
+}
+
+/**
+ * Starts a Node.js script as a long-lived worker of the host with a message channel: the
+ * host's own Node.js, the heap capped, no `HUB_*` variables, in a process group of its own
+ * so that `killTree` ends it with whatever it started. Its standard error is kept readable.
+ */
+export function spawnNodeWorker(
+  script: string,
+  args: readonly string[],
+  opts: WorkerOptions = {},
+): ChildProcess {
+  const nodeArgs = [
+    ...(opts.maxHeapMB ? [`--max-old-space-size=${Math.floor(opts.maxHeapMB)}`] : []),
+    ...args,
+    script,
+  ];
+  checkCommand(process.execPath, nodeArgs);
+  return spawn(process.execPath, nodeArgs, {
+    cwd: opts.cwd,
+    env: childEnvironment(opts.env),
+    detached: process.platform !== 'win32',
+    windowsHide: true,
+    shell: false,
+    stdio: ['ignore', 'ignore', 'pipe', 'ipc'],
   });
 }
 

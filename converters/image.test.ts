@@ -1,0 +1,123 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import sharp from 'sharp';
+import { PDFDocument } from '@cantoo/pdf-lib';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { run } from '../platform/system/run.js';
+import { setUpTestEngines, type TestEngines } from './testing/engines.js';
+import { convertImage, decodeBmp } from './image.js';
+
+let eng: TestEngines;
+let png: string;
+beforeAll(async () => {
+  eng = setUpTestEngines();
+  png = path.join(eng.work, 'red.png');
+  await sharp({ create: { width: 31, height: 17, channels: 3, background: '#ff0000' } })
+    .png()
+    .toFile(png);
+});
+afterAll(() => eng.cleanup());
+
+const out = (name: string) => path.join(eng.work, name);
+
+/** A bottom-up 24-bit BMP of 2×2 pixels: blue, green / red, white (top row first as seen). */
+function bmp24(compression = 0): Buffer {
+  const stride = 8;
+  const b = Buffer.alloc(54 + stride * 2);
+  b.write('BM', 0, 'latin1');
+  b.writeUInt32LE(b.length, 2);
+  b.writeUInt32LE(54, 10);
+  b.writeUInt32LE(40, 14);
+  b.writeInt32LE(2, 18);
+  b.writeInt32LE(2, 22);
+  b.writeUInt16LE(1, 26);
+  b.writeUInt16LE(24, 28);
+  b.writeUInt32LE(compression, 30);
+  // bottom row: red, white (BGR)
+  Buffer.from([0, 0, 255, 255, 255, 255]).copy(b, 54);
+  // top row: blue, green
+  Buffer.from([255, 0, 0, 0, 255, 0]).copy(b, 54 + stride);
+  return b;
+}
+
+describe('image conversions', () => {
+  it.each([
+    ['jpg', 'jpeg'],
+    ['webp', 'webp'],
+    ['avif', 'heif'],
+    ['tiff', 'tiff'],
+    ['gif', 'gif'],
+  ])('PNG to %s reads back with its size', async (target, format) => {
+    const file = out(`red.${target}`);
+    await convertImage(png, file, target);
+    const meta = await sharp(file).metadata();
+    expect([meta.format, meta.width, meta.height]).toEqual([format, 31, 17]);
+  });
+
+  it('decodes a BMP itself (libvips reads none) and refuses a compressed variant', async () => {
+    const raw = decodeBmp(bmp24());
+    expect([...raw.data]).toEqual([0, 0, 255, 0, 255, 0, 255, 0, 0, 255, 255, 255]);
+    const input = out('four.bmp');
+    fs.writeFileSync(input, bmp24());
+    await convertImage(input, out('four.png'), 'png');
+    const { data } = await sharp(out('four.png')).raw().toBuffer({ resolveWithObject: true });
+    expect([...data.subarray(0, 3)]).toEqual([0, 0, 255]);
+    fs.writeFileSync(out('rle.bmp'), bmp24(1));
+    await expect(convertImage(out('rle.bmp'), out('rle.png'), 'png')).rejects.toMatchObject({
+      code: 'BMP_UNSUPPORTED_VARIANT',
+    });
+  });
+
+  it('fails an unreadable image with IMAGE_DECODE_FAILED', async () => {
+    fs.writeFileSync(out('broken.png'), 'not an image at all');
+    await expect(convertImage(out('broken.png'), out('broken.jpg'), 'jpg')).rejects.toMatchObject({
+      code: 'IMAGE_DECODE_FAILED',
+    });
+  });
+
+  it('keeps only the first frame of an animation for a still target, with a warning', async () => {
+    const anim = out('anim.gif');
+    const frames = Buffer.concat([Buffer.alloc(4 * 4 * 4, 0xff), Buffer.alloc(4 * 4 * 4, 0x40)]);
+    await sharp(frames, { raw: { width: 4, height: 8, channels: 4, pageHeight: 4 } as never })
+      .gif()
+      .toFile(anim);
+    expect((await sharp(anim).metadata()).pages).toBe(2);
+    const r = await convertImage(anim, out('anim.png'), 'png');
+    expect(r.warnings).toEqual(['PNG 不支持动画，只保留了第一帧。']);
+    await convertImage(anim, out('anim.webp'), 'webp');
+    expect((await sharp(out('anim.webp')).metadata()).pages).toBe(2);
+  });
+
+  it('puts an image on a PDF page of its size', async () => {
+    await convertImage(png, out('red.pdf'), 'pdf');
+    const doc = await PDFDocument.load(fs.readFileSync(out('red.pdf')));
+    expect(doc.getPages().map((p) => [p.getWidth(), p.getHeight()])).toEqual([[31, 17]]);
+  });
+
+  it('makes a five-second video of an image through FFmpeg', async () => {
+    await convertImage(png, out('red.mp4'), 'mp4');
+    const probe = await run('/usr/bin/ffprobe', [
+      '-v',
+      'error',
+      '-show_entries',
+      'stream=codec_name,width,height:format=duration',
+      '-of',
+      'json',
+      out('red.mp4'),
+    ]);
+    const info = JSON.parse(probe.stdout) as {
+      streams: { codec_name: string; width: number }[];
+      format: { duration: string };
+    };
+    expect(info.streams[0]).toMatchObject({ codec_name: 'h264', width: 30 });
+    expect(Number(info.format.duration)).toBeCloseTo(5, 0);
+  });
+
+  it('reads the text of a rendered image through OCR with the local language data', async () => {
+    const svg = `<svg xmlns="http://www.w3.org/2000/svg" width="600" height="120"><rect width="100%" height="100%" fill="white"/><text x="20" y="80" font-family="DejaVu Sans" font-size="56" fill="black">HELLO TEACHER</text></svg>`;
+    const img = out('words.png');
+    await sharp(Buffer.from(svg)).png().toFile(img);
+    await convertImage(img, out('words.txt'), 'txt');
+    expect(fs.readFileSync(out('words.txt'), 'utf8')).toMatch(/HELLO TEACHER/);
+  }, 120_000);
+});

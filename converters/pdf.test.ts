@@ -1,0 +1,129 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import sharp from 'sharp';
+import { PDFDocument, StandardFonts } from '@cantoo/pdf-lib';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { run } from '../platform/system/run.js';
+import { withZip, writeZipFile } from '../main/apps/zip.js';
+import { setUpTestEngines, type TestEngines } from './testing/engines.js';
+import { convertPdf, convertZipImagesToPdf, mergePdfFiles } from './pdf.js';
+
+let eng: TestEngines;
+let twoPages: string;
+let locked: string;
+const out = (name: string) => path.join(eng.work, name);
+
+async function pdfWith(texts: string[], file: string, password?: string) {
+  const doc = await PDFDocument.create();
+  const font = await doc.embedFont(StandardFonts.Helvetica);
+  for (const t of texts) doc.addPage([300, 200]).drawText(t, { x: 20, y: 100, size: 24, font });
+  if (password) doc.encrypt({ userPassword: password, ownerPassword: `${password}-owner` });
+  fs.writeFileSync(file, await doc.save());
+  return file;
+}
+
+beforeAll(async () => {
+  eng = setUpTestEngines();
+  twoPages = await pdfWith(['First page', 'Second page'], out('two.pdf'));
+  locked = await pdfWith(['Secret lesson'], out('locked.pdf'), 's3cret');
+});
+afterAll(() => eng.cleanup());
+
+const pageCount = async (file: string) => (await PDFDocument.load(fs.readFileSync(file))).getPageCount();
+
+describe('PDF conversions', () => {
+  it('renders every page through Poppler into a ZIP of images', async () => {
+    await convertPdf(twoPages, out('two-png.zip'), 'png', {});
+    const sizes = await withZip(out('two-png.zip'), async (r) =>
+      Promise.all(r.entries.map(async (e) => [e.name, (await sharp(await r.readEntry(e)).metadata()).width])),
+    );
+    expect(sizes).toEqual([
+      ['two-001.png', 625],
+      ['two-002.png', 625],
+    ]);
+  });
+
+  it('extracts the text of every page with pdfjs', async () => {
+    await convertPdf(twoPages, out('two.txt'), 'txt', {});
+    expect(fs.readFileSync(out('two.txt'), 'utf8')).toBe('First page\n\nSecond page\n');
+  });
+
+  it('tells a PDF without text from one with text', async () => {
+    const doc = await PDFDocument.create();
+    doc.addPage([100, 100]);
+    fs.writeFileSync(out('blank.pdf'), await doc.save());
+    await expect(convertPdf(out('blank.pdf'), out('blank.txt'), 'txt', {})).rejects.toMatchObject({
+      code: 'PDF_OCR_REQUIRED',
+    });
+  });
+
+  it('asks for a password, refuses a wrong one, and renders with the right one', async () => {
+    await expect(convertPdf(locked, out('l.zip'), 'png', {})).rejects.toMatchObject({
+      code: 'PDF_PASSWORD_REQUIRED',
+    });
+    await expect(convertPdf(locked, out('l.zip'), 'png', { password: 'nope' })).rejects.toMatchObject({
+      code: 'PDF_PASSWORD_WRONG',
+    });
+    await convertPdf(locked, out('l.zip'), 'png', { password: 's3cret' });
+    expect(await withZip(out('l.zip'), (r) => r.entries.length)).toBe(1);
+    await convertPdf(locked, out('l.txt'), 'txt', { password: 's3cret' });
+    expect(fs.readFileSync(out('l.txt'), 'utf8')).toBe('Secret lesson\n');
+    // the decrypted copy lived only in the private scratch folder
+    expect(
+      fs.readdirSync(process.env.TAMO_CONVERT_RUNTIME_DIR as string).filter((n) => n.startsWith('pdf-')),
+    ).toEqual([]);
+  });
+
+  it('writes an unprotected copy for decrypt, and one file per page for split', async () => {
+    await convertPdf(locked, out('open.pdf'), 'pdf', { pdfAction: 'decrypt', password: 's3cret' });
+    const r = await run('/usr/bin/pdftotext', [out('open.pdf'), '-']);
+    expect(r.stdout.trim()).toBe('Secret lesson');
+    const split = await convertPdf(twoPages, out('part.pdf'), 'pdf', { pdfAction: 'split' });
+    expect(await pageCount(out('part.pdf'))).toBe(1);
+    expect(await pageCount(out('part-2.pdf'))).toBe(1);
+    expect(split.warnings).toHaveLength(1);
+  });
+
+  it('merges PDFs in order and names a locked one', async () => {
+    await mergePdfFiles(
+      [
+        { inputPath: twoPages, originalName: 'two.pdf' },
+        { inputPath: twoPages, originalName: 'again.pdf' },
+      ],
+      out('merged.pdf'),
+    );
+    expect(await pageCount(out('merged.pdf'))).toBe(4);
+    await expect(
+      mergePdfFiles([{ inputPath: locked, originalName: '期末.pdf' }], out('m2.pdf')),
+    ).rejects.toMatchObject({
+      code: 'PDF_PASSWORD_REQUIRED',
+      message: '「期末.pdf」有密码保护，请输入密码。',
+    });
+  });
+
+  it('turns a ZIP of images into pages in natural name order, skipping an unreadable one', async () => {
+    const img = (w: number) =>
+      sharp({ create: { width: w, height: 10, channels: 3, background: '#00f' } })
+        .png()
+        .toBuffer();
+    await writeZipFile(out('imgs.zip'), [
+      { name: 'p10.png', data: await img(30), compress: true },
+      { name: 'p2.png', data: await img(20), compress: true },
+      { name: 'bad.png', data: 'nope', compress: true },
+      { name: 'notes.txt', data: 'x', compress: true },
+    ]);
+    const r = await convertZipImagesToPdf(out('imgs.zip'), out('imgs.pdf'));
+    const doc = await PDFDocument.load(fs.readFileSync(out('imgs.pdf')));
+    expect(doc.getPages().map((p) => p.getWidth())).toEqual([20, 30]);
+    expect(r.warnings).toEqual(['「bad.png」无法读取，已跳过。']);
+  });
+
+  it('refuses a ZIP of images that unpacks far beyond its size', async () => {
+    await writeZipFile(out('bomb.zip'), [
+      { name: 'a.png', data: Buffer.alloc(50 * 1024 * 1024), compress: true },
+    ]);
+    await expect(convertZipImagesToPdf(out('bomb.zip'), out('bomb.pdf'))).rejects.toThrow(
+      '压缩包的压缩比异常，已拒绝。',
+    );
+  });
+});

@@ -1,0 +1,279 @@
+// PDF conversions: page images through Poppler, text through pdfjs-dist (eval off), split and
+// decrypt through pdf-lib, ZIP of images to PDF, presentations to images or HTML (LibreOffice
+// then Poppler), and merging. A password is never put on a command line: an encrypted file is
+// decrypted into the private scratch folder, that copy is used and then deleted.
+
+import fs from 'node:fs';
+import path from 'node:path';
+import { EncryptedPDFError, PDFDocument } from '@cantoo/pdf-lib';
+import sharp from 'sharp';
+import {
+  ConvertError,
+  enginePaths,
+  engineFailed,
+  openBoundedZip,
+  requireEngine,
+  runEngine,
+  stemOf,
+  withScratch,
+} from './common.js';
+import { runLibreOffice } from './office-convert.js';
+import { zipFiles } from './zip-util.js';
+
+export const MAX_PDF_BYTES = 512 * 1024 * 1024;
+const BAD_PDF = 'PDF 文件打不开，可能已损坏。';
+
+function readPdf(file: string): Buffer {
+  if (fs.statSync(file).size > MAX_PDF_BYTES) throw new ConvertError('PDF 文件太大，暂时不能转换。');
+  return fs.readFileSync(file);
+}
+
+/** Opens a PDF with its password; the errors say whether one is needed or wrong. */
+export async function openPdf(
+  bytes: Uint8Array,
+  password: string,
+  name = '',
+): Promise<{ doc: PDFDocument; encrypted: boolean }> {
+  try {
+    return { doc: await PDFDocument.load(bytes, { updateMetadata: false }), encrypted: false };
+  } catch (err) {
+    if (!(err instanceof EncryptedPDFError)) throw new ConvertError(BAD_PDF);
+  }
+  if (!password)
+    throw new ConvertError(
+      `${name ? `「${name}」` : '这个 PDF '}有密码保护，请输入密码。`,
+      'PDF_PASSWORD_REQUIRED',
+    );
+  try {
+    return { doc: await PDFDocument.load(bytes, { password, updateMetadata: false }), encrypted: true };
+  } catch (err) {
+    if (/password/i.test((err as Error).message))
+      throw new ConvertError('PDF 密码不正确。', 'PDF_PASSWORD_WRONG');
+    throw new ConvertError(BAD_PDF);
+  }
+}
+
+/** The input itself, or its decrypted copy inside the scratch folder. */
+async function plainCopy(inputPath: string, password: string, scratch: string): Promise<string> {
+  const { doc, encrypted } = await openPdf(readPdf(inputPath), password);
+  if (!encrypted) return inputPath;
+  const copy = path.join(scratch, 'decrypted.pdf');
+  fs.writeFileSync(copy, await doc.save(), { mode: 0o600 });
+  return copy;
+}
+
+async function renderPages(pdfFile: string, scratch: string, target: 'png' | 'jpg'): Promise<string[]> {
+  const pdftoppm = requireEngine(enginePaths.pdftoppm(), '转成图片需要先下载 PDF 渲染引擎。');
+  const pagesDir = path.join(scratch, 'pages');
+  fs.mkdirSync(pagesDir);
+  const r = await runEngine(pdftoppm, [
+    target === 'png' ? '-png' : '-jpeg',
+    '-r',
+    '150',
+    pdfFile,
+    path.join(pagesDir, 'page'),
+  ]);
+  if (r.code !== 0) engineFailed(r, 'PDF 渲染');
+  const pages = fs
+    .readdirSync(pagesDir)
+    .filter((n) => /^page-\d+\.(png|jpg)$/.test(n))
+    .sort((a, b) => Number(/\d+/.exec(a)?.[0]) - Number(/\d+/.exec(b)?.[0]));
+  if (pages.length === 0) engineFailed(r, 'PDF 渲染');
+  return pages.map((n) => path.join(pagesDir, n));
+}
+
+async function pagesToZip(pages: string[], outputPath: string, stem: string, target: string) {
+  await zipFiles(
+    pages.map((p, i) => ({
+      inputPath: p,
+      archiveName: `${stem}-${String(i + 1).padStart(3, '0')}.${target}`,
+    })),
+    outputPath,
+    6,
+  );
+}
+
+/** The text of every page through pdfjs-dist, with script evaluation off and no fonts loaded. */
+export async function extractPdfText(pdfFile: string): Promise<string[]> {
+  const pdfjs = await import('pdfjs-dist/legacy/build/pdf.mjs');
+  const task = pdfjs.getDocument({
+    data: new Uint8Array(readPdf(pdfFile)),
+    isEvalSupported: false,
+    disableFontFace: true,
+    useSystemFonts: false,
+    useWorkerFetch: false,
+    stopAtErrors: false,
+    verbosity: 0,
+  });
+  try {
+    const doc = await task.promise;
+    const pages: string[] = [];
+    for (let i = 1; i <= doc.numPages; i++) {
+      const content = await (await doc.getPage(i)).getTextContent();
+      pages.push(
+        content.items
+          .map((it) => ('str' in it ? it.str + (it.hasEOL ? '\n' : '') : ''))
+          .join('')
+          .trim(),
+      );
+    }
+    return pages;
+  } catch {
+    throw new ConvertError(BAD_PDF);
+  } finally {
+    await task.destroy();
+  }
+}
+
+export async function convertPdf(
+  inputPath: string,
+  outputPath: string,
+  target: string,
+  options: { pdfAction?: string; password?: string } = {},
+) {
+  const t = String(target).toLowerCase();
+  const password = options.password ?? '';
+  const warnings: string[] = [];
+  await withScratch('pdf', async (scratch) => {
+    if (t === 'png' || t === 'jpg') {
+      const source = await plainCopy(inputPath, password, scratch);
+      const pages = await renderPages(source, scratch, t);
+      await pagesToZip(pages, outputPath, stemOf(inputPath), t);
+      return;
+    }
+    if (t === 'txt') {
+      const source = await plainCopy(inputPath, password, scratch);
+      const pages = await extractPdfText(source);
+      if (pages.every((p) => p === ''))
+        throw new ConvertError(
+          '这个 PDF 没有可提取的文字（可能是扫描件），需要先做文字识别。',
+          'PDF_OCR_REQUIRED',
+        );
+      fs.writeFileSync(outputPath, pages.join('\n\n') + '\n', 'utf8');
+      return;
+    }
+    if (t !== 'pdf') throw new ConvertError('目标格式暂不支持。', 'UNSUPPORTED_TARGET');
+    const { doc } = await openPdf(readPdf(inputPath), password);
+    if (options.pdfAction === 'split') {
+      const count = doc.getPageCount();
+      const dir = path.dirname(outputPath);
+      const stem = stemOf(outputPath);
+      for (let i = 0; i < count; i++) {
+        const single = await PDFDocument.create();
+        const [page] = await single.copyPages(doc, [i]);
+        single.addPage(page);
+        const target = i === 0 ? outputPath : freeSibling(dir, `${stem}-${i + 1}.pdf`);
+        fs.writeFileSync(target, await single.save());
+      }
+      if (count > 1)
+        warnings.push(
+          `已拆分为 ${count} 个文件：第 1 页是「${path.basename(outputPath)}」，其余页在同一文件夹，名为「${stem}-页码.pdf」。`,
+        );
+      return;
+    }
+    // decrypt (and any other action): an unprotected copy
+    fs.writeFileSync(outputPath, await doc.save());
+  });
+  return { warnings };
+}
+
+function freeSibling(dir: string, name: string): string {
+  const dot = name.lastIndexOf('.');
+  let candidate = path.join(dir, name);
+  for (let n = 2; fs.existsSync(candidate); n++)
+    candidate = path.join(dir, `${name.slice(0, dot)} (${n})${name.slice(dot)}`);
+  return candidate;
+}
+
+const IMAGE_ENTRY = /\.(png|jpe?g|webp|gif|tiff?|avif)$/i;
+
+export async function convertZipImagesToPdf(inputPath: string, outputPath: string) {
+  const reader = await openBoundedZip(inputPath, '这个 ZIP 文件打不开，可能已损坏。');
+  try {
+    const entries = reader.entries
+      .filter((e) => e.kind === 'file' && IMAGE_ENTRY.test(e.name) && !/(^|\/)(__MACOSX|\.)/.test(e.name))
+      .sort((a, b) => a.name.localeCompare(b.name, 'zh-CN', { numeric: true }));
+    if (entries.length === 0) throw new ConvertError('ZIP 里没有可用的图片。');
+    const doc = await PDFDocument.create();
+    const warnings: string[] = [];
+    for (const entry of entries) {
+      try {
+        const png = await sharp(await reader.readEntry(entry, 64 * 1024 * 1024), {
+          limitInputPixels: 16384 * 16384,
+        })
+          .png()
+          .toBuffer({ resolveWithObject: true });
+        const image = await doc.embedPng(png.data);
+        const page = doc.addPage([png.info.width, png.info.height]);
+        page.drawImage(image, { x: 0, y: 0, width: png.info.width, height: png.info.height });
+      } catch {
+        warnings.push(`「${entry.name}」无法读取，已跳过。`);
+      }
+    }
+    if (doc.getPageCount() === 0) throw new ConvertError('ZIP 里的图片都无法读取。', 'IMAGE_DECODE_FAILED');
+    fs.writeFileSync(outputPath, await doc.save());
+    return { warnings };
+  } finally {
+    reader.close();
+  }
+}
+
+export async function convertPresentationToImages(
+  inputPath: string,
+  outputPath: string,
+  originalName: string,
+  target: string,
+) {
+  const t = String(target).toLowerCase() === 'jpg' ? 'jpg' : 'png';
+  await withScratch('slides', async (scratch) => {
+    const pdfFile = await runLibreOffice(inputPath, 'pdf', scratch);
+    const pages = await renderPages(pdfFile, scratch, t);
+    await pagesToZip(pages, outputPath, stemOf(originalName), t);
+  });
+  return { warnings: [] as string[] };
+}
+
+export async function convertPresentationToHtml(inputPath: string, outputPath: string, originalName: string) {
+  await withScratch('slides', async (scratch) => {
+    const pdfFile = await runLibreOffice(inputPath, 'pdf', scratch);
+    const pages = await renderPages(pdfFile, scratch, 'png');
+    const title = stemOf(originalName).replace(/[<>&"]/g, '');
+    const out = fs.openSync(outputPath, 'w');
+    try {
+      fs.writeSync(
+        out,
+        `<!DOCTYPE html>\n<html lang="zh-CN"><head><meta charset="utf-8"><title>${title}</title>` +
+          '<style>body{background:#333;margin:0;padding:16px}img{display:block;max-width:100%;margin:0 auto 16px;box-shadow:0 2px 8px #000}</style></head><body>\n',
+      );
+      pages.forEach((p, i) => {
+        fs.writeSync(
+          out,
+          `<img alt="第 ${i + 1} 页" src="data:image/png;base64,${fs.readFileSync(p).toString('base64')}">\n`,
+        );
+      });
+      fs.writeSync(out, '</body></html>\n');
+    } finally {
+      fs.closeSync(out);
+    }
+  });
+  return { warnings: [] as string[] };
+}
+
+export async function mergePdfFiles(
+  files: readonly { inputPath: string; originalName: string }[],
+  outputPath: string,
+) {
+  const merged = await PDFDocument.create();
+  for (const f of files) {
+    let doc: PDFDocument;
+    try {
+      doc = (await openPdf(readPdf(f.inputPath), '', f.originalName)).doc;
+    } catch (err) {
+      if (err instanceof ConvertError && err.code) throw err;
+      throw new ConvertError(`「${f.originalName}」打不开，可能已损坏。`);
+    }
+    for (const page of await merged.copyPages(doc, doc.getPageIndices())) merged.addPage(page);
+  }
+  fs.writeFileSync(outputPath, await merged.save());
+  return { warnings: [] as string[] };
+}

@@ -1,0 +1,136 @@
+// Names, extensions, categories, targets and output names of the conversions.
+
+import { runtimeDir } from './common.js';
+import { experimentalInputSet } from './config.js';
+
+export interface Capabilities {
+  ffmpeg: boolean;
+  libreoffice: boolean;
+  poppler: boolean;
+  ocr: boolean;
+  pdf: boolean;
+  imageEngine: boolean;
+  zip: boolean;
+}
+
+const ALIASES: Record<string, string> = {
+  jpeg: 'jpg',
+  jpe: 'jpg',
+  tif: 'tiff',
+  htm: 'html',
+  yml: 'yaml',
+  markdown: 'md',
+};
+
+export function normalizeExt(ext: string): string {
+  const e = String(ext ?? '')
+    .trim()
+    .toLowerCase()
+    .replace(/^\.+/, '');
+  return ALIASES[e] ?? e;
+}
+
+export function extFromName(name: string): string {
+  const base =
+    String(name ?? '')
+      .split(/[/\\]/)
+      .pop() ?? '';
+  const dot = base.lastIndexOf('.');
+  return dot > 0 ? base.slice(dot + 1) : '';
+}
+
+const CATEGORY: Record<string, string> = {};
+const put = (category: string, exts: string[]) => exts.forEach((e) => (CATEGORY[e] = category));
+put('image', ['png', 'jpg', 'webp', 'gif', 'bmp', 'tiff', 'avif', 'heic', 'heif']);
+put('text', ['txt', 'md', 'html', 'json', 'xml', 'yaml']);
+put('pdf', ['pdf']);
+put('zip', ['zip']);
+put('spreadsheet', ['xlsx', 'xls', 'ods', 'csv', 'tsv']);
+put('document', ['docx', 'doc', 'odt', 'rtf', 'wps', 'epub', 'mobi', 'azw3', 'azw']);
+put('presentation', ['pptx', 'ppt', 'odp']);
+put('audio', ['mp3', 'wav', 'flac', 'aac', 'm4a', 'ogg', 'opus', 'wma']);
+put('video', ['mp4', 'mov', 'mkv', 'avi', 'webm', 'flv', 'wmv', 'm4v']);
+
+export function categoryForExt(ext: string): string {
+  return CATEGORY[normalizeExt(ext)] ?? 'unknown';
+}
+
+const IMAGE_TARGETS = ['png', 'jpg', 'webp', 'avif', 'tiff', 'gif', 'pdf', 'txt', 'mp4', 'webm'];
+const AUDIO_TARGETS = ['mp3', 'wav', 'flac', 'aac', 'm4a', 'ogg', 'opus'];
+
+const TARGETS: Record<string, string[]> = {
+  txt: ['md', 'html', 'docx', 'pdf', 'epub'],
+  md: ['txt', 'html', 'docx', 'pdf', 'epub'],
+  html: ['txt', 'md', 'docx', 'pdf', 'epub'],
+  json: ['yaml', 'xml', 'txt'],
+  xml: ['json', 'txt'],
+  yaml: ['json', 'txt'],
+  pdf: ['png', 'jpg', 'txt', 'pdf'],
+  zip: ['pdf'],
+  csv: ['txt', 'md', 'json', 'epub', 'xlsx', 'html', 'pdf', 'ods'],
+  tsv: ['txt', 'md', 'json', 'epub', 'xlsx', 'html', 'pdf', 'ods'],
+  xlsx: ['csv', 'pdf', 'ods', 'html'],
+  xls: ['xlsx', 'csv', 'pdf', 'ods'],
+  ods: ['xlsx', 'csv', 'pdf'],
+  docx: ['pdf', 'md', 'txt', 'html', 'odt', 'rtf', 'epub'],
+  doc: ['docx', 'pdf', 'odt', 'rtf'],
+  odt: ['docx', 'pdf', 'doc', 'rtf'],
+  rtf: ['docx', 'pdf', 'odt'],
+  wps: ['docx', 'pdf', 'odt'],
+  epub: ['txt', 'md'],
+  pptx: ['pdf', 'png', 'jpg', 'html', 'odp'],
+  ppt: ['pptx', 'pdf', 'png', 'jpg', 'html'],
+  odp: ['pptx', 'pdf', 'png', 'jpg'],
+  mp4: ['webm', 'mov', 'mkv', 'avi', 'gif', 'mp3', 'wav', 'm4a'],
+  mov: ['mp4', 'webm', 'mkv', 'gif', 'mp3', 'wav'],
+  mkv: ['mp4', 'webm', 'mov', 'mp3', 'wav'],
+  avi: ['mp4', 'webm', 'mkv', 'mp3', 'wav'],
+  webm: ['mp4', 'mov', 'mkv', 'gif', 'mp3', 'wav'],
+  flv: ['mp4', 'webm', 'mp3'],
+  wmv: ['mp4', 'webm', 'mp3'],
+  m4v: ['mp4', 'webm', 'mp3'],
+};
+
+/**
+ * Targets of an extension; every known input may also become a zip. Engines that are not
+ * installed do not hide a target: the conversion then names the engine it lacks.
+ */
+export function targetsForExt(ext: string, _caps?: Partial<Capabilities>): string[] {
+  const e = normalizeExt(ext);
+  const category = categoryForExt(e);
+  if (category === 'unknown') return [];
+  let list: string[];
+  if (category === 'image') list = IMAGE_TARGETS.filter((t) => t !== e);
+  else if (category === 'audio') list = AUDIO_TARGETS.filter((t) => t !== e);
+  else list = TARGETS[e] ?? [];
+  return [...list, 'zip'];
+}
+
+/** The output's extension: page images of a PDF or a presentation come as a ZIP. */
+export function outputExtFor(category: string, target: string): string {
+  const t = normalizeExt(target);
+  if ((category === 'pdf' || category === 'presentation') && (t === 'png' || t === 'jpg')) return 'zip';
+  return t;
+}
+
+export function outputNameFor(sourceName: string, target: string, outputExt: string): string {
+  const base = String(sourceName).split(/[/\\]/).pop() ?? 'file';
+  const dot = base.lastIndexOf('.');
+  const stem = dot > 0 ? base.slice(0, dot) : base;
+  if (normalizeExt(target) === 'zip') return `${base}.zip`;
+  const sourceExt = dot > 0 ? normalizeExt(base.slice(dot + 1)) : '';
+  if (sourceExt === normalizeExt(outputExt)) return `${stem}-已转换.${outputExt}`;
+  if (outputExt === 'zip') return `${stem}-${normalizeExt(target)}.zip`;
+  return `${stem}.${outputExt}`;
+}
+
+export function experimentalInputWarning(ext: string): string {
+  return `${normalizeExt(ext).toUpperCase()} 是实验性支持的格式，请检查转换结果。`;
+}
+
+/** Prepares the scratch folder. */
+export function ensureDirs(): void {
+  runtimeDir();
+}
+
+export { experimentalInputSet };

@@ -1,0 +1,248 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import {
+  ConverterHost,
+  defaultConvertersDir,
+  moduleErrorResult,
+  requiredMissingEngine,
+  uniqueOutputPath,
+  type ConverterModuleKey,
+} from './converter-modules.js';
+import type { EngineId } from './engine-catalogue.js';
+
+const SOURCE_CONVERTERS = fileURLToPath(new URL('../../converters', import.meta.url));
+let tmp: string;
+beforeEach(() => {
+  tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'converter-host-'));
+});
+afterEach(() => fs.rmSync(tmp, { recursive: true, force: true }));
+
+describe('uniqueOutputPath', () => {
+  it.each([
+    [[], 'a.tar.gz', 'a.tar.gz'],
+    [['a.tar.gz'], 'a.tar.gz', 'a.tar (2).gz'],
+    [['notes'], 'notes', 'notes (2)'],
+    [['x.pdf', 'x (2).pdf'], 'x.pdf', 'x (3).pdf'],
+    [['.bashrc'], '.bashrc', '.bashrc (2)'],
+    [['报告.docx', '报告 (2).docx', '报告 (3).docx'], '报告.docx', '报告 (4).docx'],
+  ])('with %j present, %s becomes %s', (present, name, expected) => {
+    for (const p of present) fs.writeFileSync(path.join(tmp, p), '');
+    expect(uniqueOutputPath(tmp, name)).toBe(path.join(tmp, expected));
+  });
+});
+
+describe('requiredMissingEngine', () => {
+  const none = () => false;
+  const only =
+    (...ids: EngineId[]) =>
+    (id: EngineId) =>
+      ids.includes(id);
+  it.each<[string, string, string, (id: EngineId) => boolean, EngineId | null]>([
+    ['audio', 'mp3', 'wav', none, 'ffmpeg'],
+    ['video', 'mp4', 'mp3', none, 'ffmpeg'],
+    ['image', 'png', 'mp4', none, 'ffmpeg'],
+    ['image', 'png', 'webm', none, 'ffmpeg'],
+    ['image', 'heic', 'png', none, 'ffmpeg'],
+    ['image', 'png', 'jpg', none, null],
+    ['image', 'png', 'txt', none, 'tessdata'],
+    ['image', 'png', 'txt', only('tessdata'), null],
+    ['document', 'docx', 'md', none, null],
+    ['document', 'docx', 'txt', none, null],
+    ['document', 'docx', 'pdf', none, 'libreoffice'],
+    ['spreadsheet', 'csv', 'txt', none, null],
+    ['spreadsheet', 'csv', 'md', none, null],
+    ['spreadsheet', 'csv', 'json', none, null],
+    ['spreadsheet', 'csv', 'epub', none, null],
+    ['spreadsheet', 'csv', 'xlsx', none, null],
+    ['spreadsheet', 'tsv', 'html', none, null],
+    ['spreadsheet', 'csv', 'pdf', none, null],
+    ['spreadsheet', 'csv', 'ods', none, 'libreoffice'],
+    ['spreadsheet', 'xlsx', 'csv', none, 'libreoffice'],
+    ['pdf', 'pdf', 'png', none, 'poppler'],
+    ['pdf', 'pdf', 'jpg', only('poppler'), null],
+    ['pdf', 'pdf', 'txt', none, null],
+    ['presentation', 'pptx', 'png', none, 'libreoffice'],
+    ['presentation', 'pptx', 'png', only('libreoffice'), 'poppler'],
+    ['presentation', 'pptx', 'pdf', only('libreoffice'), null],
+    ['text', 'md', 'pdf', none, null],
+  ])('%s %s → %s', (category, ext, target, installed, expected) => {
+    expect(requiredMissingEngine(category, ext, target, installed)).toBe(expected);
+  });
+});
+
+describe('module errors as results', () => {
+  it.each([
+    [
+      { message: '', code: 'PDF_PASSWORD_WRONG' },
+      { success: false, error: '', errorCode: 'PDF_PASSWORD_WRONG' },
+    ],
+    [{ code: 'PDF_PASSWORD_REQUIRED' }, { success: false, error: '', errorCode: 'PDF_PASSWORD_REQUIRED' }],
+    [
+      { message: '', code: 'SOMETHING_ELSE' },
+      { success: false, error: '转换失败，请换个格式再试。', errorCode: 'SOMETHING_ELSE' },
+    ],
+    [
+      { message: '坏了', code: 42 },
+      { success: false, error: '坏了' },
+    ],
+    [new Error(''), { success: false, error: '转换失败，请换个格式再试。' }],
+    [undefined, { success: false, error: '转换失败，请换个格式再试。' }],
+  ])('%j', (err, expected) => {
+    expect(moduleErrorResult(err)).toEqual(expected);
+  });
+});
+
+describe('loading the converter modules', () => {
+  const host = (installed: EngineId[] = [], env: NodeJS.ProcessEnv = {}, dir = SOURCE_CONVERTERS) =>
+    new ConverterHost({
+      convertersDir: dir,
+      moduleExt: '.ts',
+      enginesRoot: path.join(tmp, 'engines'),
+      appRoot: '/opt/hub',
+      isInstalled: (id) => installed.includes(id),
+      env,
+    });
+
+  it('sets the environment, keeps a runtime folder set beforehand, loads all twelve once', async () => {
+    const env: NodeJS.ProcessEnv = { TAMO_CONVERT_RUNTIME_DIR: path.join(tmp, 'rt') };
+    const h = host([], env);
+    const modules = await h.loadConverterModules();
+    expect(env).toEqual({
+      TAMO_ENGINE_ROOT: path.join(tmp, 'engines'),
+      TAMO_APP_ROOT: '/opt/hub',
+      TAMO_CONVERT_RUNTIME_DIR: path.join(tmp, 'rt'),
+    });
+    expect(Object.keys(modules).sort()).toEqual(
+      (
+        [
+          'utils',
+          'config',
+          'image',
+          'media',
+          'text',
+          'textDocx',
+          'ebook',
+          'pdf',
+          'ocr',
+          'zip',
+          'office',
+          'officeQuality',
+        ] as ConverterModuleKey[]
+      ).sort(),
+    );
+    expect(await h.loadConverterModules()).toBe(modules);
+    const contract: Record<ConverterModuleKey, string[]> = {
+      utils: [
+        'ensureDirs',
+        'normalizeExt',
+        'extFromName',
+        'categoryForExt',
+        'targetsForExt',
+        'outputExtFor',
+        'outputNameFor',
+        'experimentalInputWarning',
+      ],
+      config: ['isUnverifiedInput'],
+      image: ['convertImage'],
+      media: ['convertMedia'],
+      text: ['csvToHtmlTable'],
+      textDocx: ['convertText', 'readTabularText', 'convertCsvToXlsx', 'convertCsvToPdf'],
+      ebook: ['convertEbook', 'convertTextToEpub'],
+      pdf: [
+        'convertPdf',
+        'convertZipImagesToPdf',
+        'convertPresentationToImages',
+        'convertPresentationToHtml',
+        'mergePdfFiles',
+      ],
+      ocr: ['ocrAvailable'],
+      zip: ['zipFile', 'zipFiles'],
+      office: ['convertDocumentToMarkdown', 'convertDocumentToText', 'convertWithLibreOffice'],
+      officeQuality: ['inspectXlsxForCsv'],
+    };
+    for (const [key, names] of Object.entries(contract))
+      for (const name of names)
+        expect(typeof modules[key as ConverterModuleKey][name], `${key}.${name}`).toBe('function');
+    expect(modules.config.allTargets).toBeInstanceOf(Set);
+    expect(modules.config.experimentalInputSet).toBeInstanceOf(Set);
+  });
+
+  it('keeps nothing after a failed load and tries again on the next call', async () => {
+    const dir = path.join(tmp, 'converters');
+    fs.mkdirSync(dir);
+    const h = host([], {}, dir);
+    await expect(h.loadConverterModules()).rejects.toThrow();
+    for (const f of fs.readdirSync(SOURCE_CONVERTERS)) {
+      if (f.endsWith('.ts'))
+        fs.writeFileSync(
+          path.join(dir, f),
+          `export * from ${JSON.stringify(path.join(SOURCE_CONVERTERS, f))};\n`,
+        );
+    }
+    await expect(h.loadConverterModules()).resolves.toHaveProperty('utils');
+  });
+
+  it('makes a private scratch folder under an unguessable name when none is set', async () => {
+    const env: NodeJS.ProcessEnv = {};
+    host([], env).setConverterEnv();
+    const dir = env.TAMO_CONVERT_RUNTIME_DIR as string;
+    try {
+      expect(path.basename(dir)).toMatch(/^tamo-convert-runtime-.{6}$/);
+      expect(fs.statSync(dir).mode & 0o777).toBe(0o700);
+    } finally {
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
+  });
+
+  it('probes a file name under the current capabilities', async () => {
+    const h = host(['tessdata'], { TAMO_CONVERT_RUNTIME_DIR: path.join(tmp, 'rt') });
+    expect(await h.converterCapabilities()).toEqual({
+      ffmpeg: false,
+      libreoffice: false,
+      poppler: false,
+      ocr: false,
+      pdf: true,
+      imageEngine: true,
+      zip: true,
+    });
+    const probes = await Promise.all(
+      ['照片.JPEG', 'data.csv', 'book.mobi', 'a.heic', 'README', 'x.unknownext'].map((n) => h.probeFormat(n)),
+    );
+    expect(probes.map((p) => [p.extension, p.category, p.experimental, p.notVerified])).toEqual([
+      ['jpg', 'image', false, false],
+      ['csv', 'spreadsheet', false, false],
+      ['mobi', 'document', false, true],
+      ['heic', 'image', true, false],
+      ['', 'unknown', false, false],
+      ['unknownext', 'unknown', false, false],
+    ]);
+    expect(probes[0]?.targets).toEqual(expect.arrayContaining(['png', 'webp', 'pdf', 'txt', 'mp4', 'zip']));
+    expect(probes[0]?.targets).not.toContain('jpg');
+    expect(probes[1]?.targets).toEqual(['txt', 'md', 'json', 'epub', 'xlsx', 'html', 'pdf', 'ods', 'zip']);
+    expect(probes[5]?.targets).toEqual([]);
+  });
+
+  it('finds the converters folder beside the folder of the main script', () => {
+    expect(defaultConvertersDir('/opt/hub/dist/main/index.js')).toBe(
+      path.join('/opt/hub/dist', 'converters'),
+    );
+  });
+});
+
+describe('the utility module', () => {
+  it.each([
+    ['a.pdf', 'png', 'pdf', 'zip', 'a-png.zip'],
+    ['a.pptx', 'jpg', 'presentation', 'zip', 'a-jpg.zip'],
+    ['a.docx', 'pdf', 'document', 'pdf', 'a.pdf'],
+    ['a.pdf', 'pdf', 'pdf', 'pdf', 'a-已转换.pdf'],
+    ['a.mp4', 'zip', 'video', 'zip', 'a.mp4.zip'],
+    ['photo.jpeg', 'jpg', 'image', 'jpg', 'photo-已转换.jpg'],
+  ])('%s to %s', async (name, target, category, ext, outName) => {
+    const utils = await import('../../converters/utils.js');
+    expect(utils.outputExtFor(category, target)).toBe(ext);
+    expect(utils.outputNameFor(name, target, ext)).toBe(outName);
+  });
+});

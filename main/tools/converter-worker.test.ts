@@ -1,0 +1,113 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import sharp from 'sharp';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { run } from '../../platform/system/run.js';
+import { setUpTestEngines, type TestEngines } from '../../converters/testing/engines.js';
+import { ConverterHost } from './converter-modules.js';
+import { ConverterWorker } from './converter-worker.js';
+
+const CONVERTERS = fileURLToPath(new URL('../../converters', import.meta.url));
+let eng: TestEngines;
+let clip: string;
+const workers: ConverterWorker[] = [];
+const out = (n: string) => path.join(eng.work, n);
+
+function worker(callTimeoutMs?: number) {
+  const w = new ConverterWorker({
+    script: path.join(CONVERTERS, 'worker.ts'),
+    nodeArgs: ['--import', 'tsx'],
+    callTimeoutMs,
+  });
+  workers.push(w);
+  return w;
+}
+
+beforeAll(async () => {
+  eng = setUpTestEngines();
+  await sharp({ create: { width: 8, height: 6, channels: 3, background: '#0a0' } })
+    .png()
+    .toFile(out('g.png'));
+  clip = out('clip.mp4');
+  await run(
+    '/usr/bin/ffmpeg',
+    [
+      '-nostdin',
+      '-y',
+      '-loglevel',
+      'error',
+      '-f',
+      'lavfi',
+      '-i',
+      'testsrc=duration=20:size=320x240:rate=25',
+      '-f',
+      'lavfi',
+      '-i',
+      'sine=duration=20',
+      '-shortest',
+      '-c:v',
+      'libx264',
+      '-preset',
+      'ultrafast',
+      clip,
+    ],
+    { timeoutMs: 60_000 },
+  );
+});
+afterEach(() => workers.splice(0).forEach((w) => w.stop()));
+afterAll(() => eng.cleanup());
+
+describe('converter modules in their own child process', () => {
+  it('runs a conversion in the child and passes a module error with its code', async () => {
+    const w = worker();
+    const host = new ConverterHost({
+      convertersDir: CONVERTERS,
+      moduleExt: '.ts',
+      enginesRoot: eng.root,
+      appRoot: '/opt/hub',
+      isInstalled: () => true,
+      worker: w,
+    });
+    const m = await host.loadConverterModules();
+    await m.image.convertImage(out('g.png'), out('g.webp'), 'webp');
+    expect((await sharp(out('g.webp')).metadata()).format).toBe('webp');
+    expect(w.pid).not.toBe(process.pid);
+    fs.writeFileSync(out('x.bmp'), Buffer.alloc(60));
+    await expect(m.image.convertImage(out('x.bmp'), out('x.png'), 'png')).rejects.toMatchObject({
+      code: 'IMAGE_DECODE_FAILED',
+    });
+    expect(m.utils.normalizeExt('JPEG')).toBe('jpg');
+  });
+
+  it('fails the running item with ENGINE_NATIVE_CRASH when the child dies, and starts a fresh one next', async () => {
+    const w = worker();
+    const running = w.call('media', 'convertMedia', [clip, out('slow.webm'), 'webm', 'video', {}]);
+    await new Promise((r) => setTimeout(r, 300));
+    process.kill(w.pid as number, 'SIGKILL');
+    await expect(running).rejects.toMatchObject({ code: 'ENGINE_NATIVE_CRASH' });
+    await w.call('zip-util', 'zipFile', [out('g.png'), out('g.zip'), 'g.png', 6]);
+    expect(fs.existsSync(out('g.zip'))).toBe(true);
+    expect(w.starts).toBe(2);
+  }, 60_000);
+
+  it('ends the child and what it started at the time-out', async () => {
+    const w = worker(800);
+    const running = w.call('media', 'convertMedia', [clip, out('slow2.webm'), 'webm', 'video', {}]);
+    await new Promise((r) => setTimeout(r, 300));
+    const pid = w.pid as number;
+    await expect(running).rejects.toThrow('转换超时，已停止。');
+    await new Promise((r) => setTimeout(r, 300));
+    const alive = (p: number) => {
+      try {
+        process.kill(p, 0);
+        return true;
+      } catch {
+        return false;
+      }
+    };
+    expect(alive(pid)).toBe(false);
+    const ffmpegs = (await run('pgrep', ['-f', out('slow2.webm')])).stdout.trim();
+    expect(ffmpegs).toBe('');
+  }, 60_000);
+});
