@@ -98,14 +98,24 @@ export function hostFixtureApps(cdnBase: string, origin: string): StandInCatalog
   ];
 }
 
+/** Every catalogue record (the teaching records and the app manager's fixtures), one list per service. */
+export function hostCatalogueRecords(req: ServiceRequest): StandInCatalogApp[] {
+  return req.state.family('host-catalogue', () => [
+    ...catalogueOf(req.cdnBase),
+    ...hostFixtureApps(req.cdnBase, req.origin),
+  ]);
+}
+
+/** Ids that name one safe folder; the host lists no other (the unsafe fixture tests that). */
+export function isListedId(id: string): boolean {
+  return /^[A-Za-z0-9][A-Za-z0-9._-]*$/.test(id) && !id.includes('..');
+}
+
 /** The host's view of the catalogue for the account of the request. */
 export function hostCatalogue(req: ServiceRequest): Reply {
   const account = optionalUser(req);
   const admin = account !== null && isAdminRole(account.role);
-  const records = req.state.family('host-catalogue', () => [
-    ...catalogueOf(req.cdnBase),
-    ...hostFixtureApps(req.cdnBase, req.origin),
-  ]);
+  const records = hostCatalogueRecords(req);
   return ok(records.filter((r) => r.status === 1 || (admin && r.status !== 0)));
 }
 
