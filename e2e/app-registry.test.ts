@@ -118,6 +118,8 @@ describe('the app registry editor', () => {
     const before = h.service.requests.filter((r) => r.method === 'PUT').length;
     await page.fill(`${row} input[name="video-url"]`, 'javascript:alert(document.cookie)');
     await page.click(`${row} button[name="save-video"]`);
+    await page.locator('.dialog-card', { hasText: R.videoBadAddress }).waitFor();
+    await shot('admin-registry-refused');
     expect(await answerDialog(R.videoBadAddress)).toBe(`保存失败: ${R.videoBadAddress}`);
     expect(h.service.requests.filter((r) => r.method === 'PUT').length).toBe(before);
     await page.fill(`${row} input[name="video-url"]`, '');
