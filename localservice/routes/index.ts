@@ -19,6 +19,7 @@ import { engineRoutes } from './engines.js';
 import { adminReleaseRoutes } from './admin-releases.js';
 import { voiceRoutes } from './voice.js';
 import { coursewareMediaRoutes } from './courseware-media.js';
+import { adminAppRoutes } from './admin-apps.js';
 
 export const ROUTE_MODULES: RouteModule[] = [
   hubRoutes,
@@ -38,4 +39,5 @@ export const ROUTE_MODULES: RouteModule[] = [
   adminReleaseRoutes,
   voiceRoutes,
   coursewareMediaRoutes,
+  adminAppRoutes,
 ];

@@ -124,3 +124,165 @@ export const confirmRollback = (name: string, version: string) =>
   `确定要将《${name}》回退到 ${version} 吗？\n\n回退后所有终端将自动下载该版本。`;
 export const rollbackDone = (name: string, version: string) =>
   `回退成功！《${name}》线上版本已切换为 ${version}`;
+
+// ---- The registry editor, the new-application form and the self-distributed panel ----
+
+export const REGISTRY_TEXTS = {
+  loginFirst: '请先登录',
+  desktopOnly: '此功能仅在 Electron 桌面客户端中可用！',
+  tokenChanged: '登录账号已变更，请刷新后重试',
+  busy: '处理中...',
+  fixedTag: '固定发布',
+  toOffline: '下架应用',
+  toOnline: '上架应用',
+  toAdmin: '仅管理员可见',
+  toOfflinePreview: '下架应用（取消预览）',
+  statusLine: '应用状态：',
+  registryUnknown: '无法确认应用注册状态，请刷新后重试',
+  firstRegistration: '首次注册需要已发布的有效版本号和内置代码 ZIP 包下载地址，请先单独发布版本。',
+  createDescription: 'Tamo教育内置的智能工作台，支持 AI 对话、文件处理与任务协作。',
+  copyTitle: '应用中心文案与标签（留空使用内置文案）',
+  subtitlePlaceholder: '如：AI 自动阅卷',
+  problemPlaceholder: '它替老师解决哪件麻烦事？',
+  descriptionPlaceholder: '完整介绍这个应用能做什么、边界在哪里',
+  tagPlaceholder: '输入能力标签后回车，如：断点续批',
+  tagMorePlaceholder: '继续添加…',
+  tagAdd: '+ 添加',
+  tagRemove: '移除标签',
+  tagTooLong: '单个标签不能超过 16 个字',
+  tagTooMany: '标签最多 8 个，先移除一个再加',
+  previewSubtitle: '（使用内置副标题）',
+  previewProblem: '（使用内置文案）',
+  previewNoTags: '暂无标签',
+  saveCopy: '保存文案',
+  saving: '保存中...',
+  restoreBuiltin: '恢复内置',
+  restoreCopyTitle: '恢复内置文案',
+  iconCustom: '自定义',
+  iconBuiltin: '内置',
+  iconField: '应用图标地址（留空使用内置图标）',
+  iconPlaceholder: 'https://cdn.tamo.example/app-releases/tamo-grading/icons/icon.png',
+  saveIcon: '保存图标',
+  restoreIconTip: '恢复内置图标',
+  restoreIconTitle: '恢复内置图标',
+  uploadIconTitle: '上传图标到 OSS',
+  uploadIcon: '选择图片上传',
+  uploading: '上传中...',
+  uploadIconHint: 'PNG / JPG / WebP / ICO，建议 256×256，≤2MB',
+  iconAccept: 'image/png,image/jpeg,image/webp,image/x-icon,image/vnd.microsoft.icon',
+  iconTooLarge: '图标文件不能超过 2MB，建议 256×256 的 PNG',
+  iconBadAddress: '图标地址只支持 http(s) 链接或 data:image 图片',
+  changeIconTitle: '更换应用图标',
+  noUploadUrl: '上传未返回有效地址',
+  manifestNone: '未配置（走客户端内置表）',
+  manifestPlaceholder:
+    '留空 = 走客户端内置表。示例：{"schema":1,"kind":"native-exe","distribution":"netdisk","entry":{"exe":"app.exe"},"install":{"dirName":"tamo-xxx","readyProbe":"app.exe"},"uninstall":{"mode":"external"}}',
+  manifestBadJson: '运行清单不是合法 JSON',
+  minHostField: '最低宿主版本',
+  minHostPlaceholder: '留空不限制',
+  minHostHint: '低于此版本的教育端看不到该应用，避免点了打不开。',
+  saveManifest: '保存清单',
+  videoField: '使用指南视频链接 / iframe 地址（直接保存）',
+  videoPlaceholder: 'https://player.video.example/embed/xxxx 或 https://cdn.tamo.example/guides/xxx.mp4',
+  videoBadAddress: '视频链接只支持 http(s) 地址，或每个画面地址都是 http(s) 的 iframe 代码',
+  saveVideo: '保存链接',
+  uploadVideoTitle: '上传视频文件到 OSS',
+  uploadVideo: '选择视频上传',
+  videoAccept: 'video/mp4,video/quicktime,video/x-matroska',
+  videoTooLarge: '视频文件大小不能超过 200MB',
+  newApp: '新建应用',
+  newAppClose: '收起新建',
+  newAppNote:
+    '登记运行清单后，新版教育端即可安装/启动/卸载它，不需要发布新客户端。内嵌网页型应用仍需宿主支持，不在此列。',
+  namePreview: '应用名预览',
+  create: '创建应用（默认下架）',
+  creating: '创建中...',
+  badAppId: '应用 ID 必须小写字母开头，只含小写字母、数字与连字符',
+  noName: '请填写显示名',
+  noScript: '请填写入口脚本（如 main.py）',
+  noExe: '请填写入口 EXE（如 app.exe）',
+  closeForm: '关闭',
+  netdiskFlow: '网盘发布流程',
+  selfFlow: '自分发发布流程',
+  phaseIdle: '待构建',
+  phaseBuilding: '构建中',
+  phaseBuilt: '待上传网盘',
+  buildInstaller: '① 构建安装包',
+  buildingInstaller: '正在构建安装包…',
+  openNetdisk: '② 打开网盘',
+  uploadedNetdisk: '③ 我已上传',
+  registerVersion: '登记版本号',
+  registerTip: '只登记版本号，不改上架状态',
+  netdiskHint:
+    '构建产出独立安装包（约 7 分钟压包，首次 cargo 编译可能数十分钟）。上传由你自己完成，确认后只登记版本号，上架状态不变。',
+  selfHint:
+    '这个应用的安装包由你自己准备并托管，教育端只按下载地址分发。填好地址与版本号后点「登记版本号」，用户端即可判断更新。',
+  shareLinkField: '网盘分享链接（文件夹分享，换包不用改地址）',
+  shareLinkPlaceholder: 'https://pan.example.com/s/1AbCdEfGh',
+  codeField: '提取码',
+  codePlaceholder: '可空',
+  sizeField: '体积展示',
+  sizePlaceholder: '约 2.4GB（网盘下载）',
+  saveDistribution: '保存分发信息',
+  badVersionBuild: '请先填写形如 0.3.0 的版本号',
+  badVersionRegister: '请先填写形如 1.0.0 的版本号',
+  startBuildTitle: '开始构建',
+  versionWriteFailed: '本地版本号写入失败',
+  installerBuilt: '✅ 安装包构建完成！',
+  noShareLink: '请先在下方填写网盘分享链接并保存',
+  buildFirst: '请先构建出安装包，再确认已上传',
+  noDownloadUrl: '请先填写并保存下载地址',
+  registerTitle: '我已上传，登记版本号',
+  ownInstaller: '（自备安装包）',
+  noSize: '（未取到）',
+  empty: '（空）',
+} as const;
+
+export const R = REGISTRY_TEXTS;
+
+export const visibilityAction = {
+  2: ['设为仅管理员可见', '普通用户将不可见，仅管理员可预览和打开。'],
+  1: ['上架', '上架后所有用户可见。'],
+  0: ['下架', '下架后所有用户入口不可见，并取消管理员预览。'],
+} as const;
+
+export const fixedAppRefused = (name: string) => `《${name}》为固定发布主程序，不能下架或取消公开上架。`;
+export const confirmVisibility = (action: string, name: string, explanation: string) =>
+  `确定要${action}《${name}》吗？\n${explanation}`;
+export const subtitleLabel = (n: number) => `副标题（${n}/30）`;
+export const problemLabel = (n: number) => `一句话价值（${n}/120）`;
+export const tagsLabel = (n: number) => `能力标签（${n}/8，单个不超过 16 字）`;
+export const descriptionLabel = (n: number) => `应用简介（${n}/500，用于兜底与对外介绍）`;
+export const copySaved = (name: string) => `《${name}》文案已保存，应用中心即时生效。`;
+export const confirmRestoreCopy = (name: string) =>
+  `恢复《${name}》的内置文案？云端副标题、价值句、标签与简介都会被清空。`;
+export const iconSaved = (name: string) => `《${name}》图标已更新，应用中心即时生效。`;
+export const iconRestored = (name: string) => `《${name}》已恢复内置图标。`;
+export const confirmRestoreIcon = (name: string) => `恢复《${name}》的内置图标？云端自定义图标地址会被清空。`;
+export const confirmIconUpload = (file: string, bytes: number, name: string) =>
+  `用 ${file} (${Math.round(bytes / 1024)} KB) 作为《${name}》的应用图标吗？`;
+export const iconUploaded = (name: string, url: string) =>
+  `《${name}》图标上传成功，应用中心即时生效。\n${url}`;
+export const manifestHeading = (summary: string) => `运行清单（${summary}）`;
+export const manifestSaved = (name: string) => `《${name}》运行清单已保存`;
+export const videoSaved = (name: string) => `《${name}》使用指南视频链接保存成功！`;
+export const confirmVideoUpload = (file: string, bytes: number, name: string) =>
+  `确认上传视频文件 ${file} (${(bytes / 1048576).toFixed(2)} MB) 作为《${name}》的说明视频吗？`;
+export const videoUploaded = (name: string, url: string) => `《${name}》使用指南视频上传成功！\n链接：${url}`;
+export const appCreated = (name: string) =>
+  `《${name}》已创建（默认下架）。\n配好下载地址与版本号后再点上架。`;
+export const phasePublished = (version: string) => `已登记 v${version}`;
+export const newVersionField = (current: string) => `新版本号（云端 ${current || '—'}）`;
+export const notHigherBuild = (current: string) =>
+  `版本号必须高于云端已发布的 ${current || R.empty}，否则用户端不会提示更新。`;
+export const notHigherRegister = (current: string) => `版本号必须高于云端已发布的 ${current || R.empty}。`;
+export const confirmBuildInstaller = (name: string, version: string) =>
+  `构建《${name}》v${version} 安装包？\n\n本机执行 cargo 构建 + Inno 打包：首次编译可能数十分钟，打包约 7 分钟。\n构建期间请不要关闭教育端。`;
+export const installerBuildFailedLine = (error: string) => `❌ 构建失败: ${error}`;
+export const confirmRegister = (version: string, file: string, size: string, url: string) =>
+  `确认已经把下面这个包上传到网盘了吗？\n\n版本号：v${version}\n文件名：${file}\n体积：${size}\n网盘地址：${url}\n\n确认后会登记新版本号，用户端据此提示更新。上架状态不会改变。`;
+export const registered = (version: string) =>
+  `v${version} 已登记。上架状态保持不变，需要公开时再点「上架应用」。`;
+export const distributionSaved = (name: string) => `《${name}》网盘分发信息已保存`;
+export const artifactLine = (size: string, elapsed: string, sha256: string) =>
+  `体积 ${size || '—'}${elapsed ? ` · 耗时 ${elapsed}` : ''}${sha256 ? ` · sha256 ${sha256.slice(0, 16)}…` : ''}`;

@@ -4,9 +4,10 @@
 // release channel over the main bridge; every member is probed before use.
 
 import { reactive } from 'vue';
-import { apiClient } from '../shell/api-client.js';
 import type { dialogService as DialogServiceType } from '../shell/dialog-service.js';
-import { alwaysVisibleAppIds, normalizeOnlineStatus } from '../apps/catalogue.js';
+import { alwaysVisibleAppIds } from '../apps/catalogue.js';
+import { knownSiblingAppIds } from './registry-catalogue.js';
+import { createRegistryOps, type RegistryService } from './registry-ops.js';
 import {
   T,
   buildFailedAlert,
@@ -29,7 +30,6 @@ import {
 import {
   VERSION_PLACEHOLDERS as P,
   displayOrderMap,
-  registryOnlyRow,
   releaseStatus,
   seededRows,
   sortRows,
@@ -39,17 +39,10 @@ import {
 } from './release-rows.js';
 
 export const PUBLISH_STATUS_RESET_MS = 3000;
-export const REGISTRY_TIMEOUT_MS = 8000;
+export { REGISTRY_TIMEOUT_MS } from './registry-ops.js';
 
 /** Built-in applications of the hub (differential upload, administrator preview). */
-export const BUILTIN_APP_IDS: readonly string[] = [
-  'tamo-create',
-  'tamo-grading',
-  'tamo-correction',
-  'tamo-paiban',
-  'tamo-voice',
-  'tamo-juanku',
-];
+export const BUILTIN_APP_IDS: readonly string[] = knownSiblingAppIds;
 
 type Reply = { success?: boolean; error?: string; [key: string]: unknown };
 
@@ -100,6 +93,18 @@ export interface AppsTabDeps {
   saveOrder(map: Record<string, number>): void;
   fetchRegistry?(): Promise<unknown>;
   warn?(label: string, error: unknown): void;
+  /** The registry endpoints (the service through the page's API client unless a test gives others). */
+  service?: RegistryService;
+  /** The app store's forced refetch, so the app centre shows a registry change at once. */
+  refetchApps?(): Promise<void>;
+  /** The page's file chooser: the chosen file, or null. */
+  pickFile?(accept: string): Promise<File | null>;
+  /** Opens an address in a new window without opener. */
+  openWindow?(url: string): void;
+  /** The content CDN base of the built-in code packages. */
+  cdnBase?(): string;
+  /** Seconds on the page's clock. */
+  now?(): number;
 }
 
 function errorText(error: unknown): string {
@@ -131,24 +136,6 @@ export function publishVisibilityLine(visibility: AppVisibility | undefined): st
   return T.visibilityUnknown;
 }
 
-function parseTags(value: unknown): string[] {
-  let list: unknown = value;
-  if (typeof value === 'string') {
-    try {
-      list = JSON.parse(value);
-    } catch {
-      return [];
-    }
-  }
-  if (!Array.isArray(list)) return [];
-  const out: string[] = [];
-  for (const t of list) {
-    const s = typeof t === 'string' ? t.trim() : '';
-    if (s !== '' && !out.includes(s)) out.push(s);
-  }
-  return out;
-}
-
 function localDateTime(value: unknown): string {
   if (value === undefined || value === null || value === '') return '';
   const d = new Date(String(value));
@@ -177,6 +164,8 @@ export function createAppsTab(deps: AppsTabDeps) {
     registryGeneration: 0,
   });
 
+  const registry = createRegistryOps(state, deps);
+  const loadAppRegistry = registry.loadAppRegistry;
   const row = (id: string) => state.rows.find((r) => r.id === id);
   const nameOf = (id: string) => row(id)?.name || id;
   let resetTimer: ReturnType<typeof setTimeout> | undefined;
@@ -365,71 +354,6 @@ export function createAppsTab(deps: AppsTabDeps) {
       return;
     }
     await api.openProjectDir(id);
-  }
-
-  // ---- Registry (read) ----
-
-  async function fetchRegistry(): Promise<unknown> {
-    if (deps.fetchRegistry) return deps.fetchRegistry();
-    const reply = await apiClient.get('/api/admin/hub/apps', { timeout: REGISTRY_TIMEOUT_MS });
-    return (reply.data as { data?: unknown }).data;
-  }
-
-  function applyRecord(r: ManagedAppEntry, rec: Record<string, unknown> | undefined): void {
-    const visibility = (alwaysVisibleAppIds as readonly string[]).includes(r.id)
-      ? 1
-      : rec
-        ? normalizeOnlineStatus(rec.status)
-        : 0;
-    r.visibility = visibility;
-    r.online = visibility === 1;
-    if (!rec) return;
-    r.videoUrl = text(rec.video_url);
-    r.iconUrl = text(rec.icon_url);
-    r.subtitle = text(rec.subtitle);
-    r.problem = text(rec.problem);
-    r.description = text(rec.description);
-    r.minHostVersion = text(rec.min_host_version);
-    r.downloadUrl = text(rec.download_url);
-    r.downloadCode = text(rec.download_code);
-    r.sizeLabel = text(rec.size);
-    r.tags = parseTags(rec.tags);
-    r.runtimeManifest = typeof rec.runtime_manifest === 'string' ? rec.runtime_manifest : '';
-    if (r.fromServerOnly) {
-      r.name = text(rec.name) || r.id;
-      r.currentVersion = text(rec.current_version);
-      r.latestVersion = text(rec.current_version);
-      r.changelog = text(rec.release_notes);
-    }
-  }
-
-  /** Reads the registry into the rows: visibility, copy and fields; registry-only rows appended and removed. */
-  async function loadAppRegistry(): Promise<void> {
-    const token = deps.token();
-    const generation = state.registryGeneration;
-    if (!token) return;
-    let list: unknown;
-    try {
-      list = await fetchRegistry();
-    } catch {
-      return;
-    }
-    if (!Array.isArray(list) || deps.token() !== token || state.registryGeneration !== generation) return;
-    const records = list.filter(
-      (x): x is Record<string, unknown> =>
-        typeof x === 'object' && x !== null && typeof (x as { id?: unknown }).id === 'string',
-    );
-    const byId = new Map<string, Record<string, unknown>>();
-    for (const rec of records) if (!byId.has(rec.id as string)) byId.set(rec.id as string, rec);
-    const known = new Set(state.rows.map((r) => r.id));
-    for (const r of state.rows) applyRecord(r, byId.get(r.id));
-    for (const [id, rec] of byId) {
-      if (known.has(id)) continue;
-      const added = registryOnlyRow(id, text(rec.name) || id);
-      applyRecord(added, rec);
-      state.rows.push(added);
-    }
-    state.rows = state.rows.filter((r) => !r.fromServerOnly || byId.has(r.id));
   }
 
   // ---- Release flows ----
@@ -682,6 +606,7 @@ export function createAppsTab(deps: AppsTabDeps) {
     launchDevBuild,
     openProjectFolder,
     loadAppRegistry,
+    registry,
     oneClickBuildAndPublish,
     pickUploadAndPublish,
     rollbackRelease,

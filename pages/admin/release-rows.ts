@@ -35,6 +35,8 @@ export interface ManagedAppEntry {
   downloadUrl: string;
   downloadCode: string;
   sizeLabel: string;
+  /** The registry record's `current_version` (empty without a record); self-distributed releases compare with it. */
+  registryVersion: string;
   fromServerOnly: boolean;
 }
 
@@ -85,6 +87,7 @@ function blankRow(id: string, name: string): ManagedAppEntry {
     downloadUrl: '',
     downloadCode: '',
     sizeLabel: '',
+    registryVersion: '',
     fromServerOnly: false,
   };
 }
