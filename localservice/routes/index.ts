@@ -17,6 +17,7 @@ import { accountRoutes } from './account.js';
 import { coursewareRoutes } from './courseware.js';
 import { adminReleaseRoutes } from './admin-releases.js';
 import { voiceRoutes } from './voice.js';
+import { coursewareMediaRoutes } from './courseware-media.js';
 
 export const ROUTE_MODULES: RouteModule[] = [
   hubRoutes,
@@ -34,4 +35,5 @@ export const ROUTE_MODULES: RouteModule[] = [
   coursewareRoutes,
   adminReleaseRoutes,
   voiceRoutes,
+  coursewareMediaRoutes,
 ];
