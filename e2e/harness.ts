@@ -359,10 +359,16 @@ export class HubHarness {
       ),
     );
     await this.service.close();
-    // Chromium may still be writing its profile for a moment after its hub has gone.
+    // Chromium may still be writing its profile for a moment after its hub has gone; on a busy
+    // machine longer than the retries last, and a temporary folder left behind fails no journey.
     const gone = { recursive: true, force: true, maxRetries: 50, retryDelay: 200 };
-    fs.rmSync(this.configHome, gone);
-    fs.rmSync(this.appRoot, gone);
+    for (const folder of [this.configHome, this.appRoot]) {
+      try {
+        fs.rmSync(folder, gone);
+      } catch (err) {
+        console.warn(`[harness] ${folder} not removed: ${(err as Error).message}`);
+      }
+    }
     this.desktop.dispose();
   }
 }
