@@ -100,16 +100,17 @@ export interface PackagedHub {
   stop(): Promise<void>;
 }
 
-/** Starts the packaged hub in `root` with the harness's environment in production mode. */
+/** Starts the packaged hub in `root` with the harness's environment in production mode (and `args`). */
 export function startPackagedHub(
   h: HubHarness,
   root: string,
   env: Record<string, string | undefined> = {},
+  args: readonly string[] = [],
 ): PackagedHub {
   let output = '';
   const child = spawn(
     process.execPath,
-    ['--enable-source-maps', path.join(root, 'dist', 'main', 'index.js')],
+    ['--enable-source-maps', path.join(root, 'dist', 'main', 'index.js'), ...args],
     {
       cwd: root,
       env: h.hubEnv(0, { TAMO_DEVTOOLS_PORT: undefined, NODE_ENV: 'production', ...env }),
