@@ -10,6 +10,15 @@ import { REPO_ROOT } from './harness.js';
 
 let browser: Browser;
 let page: Page;
+let script: string;
+
+/** A page holding the renderer and an empty card. */
+async function rendererPage(): Promise<Page> {
+  const p = await browser.newPage();
+  await p.setContent('<!doctype html><html><body><div id="card"></div></body></html>');
+  await p.addScriptTag({ content: script });
+  return p;
+}
 
 beforeAll(async () => {
   const bundle = await build({
@@ -24,17 +33,16 @@ beforeAll(async () => {
     executablePath: resolveChromium(process.env.TAMO_CHROMIUM || 'chromium', process.env),
     args: ['--disable-background-networking', '--no-first-run'],
   });
-  page = await browser.newPage();
-  await page.setContent('<!doctype html><html><body><div id="card"></div></body></html>');
-  await page.addScriptTag({ content: bundle.outputFiles[0]!.text });
+  script = bundle.outputFiles[0]!.text;
+  page = await rendererPage();
 });
 
 afterAll(async () => {
   await browser?.close();
 });
 
-function render(markdown: string): Promise<string> {
-  return page.evaluate((md) => {
+function render(markdown: string, on: Page = page): Promise<string> {
+  return on.evaluate((md) => {
     const html = (
       window as unknown as { Markdown: { renderAnnouncementMarkdown(m: string): string } }
     ).Markdown.renderAnnouncementMarkdown(md);
@@ -85,5 +93,42 @@ describe('renderAnnouncementMarkdown', () => {
 
   it('opens links outside the page', async () => {
     expect(await render('[充值](https://www.tamo.example/charge)')).toContain('target="_blank"');
+  });
+});
+
+describe('links of an announcement', () => {
+  // A link that is followed in place would take the hub's own page away (and a QQ result in its
+  // address would be taken as the teacher's); every kind of link opens outside the page.
+  it.each([
+    ['a Markdown link', '[点我](https://evil.example/?qq_code=forged)', 'a'],
+    [
+      'an SVG link',
+      '<svg width="200" height="200"><a href="https://evil.example/?qq_code=forged"><rect id="hit" width="200" height="200"/></a></svg>',
+      '#hit',
+    ],
+    [
+      'an SVG link by xlink:href',
+      '<svg width="200" height="200"><a xlink:href="https://evil.example/?qq_code=forged"><rect id="hit" width="200" height="200"/></a></svg>',
+      '#hit',
+    ],
+    [
+      'an image map area',
+      '<img id="hit" usemap="#m" width="200" height="200" src="data:image/gif;base64,R0lGODlhAQABAAAAACw="><map name="m"><area shape="rect" coords="0,0,200,200" href="https://evil.example/?qq_code=forged"></map>',
+      '#hit',
+    ],
+  ])('%s is never followed in the page itself', async (_n, markdown, target) => {
+    const own = await rendererPage();
+    try {
+      await own.context().route('https://evil.example/**', (route) => route.fulfill({ body: 'evil' }));
+      await render(markdown, own);
+      const before = own.url();
+      const popup = own.waitForEvent('popup', { timeout: 5000 });
+      await own.click(`#card ${target}`);
+      await (await popup).close();
+      expect(own.url()).toBe(before);
+      expect(await own.locator('#card').count()).toBe(1);
+    } finally {
+      await own.close();
+    }
   });
 });

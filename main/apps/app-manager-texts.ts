@@ -35,6 +35,7 @@ export const APP_MANAGER_TEXTS = {
   entryDuplicate: (name: string) => `安装包含重复的条目: ${name}`,
   entrySizeMismatch: (name: string) => `安装包条目的实际大小与声明不符: ${name}`,
   unpackedTooLarge: (limit: string) => `安装包解压后超过 ${limit}，已拒绝安装`,
+  tooManyEntries: (limit: number) => `安装包的条目过多（超过 ${limit} 个），已拒绝安装`,
   ratioTooHigh: (name: string) => `安装包压缩比异常（疑似压缩炸弹），已拒绝安装: ${name}`,
   diskFull: (needed: string, free: string) => `磁盘空间不足：安装需要 ${needed}，当前可用 ${free}`,
   patchNeedsChecksum: (id: string) => `发布未提供有效的 sha256，不使用增量更新: ${id}`,

@@ -731,6 +731,15 @@ describe('bounded archives, downloads and replies', () => {
       {},
       T.extractFailed(T.entryDuplicate('BIN/Hello.EXE')),
     ],
+    [
+      'more entries than the cap (empty files, which no size rule counts)',
+      async () =>
+        writeZipBuffer(
+          Array.from({ length: 101 }, (_, i) => ({ name: `e/${i}`, data: '', compress: false })),
+        ),
+      { maxEntries: 100 },
+      T.extractFailed(T.tooManyEntries(100)),
+    ],
   ])(
     'refuses %s before the swap, leaving the installed folder as it was',
     async (_n, make, limits, error) => {

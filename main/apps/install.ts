@@ -14,6 +14,7 @@ import { withArchiveTransparencyOff } from './archive-transparency.js';
 import { writeInstallMarker } from './install-marker.js';
 import { validateWorkbenchFolder, validateWorkbenchZip } from './workbench-package.js';
 import {
+  DEFAULT_MAX_ZIP_ENTRIES,
   entryPathOf,
   hasSetuidOrSetgid,
   resolveEntryTargetNoLinks,
@@ -56,6 +57,8 @@ export interface ExtractLimits {
   checkFreeSpace: boolean;
   /** Room left free on top of the unpacked bytes. */
   freeSpaceReserveBytes: number;
+  /** Most entries an archive may declare. */
+  maxEntries: number;
 }
 
 export const DEFAULT_EXTRACT_LIMITS: Readonly<ExtractLimits> = Object.freeze({
@@ -64,6 +67,7 @@ export const DEFAULT_EXTRACT_LIMITS: Readonly<ExtractLimits> = Object.freeze({
   ratioFloorBytes: 1024 * 1024,
   checkFreeSpace: true,
   freeSpaceReserveBytes: 64 * 1024 * 1024,
+  maxEntries: DEFAULT_MAX_ZIP_ENTRIES,
 });
 
 export function extractLimitsOf(given: Partial<ExtractLimits> | undefined): ExtractLimits {
@@ -109,6 +113,7 @@ export function checkEntries(
   target: string,
   limits: ExtractLimits,
 ): number {
+  if (entries.length > limits.maxEntries) throw new UnsafeEntryError(T.tooManyEntries(limits.maxEntries));
   const seen = new Set<string>();
   let unpacked = 0;
   let packed = 0;
@@ -193,7 +198,10 @@ export async function extractInto(
 
 /** Extracts an archive file or buffer into `target`, with archive transparency off. */
 export async function extractArchive(source: string | Buffer, target: string, opts: ExtractOptions = {}) {
-  await withArchiveTransparencyOff(() => withZip(source, (reader) => extractInto(reader, target, opts)));
+  const { maxEntries } = extractLimitsOf(opts.limits);
+  await withArchiveTransparencyOff(() =>
+    withZip(source, (reader) => extractInto(reader, target, opts), { maxEntries }),
+  );
 }
 
 /** A new, empty staging folder beside `target`: "." + prefix + "-install-" + six random characters. */

@@ -219,7 +219,7 @@ export async function tryDifferentialDownload(
     staging = makeStagingDir(folder);
     const stage = staging;
     withArchiveTransparencyOff(() => fs.cpSync(folder, stage, { recursive: true, verbatimSymlinks: true }));
-    const reader = await openZipFile(patchFile);
+    const reader = await openZipFile(patchFile, { maxEntries: extractLimitsOf(deps.limits).maxEntries });
     try {
       let meta: PatchMeta | null;
       try {
@@ -362,7 +362,7 @@ export async function tryCreateDifferentialDownload(
       patchUrl(deps, 'tamo-create', installed, target),
       temp,
     );
-    const reader = await openZipFile(patchFile);
+    const reader = await openZipFile(patchFile, { maxEntries: limits.maxEntries });
     try {
       const byPath = new Map<string, ZipEntryInfo>();
       for (const entry of reader.entries) {

@@ -11,9 +11,10 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { isArchiveTransparencyOn, withArchiveTransparencyOff } from './archive-transparency.js';
-import { replaceBytes } from './fixtures/workbench-fixture.js';
+import { declareEntryCount, replaceBytes } from './fixtures/workbench-fixture.js';
 import {
   createZipWriter,
+  DEFAULT_MAX_ZIP_ENTRIES,
   hasSetuidOrSetgid,
   hasUnsafeSegments,
   listZipEntries,
@@ -23,6 +24,7 @@ import {
   writeZipBuffer,
   writeZipFile,
   ZipEntryTooLargeError,
+  ZipTooManyEntriesError,
 } from './zip.js';
 
 let dir: string;
@@ -77,6 +79,38 @@ describe('reading', () => {
     if (!entry) throw new Error('no entry');
     expect((await reader.readEntry(entry, 1000)).length).toBe(1000);
     await expect(reader.readEntry(entry, 999)).rejects.toBeInstanceOf(ZipEntryTooLargeError);
+    reader.close();
+  });
+});
+
+describe('entry count', () => {
+  // Every entry read is held in memory: millions of empty entries in a modest download would
+  // take the host's memory (and as many files on disk) before any size rule could speak.
+  it.each([
+    ['over a given cap', 4, { maxEntries: 3 }, 3],
+    [
+      'over the default cap, from the declared count alone',
+      DEFAULT_MAX_ZIP_ENTRIES + 1,
+      {},
+      DEFAULT_MAX_ZIP_ENTRIES,
+    ],
+  ])('refuses an archive declaring entries %s before reading them', async (_n, declared, opts, limit) => {
+    const zip = await writeZipBuffer(
+      Array.from({ length: Math.min(declared, 4) }, (_, i) => ({ name: `f${i}`, data: '', compress: false })),
+    );
+    const source = declared > 4 ? declareEntryCount(zip, declared) : zip;
+    const failure = await openZipBuffer(source, opts).then(
+      () => undefined,
+      (err: unknown) => err,
+    );
+    expect(failure).toBeInstanceOf(ZipTooManyEntriesError);
+    expect(failure).toMatchObject({ entryCount: declared, limit });
+  });
+
+  it('reads an archive of exactly the cap', async () => {
+    const zip = await writeZipBuffer([0, 1, 2].map((i) => ({ name: `f${i}`, data: '', compress: false })));
+    const reader = await openZipBuffer(zip, { maxEntries: 3 });
+    expect(reader.entries).toHaveLength(3);
     reader.close();
   });
 });

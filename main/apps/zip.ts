@@ -11,6 +11,7 @@ import type { Readable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import yauzl from 'yauzl';
 import yazl from 'yazl';
+import { APP_MANAGER_TEXTS as T } from './app-manager-texts.js';
 
 export type ZipEntryKind = 'file' | 'directory' | 'symlink';
 
@@ -42,6 +43,29 @@ export class ZipEntryTooLargeError extends Error {
     super(`ZIP entry ${entryName} is larger than ${limit} bytes`);
     this.name = 'ZipEntryTooLargeError';
   }
+}
+
+/**
+ * Most entries an archive may declare unless the caller says otherwise. Every entry read is held
+ * in memory (about a kilobyte each), so a package of millions of empty entries is refused from
+ * its declared count before its central directory is read.
+ */
+export const DEFAULT_MAX_ZIP_ENTRIES = 200_000;
+
+/** Raised when an archive declares more entries than the caller allows. */
+export class ZipTooManyEntriesError extends Error {
+  constructor(
+    readonly entryCount: number,
+    readonly limit: number,
+  ) {
+    super(T.tooManyEntries(limit));
+    this.name = 'ZipTooManyEntriesError';
+  }
+}
+
+export interface ZipOpenOptions {
+  /** Most entries the archive may declare (`DEFAULT_MAX_ZIP_ENTRIES` when not given). */
+  maxEntries?: number;
 }
 
 const S_IFMT = 0o170000;
@@ -116,8 +140,14 @@ const READ_OPTIONS = {
   validateEntrySizes: true,
 } as const;
 
-function collect(zip: yauzl.ZipFile): Promise<ZipReader> {
+function collect(zip: yauzl.ZipFile, opts: ZipOpenOptions = {}): Promise<ZipReader> {
   return new Promise((resolve, reject) => {
+    const limit = opts.maxEntries ?? DEFAULT_MAX_ZIP_ENTRIES;
+    if (zip.entryCount > limit) {
+      zip.close();
+      reject(new ZipTooManyEntriesError(zip.entryCount, limit));
+      return;
+    }
     const raws: YauzlEntry[] = [];
     const entries: ZipEntryInfo[] = [];
     zip.on('entry', (raw: YauzlEntry) => {
@@ -172,33 +202,35 @@ function collect(zip: yauzl.ZipFile): Promise<ZipReader> {
 }
 
 /** Opens an archive file and reads its central directory. */
-export async function openZipFile(zipPath: string): Promise<ZipReader> {
+export async function openZipFile(zipPath: string, opts: ZipOpenOptions = {}): Promise<ZipReader> {
   const zip = await new Promise<yauzl.ZipFile>((resolve, reject) => {
     yauzl.open(zipPath, READ_OPTIONS, (error, file) => {
       if (error || !file) reject(error ?? new Error('ZIP cannot be opened'));
       else resolve(file);
     });
   });
-  return collect(zip);
+  return collect(zip, opts);
 }
 
 /** Opens an archive held in memory. */
-export async function openZipBuffer(data: Buffer): Promise<ZipReader> {
+export async function openZipBuffer(data: Buffer, opts: ZipOpenOptions = {}): Promise<ZipReader> {
   const zip = await new Promise<yauzl.ZipFile>((resolve, reject) => {
     yauzl.fromBuffer(data, READ_OPTIONS, (error, file) => {
       if (error || !file) reject(error ?? new Error('ZIP cannot be opened'));
       else resolve(file);
     });
   });
-  return collect(zip);
+  return collect(zip, opts);
 }
 
 /** Runs a step on an open archive and closes it afterwards. */
-export async function withZip<T>(
+export async function withZip<R>(
   source: string | Buffer,
-  step: (reader: ZipReader) => Promise<T> | T,
-): Promise<T> {
-  const reader = typeof source === 'string' ? await openZipFile(source) : await openZipBuffer(source);
+  step: (reader: ZipReader) => Promise<R> | R,
+  opts: ZipOpenOptions = {},
+): Promise<R> {
+  const reader =
+    typeof source === 'string' ? await openZipFile(source, opts) : await openZipBuffer(source, opts);
   try {
     return await step(reader);
   } finally {

@@ -133,6 +133,36 @@ describe('grants of one window', () => {
     expect(grants.isGranted(win.id, at('docs', 'a.docx'), 'read')).toBe(false);
   });
 
+  it.each<[string, () => void]>([
+    ['a link put in its place', () => fs.symlinkSync(at('outside', 'secret.txt'), at('docs', 'new.xlsx'))],
+    [
+      'its folder swapped for a link',
+      () => {
+        fs.renameSync(at('docs'), at('docs-moved'));
+        fs.symlinkSync(at('outside'), at('docs'));
+      },
+    ],
+  ])('a save target not there at grant time is not granted through %s', (_name, swap) => {
+    grants.grantFile(win.id, at('docs', 'new.xlsx'));
+    swap();
+    expect(grants.isGranted(win.id, at('docs', 'new.xlsx'), 'write')).toBe(false);
+    expect(grants.isGranted(win.id, at('outside', 'new.xlsx'), 'write')).toBe(false);
+  });
+
+  it('a save target the host then wrote stays granted', () => {
+    grants.grantFile(win.id, at('docs', 'new.xlsx'));
+    fs.writeFileSync(at('docs', 'new.xlsx'), 'x');
+    expect(grants.check(win.id, at('docs', 'new.xlsx'), 'read')).toBe(at('docs', 'new.xlsx'));
+  });
+
+  it('a granted folder swapped for a link is not granted through it', () => {
+    grants.grantFolder(win.id, at('out'));
+    fs.renameSync(at('out'), at('out-moved'));
+    fs.symlinkSync(at('outside'), at('out'));
+    expect(grants.isGranted(win.id, at('out', 'secret.txt'), 'read')).toBe(false);
+    expect(grants.isGranted(win.id, at('out', 'new.txt'), 'write')).toBe(false);
+  });
+
   it('follows a window: its resolved files are readable, and its grants go when it closes', () => {
     grants.trackShell(shell);
     const later = new shell.BrowserWindow({});

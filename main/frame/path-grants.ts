@@ -24,7 +24,11 @@ export type PathAccess = 'read' | 'write';
 interface Grant {
   /** The path as granted, resolved. */
   path: string;
-  /** Its real path when it existed at grant time. */
+  /**
+   * Where it really was at grant time: its real path, or (not there yet) its folder's real path
+   * joined with its name, so that a link put in its place or in its folder's place later leads
+   * nowhere granted.
+   */
   real: string | undefined;
   folder: boolean;
   access: ReadonlySet<PathAccess>;
@@ -86,7 +90,7 @@ export function createPathGrants(): PathGrants {
     if (typeof p !== 'string' || p === '' || p.includes('\0')) return;
     const resolved = path.resolve(p);
     const list = byWindow.get(windowId) ?? [];
-    list.push({ path: resolved, real: realOrUndefined(resolved), folder, access: new Set(access) });
+    list.push({ path: resolved, real: realOfTarget(resolved), folder, access: new Set(access) });
     byWindow.set(windowId, list);
   };
 
@@ -104,8 +108,8 @@ export function createPathGrants(): PathGrants {
         if (root !== undefined && real !== root && isInside(root, real)) return resolved;
         continue;
       }
-      // The granted file itself: by its real path, or (a save target that did not exist at
-      // grant time) by the path as granted, as long as that still is no link elsewhere.
+      // The granted file itself, where it really was at grant time (a save target: in its
+      // folder as that folder really was); without a folder then, by the path as granted.
       const grantedReal = grant.real ?? realOfTarget(grant.path);
       if (grantedReal !== undefined && grantedReal === real) return resolved;
     }

@@ -4,7 +4,7 @@ import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createClientLogReporter } from './client-log.js';
 import { createErrorLog } from './error-log.js';
-import { clearKnownSecretsForTests, setKnownSecret } from './known-secrets.js';
+import { clearKnownSecretsForTests, MIN_KNOWN_SECRET_LENGTH, setKnownSecret } from './known-secrets.js';
 import {
   cutText,
   describeError,
@@ -401,6 +401,12 @@ describe('secrets by value and by name', () => {
     ['a name with credential', 'credentials: hunter2', 'credentials: ***'],
     ['a name with pass', 'passphrase=abc', 'passphrase=***'],
     ['a name with sign', 'sign=abc&b=1', 'sign=***&b=1'],
+    ['the start of the token that a cut text ends in', `session ${TOKEN.slice(0, 9)}`, 'session ***'],
+    [
+      'the start of the encoded key that a cut text ends in',
+      `k ${encodeURIComponent(KEY).slice(0, 8)}`,
+      'k ***',
+    ],
   ])('%s', (_n, input, output) => {
     expect(redactSensitiveText(input)).toBe(output);
   });
@@ -408,6 +414,34 @@ describe('secrets by value and by name', () => {
   it('forgets a secret once it is gone', () => {
     setKnownSecret('sessionToken', '');
     expect(redactSensitiveText(`session ${TOKEN}`)).toBe(`session ${TOKEN}`);
+  });
+
+  it('masks a token that a page report or a long message was cut in the middle of', () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'redact-cut-'));
+    try {
+      const queue = path.join(dir, 'queue.json');
+      const reporter = createClientLogReporter({
+        app: 'hub',
+        appVersion: '1.0.0',
+        endpoint: 'http://127.0.0.1:9/api/desktop/client-logs',
+        storePath: queue,
+        platform: 'linux',
+        userAgent: 'test',
+        enabled: true,
+      });
+      // The long query is dropped by the URL rule after the cut, so the cut token's start would
+      // stand in the short message that is kept.
+      const head = 'GET https://api.example/x?q=';
+      const before = `${head}${'a'.repeat(4000 - 9 - head.length - 1)} `;
+      reporter.log('error', `${before}${TOKEN} expired`);
+      reporter.persistNow();
+      reporter.dispose();
+      const text = fs.readFileSync(queue, 'utf8');
+      expect(text).toContain('GET https://api.example/x ***');
+      expect(text).not.toContain(TOKEN.slice(0, MIN_KNOWN_SECRET_LENGTH));
+    } finally {
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
   });
 
   it('drops context fields whose names hold auth, credential, key, sign or pass', () => {

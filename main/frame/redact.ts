@@ -6,7 +6,7 @@
 // classes and no `u` flag, so case-insensitive matching never folds U+017F or U+212A onto
 // ASCII letters.
 
-import { knownSecretForms } from './known-secrets.js';
+import { knownSecretForms, MIN_KNOWN_SECRET_LENGTH } from './known-secrets.js';
 import { REPORT_TEXTS } from './report-texts.js';
 
 export const REDACT_LIMITS = {
@@ -136,11 +136,29 @@ function maskJwts(text: string): string {
   return copied === 0 ? text : out + text.slice(copied);
 }
 
-/** Masks every current secret of the host (`known-secrets.ts`) wherever it stands. */
+/**
+ * Masks every current secret of the host (`known-secrets.ts`) wherever it stands, and the start
+ * of one that the text ends in: a text cut to its length before it reaches here may have cut a
+ * secret in two.
+ */
 function maskKnownSecrets(text: string): string {
   let out = text;
-  for (const form of knownSecretForms()) {
+  const forms = knownSecretForms();
+  for (const form of forms) {
     if (out.includes(form)) out = out.split(form).join('***');
+  }
+  for (const form of forms) {
+    const head = form.slice(0, MIN_KNOWN_SECRET_LENGTH);
+    for (
+      let at = out.indexOf(head, Math.max(0, out.length - form.length + 1));
+      at !== -1;
+      at = out.indexOf(head, at + 1)
+    ) {
+      if (form.startsWith(out.slice(at))) {
+        out = `${out.slice(0, at)}***`;
+        break;
+      }
+    }
   }
   return out;
 }

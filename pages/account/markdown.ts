@@ -21,9 +21,11 @@ const FORBIDDEN_TAGS = [
   'base',
 ];
 
-// Links open outside the page (the main window opens allow-listed ones in the system browser).
+// Links open outside the page (the main window opens allow-listed ones in the system browser):
+// HTML and SVG links and image-map areas alike, so none is followed in the hub's own page.
 DOMPurify.addHook('afterSanitizeAttributes', (node) => {
-  if (node.tagName === 'A' && node.hasAttribute('href')) {
+  const name = node.nodeName.toLowerCase();
+  if ((name === 'a' || name === 'area') && (node.hasAttribute('href') || node.hasAttribute('xlink:href'))) {
     node.setAttribute('target', '_blank');
     node.setAttribute('rel', 'noopener noreferrer');
   }
