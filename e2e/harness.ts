@@ -12,6 +12,7 @@ import { fileURLToPath } from 'node:url';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { startLocalService, type LocalService, type LocalServiceOptions } from '../localservice/index.js';
 import { HUB_PAGE_ORIGIN } from '../platform/shell/types.js';
+import { DesktopFacilities } from './desktop-facilities.js';
 
 export const REPO_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 /** The built host, as `npm start` runs it. */
@@ -163,6 +164,7 @@ export interface HarnessOptions extends HubLaunchOptions {
 export class HubHarness {
   readonly hubs: HubChild[] = [];
   private browser: Browser | undefined;
+  private attachedTo: HubChild | undefined;
 
   private constructor(
     readonly service: LocalService,
@@ -170,6 +172,11 @@ export class HubHarness {
     readonly configHome: string,
     /** The application folder the hub runs from; removed by `close()`. */
     readonly appRoot: string,
+    /**
+     * The hub's native dialogs (a scripted `zenity`) and system browser (a recording
+     * `xdg-open`); see `desktop-facilities.ts`. Unanswered dialogs are cancelled.
+     */
+    readonly desktop: DesktopFacilities = new DesktopFacilities(),
   ) {}
 
   /** The entry every hub of this harness runs. */
@@ -214,6 +221,7 @@ export class HubHarness {
       TAMO_HEADLESS: '1',
       TAMO_DEVTOOLS_PORT: String(devtoolsPort),
       NODE_ENV: 'development',
+      ...this.desktop.env(env),
     });
     for (const [k, v] of Object.entries(extra)) {
       if (v === undefined) delete env[k];
@@ -288,7 +296,9 @@ export class HubHarness {
   /** Attaches to the hub's Chromium over its DevTools endpoint. */
   async attach(hub: HubChild | undefined = this.hubs[0]): Promise<Browser> {
     if (!hub) throw new Error('no hub to attach to');
-    if (this.browser?.isConnected()) return this.browser;
+    // A connection to an earlier hub (one that has ended) is no use for this one.
+    if (this.browser?.isConnected() && this.attachedTo === hub) return this.browser;
+    if (this.browser && this.attachedTo !== hub) await this.browser.close().catch(() => undefined);
     const endpoint = `http://127.0.0.1:${hub.devtoolsPort}`;
     await waitFor(
       `the hub's DevTools endpoint\n${this.describe(hub)}`,
@@ -305,6 +315,7 @@ export class HubHarness {
         hub.exit() ? `the hub ended before its DevTools endpoint opened\n${this.describe(hub)}` : undefined,
     );
     this.browser = await chromium.connectOverCDP(endpoint);
+    this.attachedTo = hub;
     return this.browser;
   }
 
@@ -352,6 +363,7 @@ export class HubHarness {
     const gone = { recursive: true, force: true, maxRetries: 50, retryDelay: 200 };
     fs.rmSync(this.configHome, gone);
     fs.rmSync(this.appRoot, gone);
+    this.desktop.dispose();
   }
 }
 

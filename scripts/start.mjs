@@ -3,8 +3,10 @@
 // service base built in, so the pages are built pointed at the service the host talks to:
 // the stand-in's port is chosen here (TAMO_LOCALSERVICE_PORT, else the port the pages were
 // last built for, else 4100) and handed to the hub, which starts the stand-in on it.
+import { createHash } from 'node:crypto';
 import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 import net from 'node:net';
+import os from 'node:os';
 import path from 'node:path';
 import { ROOT, ensureChromium, ensurePackages, run } from './env.mjs';
 
@@ -34,6 +36,44 @@ function anyFreePort() {
   });
 }
 
+/**
+ * The socket of this user's developer hub's single-instance lock, as the shell names it
+ * (`platform/shell/single-instance.ts`, `lockSocketPath`): `SingletonSocket` in the developer
+ * user-data folder, or a per-folder name in the user's temporary folder when that path is too
+ * long for a socket.
+ */
+function devLockSocket(env) {
+  const home = os.homedir();
+  let appData;
+  if (process.platform === 'win32') appData = env.APPDATA || path.join(home, 'AppData', 'Roaming');
+  else if (process.platform === 'darwin') appData = path.join(home, 'Library', 'Application Support');
+  else
+    appData =
+      env.XDG_CONFIG_HOME && path.isAbsolute(env.XDG_CONFIG_HOME)
+        ? env.XDG_CONFIG_HOME
+        : path.join(home, '.config');
+  const userData = path.join(appData, 'Tamo教育-dev');
+  const digest = createHash('sha256').update(path.resolve(userData)).digest('hex').slice(0, 24);
+  if (process.platform === 'win32') return `\\\\.\\pipe\\tamo-shell-singleton-${digest}`;
+  const inFolder = path.join(userData, 'SingletonSocket');
+  if (Buffer.byteLength(inFolder) <= 100) return inFolder;
+  return path.join(os.tmpdir(), `tamo-shell-${process.getuid?.() ?? 'user'}`, `${digest}.sock`);
+}
+
+/** True when this user's developer hub holds its single-instance lock (something answers on its socket). */
+function hubHoldsLock(env) {
+  return new Promise((resolve) => {
+    const socket = net.connect(devLockSocket(env));
+    const done = (held) => {
+      socket.destroy();
+      resolve(held);
+    };
+    socket.setTimeout(2000, () => done(false));
+    socket.once('connect', () => done(true));
+    socket.once('error', () => done(false));
+  });
+}
+
 /** The variables of `.env` that the environment does not set already. */
 function dotEnv() {
   const file = path.join(ROOT, '.env');
@@ -57,8 +97,10 @@ try {
 
 let apiBase = env.HUB_API_BASE_URL;
 let cdnBase = env.HUB_CDN_BASE_URL;
-// A hub may already run with its stand-in on the port the pages were built for: this launch
-// then only hands its command line over, and the pages stay as they are.
+// This user's hub may already run with its stand-in on the port the pages were built for: this
+// launch then only hands its command line over, and the pages stay as they are. Anything else
+// on that port (another program, a hub of another clone or user-data folder) is not ours: the
+// stand-in then takes another port and the pages are built for it.
 let keepPages = false;
 if (!apiBase) {
   const recorded = /^http:\/\/127\.0\.0\.1:(\d+)$/.exec(builtFor.VITE_API_BASE ?? '');
@@ -66,7 +108,7 @@ if (!apiBase) {
   const candidate = wanted || Number(recorded?.[1] ?? PREFERRED_PORT);
   let port = candidate;
   if (!wanted && !(await portIsFree(candidate))) {
-    keepPages = recorded !== null;
+    keepPages = recorded !== null && Number(recorded[1]) === candidate && (await hubHoldsLock(hubEnv));
     port = await anyFreePort();
   }
   hubEnv.TAMO_LOCALSERVICE_PORT = String(port);

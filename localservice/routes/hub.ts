@@ -86,8 +86,10 @@ export function hubRoutes(service: LocalService): void {
     return signInReply(state, account);
   });
 
-  service.route('POST', '/api/hub/generate-qr-code', () => {
+  service.route('POST', '/api/hub/generate-qr-code', (req) => {
     const q = state.newQr();
+    // A developer plays the phone: POST …/scan, then …/confirm with {"email": …}.
+    req.log(`[localservice] 微信扫码二维码 ${q.uuid} → POST /__standin/qr/${q.uuid}/scan | confirm | expire`);
     return ok({ uuid: q.uuid, image: qrPicture(q.uuid) });
   });
 

@@ -4,6 +4,7 @@
 
 import type { ChildProcess } from 'node:child_process';
 import { spawnDetached } from '../../platform/system/index.js';
+import { setKnownSecret } from '../frame/known-secrets.js';
 
 /** Names removed from every started program's environment, compared without letter case. */
 export const CONTROL_VARIABLES: readonly string[] = ['ELECTRON_RUN_AS_NODE', 'NODE_OPTIONS', 'NODE_PATH'];
@@ -31,6 +32,7 @@ export function startedProgramEnv(base: NodeJS.ProcessEnv, session: SessionEnv):
   }
   out.ORVANE_HUB_TOKEN = session.token;
   out.ORVANE_HUB_REFRESH_TOKEN = session.refreshToken;
+  setKnownSecret('refreshToken', session.refreshToken);
   out.ORVANE_HUB_EXE_PATH = session.hubExePath;
   out.ORVANE_HUB_API_BASE = session.apiBase;
   if (session.workbenchDir !== undefined) {

@@ -145,7 +145,7 @@ describe('readEmbeddedCourseware', () => {
 describe('readPlayerWindowSettings', () => {
   const opts = () => ({
     userData: path.join(dir, 'u'),
-    pageDir: path.join(dir, 'dist'),
+    standaloneResourcesDir: path.join(dir, 'dist', 'standalone-resources'),
     installRoot: path.join(dir, 'apps'),
     log: silent,
   });
@@ -189,7 +189,7 @@ describe('readPlayerWindowSettings', () => {
     const o = opts();
     put(path.join(o.installRoot, 'resources', '7', 'manifest.json'), { title: 'install' });
     expect(readPlayerWindowSettings('7', 'T', o).title).toBe('install');
-    put(path.join(o.pageDir, 'standalone-resources', '7', 'manifest.json'), { title: 'shipped' });
+    put(path.join(o.standaloneResourcesDir, '7', 'manifest.json'), { title: 'shipped' });
     expect(readPlayerWindowSettings('7', 'T', o).title).toBe('shipped');
     put(path.join(o.userData, 'embedded-resource', 'manifest.json'), { title: 'embedded' });
     expect(readPlayerWindowSettings('7', 'T', o).title).toBe('embedded');

@@ -218,8 +218,8 @@ export function overlayManifest(
 
 export interface PlayerWindowSettingsOptions {
   userData: string;
-  /** The page folder; a single-courseware build ships its item under `standalone-resources`. */
-  pageDir: string;
+  /** Where a single-courseware build ships its item (`dist/standalone-resources` in the application folder). */
+  standaloneResourcesDir: string;
   /** The install root (the `installPath` setting, or `apps` in the user-data folder). */
   installRoot: string;
   log?: (message: string, err?: unknown) => void;
@@ -231,7 +231,7 @@ export function manifestCandidates(coursewareId: string, opts: PlayerWindowSetti
   const plain =
     coursewareId !== '' && !/[\\/]/.test(coursewareId) && coursewareId !== '..' && coursewareId !== '.';
   if (plain) {
-    out.push(path.join(opts.pageDir, 'standalone-resources', coursewareId, 'manifest.json'));
+    out.push(path.join(opts.standaloneResourcesDir, coursewareId, 'manifest.json'));
     out.push(path.join(opts.installRoot, 'resources', coursewareId, 'manifest.json'));
   }
   return out;

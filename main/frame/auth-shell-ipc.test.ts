@@ -14,6 +14,8 @@ import { SHELL_TEXTS, QQ_AUTH_TEXTS } from './qq-auth.texts.js';
 import { QQ_WINDOW_USER_AGENT, interceptQqCallback } from './qq-auth.js';
 import { createSettingsStore, type SettingsStore } from './settings-store.js';
 import { SECURE_TOKENS_KEY } from './secure-values.js';
+import { allowHostedAppPages } from './session.js';
+import { createPathGrants, type PathGrants } from './path-grants.js';
 
 const API = 'https://api.tamo.test';
 const QQ = 'https://qq-oauth.test';
@@ -25,6 +27,7 @@ let settings: SettingsStore;
 let main: BrowserWindow | undefined;
 let session: { token: string; calls: unknown[][] };
 let logged: [string, unknown][];
+let grants: PathGrants;
 
 const page = { url: hubPageUrl('index.html#/home') };
 let hosted: BrowserWindow;
@@ -58,6 +61,8 @@ beforeEach(() => {
           CH.secureGetToken,
           CH.secureRemoveToken,
           CH.getOrvaneToken,
+          CH.getAuthToken,
+          CH.getSignHeaders,
         ],
       },
     },
@@ -65,12 +70,15 @@ beforeEach(() => {
   settings = createSettingsStore({ dir: userData });
   main = new shell.BrowserWindow({ webPreferences: { bridge: 'main' } });
   hosted = new shell.BrowserWindow({ webPreferences: { bridge: 'hosted' } });
+  allowHostedAppPages(hosted, { folder: 'tamo-grading' });
   session = { token: 'T-1', calls: [] };
+  grants = createPathGrants();
   logged = [];
   const ctx = {
     getMainWindow: () => main,
     getAuthToken: () => session.token,
     setAuthToken: (...args: unknown[]) => session.calls.push(args),
+    pathGrants: grants,
   } as unknown as HubContext;
   registerAuthAndShellIpc(ctx, shell.ipcMain, {
     shell,
@@ -97,16 +105,74 @@ describe('session hand-over', () => {
     ]);
   });
 
-  it('get-auth-token answers the main page and a hosted application, and refuses a courseware page', async () => {
-    await expect(call(CH.getAuthToken)).resolves.toBe('T-1');
-    await expect(callHosted(CH.getOrvaneToken)).resolves.toBe('T-1');
-    const courseware = new shell.BrowserWindow({ webPreferences: { bridge: 'courseware' } });
-    await expect(
-      shell.invoke(CH.getAuthToken, [], {
-        window: courseware,
-        url: 'tamo-resource://courseware/1/index.html',
-      }),
-    ).rejects.toThrow();
+  it('sync-token is taken from the main page only', () => {
+    shell.send(CH.syncToken, ['forged', 'admin', 'x'], {
+      window: hosted,
+      url: 'tamo-app://apps/tamo-grading/index.html',
+    });
+    shell.send(CH.syncToken, ['forged', 'admin', 'x'], { window: main!, ...page, isMainFrame: false });
+    expect(session.calls).toEqual([]);
+  });
+
+  it('answers an empty text while signed out', async () => {
+    session.token = '';
+    await expect(call(CH.getAuthToken)).resolves.toBe('');
+  });
+});
+
+describe('who may read the session', () => {
+  const devHosted = () => {
+    const win = new shell.BrowserWindow({ webPreferences: { bridge: 'hosted' } });
+    allowHostedAppPages(win, {
+      folder: 'tamo-voice',
+      devServerUrl: 'http://localhost:3000/',
+      developerMode: true,
+    });
+    return win;
+  };
+  const packagedHosted = () => {
+    const win = new shell.BrowserWindow({ webPreferences: { bridge: 'hosted' } });
+    allowHostedAppPages(win, {
+      folder: 'tamo-voice',
+      devServerUrl: 'http://localhost:3000/',
+      developerMode: false,
+    });
+    return win;
+  };
+  const unnamedHosted = () => new shell.BrowserWindow({ webPreferences: { bridge: 'hosted' } });
+  const bridged = (bridge: 'courseware' | 'hosted') => () =>
+    new shell.BrowserWindow({ webPreferences: { bridge } });
+
+  it.each<[string, () => BrowserWindow | undefined, string, boolean, boolean?]>([
+    ['the main page', () => main, hubPageUrl('index.html#/home'), true],
+    ['a sub-frame of the main page', () => main, hubPageUrl('index.html#/home'), false, false],
+    ["a hosted window's own folder", () => hosted, 'tamo-app://apps/tamo-grading/index.html', true],
+    ['a deeper page of its folder', () => hosted, 'tamo-app://apps/tamo-grading/a/b.html?x=1', true],
+    ['another application folder', () => hosted, 'tamo-app://apps/tamo-voice/index.html', false],
+    ['courseware under the scheme', () => hosted, 'tamo-app://apps/resources/1/index.html', false],
+    [
+      'a dot segment out of the folder',
+      () => hosted,
+      'tamo-app://apps/tamo-grading/../resources/x.html',
+      false,
+    ],
+    ['an encoded dot segment', () => hosted, 'tamo-app://apps/tamo-grading/%2e%2e/resources/x.html', false],
+    ['any loopback page', () => hosted, 'http://127.0.0.1:4100/', false],
+    ['a file page', () => hosted, 'file:///w/ai-app/tamo-grading/index.html', false],
+    ['an outside site', () => hosted, 'https://evil.example/', false],
+    ['its developer server in developer mode', devHosted, 'http://localhost:3000/index.html', true],
+    ['another port in developer mode', devHosted, 'http://localhost:3001/', false],
+    ['its developer server in the packaged build', packagedHosted, 'http://localhost:3000/', false],
+    ['a hosted window no launcher named', unnamedHosted, 'tamo-app://apps/tamo-grading/index.html', false],
+    ['courseware', bridged('courseware'), 'tamo-resource://courseware/1/index.html', false],
+  ])('%s', async (_name, win, url, allowed, isMainFrame = true) => {
+    const sender = { window: win()!, url, isMainFrame };
+    const asked = shell.invoke(CH.getAuthToken, [], sender);
+    if (allowed) await expect(asked).resolves.toBe('T-1');
+    else await expect(asked).rejects.toThrow();
+    const signed = shell.invoke(CH.getSignHeaders, ['GET', '/api/hub/profile'], sender);
+    if (allowed) await expect(signed).resolves.not.toThrow();
+    else await expect(signed).rejects.toThrow();
   });
 });
 
@@ -232,6 +298,13 @@ describe('links, routes and folders', () => {
     expect(shell.opener.opened).toEqual([{ kind: 'external', target: 'https://allowed.example/help' }]);
   });
 
+  it('open-external fails the call with a Chinese text when the system browser cannot be asked', async () => {
+    shell.opener.openExternal = () => Promise.reject(new Error('xdg-open: no method available'));
+    await expect(call(CH.openExternal, 'https://allowed.example/help')).rejects.toThrow(
+      SHELL_TEXTS.openExternalFailed,
+    );
+  });
+
   it.each([
     ['/charge', { success: true }, 'window.location.hash = "/charge";'],
     [42, { success: true }, 'window.location.hash = "/home";'],
@@ -242,6 +315,13 @@ describe('links, routes and folders', () => {
     await expect(callHosted(CH.openNemrokRoute, route)).resolves.toEqual(reply);
     expect(shell.memoryContents(main!.webContents).executedScripts.at(-1)).toBe(script);
     expect(main!.isVisible()).toBe(script !== undefined);
+  });
+
+  it('open-nemrok-route restores a minimised main window', async () => {
+    main!.minimize();
+    await expect(callHosted(CH.openNemrokRoute, '/profile')).resolves.toEqual({ success: true });
+    expect(main!.isMinimized()).toBe(false);
+    expect(main!.isVisible()).toBe(true);
   });
 
   it('open-nemrok-route without a main window', async () => {
@@ -304,6 +384,20 @@ describe('links, routes and folders', () => {
     await expect(call(CH.openPath, target())).resolves.toEqual(reply);
     expect(shell.opener.opened).toEqual(opened ? [{ kind: 'path', target: opened() }] : []);
     expect(logged.map(([c]) => c)).toEqual(reply.success ? [] : ['open-path']);
+  });
+
+  it('open-path opens the folder of a path granted to the calling window, and only for that window', async () => {
+    const picked = path.join(tmp, 'outside', 'report.pdf');
+    fs.writeFileSync(picked, 'pdf');
+    await expect(call(CH.openPath, picked)).resolves.toEqual({
+      success: false,
+      error: SHELL_TEXTS.pathOutsideRoots,
+    });
+    grants.grantFile(hosted.id, picked);
+    await expect(call(CH.openPath, picked)).resolves.toMatchObject({ success: false });
+    grants.grantFile(main!.id, picked);
+    await expect(call(CH.openPath, picked)).resolves.toEqual({ success: true });
+    expect(shell.opener.opened).toEqual([{ kind: 'path', target: path.join(tmp, 'outside') }]);
   });
 });
 

@@ -67,6 +67,8 @@ export async function openDataPath(
     opener: Pick<Shell['shell'], 'openPath'>;
     roots: readonly string[];
     logError: (c: string, e: unknown) => void;
+    /** True for a path granted to the calling window (a dialog answer, a dropped file, an output). */
+    isGranted?: (target: string) => boolean;
   },
 ): Promise<IpcResult> {
   try {
@@ -80,7 +82,9 @@ export async function openDataPath(
     }
     const folder = fs.realpathSync(stat.isDirectory() ? absolute : path.dirname(absolute));
     const roots = deps.roots.map(realRoot).filter((r): r is string => r !== undefined);
-    if (!isWithinRoots(folder, roots)) throw new Error(SHELL_TEXTS.pathOutsideRoots);
+    if (!isWithinRoots(folder, roots) && deps.isGranted?.(absolute) !== true) {
+      throw new Error(SHELL_TEXTS.pathOutsideRoots);
+    }
     const failure = await deps.opener.openPath(folder);
     if (failure) throw new Error(failure);
     return { success: true };
@@ -141,6 +145,8 @@ export function registerAuthAndShellIpc(
       await shell.shell.openExternal(url as string);
     } catch (err) {
       console.warn('[Shell] 打开外部链接失败:', err);
+      // The page's call fails with a text the teacher can read (a refused link still says nothing).
+      throw new Error(SHELL_TEXTS.openExternalFailed, { cause: err });
     }
     return undefined;
   });
@@ -149,18 +155,21 @@ export function registerAuthAndShellIpc(
     if (!OPEN_ROUTES.has(route)) return { success: false, error: SHELL_TEXTS.routeRefused };
     const win = mainWindow();
     if (!win) return { success: false, error: SHELL_TEXTS.mainWindowNotReady };
+    if (win.isMinimized()) win.restore();
     win.show();
     win.focus();
     await win.webContents.executeJavaScript(`window.location.hash = ${JSON.stringify(route)};`);
     return { success: true };
   });
-  ipc.handle(CH.openPath, (_event, target: unknown) =>
-    openDataPath(target, {
+  ipc.handle(CH.openPath, (event, target: unknown) => {
+    const windowId = event.senderInfo?.windowId ?? null;
+    return openDataPath(target, {
       opener: shell.shell,
       roots: [deps.userData, gradingDataDirOf(deps)],
       logError,
-    }),
-  );
+      isGranted: (p) => windowId !== null && ctx.pathGrants.isGranted(windowId, p, 'read'),
+    });
+  });
 
   // Secure values of the hosted applications.
   const secure = createSecureValues({ store: deps.settings, safeStorage: shell.safeStorage, logError });

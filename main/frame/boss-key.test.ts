@@ -109,8 +109,9 @@ describe('choosing the shortcut', () => {
     ['modifiers only', 'Shift+Ctrl', BOSS_KEY_TEXTS.modifiersOnly],
     ['not text', 42, BOSS_KEY_TEXTS.modifiersOnly],
     ['a key the system holds', 'Alt+K', BOSS_KEY_TEXTS.taken],
-    ['a failing request', 'Alt+J', 'grab failed'],
-    ['a failing request without a message', 'Alt+L', BOSS_KEY_TEXTS.invalidFormat],
+    // the desktop's own (English) reason never reaches the page
+    ['a failing request', 'Alt+J', BOSS_KEY_TEXTS.registerFailed],
+    ['a failing request without a message', 'Alt+L', BOSS_KEY_TEXTS.registerFailed],
   ])('refuses %s and keeps the old shortcut working', async (_label, accelerator, error) => {
     shell.setShortcutOutcome('Alt+K', 'taken');
     shell.setShortcutOutcome('Alt+J', { failure: 'grab failed' });

@@ -106,15 +106,13 @@ export class BossKeyManager {
     try {
       outcome = await this.#shell.globalShortcut.tryRegister(next, () => this.toggle());
     } catch (err) {
-      const message = err instanceof Error && err.message ? err.message : BOSS_KEY_TEXTS.invalidFormat;
-      return { success: false, state: this.getState(), error: message };
+      console.warn(BOSS_KEY_TEXTS.registerFailedLog, err);
+      return { success: false, state: this.getState(), error: BOSS_KEY_TEXTS.registerFailed };
     }
     if (outcome.outcome === 'failed') {
-      return {
-        success: false,
-        state: this.getState(),
-        error: outcome.message || BOSS_KEY_TEXTS.invalidFormat,
-      };
+      // The desktop's reason is for the console; the teacher reads the hub's own words.
+      console.warn(BOSS_KEY_TEXTS.registerFailedLog, outcome.message);
+      return { success: false, state: this.getState(), error: BOSS_KEY_TEXTS.registerFailed };
     }
     if (outcome.outcome === 'taken') {
       return { success: false, state: this.getState(), error: BOSS_KEY_TEXTS.taken };

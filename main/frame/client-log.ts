@@ -13,6 +13,7 @@ import path from 'node:path';
 import { isErrorCode } from '../../common/errors.js';
 import type { SignHeaders } from '../../common/types.js';
 import { cutText, redactSensitiveText, sanitizeLogContext, type SanitizedContext } from './redact.js';
+import { writeFileAtomicSync } from './atomic-file.js';
 
 export type ClientLogLevel = 'debug' | 'info' | 'warn' | 'error';
 const LEVELS: readonly string[] = ['debug', 'info', 'warn', 'error'];
@@ -288,9 +289,8 @@ export function createClientLogReporter(opts: ClientLogOptions): ClientLogReport
     const json = JSON.stringify(queue);
     fs.mkdirSync(path.dirname(file), { recursive: true });
     const tmp = `${file}.tmp`;
-    fs.writeFileSync(tmp, json, 'utf8');
     try {
-      fs.renameSync(tmp, file);
+      writeFileAtomicSync(file, json, { tmp });
     } catch {
       fs.writeFileSync(file, json, 'utf8');
       try {

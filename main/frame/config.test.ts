@@ -55,11 +55,11 @@ describe('signing key', () => {
   it.each([
     ['packaged takes the deployed key', true, config, { HUB_API_SIGN_KEY: 'env' }, 'deployed-key'],
     [
-      'packaged without a deployed key takes the environment',
+      'packaged without a deployed key ignores an inherited one',
       true,
       { ...config, signKey: undefined },
       { HUB_API_SIGN_KEY: 'env' },
-      'env',
+      undefined,
     ],
     ['developer mode takes only the environment', false, config, { HUB_API_SIGN_KEY: 'env' }, 'env'],
     ['developer mode without one has none', false, config, {}, undefined],

@@ -5,6 +5,7 @@
 // memory, and is taken out of the environment so that no child process inherits it.
 
 import fs from 'node:fs';
+import { setKnownSecret } from './known-secrets.js';
 import path from 'node:path';
 
 export const DEPLOY_CONFIG_FILE = 'tamo-deploy.json';
@@ -92,17 +93,17 @@ export function resolveServiceBases(opts: {
 }
 
 /**
- * The signing key. Packaged: the deployment configuration's, else the environment's.
- * Developer mode: the environment's only. A key of blanks counts as none.
+ * The signing key. Packaged: the deployment configuration's only (an inherited
+ * `HUB_API_SIGN_KEY` is never used there). Developer mode: the environment's only. A key of
+ * blanks counts as none.
  */
 export function resolveSignKey(opts: {
   isPackaged: boolean;
   env: NodeJS.ProcessEnv;
   config: BuildConfig;
 }): string | undefined {
-  const fromEnv = text(opts.env.HUB_API_SIGN_KEY);
-  if (opts.isPackaged) return opts.config.signKey ?? fromEnv;
-  return fromEnv;
+  if (opts.isPackaged) return opts.config.signKey;
+  return text(opts.env.HUB_API_SIGN_KEY);
 }
 
 /**
@@ -195,4 +196,5 @@ export function getSignKey(): string | undefined {
 /** Start-up sets the key once at load; tests set their own. */
 export function setSignKey(key: string | undefined): void {
   signKey = key ? key : undefined;
+  setKnownSecret('signKey', signKey);
 }

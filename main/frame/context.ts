@@ -1,8 +1,9 @@
 // `HubContext`: the record that the main window's ready hook builds once and hands to every
 // channel-group registrar. Registrars keep it and call its getters only inside handlers.
 
-import type { BrowserWindow, IpcMain, NativeImage } from '../../platform/shell/types.js';
+import type { BrowserWindow, Dialog, IpcMain, NativeImage } from '../../platform/shell/types.js';
 import { createHubAppManager, type AppManager } from '../apps/app-manager.js';
+import type { PathGrants } from './path-grants.js';
 import type { FrameEnv, WindowLaunchers } from './startup-hooks.js';
 
 /** What a window launcher answers. */
@@ -40,6 +41,14 @@ export interface HubContext extends WindowLaunchers {
   readonly API_BASE: string;
   /** The application icon loaded at app ready (none when the icon file is missing). */
   readonly appIcon: NativeImage | undefined;
+  /**
+   * The paths granted to each window (dialog answers, dropped files, outputs the host wrote for
+   * it). A channel that takes a path from a page accepts it only when granted to the sender's
+   * window (`pathGrants.check(sender.windowId, path, 'read' | 'write')`) or inside a host root.
+   */
+  readonly pathGrants: PathGrants;
+  /** The shell's dialogs; every answer is granted to the window the dialog was shown for. */
+  readonly dialog: Dialog;
 }
 
 /** A channel-group registrar: registers its channels on the endpoint and does nothing else. */
@@ -57,6 +66,8 @@ export interface HubContextParts {
   WORKSPACE_ROOT: string;
   API_BASE: string;
   appIcon: NativeImage | undefined;
+  pathGrants: PathGrants;
+  dialog: Dialog;
   launchers: Pick<
     HubContext,
     | 'launchSubAppWindow'
@@ -92,6 +103,8 @@ export function buildHubContext(parts: HubContextParts): HubContext {
     WORKSPACE_ROOT: parts.WORKSPACE_ROOT,
     API_BASE: parts.API_BASE,
     appIcon: parts.appIcon,
+    pathGrants: parts.pathGrants,
+    dialog: parts.dialog,
     launchSubAppWindow: (...args: Parameters<HubContext['launchSubAppWindow']>) =>
       launchers.launchSubAppWindow(...args),
     closeSubAppWindow: (key: string) => launchers.closeSubAppWindow(key),

@@ -42,6 +42,14 @@ describe('allowed origin', () => {
   it.each([
     [HUB_ORIGIN, HUB_ORIGIN],
     ['tamo-app://apps', 'tamo-app://apps'],
+    // a tamo-app page as the shell's pages send it: allowed, echoed as sent
+    ['https://apps.tamo-app.invalid', 'https://apps.tamo-app.invalid'],
+    ['https://APPS.tamo-app.invalid', 'https://APPS.tamo-app.invalid'],
+    ['https://other.tamo-app.invalid', undefined],
+    ['https://apps.tamo-resource.invalid', undefined],
+    ['https://apps.tamo-app.invalid.evil.example', undefined],
+    ['https://apps.evil.invalid', undefined],
+    ['https://cdn.tamo.test:443', 'https://cdn.tamo.test:443'],
     ['https://cdn.tamo.test', 'https://cdn.tamo.test'],
     ['https://api.tamo.test', 'https://api.tamo.test'],
     ['http://localhost:5175', 'http://localhost:5175'],

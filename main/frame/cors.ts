@@ -3,6 +3,7 @@
 // page's own origin only when that origin is on the allow-list (never "*").
 
 import type { ServiceTarget } from './config.js';
+import { HUB_SCHEMES } from './url-schemes.js';
 
 /** Headers the service's responses allow pages to send. */
 export const CORS_ALLOW_HEADERS =
@@ -82,9 +83,41 @@ export function rewriteRequestHeaders(
   return { sentOrigin, headers: out };
 }
 
-/** The origin to allow for a response: the remembered one when it is allow-listed, else none. */
+/** The hub's schemes, whose pages the shell serves from an origin of its own. */
+const SCHEMES: ReadonlySet<string> = new Set(HUB_SCHEMES);
+
+/**
+ * One form for every origin: lower case, no default port, and a page of one of the hub's
+ * schemes as that scheme's origin (`tamo-app://apps`), whether it is written so or sent as the
+ * shell's pages send it (`https://apps.tamo-app.invalid`).
+ */
+export function canonicalOrigin(origin: string): string {
+  const text = origin.trim().toLowerCase().replace(/\/+$/, '');
+  const scheme = /^([a-z][a-z0-9+.-]*):\/\/([^/?#]*)$/.exec(text);
+  if (!scheme) return text;
+  const [, name = '', host = ''] = scheme;
+  if (SCHEMES.has(name)) return `${name}://${host}`;
+  const mapped = /^https:\/\/([a-z0-9-]+(?:\.[a-z0-9-]+)*)\.([a-z][a-z0-9+.-]*)\.invalid(?::443)?$/.exec(
+    text,
+  );
+  if (mapped && SCHEMES.has(mapped[2] ?? '')) return `${mapped[2]}://${mapped[1]}`;
+  try {
+    const parsed = new URL(text);
+    return parsed.origin === 'null' ? text : parsed.origin;
+  } catch {
+    return text;
+  }
+}
+
+/**
+ * The origin to allow for a response: the remembered one, exactly as the page sent it, when it
+ * is allow-listed (compared in one form), else none.
+ */
 export function allowedOriginFor(sentOrigin: string | undefined, policy: CorsPolicy): string | undefined {
-  return sentOrigin !== undefined && policy.allowedOrigins.has(sentOrigin) ? sentOrigin : undefined;
+  if (sentOrigin === undefined || sentOrigin === '' || sentOrigin === 'null') return undefined;
+  const wanted = canonicalOrigin(sentOrigin);
+  for (const allowed of policy.allowedOrigins) if (canonicalOrigin(allowed) === wanted) return sentOrigin;
+  return undefined;
 }
 
 /**

@@ -76,12 +76,12 @@ describe('createErrorLog', () => {
     const log = createErrorLog({ userDataDir: dir, now: at('2026-12-31T07:10:00.000Z') });
     log.logErrorToFile('download-courseware', {
       url: 'https://cdn.example/a.zip?Signature=abc&Expires=1',
-      auth: 'Bearer secret-token',
+      note: 'Bearer secret-token',
       path: 'C:\\Users\\wang\\Downloads',
     });
     const text = read('tamo-nemrok-2026-12-31.log');
     expect(text).toContain('https://cdn.example/a.zip"');
-    expect(text).toContain('Bearer ***');
+    expect(text).toContain('"note":"Bearer ***"');
     expect(text).toContain('C:\\\\Users\\\\***\\\\Downloads');
     expect(text).not.toMatch(/abc|secret-token|wang/);
   });

@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import {
   DEFAULT_EXTERNAL_LINK_HOSTS,
+  developerLinkOrigins,
   externalLinkHosts,
   getExternalLinkAllowList,
   isAllowedExternalUrl,
@@ -44,5 +45,20 @@ describe('the configured allow-list', () => {
     expect(isAllowedExternalUrl('https://api.service.example/pay')).toBe(true);
     expect(isAllowedExternalUrl('https://qm.qq.com/q/abc')).toBe(true);
     expect(isAllowedExternalUrl('https://qq.com/')).toBe(false);
+  });
+
+  it('in developer mode adds the local stand-in origin only, never to the packaged build', () => {
+    const stand = 'http://127.0.0.1:4123';
+    expect(developerLinkOrigins({ isPackaged: true, apiBase: stand })).toEqual([]);
+    expect(developerLinkOrigins({ isPackaged: false, apiBase: 'https://api.tamo.example' })).toEqual([]);
+    setExternalLinkAllowList(
+      externalLinkHosts('service.example'),
+      developerLinkOrigins({ isPackaged: false, apiBase: stand }),
+    );
+    expect(isAllowedExternalUrl(`${stand}/api/hub/help`)).toBe(true);
+    expect(isAllowedExternalUrl('http://127.0.0.1:4124/')).toBe(false);
+    expect(isAllowedExternalUrl('http://localhost:4123/')).toBe(false);
+    expect(getExternalLinkAllowList().some((h) => h.includes('127.0.0.1'))).toBe(false);
+    expect(DEFAULT_EXTERNAL_LINK_HOSTS.some((h) => /127\.0\.0\.1|localhost/.test(h))).toBe(false);
   });
 });

@@ -32,8 +32,37 @@ export function externalLinkHosts(
   return normalise([serviceDomain, ...extra]);
 }
 
-export function setExternalLinkAllowList(hosts: readonly string[]): void {
+/** Whole origins allowed besides the host names: in developer mode, the local stand-in service's. */
+let allowedOrigins: ReadonlySet<string> = new Set();
+
+export function setExternalLinkAllowList(hosts: readonly string[], origins: readonly string[] = []): void {
   allowList = normalise(hosts);
+  allowedOrigins = new Set(
+    origins.flatMap((o) => {
+      try {
+        const origin = new URL(o).origin;
+        return origin === 'null' ? [] : [origin];
+      } catch {
+        return [];
+      }
+    }),
+  );
+}
+
+/**
+ * The origins a developer build adds to the allow-list: the service's own when it is a local
+ * stand-in on loopback. The packaged build never adds any, so the shipped list never holds a
+ * loopback host.
+ */
+export function developerLinkOrigins(opts: { isPackaged: boolean; apiBase: string }): string[] {
+  if (opts.isPackaged) return [];
+  try {
+    const u = new URL(opts.apiBase);
+    const loopback = u.hostname === '127.0.0.1' || u.hostname === 'localhost' || u.hostname === '[::1]';
+    return loopback && (u.protocol === 'http:' || u.protocol === 'https:') ? [u.origin] : [];
+  } catch {
+    return [];
+  }
 }
 
 export function getExternalLinkAllowList(): readonly string[] {
@@ -50,6 +79,7 @@ export function isAllowedExternalUrl(url: unknown, hosts: readonly string[] = al
     return false;
   }
   if (parsed.protocol !== 'http:' && parsed.protocol !== 'https:') return false;
+  if (hosts === allowList && allowedOrigins.has(parsed.origin)) return true;
   const host = parsed.hostname.toLowerCase();
   return hosts.some((entry) => host === entry || host.endsWith(`.${entry}`));
 }

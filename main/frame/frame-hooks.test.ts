@@ -106,7 +106,7 @@ describe('start-up of the frame parts', () => {
   it('serves the schemes from the user-data install root, the chosen one, the build and the voice samples', async () => {
     write('userdata/apps/tamo-grading/index.html', 'default root');
     write('chosen/tamo-grading/index.html', 'chosen root');
-    write('app/dist/pages/standalone-resources/7/index.html', 'player build');
+    write('app/dist/standalone-resources/7/index.html', 'player build');
     write('app/resources/voice-samples/a_1.mp3', 'voice');
     frameAtLoad(env);
     frameSchemeHandlers(env);

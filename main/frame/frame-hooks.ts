@@ -10,6 +10,7 @@ import { BossKeyManager } from './boss-key.js';
 import { DEPLOY_CONFIG_FILE, readBuildConfig } from './config.js';
 import {
   DEFAULT_EXTERNAL_LINK_HOSTS,
+  developerLinkOrigins,
   externalLinkHosts,
   setExternalLinkAllowList,
 } from './external-links.js';
@@ -33,7 +34,7 @@ export function schemeRootsFor(env: FrameEnv): SchemeRoots {
     installRoot: () =>
       resolveInstallRoot({ installPath: env.settings.get(INSTALL_PATH_KEY), userData: paths.userData }),
     embeddedDir: path.join(paths.userData, EMBEDDED_COURSEWARE_DIR_NAME),
-    standaloneResourcesDir: standaloneResourcesDir(paths.DIST),
+    standaloneResourcesDir: standaloneResourcesDir(paths.APP_ROOT),
     // Packaged: beside the program in the resources folder; developer mode: in the source tree.
     voiceSamplesDir: env.isPackaged
       ? path.join(env.shell.app.getResourcesPath(), VOICE_SAMPLES_DIR_NAME)
@@ -84,6 +85,7 @@ export function frameAtLoad(env: FrameEnv): void {
   const peers = readFramePeerSettings(env.paths.APP_ROOT);
   setExternalLinkAllowList(
     externalLinkHosts(serviceDomain, peers.externalLinkHosts ?? DEFAULT_EXTERNAL_LINK_HOSTS),
+    developerLinkOrigins({ isPackaged: env.isPackaged, apiBase: env.API_BASE }),
   );
   bindFrameShell({
     shell: env.shell,

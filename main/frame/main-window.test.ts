@@ -44,7 +44,13 @@ function options(over: Partial<MainWindowOptions> = {}): MainWindowOptions {
     onReady: () => {},
     cors,
     isAllowedExternalUrl: (url) => new URL(url).hostname === 'docs.tamo.test',
-    player: { isPackaged: false, exePath: process.execPath, userData: path.join(tmp, 'u'), installRoot: tmp },
+    player: {
+      isPackaged: false,
+      exePath: process.execPath,
+      userData: path.join(tmp, 'u'),
+      installRoot: tmp,
+      standaloneResourcesDir: path.join(tmp, 'dist', 'standalone-resources'),
+    },
     env: {},
     platform: 'linux',
     log: () => {},
@@ -104,6 +110,7 @@ describe('createMainWindow', () => {
           exePath: process.execPath,
           userData: path.join(tmp, 'u'),
           installRoot: tmp,
+          standaloneResourcesDir: path.join(tmp, 'dist', 'standalone-resources'),
         },
       }),
     );
@@ -115,7 +122,7 @@ describe('createMainWindow', () => {
       path.join(tmp, 'pages', 'standalone.json'),
       JSON.stringify({ coursewareId: '7', title: '地球仪' }),
     );
-    const manifest = path.join(tmp, 'pages', 'standalone-resources', '7', 'manifest.json');
+    const manifest = path.join(tmp, 'dist', 'standalone-resources', '7', 'manifest.json');
     fs.mkdirSync(path.dirname(manifest), { recursive: true });
     fs.writeFileSync(manifest, JSON.stringify({ fullscreen: false, frame: true, width: 1024, height: 768 }));
     shell.protocol.handle('tamo-resource', () => new Response('<p>courseware</p>'));

@@ -46,6 +46,8 @@ export interface MainWindowOptions {
     exePath: string;
     userData: string;
     installRoot: string;
+    /** The courseware a single-courseware build ships (`standaloneResourcesDir`). */
+    standaloneResourcesDir: string;
   };
   env?: NodeJS.ProcessEnv;
   platform?: NodeJS.Platform;
@@ -194,7 +196,7 @@ export async function createMainWindow(opts: MainWindowOptions): Promise<Browser
     playerMode && config
       ? readPlayerWindowSettings(coursewareId, typeof config.title === 'string' ? config.title : undefined, {
           userData: opts.player.userData,
-          pageDir: opts.pageDir,
+          standaloneResourcesDir: opts.player.standaloneResourcesDir,
           installRoot: opts.player.installRoot,
           log,
         })

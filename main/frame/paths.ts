@@ -69,9 +69,9 @@ export function launcherLogFileFor(userData: string): string {
   return path.join(userData, LAUNCHER_LOG_NAME);
 }
 
-/** The courseware that a single-courseware build ships beside the pages. */
-export function standaloneResourcesDir(pageDir: string): string {
-  return path.join(pageDir, 'standalone-resources');
+/** The courseware that a single-courseware build ships: `dist/standalone-resources` in the application folder. */
+export function standaloneResourcesDir(appRoot: string): string {
+  return path.join(appRoot, 'dist', 'standalone-resources');
 }
 
 export function isValidWorkspace(dir: string, exists: (p: string) => boolean = fs.existsSync): boolean {

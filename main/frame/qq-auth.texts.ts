@@ -12,6 +12,8 @@ export const SHELL_TEXTS = {
   pathMissing: '文件或目录不存在，可能已被移动或删除',
   pathOutsideRoots: '不允许打开数据目录之外的路径',
   openFailed: '打开失败，请稍后重试',
+  /** The system browser could not be asked to open an allowed link. */
+  openExternalFailed: '无法打开系统浏览器，请检查默认浏览器设置后重试',
   storeTokenFailed: '存储 Token 失败:',
   readTokenFailed: '读取 Token 失败:',
   removeTokenFailed: '删除 Token 失败:',

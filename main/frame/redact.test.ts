@@ -1,4 +1,10 @@
-import { describe, expect, it } from 'vitest';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { createClientLogReporter } from './client-log.js';
+import { createErrorLog } from './error-log.js';
+import { clearKnownSecretsForTests, setKnownSecret } from './known-secrets.js';
 import {
   cutText,
   describeError,
@@ -361,5 +367,89 @@ describe('redactUrlForReport', () => {
 
   it('cuts to 300 units', () => {
     expect(redactUrlForReport(`https://h/${'a'.repeat(400)}`)).toHaveLength(300);
+  });
+});
+
+describe('secrets by value and by name', () => {
+  const TOKEN = 'tk_7f3a9c2e41b84d0f';
+  const REFRESH = 'rf_01HZX4Q8M2K9';
+  const KEY = 'sk+Vq/9w=Zr8';
+
+  beforeEach(() => {
+    setKnownSecret('sessionToken', TOKEN);
+    setKnownSecret('refreshToken', REFRESH);
+    setKnownSecret('signKey', KEY);
+  });
+  afterEach(() => clearKnownSecretsForTests());
+
+  it.each([
+    ['a bare token after a word', `session ${TOKEN} expired`, 'session *** expired'],
+    [
+      'the token in a URL path',
+      `GET https://api.example/u/${TOKEN}/x failed`,
+      'GET https://api.example/u/***/x failed',
+    ],
+    ['the refresh token anywhere', `refresh ${REFRESH}`, 'refresh ***'],
+    ['the signing key after signKey=', `signKey=${KEY} rest`, 'signKey=*** rest'],
+    ['the signing key in an environment line', `HUB_API_SIGN_KEY=${KEY}`, 'HUB_API_SIGN_KEY=***'],
+    ['the signing key percent-encoded', `k ${encodeURIComponent(KEY)} k`, 'k *** k'],
+    ['an encoded pair with the token', `q=token%3D${TOKEN}%26a=1`, 'q=token%3D***%26a=1'],
+    ['an encoded pair of an unknown secret', 'x password%3Dhunter2%26y=1', 'x password%3D***%26y=1'],
+    ['an encoded quoted pair', 'x %22secret%22%3A%22v1%22', 'x %22secret%22%3A%22***%22'],
+    ['a name with key', 'apiKey: k-123 next', 'apiKey: *** next'],
+    ['a name with auth', 'x-auth=abc;', 'x-auth=***;'],
+    ['a name with credential', 'credentials: hunter2', 'credentials: ***'],
+    ['a name with pass', 'passphrase=abc', 'passphrase=***'],
+    ['a name with sign', 'sign=abc&b=1', 'sign=***&b=1'],
+  ])('%s', (_n, input, output) => {
+    expect(redactSensitiveText(input)).toBe(output);
+  });
+
+  it('forgets a secret once it is gone', () => {
+    setKnownSecret('sessionToken', '');
+    expect(redactSensitiveText(`session ${TOKEN}`)).toBe(`session ${TOKEN}`);
+  });
+
+  it('drops context fields whose names hold auth, credential, key, sign or pass', () => {
+    expect(
+      sanitizeLogContext({
+        auth: 'a',
+        credentials: { user: 'u' },
+        signKey: 'k',
+        appKey: 'grading',
+        passphrase: 'p',
+        step: 'download',
+        note: `token is ${TOKEN}`,
+      }),
+    ).toEqual({ step: 'download', note: 'token is ***' });
+  });
+
+  it('masks them in the error log and the client-log queue file', () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'redact-files-'));
+    try {
+      createErrorLog({ userDataDir: dir }).logErrorToFile('sync', new Error(`session ${TOKEN} key ${KEY}`));
+      const queue = path.join(dir, 'queue.json');
+      const reporter = createClientLogReporter({
+        app: 'hub',
+        appVersion: '1.0.0',
+        endpoint: 'http://127.0.0.1:9/api/desktop/client-logs',
+        storePath: queue,
+        platform: 'linux',
+        userAgent: 'test',
+        enabled: true,
+      });
+      reporter.log('error', `GET /u/${TOKEN} with ${REFRESH}`, { context: { detail: `k=${KEY}` } });
+      reporter.persistNow();
+      reporter.dispose();
+      const files = [queue, ...fs.readdirSync(path.join(dir, 'logs')).map((f) => path.join(dir, 'logs', f))];
+      for (const file of files) {
+        const text = fs.readFileSync(file, 'utf8');
+        expect(text).toContain('***');
+        for (const secret of [TOKEN, REFRESH, KEY, encodeURIComponent(KEY)])
+          expect(text).not.toContain(secret);
+      }
+    } finally {
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
   });
 });

@@ -6,6 +6,7 @@
 // classes and no `u` flag, so case-insensitive matching never folds U+017F or U+212A onto
 // ASCII letters.
 
+import { knownSecretForms } from './known-secrets.js';
 import { REPORT_TEXTS } from './report-texts.js';
 
 export const REDACT_LIMITS = {
@@ -75,8 +76,11 @@ const JWT_AT_RE = new RegExp(`eyJ[${W}-]{8,}\\.[${W}-]{8,}\\.[${W}-]{8,}`, 'y');
 const RUN_AT_RE = new RegExp(`[${W}-]*`, 'y');
 const NAME_RUN_RE = new RegExp(`[${W}-]+`, 'g');
 const SECRET_NAME_RE =
-  /token|password|passwd|pwd|secret|apikey|api_key|api-key|authorization|signature|cookie|sessionid|session_id|session-id/i;
-const SECRET_VALUE_RE = /(["']?\s*[:=]\s*["']?)([^\s"'&,;}]+)/y;
+  /token|pass|pwd|secret|key|sign|auth|credential|cookie|sessionid|session_id|session-id/i;
+// The separator and the value, with URL-encoded quotes, ":" and "=" read as what they encode;
+// the value ends at a blank, a quote, "&", ",", ";" or "}", plain or encoded.
+const SECRET_VALUE_RE =
+  /((?:["']|%2[27])?\s*(?:[:=]|%3[ADad])\s*(?:["']|%2[27])?)((?:[^\s"'&,;}%]|%(?!2[026Cc]|3[Bb]|7[Dd]))+)/y;
 const COOKIE_LINE_RE = new RegExp(`(?<![${W}])((?:set-)?cookie\\s*:\\s*)[^\\r\\n]*`, 'gi');
 const USER_FOLDER_RE = new RegExp(
   `(?<![#${W}\\/\\\\])([\\/\\\\]+)(users|home)([\\/\\\\]+)[^\\/\\\\\\s:"']+`,
@@ -132,10 +136,20 @@ function maskJwts(text: string): string {
   return copied === 0 ? text : out + text.slice(copied);
 }
 
+/** Masks every current secret of the host (`known-secrets.ts`) wherever it stands. */
+function maskKnownSecrets(text: string): string {
+  let out = text;
+  for (const form of knownSecretForms()) {
+    if (out.includes(form)) out = out.split(form).join('***');
+  }
+  return out;
+}
+
 /** The redacted text form of any value (empty for none). */
 export function redactSensitiveText(value: unknown): string {
   let text = textOf(value);
   if (text === '') return text;
+  text = maskKnownSecrets(text);
   text = text.replace(DATA_URL_RE, (_m, type: string | undefined) => `data:${type ?? ''},\u2026`);
   text = text.replace(URL_RE, (m) => stripUrlQuery(m));
   text = text.replace(BEARER_RE, 'Bearer ***');
@@ -146,7 +160,7 @@ export function redactSensitiveText(value: unknown): string {
   return text;
 }
 
-const SENSITIVE_PART_RE = /token|passw|pwd|secret|authorization|cookie|apikey|api_key|api-key|signature/i;
+const SENSITIVE_PART_RE = /token|pass|pwd|secret|key|sign|auth|credential|cookie/i;
 const SENSITIVE_NAMES = new Set([
   'config',
   'header',

@@ -3,17 +3,8 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { startLocalService, type LocalService } from '../../localservice/index.js';
-import type { IpcMainEvent, IpcSenderInfo } from '../../platform/shell/types.js';
 import { createSettingsStore, type SettingsStore } from './settings-store.js';
-import {
-  createSession,
-  handleGetAuthToken,
-  handleSyncToken,
-  isSessionSender,
-  SESSION_KEYS,
-  setSessionForTests,
-  type Session,
-} from './session.js';
+import { createSession, SESSION_KEYS, setSessionForTests, type Session } from './session.js';
 import { createRequestSigner } from './signing.js';
 import { InMemoryKeyStore, KeyedSafeStorage } from '../../platform/shell/desktop/safe-storage.js';
 
@@ -322,71 +313,5 @@ describe('verifyAdmin', () => {
     s.setAuthToken(svc.state.issueToken(emailOf('teacher')), 'super-admin', 'x');
     expect(s.getUserRole()).toBe('super-admin');
     expect(await s.verifyAdmin()).toBe(false);
-  });
-});
-
-describe('token channels', () => {
-  const sender = (info: Partial<IpcSenderInfo>): IpcMainEvent =>
-    ({
-      senderInfo: {
-        windowId: 1,
-        webContentsId: 1,
-        bridgeKind: 'main',
-        isMainFrame: true,
-        url: 'https://hub.tamo.invalid/index.html#/',
-        ...info,
-      },
-    }) as IpcMainEvent;
-
-  it.each([
-    ['the main page', {}, true],
-    ['a hosted app page', { bridgeKind: 'hosted', url: 'tamo-app://apps/tamo-grading/index.html' }, true],
-    ['a hosted developer page server', { bridgeKind: 'hosted', url: 'http://localhost:3000/' }, true],
-    [
-      'a hosted developer file',
-      { bridgeKind: 'hosted', url: 'file:///w/ai-app/tamo-grading/index.html' },
-      true,
-    ],
-    [
-      'a hosted window gone to an outside site',
-      { bridgeKind: 'hosted', url: 'https://evil.example/' },
-      false,
-    ],
-    ['a hosted window showing its error page', { bridgeKind: 'hosted', url: 'data:text/html,x' }, false],
-    ['a sub-frame of the main page', { isMainFrame: false }, false],
-    ['courseware', { bridgeKind: 'courseware', url: 'tamo-resource://x/index.html' }, false],
-    ['a marking-site view', { bridgeKind: 'guest', url: 'https://www.zhixue.com/' }, false],
-    ['a marking-site child window', { bridgeKind: 'hosted-child', url: 'https://www.zhixue.com/' }, false],
-    ['an outside page', { bridgeKind: 'none', url: 'https://graph.qq.com/' }, false],
-  ] as const)('%s', (_name, info, allowed) => {
-    const s = newSession();
-    setSessionForTests(s);
-    s.setAuthToken('secret-session', '', '');
-    const event = sender(info);
-    expect(isSessionSender(event.senderInfo)).toBe(allowed);
-    if (allowed) expect(handleGetAuthToken(event)).toBe('secret-session');
-    else expect(() => handleGetAuthToken(event)).toThrow();
-  });
-
-  it('answers an empty text while signed out', () => {
-    setSessionForTests(newSession());
-    expect(handleGetAuthToken(sender({}))).toBe('');
-  });
-
-  it('takes sync-token from the main page only', async () => {
-    const s = newSession();
-    setSessionForTests(s);
-    handleSyncToken(
-      sender({ bridgeKind: 'hosted', url: 'tamo-app://apps/x/index.html' }),
-      'forged',
-      'admin',
-      'x',
-    );
-    expect(s.getAuthToken()).toBe('');
-    handleSyncToken(sender({}), 'real', 'teacher', '张老师');
-    expect(s.getAuthToken()).toBe('real');
-    handleSyncToken(sender({}), null, undefined, undefined);
-    expect(s.getAuthToken()).toBe('');
-    await s.idle();
   });
 });

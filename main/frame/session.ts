@@ -8,7 +8,8 @@
 // never writes a token back after a later sign-out or token change.
 
 import type { SignHeaders } from '../../common/types.js';
-import type { IpcMainEvent, IpcSenderInfo, SafeStorage } from '../../platform/shell/types.js';
+import type { IpcSenderInfo, SafeStorage } from '../../platform/shell/types.js';
+import { setKnownSecret } from './known-secrets.js';
 import type { SettingsStore } from './settings-store.js';
 
 export const SESSION_KEYS = {
@@ -149,6 +150,8 @@ export function createSession(opts: SessionOptions): Session {
   const track = (token: string) => {
     if (token === tracked) return;
     tracked = token;
+    // Reports, the queue file and the error log mask the current token wherever it stands.
+    setKnownSecret('sessionToken', token);
     verifiedRole = undefined;
     if (inFlight) {
       inFlight.abort.abort();
@@ -315,53 +318,78 @@ export function restoreSession(): Promise<void> {
   return processSession ? processSession.restoreSession() : Promise.resolve();
 }
 
-// --- channel handlers -----------------------------------------------------------------------
+// --- who may read the session ----------------------------------------------------------
 
-const LOOPBACK_HOSTS = new Set(['localhost', '127.0.0.1', '[::1]']);
+/** What a hosted application window shows as its own pages. */
+export interface HostedAppPages {
+  /** The application's folder in the install root: its pages are `tamo-app://apps/<folder>/…`. */
+  folder: string;
+  /** The developer page server the window loads instead (kept in developer mode only). */
+  devServerUrl?: string;
+  developerMode?: boolean;
+}
 
-/** A hosted application's own page: its scheme page, or the developer's file or loopback server. */
-function isHostedAppPage(url: string): boolean {
-  let parsed: URL;
+interface HostedPagesEntry {
+  folder: string;
+  devOrigin?: string;
+}
+
+const hostedPages = new Map<number, HostedPagesEntry>();
+
+function originOf(url: string): string | undefined {
   try {
-    parsed = new URL(url);
+    const origin = new URL(url).origin;
+    return origin === 'null' ? undefined : origin;
   } catch {
-    return false;
+    return undefined;
   }
-  if (parsed.protocol === 'tamo-app:' || parsed.protocol === 'file:') return true;
-  return parsed.protocol === 'http:' && LOOPBACK_HOSTS.has(parsed.hostname);
 }
 
 /**
- * Who may read the session token and fetch signature headers: the main window's page and the
- * hosted applications' own pages (main frame). Courseware, marking-site views, child windows
- * and outside pages may not, nor may a hosted window that has navigated away from its app.
+ * The launcher of a hosted application window names the window's own pages; the window's pages
+ * may then read the session and fetch signature headers. Forgotten when the window closes.
+ */
+export function allowHostedAppPages(
+  window: { id: number; once(event: 'closed', listener: () => void): unknown },
+  pages: HostedAppPages,
+): void {
+  const folder = typeof pages.folder === 'string' ? pages.folder : '';
+  if (folder === '' || folder === '.' || folder === '..' || /[\\/%?#]/.test(folder)) {
+    throw new Error(`not an application folder: ${String(pages.folder)}`);
+  }
+  const entry: HostedPagesEntry = { folder };
+  if (pages.developerMode === true && pages.devServerUrl) {
+    const origin = originOf(pages.devServerUrl);
+    if (origin && /^https?:/.test(origin)) entry.devOrigin = origin;
+  }
+  hostedPages.set(window.id, entry);
+  window.once('closed', () => {
+    if (hostedPages.get(window.id) === entry) hostedPages.delete(window.id);
+  });
+}
+
+/** A page of the hosted window's own application: its folder on `tamo-app`, or its developer server. */
+function isOwnHostedPage(entry: HostedPagesEntry, url: string): boolean {
+  if (entry.devOrigin !== undefined && originOf(url) === entry.devOrigin) return true;
+  // Parsed by hand: `tamo-app://apps/<folder>/<rest>`, with no dot segment or escape that could
+  // lead out of the folder.
+  const match = /^tamo-app:\/\/apps\/([^/?#]+)\/([^?#]*)/i.exec(url);
+  if (!match || match[1] !== entry.folder) return false;
+  const rest = match[2] ?? '';
+  return !rest.split('/').some((seg) => seg === '.' || seg === '..') && !/%2e|%2f|%5c|\\/i.test(rest);
+}
+
+/**
+ * Who may read the session token and fetch signature headers: the main window's page, and a
+ * hosted application window's own application pages (main frame). Courseware, marking-site
+ * views, child windows, outside pages, and a hosted window on any other page may not.
  */
 export function isSessionSender(info: IpcSenderInfo | undefined): boolean {
   if (!info || !info.isMainFrame) return false;
   if (info.bridgeKind === 'main') return true;
-  return info.bridgeKind === 'hosted' && isHostedAppPage(info.url);
+  if (info.bridgeKind !== 'hosted' || info.windowId === null) return false;
+  const entry = hostedPages.get(info.windowId);
+  return entry !== undefined && isOwnHostedPage(entry, info.url);
 }
 
 export const SESSION_REFUSED = 'not allowed for this page';
-
-/** `get-auth-token` and `get-orvane-token`: the session token, empty while signed out. */
-export function handleGetAuthToken(event: IpcMainEvent): string {
-  if (!isSessionSender(event.senderInfo)) throw new Error(SESSION_REFUSED);
-  return getAuthToken();
-}
-
-/** `sync-token` (one-way, main page only): token, role and display name. */
-export function handleSyncToken(
-  event: IpcMainEvent,
-  token?: unknown,
-  role?: unknown,
-  userName?: unknown,
-): void {
-  const info = event.senderInfo;
-  if (!info || info.bridgeKind !== 'main' || !info.isMainFrame) return;
-  setAuthToken(
-    typeof token === 'string' ? token : '',
-    typeof role === 'string' ? role : '',
-    typeof userName === 'string' ? userName : '',
-  );
-}

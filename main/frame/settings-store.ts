@@ -5,6 +5,7 @@
 // and the store starts from its defaults.
 
 import fs from 'node:fs';
+import { writeFileAtomicSync } from './atomic-file.js';
 import path from 'node:path';
 
 export interface SettingsStore {
@@ -85,19 +86,8 @@ export function createSettingsStore(opts: SettingsStoreOptions): SettingsStore {
 
   const save = () => {
     fs.mkdirSync(opts.dir, { recursive: true });
-    const tmp = `${file}.${process.pid}.tmp`;
-    try {
-      fs.writeFileSync(tmp, JSON.stringify({ ...data }, null, '\t'));
-      fs.renameSync(tmp, file);
-    } catch (err) {
-      // The settings file itself is untouched; leave no half-written temporary behind.
-      try {
-        if (fs.statSync(tmp).isFile()) fs.unlinkSync(tmp);
-      } catch {
-        /* nothing to clean up */
-      }
-      throw err;
-    }
+    // Flushed before the rename: a power loss never leaves an empty settings file.
+    writeFileAtomicSync(file, JSON.stringify({ ...data }, null, '\t'));
   };
 
   load();

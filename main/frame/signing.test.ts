@@ -8,6 +8,7 @@ import {
   signRequestHeaders,
   signaturePath,
 } from './signing.js';
+import { allowHostedAppPages } from './session.js';
 
 const NOW = 1_767_164_400_123; // 2026-12-31T07:00:00.123Z
 const fixedNonce = () => Buffer.from([0, 1, 2, 3, 4, 5, 6, 7]);
@@ -156,11 +157,16 @@ describe('get-sign-headers', () => {
     }) as IpcMainInvokeEvent;
 
   it('answers the main page and hosted applications with the headers', () => {
+    allowHostedAppPages({ id: 99, once: () => undefined }, { folder: 'a' });
     process.env.HUB_API_SIGN_KEY = 'k';
     const h = handleGetSignHeaders(from({}), 'GET', '/api/hub/apps')!;
     expect(h['X-Signature']).toBe(hmac('k', `GET|/api/hub/apps|${h['X-Timestamp']}|${h['X-Nonce']}`));
     expect(
-      handleGetSignHeaders(from({ bridgeKind: 'hosted', url: 'tamo-app://apps/a/index.html' }), 'post', '/x'),
+      handleGetSignHeaders(
+        from({ windowId: 99, bridgeKind: 'hosted', url: 'tamo-app://apps/a/index.html' }),
+        'post',
+        '/x',
+      ),
     ).not.toBeNull();
   });
 

@@ -18,6 +18,7 @@ import {
   publicDirFor,
   resolveWorkspaceRoot,
   shellLogFileFor,
+  standaloneResourcesDir,
   userDataDirFor,
   type HubPaths,
 } from './paths.js';
@@ -49,6 +50,7 @@ import type { AppManagerHandle, HubContext, Registrar } from './context.js';
 import * as defaultHooks from './startup-hooks.js';
 import type { BossKeyHandle, FrameEnv } from './startup-hooks.js';
 import { STARTUP_TEXTS } from './startup-texts.js';
+import { getPathGrants, grantingDialog } from './path-grants.js';
 import { initSession, getAuthToken, getUserRole, setAuthToken, verifyAdmin } from './session.js';
 import { signRequestHeaders } from './signing.js';
 import { INSTALL_PATH_KEY, resolveInstallRoot } from '../apps/install-root.js';
@@ -261,6 +263,10 @@ export async function startHub(opts: HubStartOptions): Promise<HubProcess> {
   launcherLog(startLine({ version, userData, isPackaged, storePath: settings.path }));
 
   const signKey = resolveSignKey({ isPackaged, env, config });
+  if (isPackaged && signKey === undefined) {
+    launcherLog(STARTUP_TEXTS.noSignKey);
+    console.warn(STARTUP_TEXTS.noSignKey);
+  }
   if (isPackaged) {
     applyPackagedEnvironment({ env, config, storedWorkspaceRoot: settings.get('workspaceRoot') });
   }
@@ -381,6 +387,8 @@ export async function startHub(opts: HubStartOptions): Promise<HubProcess> {
       WORKSPACE_ROOT,
       API_BASE,
       appIcon,
+      pathGrants: getPathGrants(),
+      dialog: grantingDialog(shell.dialog, getPathGrants()),
       launchers,
     });
     registerIpcModules(context, shell.ipcMain, opts.registrars ?? REGISTRARS);
@@ -424,6 +432,8 @@ export async function startHub(opts: HubStartOptions): Promise<HubProcess> {
     }
     hooks.installSchemeHandlers(frameEnv);
     hooks.attachWebviewHook(frameEnv);
+    // Every window's dropped files count as granted to it; its grants go with it.
+    getPathGrants().trackShell(shell);
     appIcon = loadIcon(shell, publicDir, platform);
     hooks.ensureGradingDataFolders(frameEnv);
     appReadyDone = true;
@@ -441,7 +451,13 @@ export async function startHub(opts: HubStartOptions): Promise<HubProcess> {
       }),
       isAllowedExternalUrl: (url) => hooks.isAllowedExternalUrl(url),
       interceptQqCallback: (win, deliver) => hooks.interceptQqCallback(frameEnv, win, deliver),
-      player: { isPackaged, exePath: app.getPath('exe'), userData, installRoot },
+      player: {
+        isPackaged,
+        exePath: app.getPath('exe'),
+        userData,
+        installRoot,
+        standaloneResourcesDir: standaloneResourcesDir(appRoot),
+      },
       env,
       platform,
       log: err,

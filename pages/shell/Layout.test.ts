@@ -124,13 +124,21 @@ describe('layout account block', () => {
     expect(count('/api/hub/profile')).toBe(before + 1);
   });
 
-  it('the retry line fetches again without opening the profile', async () => {
+  it('the retry line fetches again without opening the profile, and shows the retry under way', async () => {
     profileReply = { status: 500, body: { success: false } };
     await mountAt('/apps');
     const before = count('/api/hub/profile');
+    let release: () => void = () => undefined;
+    profileReply = { status: 500, body: { success: false }, wait: new Promise<void>((r) => (release = r)) };
     await wrapper!.find('.retry').trigger('click');
+    await flushPromises();
+    // under way: a spinner instead of the retry line
+    expect(account().find('.spinner').exists()).toBe(true);
+    expect(account().text()).not.toContain(T.retryLine);
+    release();
     await settle();
     expect(count('/api/hub/profile')).toBe(before + 1);
+    expect(account().text()).toContain(T.retryLine);
     expect(router.currentRoute.value.path).toBe('/apps');
   });
 
@@ -252,5 +260,20 @@ describe('layout actions', () => {
     await mountAt('/apps');
     await wrapper!.find(`button[title="${T.qqGroupTip}"]`).trigger('click');
     expect(bridge.callsOf('openExternal')).toEqual([[pageConfig.supportQqGroupLink]]);
+  });
+
+  it('says so when the group link cannot be opened', async () => {
+    bridge = installFakeBridge({
+      openExternal: () => {
+        throw new Error('无法打开系统浏览器');
+      },
+    });
+    await mountAt('/apps');
+    await wrapper!.find(`button[title="${T.qqGroupTip}"]`).trigger('click');
+    await settle();
+    expect(toastService.toasts.at(-1)).toMatchObject({
+      type: 'error',
+      message: `${T.openGroupFailed}${pageConfig.supportQqGroupLink}`,
+    });
   });
 });

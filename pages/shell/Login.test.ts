@@ -32,6 +32,7 @@ describe('Login page', () => {
     bridge.emit('onQQAuthEvent', { kind: 'cancelled' });
     await flushPromises();
     expect(wrapper.find('.login-message').text()).toBe(Q.cancelled);
+    expect(wrapper.find('.login-message').classes()).not.toContain('notice');
     wrapper.unmount();
   });
 
@@ -43,6 +44,8 @@ describe('Login page', () => {
       .trigger('click');
     expect(wrapper.find('[data-mode="code"]').exists()).toBe(true);
     expect(wrapper.find('.login-message').text()).toBe(L.forgotNotice);
+    // a notice, not an error: not drawn in the error colour
+    expect(wrapper.find('.login-message').classes()).toContain('notice');
     await wrapper.find('.back').trigger('click');
     expect(wrapper.find('[data-mode="password"]').exists()).toBe(true);
     expect(wrapper.find('.login-message').exists()).toBe(false);

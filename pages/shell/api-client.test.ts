@@ -1,11 +1,12 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { AxiosError } from 'axios';
 import { createPinia, setActivePinia } from 'pinia';
 import { apiClient, goesToServiceOrigin, pathToSign, ServiceError } from './api-client.js';
 import { pageConfig } from './config.js';
 import { useUserStore } from './stores/user.js';
 import { installFakeBridge, type FakeBridge } from './testing/fake-bridge.js';
 import { startTestService, type TestService } from './testing/test-service.js';
-import { sessionExpiredNotice } from './client.texts.js';
+import { CLIENT_TEXTS, sessionExpiredNotice } from './client.texts.js';
 
 let service: TestService;
 let bridge: FakeBridge;
@@ -173,18 +174,43 @@ describe('apiClient failures', () => {
     expect(error.status).toBe(httpStatus);
   });
 
-  it('a network failure rejects without code and status', async () => {
+  it('a network failure rejects without code and status, in Chinese', async () => {
     const gone = await startTestService();
     const origin = gone.origin;
     await gone.close();
     pageConfig.apiBase = origin;
     try {
       const error = await failure(apiClient.get('/api/x'));
-      expect(error.message).not.toBe('');
+      expect(error.message).toBe(CLIENT_TEXTS.connectionFailed);
       expect(error.code).toBeUndefined();
       expect(error.status).toBeUndefined();
     } finally {
       pageConfig.apiBase = service.origin;
+    }
+  });
+
+  it('a time-out and an aborted request each say so', async () => {
+    let release: () => void = () => undefined;
+    service.on('GET', '/api/slow', {
+      body: { success: true },
+      wait: new Promise<void>((r) => (release = r)),
+    });
+    try {
+      const abort = new AbortController();
+      const pending = failure(apiClient.get('/api/slow', { signal: abort.signal }));
+      abort.abort();
+      expect((await pending).message).toBe(CLIENT_TEXTS.aborted);
+      // happy-dom's XMLHttpRequest has no time-out of its own: a transport that times out as
+      // the browser's does (axios reports ECONNABORTED).
+      const timedOut = await failure(
+        apiClient.get('/api/slow', {
+          adapter: (config) =>
+            Promise.reject(new AxiosError('timeout of 100ms exceeded', 'ECONNABORTED', config)),
+        }),
+      );
+      expect(timedOut.message).toBe(CLIENT_TEXTS.timedOut);
+    } finally {
+      release();
     }
   });
 });

@@ -147,12 +147,20 @@ function endSessionAfter401(config: TamoRequestConfig): void {
   }
 }
 
+/** A failure without a reply, in the page's own words: cancelled, timed out, or no connection. */
+function transportFailureText(err: AxiosError): string {
+  if (axios.isCancel(err) || err.code === 'ERR_CANCELED') return CLIENT_TEXTS.aborted;
+  if (err.code === 'ECONNABORTED' || err.code === 'ETIMEDOUT') return CLIENT_TEXTS.timedOut;
+  return CLIENT_TEXTS.connectionFailed;
+}
+
 function onFailure(error: unknown): never {
   if (error instanceof ServiceError) throw error;
   const err = error as AxiosError;
   const status = err.response?.status;
   if (status === 401 && err.config) endSessionAfter401(err.config as TamoRequestConfig);
-  const body: unknown = err.response?.data;
+  if (!err.response) throw new ServiceError(transportFailureText(err));
+  const body: unknown = err.response.data;
   const envelope = isRecord(body) ? body : {};
   const message =
     nonEmptyText(envelope.message) ??

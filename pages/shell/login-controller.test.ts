@@ -7,6 +7,7 @@ import { LOGIN_TEXTS as L } from './login.texts.js';
 import { QQ_TEXTS as Q } from './qq.texts.js';
 import { installFakeBridge, type FakeBridge } from './testing/fake-bridge.js';
 import { startTestService, type Reply, type TestService } from './testing/test-service.js';
+import type { QqAuthResult } from '../../common/types.js';
 
 let service: TestService;
 let bridge: FakeBridge;
@@ -301,18 +302,42 @@ describe('QQ results', () => {
     expect(c.state.bind.open).toBe(false);
   });
 
-  it('a "bind" result while a code exchange runs leaves the exchange alone', async () => {
+  it.each([
+    { kind: 'bind', value: 'ok' },
+    { kind: 'error', value: 'state_invalid' },
+    { kind: 'timeout' },
+    { kind: 'cancelled' },
+  ] as QqAuthResult[])(
+    'a "$kind" result while a code exchange runs leaves the exchange alone',
+    async (other) => {
+      let release: () => void = () => {};
+      service.on('POST', '/api/auth/qq/exchange', {
+        ...signedIn('qq-token'),
+        wait: new Promise<void>((r) => (release = r)),
+      });
+      const pending = c.handleQqAuthResult({ kind: 'code', value: 'qc-1' });
+      await settle();
+      await c.handleQqAuthResult(other);
+      release();
+      await pending;
+      expect(useUserStore().token).toBe('qq-token');
+      expect(navigations).toBe(1);
+    },
+  );
+
+  it('a second code supersedes the exchange under way', async () => {
     let release: () => void = () => {};
     service.on('POST', '/api/auth/qq/exchange', {
-      ...signedIn('qq-token'),
+      ...signedIn('first'),
       wait: new Promise<void>((r) => (release = r)),
     });
-    const pending = c.handleQqAuthResult({ kind: 'code', value: 'qc-1' });
+    const first = c.handleQqAuthResult({ kind: 'code', value: 'qc-1' });
     await settle();
-    await c.handleQqAuthResult({ kind: 'bind', value: 'ok' });
+    service.on('POST', '/api/auth/qq/exchange', signedIn('second'));
+    await c.handleQqAuthResult({ kind: 'code', value: 'qc-2' });
     release();
-    await pending;
-    expect(useUserStore().token).toBe('qq-token');
+    await first;
+    expect(useUserStore().token).toBe('second');
     expect(navigations).toBe(1);
   });
 

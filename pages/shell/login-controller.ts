@@ -234,10 +234,11 @@ export function createLoginController(navigateHome: () => void) {
     if (!alive || !result || typeof result !== 'object') return;
     // Binding results belong to the profile page and must not touch a sign-in under way.
     if (result.kind === 'bind') return;
-    qqGeneration += 1;
-    const generation = qqGeneration;
     switch (result.kind) {
       case 'code': {
+        // Only a new exchange supersedes one under way; other results only say something.
+        qqGeneration += 1;
+        const generation = qqGeneration;
         state.busy = true;
         state.message = '';
         try {

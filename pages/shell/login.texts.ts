@@ -42,6 +42,13 @@ export const LOGIN_TEXTS = {
 } as const;
 
 /** "59s": the seconds left before another code may be requested. */
+/** Messages of the sign-in page that tell something rather than report a failure. */
+const NOTICES: ReadonlySet<string> = new Set([LOGIN_TEXTS.forgotNotice, LOGIN_TEXTS.codeSent]);
+
+export function isNoticeText(message: string): boolean {
+  return NOTICES.has(message);
+}
+
 export function countdownText(seconds: number): string {
   return `${seconds}s`;
 }

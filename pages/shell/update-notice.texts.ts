@@ -18,4 +18,5 @@ export const UPDATE_TEXTS = {
   retry: '重试下载',
   downloadFailed: '下载失败，请检查网络后重试',
   installFailed: '安装程序未能打开，请点击「浏览器下载安装包」手动安装',
+  manualOpenFailed: '无法打开浏览器，请稍后重试',
 } as const;

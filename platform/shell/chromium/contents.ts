@@ -535,8 +535,13 @@ export class ChromiumWebContents extends TypedEmitter<WebContentsEvents> impleme
       case 'title':
         if (isMainFrame && typeof message.value === 'string') this.titleChanged(message.value.slice(0, 1024));
         return undefined;
-      case 'file-path':
-        return isMainFrame && typeof message.token === 'string' ? this.#filePath(message.token) : '';
+      case 'file-path': {
+        if (!isMainFrame || typeof message.token !== 'string') return '';
+        const resolved = await this.#filePath(message.token);
+        // The host may record the file as granted to this page (as the Memory shell reports it).
+        if (resolved !== '') this.emit('file-path-resolved', createShellEvent(), resolved);
+        return resolved;
+      }
       case 'send-to-host': {
         // A guest's message to the page that embeds it; the host process takes no part.
         const host = this.hostWebContents;

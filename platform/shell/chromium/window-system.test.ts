@@ -445,6 +445,8 @@ describe('pages', () => {
       "(() => { const i = document.createElement('input'); i.type = 'file'; i.id = 'pick'; document.body.append(i); })()",
     );
     const page = (win.webContents as unknown as { page: import('playwright-core').Page }).page;
+    const resolved: string[] = [];
+    win.webContents.on('file-path-resolved', (_event, p) => resolved.push(p));
     await page.setInputFiles('#pick', file);
     expect(
       await win.webContents.executeJavaScript("window.api.pathOf(document.getElementById('pick').files[0])"),
@@ -452,6 +454,8 @@ describe('pages', () => {
     expect(await win.webContents.executeJavaScript("window.api.pathOf(new File(['x'], 'made.txt'))")).toBe(
       '',
     );
+    // The host hears of the resolved file only (so it can grant it to this page).
+    expect(resolved).toEqual([file]);
     win.destroy();
   });
 
