@@ -8,6 +8,7 @@ import type { HubContext, Registrar } from './context.js';
 import { registerWindowControlIpc } from './window-ipc.js';
 import { registerAuthAndShellIpc } from './auth-shell-ipc.js';
 import { registerCoursewareIpc } from '../courseware/courseware-ipc.js';
+import { registerStandaloneExportIpc } from '../courseware/standalone-export-ipc.js';
 
 // 1. Window control: window-min, window-max, window-close.
 export { registerWindowControlIpc };
@@ -32,7 +33,7 @@ export function registerBuildToolsIpc(_ctx: HubContext, _ipc: IpcMain): void {}
 // 11. Support-ticket helpers.
 export function registerSupportIpc(_ctx: HubContext, _ipc: IpcMain): void {}
 // 12. Install path, download to a path, standalone export.
-export function registerStandaloneExportIpc(_ctx: HubContext, _ipc: IpcMain): void {}
+export { registerStandaloneExportIpc };
 // 13. Image conversion, writing files from page data, conversion report.
 export function registerToolFileIpc(_ctx: HubContext, _ipc: IpcMain): void {}
 // 14. Custom-model grading, clipboard, marking-site sign-in.

@@ -24,8 +24,8 @@ export type SchemeHandler = (request: Request) => Promise<Response>;
 export interface SchemeRoots {
   /** The install root, read again for every request (a changed setting applies at once). */
   installRoot: () => string;
-  /** The embedded courseware folder (`embedded-resource` in the user-data folder). */
-  embeddedDir: string;
+  /** The embedded courseware folder (`embedded-resource` in the user-data folder), for a player start. */
+  embeddedDir?: string;
   /** The courseware of a single-courseware build (`standalone-resources` beside the pages). */
   standaloneResourcesDir: string;
   /** The folder of the voice samples. */
@@ -141,7 +141,7 @@ export function createResourceSchemeHandler(roots: SchemeRoots): SchemeHandler {
       const [id = '', ...rest] = segments;
 
       const embedded = roots.embeddedDir;
-      if (exists(path.join(embedded, STANDALONE_CONFIG_NAME))) {
+      if (embedded !== undefined && exists(path.join(embedded, STANDALONE_CONFIG_NAME))) {
         const target = path.join(embedded, ...rest);
         if (isInsideOrAt(embedded, target) && exists(target) && realInside(embedded, target)) {
           return await serveFile(target);

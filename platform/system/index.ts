@@ -14,6 +14,8 @@ export * from './kill-tree.js';
 export * from './installer.js';
 export * from './python.js';
 export * from './shutdown.js';
+export * from './csharp-compiler.js';
+export * from './device-probes.js';
 export { T as SYSTEM_TEXTS } from './texts.js';
 
 export interface SystemPrograms {
