@@ -13,6 +13,7 @@ import { catalogueAppsRoutes } from './catalogue-apps.js';
 import { paymentRoutes } from './payment.js';
 import { accountRoutes } from './account.js';
 import { coursewareRoutes } from './courseware.js';
+import { standaloneRoutes } from './standalone.js';
 
 export const ROUTE_MODULES: RouteModule[] = [
   hubRoutes,
@@ -26,4 +27,5 @@ export const ROUTE_MODULES: RouteModule[] = [
   paymentRoutes,
   accountRoutes,
   coursewareRoutes,
+  standaloneRoutes,
 ];

@@ -136,9 +136,27 @@ export function registerStandaloneExportChannels(
     return { success: true, path: chosen };
   });
 
+  /**
+   * A folder that may not exist yet: granted when the first missing step below its nearest
+   * existing folder is (a missing chain is created inside a folder the teacher chose).
+   */
+  const grantedFolder = (event: IpcMainEvent, raw: string): string | undefined => {
+    const resolved = path.resolve(raw);
+    let existing = resolved;
+    let firstMissing = resolved;
+    while (!fs.existsSync(existing)) {
+      const parent = path.dirname(existing);
+      if (parent === existing) return undefined;
+      firstMissing = existing;
+      existing = parent;
+    }
+    const probe = existing === resolved ? resolved : firstMissing;
+    return grantedTarget(event, probe) === undefined ? undefined : resolved;
+  };
+
   ipc.handle(CH.setInstallPath, (event, raw: unknown): IpcResult => {
     if (typeof raw !== 'string' || raw.trim() === '') return { success: false, error: T.invalidDir };
-    const folder = grantedTarget(event, raw);
+    const folder = grantedFolder(event, raw);
     if (folder === undefined) return { success: false, error: T.dirNotGranted };
     try {
       if (fs.existsSync(folder) && !fs.statSync(folder).isDirectory())
