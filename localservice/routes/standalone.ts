@@ -19,9 +19,7 @@ export const NUGET_PATH = '/nuget';
 export const LOADER_PACKAGE_PATH = '/api/v2/package/Microsoft.Web.WebView2/1.0.1264.42';
 /** A tool's result on the CDN, for downloads to a chosen path (faults: 404, no length, truncate). */
 export const RESULT_FILE_PATH = '/cdn/tool-results/result.bin';
-export const RESULT_FILE = Buffer.from(
-  Array.from({ length: 300 * 1024 }, (_v, i) => (i * 31 + 7) & 0xff),
-);
+export const RESULT_FILE = Buffer.from(Array.from({ length: 300 * 1024 }, (_v, i) => (i * 31 + 7) & 0xff));
 
 export interface OpenLogEntry {
   body: Record<string, unknown>;
@@ -30,7 +28,12 @@ export interface OpenLogEntry {
   time: number;
 }
 
-const STUB_SOURCES = path.join(path.dirname(fileURLToPath(import.meta.url)), '..', 'fixtures', 'webview2-stubs');
+const STUB_SOURCES = path.join(
+  path.dirname(fileURLToPath(import.meta.url)),
+  '..',
+  'fixtures',
+  'webview2-stubs',
+);
 
 /** The loader stand-ins: fixed bytes (a real loader is a native library). */
 export const LOADER_STUBS = {
@@ -103,13 +106,16 @@ export function playerAssemblies(service: LocalService): Promise<PlayerAssemblie
       const managed = await compileStubs();
       if (!managed) return undefined;
       const nugetPackage = await zipBuffer({
-        'Microsoft.Web.WebView2.nuspec': Buffer.from('<package><metadata><id>Microsoft.Web.WebView2</id></metadata></package>'),
+        'Microsoft.Web.WebView2.nuspec': Buffer.from(
+          '<package><metadata><id>Microsoft.Web.WebView2</id></metadata></package>',
+        ),
         'build/native/x64/WebView2Loader.dll': LOADER_STUBS['WebView2Loader.x64.dll'],
         'build/native/x86/WebView2Loader.dll': LOADER_STUBS['WebView2Loader.x86.dll'],
       });
       const files: Record<string, Buffer> = { ...managed, ...LOADER_STUBS };
       const pins: Record<string, string> = {};
-      for (const [name, data] of Object.entries(files)) pins[name] = createHash('sha256').update(data).digest('hex');
+      for (const [name, data] of Object.entries(files))
+        pins[name] = createHash('sha256').update(data).digest('hex');
       return { files: managed, nugetPackage, pins };
     })();
     built.set(service, p);

@@ -217,6 +217,7 @@ describe.skipIf(!live)('export-standalone-exe with Mono', () => {
     );
     expect(source).toContain('const int CfgWidth = 1024;');
     expect(source).toContain('const bool CfgShowEscButton = false;');
+    // eslint-disable-next-line no-control-regex
     expect(source).not.toMatch(/[^\x09\x0a\x0d\x20-\x7e]/);
     const dir = path.join(userData, 'title');
     fs.mkdirSync(dir);
