@@ -201,6 +201,9 @@ describe('text for the voice studio', () => {
     const missing = harness();
     await createStandalonePlayer('404', missing.deps).extractTextForVoice();
     expect(missing.messages).toEqual([`${T.extractFailed}${T.fetchFailed(404)}`]);
+    const unreachable = harness({ fetch: () => Promise.reject(new TypeError('Failed to fetch')) });
+    await createStandalonePlayer('101', unreachable.deps).extractTextForVoice();
+    expect(unreachable.messages).toEqual([`${T.extractFailed}${T.fetchUnavailable}`]);
   });
 
   it('folds white space the way the body reads', () => {

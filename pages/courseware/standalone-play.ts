@@ -37,6 +37,9 @@ export interface OpenLogRecord {
 
 export const VOICE_TEXT_LIMIT = 3000;
 
+/** A failure of the text extraction, in the teacher's words. */
+class PageTextError extends Error {}
+
 /** The page's item and title from its query (first value of each field). */
 export function standaloneQuery(query: Record<string, unknown>): { coursewareId: string; title: string } {
   const first = (v: unknown) => (Array.isArray(v) ? v[0] : v);
@@ -105,11 +108,22 @@ export function createStandalonePlayer(coursewareId: string, deps: StandaloneDep
   const extractTextForVoice = async (): Promise<void> => {
     let text: string;
     try {
-      const response = await deps.fetch(entryUrl(coursewareId));
-      if (!response.ok) throw new Error(T.fetchFailed(response.status));
-      text = documentText(await response.text());
+      let html: string;
+      try {
+        const response = await deps.fetch(entryUrl(coursewareId));
+        if (!response.ok) throw new PageTextError(T.fetchFailed(response.status));
+        html = await response.text();
+      } catch (err) {
+        // The browser's own failure text is English: the teacher reads ours.
+        throw err instanceof PageTextError ? err : new PageTextError(T.fetchUnavailable);
+      }
+      try {
+        text = documentText(html);
+      } catch {
+        throw new PageTextError(T.parseFailed);
+      }
     } catch (err) {
-      await deps.showMessage(`${T.extractFailed}${err instanceof Error ? err.message : String(err)}`);
+      await deps.showMessage(`${T.extractFailed}${(err as Error).message}`);
       return;
     }
     if (text === '') {

@@ -12,6 +12,8 @@ export const STANDALONE_PAGE_TEXTS = {
   copied: '已复制课件文字,请到Tamo教育「TamoSorel」粘贴生成',
   extractFailed: '提取课件文字失败:',
   fetchFailed: (status: number) => `课件页面读取失败（HTTP ${status}）`,
+  fetchUnavailable: '无法读取课件页面，请确认课件已下载到本机',
+  parseFailed: '课件页面无法解析',
   frameTitle: (title: string) => `课件：${title}`,
 } as const;
 
