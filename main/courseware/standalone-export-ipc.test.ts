@@ -351,6 +351,27 @@ describe('export-standalone-zip', () => {
   });
 });
 
+describe('export-standalone-exe', () => {
+  it('refuses a bad id and a target no dialog granted, and answers the missing pins in words', async () => {
+    const target = path.join(tmp, `exe-${Date.now()}.exe`);
+    expect(await invoke(CH.exportStandaloneExe, ['..', target])).toEqual({
+      success: false,
+      error: T.invalidId,
+    });
+    expect(await invoke(CH.exportStandaloneExe, [ID.good, target])).toEqual({
+      success: false,
+      error: T.targetNotGranted,
+    });
+    await chooseSaveTarget(target);
+    expect(await invoke(CH.exportStandaloneExe, [ID.good, target])).toEqual({
+      success: false,
+      error: T.noPins,
+    });
+    expect(logged).toContain('[Export Standalone] 失败:');
+    expect(fs.existsSync(target)).toBe(false);
+  });
+});
+
 describe('show-save-dialog', () => {
   it('proposes a file name only, with the characters Windows refuses as "_"', async () => {
     shell.dialogs.queueSave({ filePath: path.join(tmp, 'x.zip') });
