@@ -12,7 +12,7 @@ import type { AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
-import { startLocalService } from '../localservice/index.js';
+import { callService, startLocalService } from '../localservice/index.js';
 import { buildCdn, type ReleaseFile } from '../localservice/releases/builder.js';
 import { AppManager } from '../main/apps/app-manager.js';
 import { HOST_MODULES_ABI, HOST_SHELL_MAJOR } from '../main/apps/host-runtime.js';
@@ -113,6 +113,14 @@ try {
     });
   }
   const token = svc.state.issueToken('teacher@tamo.example');
+  // The catalogue names this benchmark's CDN as the package's place: the link a catalogue
+  // gives is the one installed, whatever the CDN's descriptor says.
+  await callService(svc, 'GET', '/api/hub/apps?clientVersion=1.0.0', { token });
+  const record = svc.state
+    .family<Record<string, unknown>[]>('host-catalogue', () => [])
+    .find((r) => r.id === APP);
+  if (!record) throw new Error(`no catalogue record ${APP}`);
+  record.download_url = packageUrl;
 
   async function hubInstall(run: number): Promise<number> {
     const m = manager(path.join(work, `hub-${run}`));

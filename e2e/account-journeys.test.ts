@@ -7,14 +7,14 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { startHarness, type HubHarness } from './harness.js';
+import { startHarness, waitFor, type HubHarness } from './harness.js';
 import { LOGIN_TEXTS } from '../pages/shell/login.texts.js';
 import { ANNOUNCEMENT_TEXTS } from '../pages/account/announcements.texts.js';
 import { INVITE_TEXTS } from '../pages/account/invite.texts.js';
 import { PROFILE_TEXTS } from '../pages/account/profile.texts.js';
 import { changeBalance } from '../localservice/ledger.js';
-import { inviteCodeOf } from '../localservice/routes/account.js';
-import { WECHAT_NATIVE_ACCOUNT } from '../localservice/routes/qq.js';
+import { inviteCodeOf, lastBindCode } from '../localservice/routes/account.js';
+import { QQ_PATHS, WECHAT_NATIVE_ACCOUNT } from '../localservice/routes/qq.js';
 
 const SHOTS = path.join(os.tmpdir(), 'tamo-e2e-shots');
 const TEACHER = { email: 'teacher@tamo.example', password: 'teacher123' };
@@ -131,5 +131,53 @@ describe('the profile', () => {
     await page.waitForFunction(() => document.querySelectorAll('.ledger tbody tr').length === 2);
     expect(await page.textContent('.pager')).toContain('第 2 / 2 页');
     expect(await page.textContent('[data-binding="qq"]')).toContain(PROFILE_TEXTS.qqBound);
+  });
+
+  it('binds a new e-mail address with the code the stand-in mailed', async () => {
+    const address = 'li.teacher@school.example';
+    h.desktop.answer({ ok: true }, { ok: true });
+    await page.click(`button:has-text("${PROFILE_TEXTS.emailChange}")`);
+    await page.fill('input[name=bind-email]', address);
+    await page.click(`button:has-text("${PROFILE_TEXTS.sendCode}")`);
+    const code = await waitFor('the mailed code', () => lastBindCode(h.service.state, address));
+    await page.waitForSelector('button.send:has-text("s")');
+    await page.fill('input[name=bind-code]', code);
+    await page.click(`button:has-text("${PROFILE_TEXTS.confirmBind}")`);
+    await page.waitForSelector('.email-dialog', { state: 'detached' });
+    await page.waitForSelector(`.account-card:has-text("${address}")`);
+    const boxes = h.desktop.asked().filter((d) => d.dialog === 'message');
+    expect(boxes.map((b) => b.text)).toEqual([PROFILE_TEXTS.codeSent, PROFILE_TEXTS.emailBound]);
+    expect(h.service.state.findAccount(address)?.key).toBe('teacher');
+  });
+
+  it("unbinds QQ after the question, refuses another account's QQ, and binds again", async () => {
+    const qqRow = '[data-binding="qq"]';
+    h.desktop.answer({ button: PROFILE_TEXTS.confirmUnbind }, { ok: true });
+    await page.click(`${qqRow} button:has-text("${PROFILE_TEXTS.unbind}")`);
+    await page.waitForSelector(`${qqRow}:has-text("${PROFILE_TEXTS.unbound}")`);
+    const browser = await h.attach();
+    const grantIn = async (link: string) => {
+      await page.click(`${qqRow} button:has-text("${PROFILE_TEXTS.bind}")`);
+      const qq = await waitFor('the QQ window', () =>
+        browser
+          .contexts()
+          .flatMap((c) => c.pages())
+          .find((p) => p.url().includes(QQ_PATHS.oauthAuthorize)),
+      );
+      await qq.waitForSelector(link);
+      await qq.click(link);
+    };
+    h.desktop.answer({ ok: true });
+    await grantIn('#grant-other');
+    await waitFor('the refusal box', () =>
+      h.desktop.asked().find((d) => d.text === PROFILE_TEXTS.qqTaken) ? true : undefined,
+    );
+    await page.waitForSelector(`${qqRow} button:has-text("${PROFILE_TEXTS.bind}"):not([disabled])`);
+    h.desktop.answer({ ok: true });
+    await grantIn('#grant-bound');
+    await page.waitForSelector(`${qqRow}:has-text("${PROFILE_TEXTS.qqBound}")`);
+    const texts = h.desktop.asked().map((d) => d.text ?? '');
+    expect(texts.some((t) => t.includes(PROFILE_TEXTS.qqUnbindQuestion))).toBe(true);
+    expect(texts.some((t) => t.includes(PROFILE_TEXTS.qqBindOk))).toBe(true);
   });
 });

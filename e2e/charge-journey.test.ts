@@ -89,10 +89,12 @@ describe('top-up', () => {
     const order = await waitFor('the Alipay order', () =>
       [...paymentState(h.service.state).orders.values()].find((o) => o.method === 'alipay'),
     );
-    // The teacher pays on the cashier page the hub handed to the system browser.
-    const cashier = await fetch(`${h.service.apiBase}/__standin/payment/cashier/${order.outTradeNo}/pay`, {
-      method: 'POST',
-    });
+    // The hub handed the order's cashier page to the system browser, where the teacher pays.
+    const opened = await waitFor('the cashier in the system browser', () =>
+      h.desktop.opened().find((o) => o.target.includes(order.outTradeNo)),
+    );
+    expect(opened.target).toBe(`${h.service.apiBase}/__standin/payment/cashier/${order.outTradeNo}`);
+    const cashier = await fetch(`${opened.target}/pay`, { method: 'POST' });
     expect(cashier.ok).toBe(true);
     await waitForCoins(before + 100);
     await page.waitForSelector(`.toast:has-text("${CHARGE_TEXTS.paid}")`);

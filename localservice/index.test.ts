@@ -1,7 +1,7 @@
 import net from 'node:net';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { callService } from './client.js';
-import { ok, requireUser, startLocalService, type LocalService } from './index.js';
+import { ok, REQUEST_LOG_BODY_LIMIT, requireUser, startLocalService, type LocalService } from './index.js';
 import { CODES } from './texts.js';
 
 let svc: LocalService;
@@ -13,6 +13,7 @@ beforeAll(async () => {
     ok({ id: req.params.id, query: req.query, email: requireUser(req).email }),
   );
   svc.route('GET', '/cdn/test/blob', () => ({ status: 200, body: Buffer.alloc(1000, 7) }));
+  svc.route('POST', '/api/test/upload', (req) => ok({ bytes: req.body.length }));
 });
 afterAll(() => svc.close());
 beforeEach(() => svc.faults.clear());
@@ -65,6 +66,64 @@ describe('signature and session checks', () => {
       expect(r.status).toBe(404);
       expect(r.json).toMatchObject({ success: false, code: CODES.notFound });
     }
+  });
+});
+
+/**
+ * Sends the head of a POST announcing `announced` bytes and then only `sent` of them; answers
+ * the status line the service replied with while the rest was still owed (or "none" once
+ * `waitMs` passed without a reply).
+ */
+function postWithoutFinishing(
+  path: string,
+  headers: Record<string, string>,
+  announced: number,
+  sent: number,
+  waitMs = 3000,
+): Promise<string> {
+  return new Promise((resolve) => {
+    const sock = net.connect(Number(new URL(svc.origin).port), '127.0.0.1');
+    let data = '';
+    const timer = setTimeout(() => {
+      sock.destroy();
+      resolve('none');
+    }, waitMs);
+    sock.on('data', (chunk: Buffer) => {
+      data += chunk.toString('latin1');
+      if (data.includes('\r\n')) {
+        clearTimeout(timer);
+        sock.destroy();
+        resolve(data.split('\r\n')[0] ?? '');
+      }
+    });
+    sock.on('error', () => undefined);
+    const head = Object.entries({ host: '127.0.0.1', 'content-length': String(announced), ...headers })
+      .map(([k, v]) => `${k}: ${v}\r\n`)
+      .join('');
+    sock.write(`POST ${path} HTTP/1.1\r\n${head}\r\n`);
+    sock.write(Buffer.alloc(sent, 0x61));
+  });
+}
+
+describe('request bodies', () => {
+  it('refuses an unsigned body before reading it: 403 while 67 MB are still owed', async () => {
+    const before = svc.requests.length;
+    expect(await postWithoutFinishing('/api/test/upload', {}, 67 * 1024 * 1024, 64 * 1024)).toBe(
+      'HTTP/1.1 403 Forbidden',
+    );
+    const rec = svc.requests.slice(before).find((r) => r.path === '/api/test/upload');
+    expect(rec).toMatchObject({ signatureValid: false, body: '', bodyBytes: 0 });
+  });
+
+  it('reads signed bodies whole, keeping small ones in the request log and only the length of larger ones', async () => {
+    const small = 'a'.repeat(100);
+    const large = 'b'.repeat(REQUEST_LOG_BODY_LIMIT + 1);
+    const r1 = await callService(svc, 'POST', '/api/test/upload', { body: small });
+    expect(r1.json).toMatchObject({ success: true, data: { bytes: 100 } });
+    expect(svc.requests.at(-1)).toMatchObject({ body: small, bodyBytes: 100 });
+    const r2 = await callService(svc, 'POST', '/api/test/upload', { body: large });
+    expect(r2.json).toMatchObject({ success: true, data: { bytes: large.length } });
+    expect(svc.requests.at(-1)).toMatchObject({ body: '', bodyBytes: large.length });
   });
 });
 

@@ -48,7 +48,10 @@ export interface RecordedRequest {
   path: string;
   query: Record<string, string>;
   headers: Record<string, string | string[] | undefined>;
+  /** The body as text; empty when it was longer than `REQUEST_LOG_BODY_LIMIT` (see `bodyBytes`). */
   body: string;
+  /** The body's length in bytes (0 when it was never read, as for a refused signature). */
+  bodyBytes: number;
   time: number;
   /** null for routes that are not signed (CDN, stand-in controls) and unknown paths. */
   signatureValid: boolean | null;
@@ -85,6 +88,8 @@ export type RouteModule = (service: LocalService) => void | Promise<void>;
 export const DEFAULT_MAX_BODY_BYTES = 64 * 1024 * 1024;
 /** Most requests kept in the log; the oldest give way. */
 export const REQUEST_LOG_LIMIT = 5000;
+/** Bodies up to this length are kept in the request log; longer ones only by their length. */
+export const REQUEST_LOG_BODY_LIMIT = 64 * 1024;
 
 /**
  * Browser origins of the hub's own pages and of installed application pages: as the shell
@@ -173,6 +178,11 @@ async function readBody(req: IncomingMessage, limit: number): Promise<Buffer> {
     chunks.push(chunk as Buffer);
   }
   return Buffer.concat(chunks);
+}
+
+function drain(req: IncomingMessage): Buffer {
+  req.resume();
+  return Buffer.alloc(0);
 }
 
 export async function startLocalService(opts: LocalServiceOptions = {}): Promise<LocalService> {
@@ -277,6 +287,7 @@ export async function startLocalService(opts: LocalServiceOptions = {}): Promise
       query: queryOf(url.searchParams),
       headers: { ...req.headers },
       body: '',
+      bodyBytes: 0,
       time: now(),
       signatureValid: null,
       token,
@@ -304,9 +315,23 @@ export async function startLocalService(opts: LocalServiceOptions = {}): Promise
       }
     }
 
+    // The signature is checked before a byte of the body is read: an unsigned request never
+    // makes the service hold its body. Its connection closes after the refusal.
+    const signed = route !== undefined && (route.options.signed ?? path.startsWith('/api/'));
+    if (signed) {
+      const verdict = verifier.verify(method, path, req.headers);
+      record.signatureValid = verdict.valid;
+      if (!verdict.valid) {
+        res.setHeader('connection', 'close');
+        send(req, res, fail(verdict.message, verdict.code, 403));
+        return;
+      }
+    }
+
     let body: Buffer;
     try {
-      body = await readBody(req, route?.options.maxBodyBytes ?? DEFAULT_MAX_BODY_BYTES);
+      // Nothing answers an unknown path, so its body is let go unread.
+      body = route ? await readBody(req, route.options.maxBodyBytes ?? DEFAULT_MAX_BODY_BYTES) : drain(req);
     } catch (err) {
       if (err instanceof HttpError) {
         res.setHeader('connection', 'close');
@@ -315,7 +340,9 @@ export async function startLocalService(opts: LocalServiceOptions = {}): Promise
       }
       throw err;
     }
-    record.body = body.toString('utf8');
+    const text = body.toString('utf8');
+    record.bodyBytes = body.length;
+    if (body.length <= REQUEST_LOG_BODY_LIMIT) record.body = text;
 
     const fault = faults.take(method, path, token);
     if (fault && fault.kind !== 'pass' && !isModifier(fault)) {
@@ -335,15 +362,6 @@ export async function startLocalService(opts: LocalServiceOptions = {}): Promise
       send(req, res, fail(T.notFound, CODES.notFound, 404), modifier);
       return;
     }
-    const signed = route.options.signed ?? path.startsWith('/api/');
-    if (signed) {
-      const verdict = verifier.verify(method, path, req.headers);
-      record.signatureValid = verdict.valid;
-      if (!verdict.valid) {
-        send(req, res, fail(verdict.message, verdict.code, 403), modifier);
-        return;
-      }
-    }
 
     const request: ServiceRequest = {
       method,
@@ -352,7 +370,7 @@ export async function startLocalService(opts: LocalServiceOptions = {}): Promise
       headers: req.headers,
       params,
       body,
-      text: record.body,
+      text,
       token,
       state,
       origin,
@@ -361,7 +379,7 @@ export async function startLocalService(opts: LocalServiceOptions = {}): Promise
       json<J>() {
         if (body.length === 0) return {} as J;
         try {
-          return JSON.parse(record.body) as J;
+          return JSON.parse(text) as J;
         } catch {
           throw new HttpError(400, T.badJson, CODES.badRequest);
         }

@@ -120,6 +120,12 @@ function family(state: ServiceState): AccountFamily {
   });
 }
 
+/** The last e-mail binding code mailed to this address (the stand-in's mailbox, for tests). */
+export function lastBindCode(state: ServiceState, email: string): string | undefined {
+  const e = email.trim().toLowerCase();
+  return [...family(state).bindCodes].reverse().find((c) => c.email === e)?.code;
+}
+
 export function accountRoutes(service: LocalService): void {
   service.route('GET', '/api/hub/score/logs', (req) => {
     const account = requireUser(req);

@@ -32,6 +32,15 @@ export const APP_MANAGER_TEXTS = {
   entryUnsafe: (name: string) => `安装包含不安全的条目: ${name}`,
   entrySymlink: (name: string) => `安装包不允许符号链接: ${name}`,
   entrySetuid: (name: string) => `安装包不允许 setuid/setgid 文件: ${name}`,
+  entryDuplicate: (name: string) => `安装包含重复的条目: ${name}`,
+  entrySizeMismatch: (name: string) => `安装包条目的实际大小与声明不符: ${name}`,
+  unpackedTooLarge: (limit: string) => `安装包解压后超过 ${limit}，已拒绝安装`,
+  ratioTooHigh: (name: string) => `安装包压缩比异常（疑似压缩炸弹），已拒绝安装: ${name}`,
+  diskFull: (needed: string, free: string) => `磁盘空间不足：安装需要 ${needed}，当前可用 ${free}`,
+  patchNeedsChecksum: (id: string) => `发布未提供有效的 sha256，不使用增量更新: ${id}`,
+  patchManifestVersion: (got: string, want: string) => `增量清单版本 ${got} 与目标版本 ${want} 不一致`,
+  patchUnlistedFile: (p: string) => `增量更新后出现清单外的文件: ${p}`,
+  patchFileMismatch: (p: string) => `增量更新后的文件与清单不符: ${p}`,
 
   // start, stop, uninstall
   openInside: '请通过教育端内部入口打开该应用',

@@ -24,6 +24,7 @@ import {
   PAIBAN_ID,
   WORKBENCH_ID,
   applyDescriptor,
+  catalogueGives,
   fetchCatalogue,
   fetchReleaseDescriptor,
   httpGetBytes,
@@ -49,9 +50,12 @@ import {
   isSha256Text,
   isZipMagic,
   linkPathLower,
+  makePrivateTempDir,
   readMagic,
+  removePrivateTempDir,
   verifySha256,
 } from './download.js';
+import { REPLY_BODY_LIMITS } from './http-body.js';
 import { ensureInstallRoot, WORKBENCH_DIR_NAME } from './install-root.js';
 import { writeInstallMarker } from './install-marker.js';
 import {
@@ -60,6 +64,7 @@ import {
   makeStagingDir,
   removeQuietly,
   swapInto,
+  type ExtractLimits,
   type WorkbenchInstallDeps,
 } from './install.js';
 import { RunningProcesses, spawnProgram, startedProgramEnv } from './lifecycle-process.js';
@@ -129,6 +134,11 @@ export interface AppManagerOptions {
   console?: Pick<Console, 'log' | 'warn' | 'error'>;
   /** The signal-0 probe; false only for a process known to be gone. */
   isProcessRunning?: (pid: number) => boolean;
+  /** Bounds of every extraction (full packages and patches); defaults where none is given. */
+  installLimits?: Partial<ExtractLimits>;
+  /** Most bytes of a full package and of a patch package. */
+  maxDownloadBytes?: number;
+  maxPatchBytes?: number;
 }
 
 export interface DownloadResult {
@@ -303,12 +313,17 @@ export class AppManager {
       token,
       sign: this.opts.sign,
       fetch: this.opts.fetch,
+      log: this.log,
     });
     this.log(`getAppsStatus: /api/hub/apps ${this.now() - started}ms`);
     const apps: VisibleApp[] = [];
+    const given = new Map<string, ReturnType<typeof catalogueGives>>();
     for (const record of catalogue ?? []) {
       const app = visibleAppOf(record, this.opts.cdnBase);
-      if (app && !apps.some((a) => a.id === app.id)) apps.push(app);
+      if (app && !apps.some((a) => a.id === app.id)) {
+        apps.push(app);
+        given.set(app.id, catalogueGives(record));
+      }
     }
     const lookupsStarted = this.now();
     await Promise.all(
@@ -321,7 +336,7 @@ export class AppManager {
               fetch: this.opts.fetch,
               timeoutMs: RELEASE_LOOKUP_TIMEOUT_MS,
             });
-            if (applyDescriptor(app, descriptor))
+            if (applyDescriptor(app, descriptor, given.get(app.id)))
               this.log(`${app.id}: OSS version=${app.version}, DB version=${catalogueVersion}`);
           } catch (err) {
             this.log(
@@ -397,6 +412,8 @@ export class AppManager {
       log: this.log,
       now: () => new Date(this.now()),
       onPatchDownloaded: () => this.progress({ appId: id, progress: 60, status: 'installing' }),
+      limits: this.opts.installLimits,
+      maxPatchBytes: this.opts.maxPatchBytes,
     };
   }
 
@@ -418,9 +435,17 @@ export class AppManager {
   startDownload(id: string, link?: string, version?: string): Promise<DownloadResult> {
     const running = this.operations.get(id);
     if (running) return running;
-    const op = this.download(id, link, version).finally(() => {
-      if (this.operations.get(id) === op) this.operations.delete(id);
-    });
+    // Every failure is the operation's answer; nothing of it reaches the caller as a throw.
+    const op = this.download(id, link, version)
+      .catch((err: unknown): DownloadResult => {
+        const message = err instanceof Error ? err.message : String(err);
+        this.out.error(`[Launcher] Download failed for ${id}: ${message}`);
+        this.progress({ appId: id, progress: 0, status: 'error', error: message });
+        return { success: false, error: message };
+      })
+      .finally(() => {
+        if (this.operations.get(id) === op) this.operations.delete(id);
+      });
     this.operations.set(id, op);
     return op;
   }
@@ -480,7 +505,7 @@ export class AppManager {
     try {
       linkPath = new URL(link).pathname.toLowerCase();
     } catch {
-      throw new Error(T.noValidUrl);
+      return { success: false, error: T.noValidUrl };
     }
     if (netdisk && !linkPath.endsWith('.zip') && !linkPath.endsWith('.exe')) {
       this.log(`startDownload: ${id} 走网盘分发，打开 ${link}`);
@@ -499,22 +524,32 @@ export class AppManager {
       return { success: false, error: mode === 'exe' ? T.needsExe : T.zipNotExe };
 
     const target = mode === 'workbench' ? this.createInstallDirectory() : ownFolder;
+    const sha = entry?.sha256;
+    // A patch is authenticated by its manifest, and a failed one falls back to the full
+    // package; both need the release's own checksum, so without one neither is tried.
     if (mode !== 'exe' && fs.existsSync(path.join(target, INSTALLED_MANIFEST_FILE))) {
-      const patched = await this.tryDifferentialDownload(id, target, version);
-      if (patched.success) {
-        const v = patched.version ?? version;
-        this.setRecord(id, { version: v, path: target });
-        this.progress({ appId: id, progress: 100, status: 'done' });
-        return { success: true, version: v };
+      if (!isSha256Text(sha)) this.log(`startDownload: ${T.patchNeedsChecksum(id)}`);
+      else {
+        const patched = await this.tryDifferentialDownload(id, target, version);
+        if (patched.success) {
+          const v = patched.version ?? version;
+          this.setRecord(id, { version: v, path: target });
+          this.progress({ appId: id, progress: 100, status: 'done' });
+          return { success: true, version: v };
+        }
       }
     }
 
-    const temp = path.join(root, `${id}.${mode === 'exe' ? 'exe' : 'zip'}`);
+    // The package goes into a fresh folder of its own, so that nothing already lying in the
+    // install root (a link or a folder under the package's name) is written through or in the way.
+    let tempDir: string | undefined;
     try {
-      const sha = entry?.sha256;
       if (!isSha256Text(sha)) throw new Error(T.checksumMissing(id));
+      tempDir = makePrivateTempDir(root, id);
+      const temp = path.join(tempDir, `${id}.${mode === 'exe' ? 'exe' : 'zip'}`);
       await downloadToFile(link, temp, {
         fetch: this.opts.fetch,
+        maxBytes: this.opts.maxDownloadBytes,
         onProgress: (received, total) =>
           this.progress({ appId: id, progress: downloadShare(received, total), status: 'downloading' }),
       });
@@ -527,7 +562,7 @@ export class AppManager {
       if (mode === 'exe') this.installExe(id, manifest, temp, version, magic);
       else if (mode === 'workbench') {
         if (!isZip) throw new Error(T.workbenchNeedsZip);
-        await installCreateZip(this.workbenchDeps(), temp, version);
+        await installCreateZip(this.workbenchDeps(), temp, version, { limits: this.opts.installLimits });
       } else {
         if (!isZip) throw new Error(T.unknownMagic(magic.toString('hex').padEnd(8, '0')));
         await this.installZip(id, temp, target, version);
@@ -540,7 +575,7 @@ export class AppManager {
       this.progress({ appId: id, progress: 0, status: 'error', error: message });
       return { success: false, error: message };
     } finally {
-      fs.rmSync(temp, { force: true });
+      if (tempDir) removePrivateTempDir(tempDir);
     }
   }
 
@@ -549,7 +584,7 @@ export class AppManager {
     const staging = makeStagingDir(target);
     try {
       try {
-        await extractArchive(zipFile, staging);
+        await extractArchive(zipFile, staging, { limits: this.opts.installLimits });
       } catch (err) {
         this.log(`startDownload: extraction FAILED: ${(err as Error).message}`);
         throw new Error(T.extractFailed((err as Error).message), { cause: err });
@@ -561,6 +596,7 @@ export class AppManager {
         const body = await httpGetBytes(`${releaseBaseUrl(this.opts.cdnBase, id)}/manifest-latest.json`, {
           fetch: this.opts.fetch,
           timeoutMs: LATEST_JSON_TIMEOUT_MS,
+          maxBytes: REPLY_BODY_LIMITS.fileManifest,
         });
         // Kept only when it describes what was installed; another release's list would make
         // the next patch start from the wrong version.

@@ -1,5 +1,12 @@
 import { describe, expect, it } from 'vitest';
-import { isClassroomApp, isHubManagedApp, isNoDownloadApp, visibleAppOf } from './catalogue.js';
+import {
+  applyDescriptor,
+  catalogueGives,
+  isClassroomApp,
+  isHubManagedApp,
+  isNoDownloadApp,
+  visibleAppOf,
+} from './catalogue.js';
 import { stateOf } from './status.js';
 
 const CDN = 'http://127.0.0.1:9/cdn';
@@ -28,4 +35,28 @@ describe('special ids', () => {
     expect(app).toMatchObject({ downloadUrl: '', executable: '' });
     expect(stateOf(app, { records: {}, uninstalling: new Set() }, new Map())).toBe('installed');
   });
+});
+
+describe('release descriptor over a catalogue record', () => {
+  const descriptor = { version: 'v2.0.0', downloadUrl: `${CDN}/other.zip`, sha256: 'B'.repeat(64) };
+  const base = { id: 'tamo-hello', name: 'x', status: 1, current_version: '1.0.0' };
+  it.each([
+    ['gives neither', {}, `${CDN}/other.zip`, 'b'.repeat(64)],
+    ['gives a link', { download_url: `${CDN}/own.zip` }, `${CDN}/own.zip`, 'b'.repeat(64)],
+    ['gives a checksum', { sha256: 'a'.repeat(64) }, `${CDN}/other.zip`, 'a'.repeat(64)],
+    [
+      'gives both',
+      { download_url: `${CDN}/own.zip`, sha256: 'A'.repeat(64) },
+      `${CDN}/own.zip`,
+      'a'.repeat(64),
+    ],
+  ])(
+    'the catalogue %s: the descriptor gives the version and only what the catalogue left out',
+    (_n, extra, link, sha) => {
+      const record = { ...base, ...extra };
+      const app = visibleAppOf(record, CDN)!;
+      expect(applyDescriptor(app, descriptor, catalogueGives(record))).toBe(true);
+      expect(app).toMatchObject({ version: '2.0.0', downloadUrl: link, sha256: sha });
+    },
+  );
 });

@@ -3,6 +3,7 @@
 // the catalogue and for each release's `latest.json`.
 
 import type { SignHeaders } from '../../common/types.js';
+import { discardBody, readBodyCapped, readJsonCapped, REPLY_BODY_LIMITS } from './http-body.js';
 import { parseReleaseDescriptor, type ReleaseDescriptor } from './release-files.js';
 import { validateRuntimeManifest, type RuntimeManifest } from './runtime-manifest.js';
 
@@ -131,12 +132,34 @@ export function visibleAppOf(record: unknown, cdnBase: string): VisibleApp | nul
   return app;
 }
 
-/** Applies a release descriptor: its version, and its link and checksum when it gives them. */
-export function applyDescriptor(app: VisibleApp, descriptor: ReleaseDescriptor): boolean {
+/** What a catalogue record itself says of its package: a link, a checksum. */
+export interface CatalogueGives {
+  link: boolean;
+  checksum: boolean;
+}
+
+/** Which of the package link and checksum a catalogue record gives (non-empty texts). */
+export function catalogueGives(record: unknown): CatalogueGives {
+  const r = (typeof record === 'object' && record !== null ? record : {}) as Record<string, unknown>;
+  return {
+    link: typeof r.download_url === 'string' && r.download_url !== '',
+    checksum: typeof r.sha256 === 'string' && r.sha256 !== '',
+  };
+}
+
+/**
+ * Applies a release descriptor: its version, and its link and checksum when it gives them and
+ * the service's catalogue did not. The CDN's file never overrides what the service signed off.
+ */
+export function applyDescriptor(
+  app: VisibleApp,
+  descriptor: ReleaseDescriptor,
+  given: CatalogueGives = { link: false, checksum: false },
+): boolean {
   if (!descriptor.version) return false;
   app.version = stripV(descriptor.version);
-  if (descriptor.downloadUrl) app.downloadUrl = descriptor.downloadUrl;
-  if (descriptor.sha256) app.sha256 = descriptor.sha256.toLowerCase();
+  if (descriptor.downloadUrl && !given.link) app.downloadUrl = descriptor.downloadUrl;
+  if (descriptor.sha256 && !given.checksum) app.sha256 = descriptor.sha256.toLowerCase();
   return true;
 }
 
@@ -144,6 +167,8 @@ export interface HttpOptions {
   fetch?: typeof fetch;
   timeoutMs: number;
   headers?: Record<string, string>;
+  /** Most bytes of the body read into memory; a longer body fails (`ReplyTooLargeError`). */
+  maxBytes?: number;
 }
 
 /** GET with a time-out; resolves with the response or rejects with the failure. */
@@ -157,14 +182,17 @@ export async function httpGet(url: string, opts: HttpOptions): Promise<Response>
   });
 }
 
-/** The body of a GET as bytes; fails on a status other than 2xx. */
+/**
+ * The body of a GET as bytes; fails on a status other than 2xx and on a body longer than
+ * `maxBytes` (by default the limit of a service envelope).
+ */
 export async function httpGetBytes(url: string, opts: HttpOptions): Promise<Buffer> {
   const response = await httpGet(url, opts);
   if (!response.ok) {
-    await response.body?.cancel().catch(() => undefined);
+    await discardBody(response);
     throw new Error(`HTTP ${response.status}`);
   }
-  return Buffer.from(await response.arrayBuffer());
+  return readBodyCapped(response, opts.maxBytes ?? REPLY_BODY_LIMITS.serviceEnvelope);
 }
 
 /** The release descriptor of an id; rejects when it cannot be read. */
@@ -173,7 +201,10 @@ export async function fetchReleaseDescriptor(
   id: string,
   opts: HttpOptions,
 ): Promise<ReleaseDescriptor> {
-  const body = await httpGetBytes(`${releaseBaseUrl(cdnBase, id)}/latest.json`, opts);
+  const body = await httpGetBytes(`${releaseBaseUrl(cdnBase, id)}/latest.json`, {
+    maxBytes: REPLY_BODY_LIMITS.releaseDescriptor,
+    ...opts,
+  });
   const descriptor = parseReleaseDescriptor(body);
   if (!descriptor) throw new Error('latest.json is not a release descriptor');
   return descriptor;
@@ -186,6 +217,10 @@ export interface CatalogueRequest {
   sign: (method: string, pathOrUrl: string) => SignHeaders | undefined;
   fetch?: typeof fetch;
   timeoutMs?: number;
+  /** Most bytes of the reply read; a longer one counts as a catalogue that could not be read. */
+  maxBytes?: number;
+  /** Told why the catalogue could not be read. */
+  log?: (line: string) => void;
 }
 
 /** The catalogue's records; null when the catalogue could not be read. */
@@ -196,10 +231,14 @@ export async function fetchCatalogue(req: CatalogueRequest): Promise<unknown[] |
   Object.assign(headers, req.sign('GET', url) ?? {});
   try {
     const response = await httpGet(url, { fetch: req.fetch, timeoutMs: req.timeoutMs ?? 5000, headers });
-    const envelope = (await response.json()) as { success?: unknown; data?: unknown };
+    const envelope = (await readJsonCapped(response, req.maxBytes ?? REPLY_BODY_LIMITS.serviceEnvelope)) as {
+      success?: unknown;
+      data?: unknown;
+    };
     if (envelope && envelope.success && Array.isArray(envelope.data)) return envelope.data;
     return null;
-  } catch {
+  } catch (err) {
+    req.log?.(`getAppsStatus: /api/hub/apps 读取失败: ${(err as Error).message}`);
     return null;
   }
 }

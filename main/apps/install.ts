@@ -6,8 +6,10 @@
 import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
+import { Transform } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import { APP_MANAGER_TEXTS as T } from './app-manager-texts.js';
+import { formatBytes } from './http-body.js';
 import { withArchiveTransparencyOff } from './archive-transparency.js';
 import { writeInstallMarker } from './install-marker.js';
 import { validateWorkbenchFolder, validateWorkbenchZip } from './workbench-package.js';
@@ -42,23 +44,130 @@ function fileModeOf(entry: ZipEntryInfo): number {
   return (entry.mode & 0o100) !== 0 ? 0o755 : 0o644;
 }
 
+/** Bounds of one extraction; every package of the hub goes through them. */
+export interface ExtractLimits {
+  /** Most bytes that all written entries together may unpack to. */
+  maxUnpackedBytes: number;
+  /** Highest unpacked-to-packed ratio of an entry, and of the archive as a whole. */
+  maxRatio: number;
+  /** Entries (and archives) that unpack to less than this are not held to the ratio. */
+  ratioFloorBytes: number;
+  /** Whether the target's file system must have room for the unpacked bytes first. */
+  checkFreeSpace: boolean;
+  /** Room left free on top of the unpacked bytes. */
+  freeSpaceReserveBytes: number;
+}
+
+export const DEFAULT_EXTRACT_LIMITS: Readonly<ExtractLimits> = Object.freeze({
+  maxUnpackedBytes: 8 * 1024 * 1024 * 1024,
+  maxRatio: 200,
+  ratioFloorBytes: 1024 * 1024,
+  checkFreeSpace: true,
+  freeSpaceReserveBytes: 64 * 1024 * 1024,
+});
+
+export function extractLimitsOf(given: Partial<ExtractLimits> | undefined): ExtractLimits {
+  return { ...DEFAULT_EXTRACT_LIMITS, ...given };
+}
+
 export interface ExtractOptions {
   /** Entries to leave out (by their path without a trailing "/"). */
   skip?: (entryPath: string) => boolean;
+  /** Bounds of the extraction; the defaults apply where none is given. */
+  limits?: Partial<ExtractLimits>;
+  /** Remove an existing file before writing its entry (a patch over a copied folder). */
+  replaceFiles?: boolean;
+}
+
+/** The name an entry takes on disk, as compared for duplicates (separators unified, letter case folded). */
+function duplicateKeyOf(entry: ZipEntryInfo): string {
+  return entryPathOf(entry).replace(/\\/g, '/').toLowerCase();
+}
+
+/** Bytes free for this user on the file system that holds `folder` (or its nearest existing parent). */
+export function freeBytesAt(folder: string): number | null {
+  let current = path.resolve(folder);
+  for (;;) {
+    try {
+      const stats = fs.statfsSync(current);
+      return stats.bavail * stats.bsize;
+    } catch {
+      const parent = path.dirname(current);
+      if (parent === current) return null;
+      current = parent;
+    }
+  }
+}
+
+/**
+ * Checks a whole set of entries before anything is written: names, links, setuid/setgid and
+ * duplicates, the declared unpacked total against the limit, the compression ratios, and the
+ * room on the target's file system. Answers the declared total.
+ */
+export function checkEntries(
+  entries: readonly ZipEntryInfo[],
+  target: string,
+  limits: ExtractLimits,
+): number {
+  const seen = new Set<string>();
+  let unpacked = 0;
+  let packed = 0;
+  for (const entry of entries) {
+    checkEntry(entry, target);
+    const key = duplicateKeyOf(entry);
+    if (seen.has(key)) throw new UnsafeEntryError(T.entryDuplicate(entry.name));
+    seen.add(key);
+    if (entry.kind === 'directory') continue;
+    unpacked += entry.uncompressedSize;
+    packed += entry.compressedSize;
+    if (unpacked > limits.maxUnpackedBytes)
+      throw new UnsafeEntryError(T.unpackedTooLarge(formatBytes(limits.maxUnpackedBytes)));
+    if (
+      entry.uncompressedSize >= limits.ratioFloorBytes &&
+      entry.uncompressedSize > Math.max(entry.compressedSize, 1) * limits.maxRatio
+    )
+      throw new UnsafeEntryError(T.ratioTooHigh(entry.name));
+  }
+  if (unpacked >= limits.ratioFloorBytes && unpacked > Math.max(packed, 1) * limits.maxRatio)
+    throw new UnsafeEntryError(T.ratioTooHigh(path.basename(target)));
+  if (limits.checkFreeSpace) {
+    const free = freeBytesAt(target);
+    const needed = unpacked + limits.freeSpaceReserveBytes;
+    if (free !== null && free < needed)
+      throw new UnsafeEntryError(T.diskFull(formatBytes(needed), formatBytes(free)));
+  }
+  return unpacked;
+}
+
+/** Counts what an entry writes: never more than it declared, never past the extraction's total. */
+function byteGuard(entry: ZipEntryInfo, budget: { left: number; limit: number }): Transform {
+  let written = 0;
+  return new Transform({
+    transform(chunk: Buffer, _enc, done) {
+      written += chunk.length;
+      budget.left -= chunk.length;
+      if (written > entry.uncompressedSize) done(new UnsafeEntryError(T.entrySizeMismatch(entry.name)));
+      else if (budget.left < 0) done(new UnsafeEntryError(T.unpackedTooLarge(formatBytes(budget.limit))));
+      else done(null, chunk);
+    },
+  });
 }
 
 /**
  * Extracts every entry into `target`, overwriting files. All entries are checked before the
- * first byte is written; a later link on the way (made by nobody but this extraction) is
- * checked again per entry.
+ * first byte is written (`checkEntries`); a later link on the way (made by nobody but this
+ * extraction) is checked again per entry, and the bytes are counted again while they are
+ * written.
  */
 export async function extractInto(
   reader: ZipReader,
   target: string,
   opts: ExtractOptions = {},
 ): Promise<void> {
+  const limits = extractLimitsOf(opts.limits);
   const entries = reader.entries.filter((e) => !opts.skip?.(entryPathOf(e)));
-  for (const entry of entries) checkEntry(entry, target);
+  checkEntries(entries, target, limits);
+  const budget = { left: limits.maxUnpackedBytes, limit: limits.maxUnpackedBytes };
   fs.mkdirSync(target, { recursive: true });
   for (const entry of entries) {
     const file = checkEntry(entry, target);
@@ -68,8 +177,16 @@ export async function extractInto(
     }
     fs.mkdirSync(path.dirname(file), { recursive: true });
     const mode = fileModeOf(entry);
+    if (opts.replaceFiles) fs.rmSync(file, { force: true });
     const stream = await reader.openReadStream(entry);
-    await pipeline(stream, fs.createWriteStream(file, { mode }));
+    try {
+      await pipeline(stream, byteGuard(entry, budget), fs.createWriteStream(file, { mode }));
+    } catch (err) {
+      // The reader's own check of the declared size speaks English; say it as ours do.
+      if (/too (many|few) bytes in the stream/.test((err as Error).message))
+        throw new UnsafeEntryError(T.entrySizeMismatch(entry.name));
+      throw err;
+    }
     if (process.platform !== 'win32') fs.chmodSync(file, mode);
   }
 }
@@ -163,12 +280,17 @@ export async function replaceCreateDirectory(
 }
 
 /** Installs the workbench from its code package. */
-export async function installCreateZip(deps: WorkbenchInstallDeps, zipFile: string, version: string) {
+export async function installCreateZip(
+  deps: WorkbenchInstallDeps,
+  zipFile: string,
+  version: string,
+  opts: Pick<ExtractOptions, 'limits'> = {},
+) {
   deps.assertCreateStopped();
   await validateWorkbenchZip(zipFile, version);
   const staging = makeStagingDir(deps.createInstallDirectory(), 'tamo-create');
   try {
-    await extractArchive(zipFile, staging);
+    await extractArchive(zipFile, staging, opts);
     return await replaceCreateDirectory(deps, staging, version);
   } finally {
     removeQuietly(staging);

@@ -10,7 +10,8 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { workbenchReleaseFiles } from '../../localservice/fixtures/app-manager-fixtures.js';
 import { APP_MANAGER_TEXTS as T } from './app-manager-texts.js';
 import { sha256Buffer } from './hash.js';
-import type { WorkbenchInstallDeps } from './install.js';
+import type { ExtractLimits, WorkbenchInstallDeps } from './install.js';
+import { formatBytes } from './http-body.js';
 import { tryCreateDifferentialDownload } from './patch.js';
 import { writeZipBuffer } from './zip.js';
 
@@ -38,7 +39,10 @@ afterEach(async () => {
 const isExecutable = (file: string) => (fs.statSync(file).mode & 0o100) !== 0;
 
 /** Version 0.9.0 installed with an executable tool, and a CDN with the 1.0.0 manifest and patch. */
-async function setUp(patchExtras: { name: string; data: Buffer; mode: number }[]) {
+async function setUp(
+  patchExtras: { name: string; data: Buffer; mode: number }[],
+  limits?: Partial<ExtractLimits>,
+) {
   const folder = path.join(dir, 'tamo-create');
   const tool = Buffer.from('#!/bin/sh\necho tool\n');
   for (const f of workbenchReleaseFiles('0.9.0')) {
@@ -76,7 +80,7 @@ async function setUp(patchExtras: { name: string; data: Buffer; mode: number }[]
   };
   const run = () =>
     tryCreateDifferentialDownload(
-      { cdnBase, log: (l) => log.push(l), now: () => new Date(0) },
+      { cdnBase, log: (l) => log.push(l), now: () => new Date(0), limits },
       install,
       '1.0.0',
     );
@@ -94,6 +98,16 @@ describe.skipIf(process.platform === 'win32')('workbench patch', () => {
     expect(isExecutable(path.join(folder, 'resources', 'bin', 'tool'))).toBe(true);
     expect(isExecutable(path.join(folder, 'resources', 'bin', 'new-tool'))).toBe(true);
     expect(isExecutable(path.join(folder, 'package.json'))).toBe(false);
+  });
+
+  it('refuses a release whose manifest unpacks past the cap before the patch is fetched', async () => {
+    const { folder, log, run } = await setUp([], { maxUnpackedBytes: 256 });
+    expect(await run()).toEqual({ success: false });
+    expect(log).toEqual([
+      `Workbench patch unavailable; use full code package: ${T.unpackedTooLarge(formatBytes(256))}`,
+    ]);
+    expect(JSON.parse(fs.readFileSync(path.join(folder, 'package.json'), 'utf8')).version).toBe('0.9.0');
+    expect(fs.readdirSync(dir)).toEqual(['tamo-create']);
   });
 
   it.each([

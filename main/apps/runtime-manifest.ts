@@ -92,6 +92,33 @@ const TOKEN_CHANNELS: readonly TokenChannel[] = ['env', 'argv', 'none'];
 const UNINSTALL_REGISTRY_PATH = 'HKEY_CURRENT_USER\\Software\\Microsoft\\Windows\\CurrentVersion\\Uninstall';
 const REGISTRY_KEY_PATTERN = /^com\.tamo\.[A-Za-z0-9.-]{1,60}$/;
 const DIR_NAME_PATTERN = /^[A-Za-z0-9._-]{1,60}$/;
+/** Decimal numeric text, as a number would be written: "33", "33.0", "3.3e1". */
+const DECIMAL_TEXT_PATTERN = /^[+-]?(?:[0-9]+(?:\.[0-9]*)?|\.[0-9]+)(?:[eE][+-]?[0-9]+)?$/;
+
+/**
+ * Folders the hub itself keeps in the install root: downloaded courseware (and its legacy
+ * name), the workbench, the classroom client's installer folder, the window-hosted
+ * applications and the applications kept under their id. A manifest may not name one of them
+ * as its own, so that no install or uninstall of a catalogue entry replaces or removes them.
+ * Compared without regard to letter case, as the file systems of the hub's users do.
+ */
+export const RESERVED_INSTALL_DIR_NAMES: readonly string[] = [
+  'resources',
+  'kejian',
+  'tamo-create',
+  'tamo-classroom',
+  'tamo-grading',
+  'tamo-correction',
+  'tamo-voice',
+  'tamo-juanku',
+  'tamo-paiban',
+  'tamo-clip',
+];
+
+/** True for a folder name the hub keeps for itself in the install root. */
+export function isReservedInstallDirName(name: string): boolean {
+  return RESERVED_INSTALL_DIR_NAMES.includes(name.toLowerCase());
+}
 const UNINSTALLER_PATTERN = /^uninstall.{0,71}$/isu;
 const ENV_NAME_PATTERN = /^[A-Z_][A-Z0-9_]{0,40}$/;
 const COLOUR_PATTERN = /^#[0-9a-fA-F]{6}$/;
@@ -225,6 +252,9 @@ function validateInstall(kind: RuntimeKind, install: Rec): NonNullable<RuntimeMa
   for (const key of ['dirName', 'scanDirs', 'readyProbe']) rejectNull(install, key);
   const dirName = validateSingleName(install.dirName, DIR_NAME_PATTERN);
   if (dirName === null) fail();
+  // The built-in workbench's own manifest names its own folder; nothing steers an install by it.
+  if (isReservedInstallDirName(dirName) && !(kind === 'electron-builtin' && dirName === 'tamo-create'))
+    fail();
   const out: NonNullable<RuntimeManifest['install']> = { dirName };
   const registryKey = optionalNonEmptyText(install, 'registryKey');
   if (registryKey !== undefined) {
@@ -309,8 +339,10 @@ function validateRuntime(runtime: Rec): NonNullable<RuntimeManifest['runtime']> 
   const majorInput = runtime.electronMajor;
   let major: number;
   if (typeof majorInput === 'number') major = majorInput;
-  // Only plain decimal digits: Number() would also read "0x21", " 33 " or "3.3e1".
-  else if (typeof majorInput === 'string' && /^[0-9]+$/.test(majorInput)) major = Number(majorInput);
+  // Numeric text is converted to the number it writes (blanks around it, "33.0" and "3.3e1"
+  // included); text in another base ("0x21") or no number at all is not numeric text.
+  else if (typeof majorInput === 'string' && DECIMAL_TEXT_PATTERN.test(majorInput.trim()))
+    major = Number(majorInput.trim());
   else fail();
   if (!Number.isInteger(major) || major < 1 || major > 200) fail();
   const abiInput = runtime.modulesAbi;

@@ -13,6 +13,7 @@ import path from 'node:path';
 import { isErrorCode } from '../../common/errors.js';
 import type { SignHeaders } from '../../common/types.js';
 import { cutText, redactSensitiveText, sanitizeLogContext, type SanitizedContext } from './redact.js';
+import { discardBody } from '../apps/http-body.js';
 import { writeFileAtomicSync } from './atomic-file.js';
 
 export type ClientLogLevel = 'debug' | 'info' | 'warn' | 'error';
@@ -257,7 +258,8 @@ export function createClientLogReporter(opts: ClientLogOptions): ClientLogReport
         body,
         signal: controller.signal,
       });
-      await res.arrayBuffer().catch(() => undefined);
+      // Only the status counts; the reply's body is let go unread.
+      await discardBody(res);
       if (res.status >= 200 && res.status < 300) return 'sent';
       if (res.status === 400 || res.status === 413 || res.status === 422) return 'dropped';
       return 'retry';

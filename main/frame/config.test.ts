@@ -51,6 +51,47 @@ describe('service bases by mode', () => {
   });
 });
 
+describe('packaged service bases over plain http', () => {
+  it.each([
+    ['an https base', 'https://api.school.example', true],
+    ['http to 127.0.0.1', 'http://127.0.0.1:8080/api', true],
+    ['http to localhost', 'http://localhost:9', true],
+    ['http to ::1', 'http://[::1]:9', true],
+    ['http to another host', 'http://api.school.example', false],
+    ['http to a host named like loopback', 'http://127.0.0.1.evil.example', false],
+    ['another scheme', 'ftp://api.school.example', false],
+    ['no address', 'api.school.example', false],
+  ])('%s', (_n, base, accepted) => {
+    const warnings: string[] = [];
+    const bases = resolveServiceBases({
+      isPackaged: true,
+      env: {},
+      config: { ...config, apiBase: base, cdnBase: base },
+      warn: (m) => warnings.push(m),
+    });
+    const expected = accepted
+      ? { API_BASE: base, CDN_BASE: base }
+      : { API_BASE: DEFAULT_BUILD_CONFIG.apiBase, CDN_BASE: DEFAULT_BUILD_CONFIG.cdnBase };
+    expect(bases).toEqual(expected);
+    expect(warnings).toHaveLength(accepted ? 0 : 2);
+    const env: NodeJS.ProcessEnv = {};
+    applyPackagedEnvironment({
+      env,
+      config: { ...config, apiBase: base, cdnBase: base },
+      storedWorkspaceRoot: '',
+    });
+    expect([env.HUB_API_BASE_URL, env.HUB_CDN_BASE_URL]).toEqual([expected.API_BASE, expected.CDN_BASE]);
+  });
+
+  it('leaves developer mode its http stand-in elsewhere', () => {
+    const env = { HUB_API_BASE_URL: 'http://10.0.0.5:8080', HUB_CDN_BASE_URL: 'http://10.0.0.5:8080/cdn' };
+    expect(resolveServiceBases({ isPackaged: false, env, config })).toEqual({
+      API_BASE: env.HUB_API_BASE_URL,
+      CDN_BASE: env.HUB_CDN_BASE_URL,
+    });
+  });
+});
+
 describe('signing key', () => {
   it.each([
     ['packaged takes the deployed key', true, config, { HUB_API_SIGN_KEY: 'env' }, 'deployed-key'],

@@ -77,15 +77,46 @@ export interface ServiceBases {
 }
 
 /**
- * Packaged: the production bases. Developer mode: `HUB_API_BASE_URL` / `HUB_CDN_BASE_URL`
- * when set and not empty, else the production bases. Used as they stand.
+ * True for a base the packaged build may use: https, or plain http only to this machine's
+ * loopback interface (nothing on the way can read or change what travels there).
+ */
+export function isAcceptedPackagedBase(base: string): boolean {
+  let url: URL;
+  try {
+    url = new URL(base);
+  } catch {
+    return false;
+  }
+  if (url.protocol === 'https:') return true;
+  if (url.protocol !== 'http:') return false;
+  const host = url.hostname.toLowerCase();
+  return host === 'localhost' || host === '[::1]' || /^127(?:\.\d{1,3}){3}$/.test(host);
+}
+
+/** A configured base of the packaged build, or the default when it is not an accepted one. */
+function packagedBase(base: string, fallback: string, warn: (m: string) => void): string {
+  if (isAcceptedPackagedBase(base)) return base;
+  warn(`[Config] 打包版本拒绝使用未加密的服务地址 ${base}（http 仅限本机地址），已改用默认地址`);
+  return fallback;
+}
+
+/**
+ * Packaged: the production bases (an `http:` base other than loopback is refused for the
+ * default). Developer mode: `HUB_API_BASE_URL` / `HUB_CDN_BASE_URL` when set and not empty,
+ * else the production bases. Used as they stand.
  */
 export function resolveServiceBases(opts: {
   isPackaged: boolean;
   env: NodeJS.ProcessEnv;
   config: BuildConfig;
+  warn?: (m: string) => void;
 }): ServiceBases {
-  if (opts.isPackaged) return { API_BASE: opts.config.apiBase, CDN_BASE: opts.config.cdnBase };
+  const warn = opts.warn ?? ((m: string) => console.warn(m));
+  if (opts.isPackaged)
+    return {
+      API_BASE: packagedBase(opts.config.apiBase, DEFAULT_BUILD_CONFIG.apiBase, warn),
+      CDN_BASE: packagedBase(opts.config.cdnBase, DEFAULT_BUILD_CONFIG.cdnBase, warn),
+    };
   return {
     API_BASE: opts.env.HUB_API_BASE_URL || opts.config.apiBase,
     CDN_BASE: opts.env.HUB_CDN_BASE_URL || opts.config.cdnBase,
@@ -127,8 +158,9 @@ export function applyPackagedEnvironment(opts: {
         return false;
       }
     });
-  env.HUB_API_BASE_URL = config.apiBase;
-  env.HUB_CDN_BASE_URL = config.cdnBase;
+  const quiet = () => undefined;
+  env.HUB_API_BASE_URL = packagedBase(config.apiBase, DEFAULT_BUILD_CONFIG.apiBase, quiet);
+  env.HUB_CDN_BASE_URL = packagedBase(config.cdnBase, DEFAULT_BUILD_CONFIG.cdnBase, quiet);
   delete env.HUB_API_SIGN_KEY;
   if (config.defaultWorkspaceRoot) env.WORKSPACE_ROOT = config.defaultWorkspaceRoot;
   else delete env.WORKSPACE_ROOT;

@@ -7,6 +7,7 @@ import type { IpcMain } from '../../platform/shell/types.js';
 import type { HubContext, Registrar } from './context.js';
 import { registerWindowControlIpc } from './window-ipc.js';
 import { registerAuthAndShellIpc } from './auth-shell-ipc.js';
+import { registerGradingDataIpc } from '../hosted/grading-data-ipc.js';
 import { registerCoursewareIpc } from '../courseware/courseware-ipc.js';
 import { registerStandaloneExportIpc } from '../courseware/standalone-export-ipc.js';
 
@@ -15,7 +16,7 @@ export { registerWindowControlIpc };
 // 2. Session hand-over, sign-in and shell: sync-token, get-auth-token, open-external, dialogs…
 export { registerAuthAndShellIpc };
 // 3. Grading data files, dialogs, spreadsheets, images.
-export function registerGradingDataIpc(_ctx: HubContext, _ipc: IpcMain): void {}
+export { registerGradingDataIpc };
 // 4. AI chat completions.
 export function registerCallAiIpc(_ctx: HubContext, _ipc: IpcMain): void {}
 // 5. Per-application configuration files.

@@ -11,6 +11,7 @@ import type { SignHeaders } from '../../common/types.js';
 import type { IpcSenderInfo, SafeStorage } from '../../platform/shell/types.js';
 import { setKnownSecret } from './known-secrets.js';
 import type { SettingsStore } from './settings-store.js';
+import { discardBody, readJsonCapped, REPLY_BODY_LIMITS } from '../apps/http-body.js';
 
 export const SESSION_KEYS = {
   token: 'token',
@@ -112,14 +113,14 @@ export function createSession(opts: SessionOptions): Session {
       }
       const res = await fetchImpl(profileUrl, { method: 'GET', headers, signal: abort.signal });
       if (res.status === 401 || res.status === 403) {
-        await res.arrayBuffer().catch(() => undefined);
+        await discardBody(res);
         return { role: '' };
       }
       if (!res.ok) {
-        await res.arrayBuffer().catch(() => undefined);
+        await discardBody(res);
         return undefined;
       }
-      const body: unknown = await res.json();
+      const body: unknown = await readJsonCapped(res, REPLY_BODY_LIMITS.serviceEnvelope);
       if (!isRecord(body) || !('success' in body)) return undefined;
       if (!body.success) return { role: '' };
       const data = body.data;

@@ -94,6 +94,23 @@ describe('profile and ledger', () => {
     expect(t.calls.filter((c) => c[0] === 'loadCoinLedger').at(-1)![1]).toEqual([2]);
   });
 
+  it('shows only the newest ledger reply', async () => {
+    const gates: Array<(v: unknown) => void> = [];
+    const t = setup({
+      loadCoinLedger: (page: number) =>
+        new Promise((r) => gates.push(() => r(envelope({ list: [{ id: page, delta: page }], total: 30 })))),
+    });
+    const first = t.controller.loadCoinLedger();
+    t.controller.state.ledger.pages = 3;
+    const second = t.controller.nextPage();
+    gates[1]!(null);
+    await second;
+    gates[0]!(null);
+    await first;
+    expect(t.controller.state.ledger.entries.map((e) => e.id)).toEqual([2]);
+    expect(t.controller.state.ledger.loading).toBe(false);
+  });
+
   it('does nothing while signed out', async () => {
     const t = setup({});
     t.user.token = null;

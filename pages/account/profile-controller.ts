@@ -68,6 +68,8 @@ export function createProfileController(deps: ProfileDeps) {
   });
 
   let cooldownTimer: Timer | undefined;
+  /** Only the newest ledger request's reply is shown. */
+  let ledgerRequest = 0;
   let wxPollTimer: Timer | undefined;
   const signedIn = () => !!deps.user.token;
 
@@ -109,9 +111,11 @@ export function createProfileController(deps: ProfileDeps) {
   async function loadCoinLedger(): Promise<void> {
     if (!signedIn()) return;
     const l = state.ledger;
+    const request = ++ledgerRequest;
     l.loading = true;
     try {
       const data = dataOf<{ list?: unknown; total?: unknown }>(await deps.api.loadCoinLedger(l.page));
+      if (request !== ledgerRequest) return;
       if (data && typeof data === 'object') {
         l.entries = ledgerEntries(data.list);
         l.total = Number(data.total) || 0;
@@ -121,10 +125,11 @@ export function createProfileController(deps: ProfileDeps) {
         l.total = 0;
       }
     } catch {
+      if (request !== ledgerRequest) return;
       l.entries = [];
       l.total = 0;
     } finally {
-      l.loading = false;
+      if (request === ledgerRequest) l.loading = false;
     }
   }
 

@@ -153,6 +153,46 @@ describe('lock socket', () => {
     }
   });
 
+  it('bounds trickling connections: a few at a time, each closed at its deadline, then hands over again', async () => {
+    const userData = path.join(tmp, 'user-data');
+    const holder = new SingleInstanceLock({
+      userDataDir: userData,
+      maxConnections: 4,
+      connectionDeadlineMs: 300,
+    });
+    const received: string[][] = [];
+    await holder.acquire({ argv: ['a'], workingDirectory: '/' }, (h) => received.push(h.argv));
+    const sockets: net.Socket[] = [];
+    const closed = new Set<net.Socket>();
+    // Each connection sends one byte of a hand-over that never ends, every 20 ms: no idle
+    // time-out ever fires on it.
+    const trickle = setInterval(() => {
+      for (const s of sockets) if (!closed.has(s)) s.write('{');
+    }, 20);
+    try {
+      for (let i = 0; i < 30; i += 1) {
+        const s = net.connect(lockSocketPath(userData));
+        s.on('error', () => undefined);
+        s.on('close', () => closed.add(s));
+        sockets.push(s);
+      }
+      await new Promise((r) => setTimeout(r, 150));
+      expect(sockets.length - closed.size).toBeLessThanOrEqual(4);
+      const deadline = Date.now() + 5000;
+      while (closed.size < sockets.length && Date.now() < deadline)
+        await new Promise((r) => setTimeout(r, 20));
+      expect(closed.size).toBe(sockets.length);
+
+      const second = new SingleInstanceLock({ userDataDir: userData });
+      expect(await second.acquire({ argv: ['b'], workingDirectory: '/' }, () => undefined)).toBe(false);
+      expect(received).toEqual([['b']]);
+    } finally {
+      clearInterval(trickle);
+      for (const s of sockets) s.destroy();
+      await holder.release();
+    }
+  });
+
   it('names a per-folder pipe on Windows', () => {
     expect(lockSocketPath('C:\\Users\\t\\AppData\\Roaming\\Tamo', 'win32')).toMatch(
       /^\\\\\.\\pipe\\tamo-shell-singleton-[0-9a-f]{24}$/,

@@ -7,7 +7,9 @@ import path from 'node:path';
 /** Longest Unix-domain socket path that every platform accepts. */
 const MAX_SOCKET_PATH = 100;
 /** A hand-over message larger than this is not a command line; the connection is dropped. */
-const MAX_MESSAGE_BYTES = 1024 * 1024;
+export const MAX_HANDOVER_BYTES = 256 * 1024;
+/** Connections the holder serves at once; further ones are refused until one ends. */
+export const DEFAULT_MAX_LOCK_CONNECTIONS = 8;
 
 export interface HandOver {
   argv: string[];
@@ -19,6 +21,13 @@ export interface SingleInstanceOptions {
   platform?: NodeJS.Platform;
   /** Bound on the hand-over of a second instance; default 5000 ms. */
   timeoutMs?: number;
+  /**
+   * The holder's absolute limit on one connection from its first byte to its end, however the
+   * other side trickles data; default `timeoutMs`.
+   */
+  connectionDeadlineMs?: number;
+  /** Connections the holder serves at once; default `DEFAULT_MAX_LOCK_CONNECTIONS`. */
+  maxConnections?: number;
 }
 
 /**
@@ -59,12 +68,16 @@ export class SingleInstanceLock {
   readonly #socketPath: string;
   readonly #platform: NodeJS.Platform;
   readonly #timeoutMs: number;
+  readonly #deadlineMs: number;
+  readonly #maxConnections: number;
   #server: net.Server | null = null;
 
   constructor(options: SingleInstanceOptions) {
     this.#platform = options.platform ?? process.platform;
     this.#socketPath = lockSocketPath(options.userDataDir, this.#platform);
     this.#timeoutMs = options.timeoutMs ?? 5000;
+    this.#deadlineMs = options.connectionDeadlineMs ?? this.#timeoutMs;
+    this.#maxConnections = options.maxConnections ?? DEFAULT_MAX_LOCK_CONNECTIONS;
     if (this.#platform !== 'win32') {
       const dir = path.dirname(this.#socketPath);
       if (dir === privateTempDir()) ensurePrivateDir(dir);
@@ -107,6 +120,8 @@ export class SingleInstanceLock {
   #listen(onSecondInstance: (received: HandOver) => void): Promise<net.Server | null> {
     return new Promise((resolve, reject) => {
       const server = net.createServer((socket) => this.#serve(socket, onSecondInstance));
+      // Connections past the limit are closed by the server as they arrive.
+      server.maxConnections = this.#maxConnections;
       server.once('error', (error: NodeJS.ErrnoException) => {
         if (error.code === 'EADDRINUSE') resolve(null);
         else reject(error);
@@ -127,7 +142,10 @@ export class SingleInstanceLock {
 
   #serve(socket: net.Socket, onSecondInstance: (received: HandOver) => void): void {
     socket.unref();
-    socket.setTimeout(this.#timeoutMs, () => socket.destroy());
+    // An absolute deadline: data trickling in does not extend it, as an idle time-out would.
+    const deadline = setTimeout(() => socket.destroy(), this.#deadlineMs);
+    deadline.unref();
+    socket.once('close', () => clearTimeout(deadline));
     const chunks: Buffer[] = [];
     let size = 0;
     let answered = false;
@@ -135,16 +153,17 @@ export class SingleInstanceLock {
       // One hand-over per connection: whatever follows its first line is ignored.
       if (answered) return;
       size += chunk.length;
-      if (size > MAX_MESSAGE_BYTES) {
+      if (size > MAX_HANDOVER_BYTES) {
         socket.destroy();
         return;
       }
       chunks.push(chunk);
-      const text = Buffer.concat(chunks).toString('utf8');
-      const newline = text.indexOf('\n');
-      if (newline < 0) return;
+      if (!chunk.includes(0x0a)) return;
+      const bytes = Buffer.concat(chunks);
+      const newline = bytes.indexOf(0x0a);
       answered = true;
-      const received = parseHandOver(text.slice(0, newline));
+      chunks.length = 0;
+      const received = parseHandOver(bytes.subarray(0, newline).toString('utf8'));
       socket.end(received ? 'ok\n' : 'bad\n');
       if (received) onSecondInstance(received);
     });
