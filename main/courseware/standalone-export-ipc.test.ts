@@ -17,7 +17,7 @@ import { openZipFile } from '../apps/zip.js';
 import type { HubContext } from '../frame/context.js';
 import { createPathGrants, grantingDialog } from '../frame/path-grants.js';
 import { createRequestSigner } from '../frame/signing.js';
-import { registerSaveDialogIpc } from './dialog-ipc.js';
+import { registerDialogIpc } from '../hosted/dialog-ipc.js';
 import { registerStandaloneExportChannels, type StandaloneExportDeps } from './standalone-export-ipc.js';
 import { STANDALONE_TEXTS as T } from './standalone-texts.js';
 
@@ -112,7 +112,7 @@ beforeEach(() => {
     },
   };
   fs.mkdirSync(path.join(run, 'temp'), { recursive: true });
-  registerSaveDialogIpc(ctx, shell.ipcMain, shell);
+  registerDialogIpc(ctx, shell.ipcMain, { shell });
   registerStandaloneExportChannels(ctx, shell.ipcMain, deps);
 });
 
@@ -142,9 +142,9 @@ describe('apply-standalone-window-config', () => {
   });
 
   it('answers success false without a main window, and the error of a missing record', async () => {
-    expect(await invoke(CH.applyStandaloneWindowConfig, [null])).toMatchObject({
+    expect(await invoke(CH.applyStandaloneWindowConfig, [null])).toEqual({
       success: false,
-      error: expect.any(String),
+      error: T.invalidWindowConfig,
     });
     expect(logged).toContain('[IPC] apply-standalone-window-config error:');
     mainWindow = undefined;
@@ -369,16 +369,5 @@ describe('export-standalone-exe', () => {
     });
     expect(logged).toContain('[Export Standalone] 失败:');
     expect(fs.existsSync(target)).toBe(false);
-  });
-});
-
-describe('show-save-dialog', () => {
-  it('proposes a file name only, with the characters Windows refuses as "_"', async () => {
-    shell.dialogs.queueSave({ filePath: path.join(tmp, 'x.zip') });
-    await invoke(CH.showSaveDialog, [{ title: '导出', defaultPath: '../《光/的:折*射?》"<>|.zip' }]);
-    expect(shell.dialogs.calls.at(-1)).toMatchObject({
-      kind: 'save',
-      options: { defaultPath: '.._《光_的_折_射_》____.zip' },
-    });
   });
 });

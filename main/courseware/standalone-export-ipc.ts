@@ -14,7 +14,6 @@ import { logErrorToFile } from '../frame/error-log.js';
 import { boundFrameShell } from '../frame/frame-shell.js';
 import { signRequestHeaders } from '../frame/signing.js';
 import { senderWindow } from '../frame/window-ipc.js';
-import { dialogOwner, registerSaveDialogIpc } from './dialog-ipc.js';
 import {
   downloadFailure,
   downloadFileToPath,
@@ -67,7 +66,7 @@ function consoleLog(message: string, err?: unknown): void {
 /** Sizes the main window as the standalone layout page asks. */
 export function applyStandaloneWindowConfig(win: BrowserWindow | undefined, raw: unknown): IpcResult {
   if (!win || win.isDestroyed()) return { success: false };
-  if (typeof raw !== 'object' || raw === null) throw new TypeError('window config is not a record');
+  if (typeof raw !== 'object' || raw === null) throw new TypeError(T.invalidWindowConfig);
   const cfg = raw as { fullscreen?: unknown; width?: unknown; height?: unknown; resizable?: unknown };
   if (typeof cfg.fullscreen === 'boolean') win.setFullScreen(cfg.fullscreen);
   if (cfg.fullscreen !== true) {
@@ -83,6 +82,18 @@ export function applyStandaloneWindowConfig(win: BrowserWindow | undefined, raw:
     win.center();
   }
   return { success: true };
+}
+
+/** The asking window, else the main window; none when neither is open. */
+function dialogOwner(
+  shell: Pick<Shell, 'BrowserWindow'>,
+  ctx: Pick<HubContext, 'getMainWindow'>,
+  event: IpcMainEvent,
+): BrowserWindow | undefined {
+  const asking = senderWindow(shell, event);
+  if (asking) return asking;
+  const main = ctx.getMainWindow();
+  return main && !main.isDestroyed() ? main : undefined;
 }
 
 /** The window that holds the asking page. */
@@ -115,7 +126,7 @@ export function registerStandaloneExportChannels(
       return applyStandaloneWindowConfig(ctx.getMainWindow(), raw);
     } catch (err) {
       log(STANDALONE_CONSOLE.windowConfigError, err);
-      return { success: false, error: err instanceof Error ? err.message : String(err) };
+      return { success: false, error: err instanceof TypeError ? err.message : T.windowConfigFailed };
     }
   });
 
@@ -285,10 +296,9 @@ export function exeSettingsFor(
   };
 }
 
-/** Registrar of the group: the running hub's parts, the save dialog and the group's channels. */
+/** Registrar of the group, on the running hub's parts. */
 export function registerStandaloneExportIpc(ctx: HubContext, ipc: IpcMain): void {
   const frame = boundFrameShell();
-  registerSaveDialogIpc(ctx, ipc, frame.shell);
   registerStandaloneExportChannels(ctx, ipc, {
     shell: frame.shell,
     settings: frame.settings,

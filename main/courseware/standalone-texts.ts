@@ -32,7 +32,8 @@ export const STANDALONE_TEXTS = {
   network: '网络连接失败',
   disk: '写入本地文件失败',
   tooLarge: '文件过大，已停止下载',
-  recordFailed: '读取资源信息失败，请稍后重试',
+  invalidWindowConfig: '窗口配置无效',
+  windowConfigFailed: '调整窗口失败',
 } as const;
 
 export const STANDALONE_CONSOLE = {
