@@ -371,14 +371,17 @@ describe('confirm-upload, reporting and file paths', () => {
     const p = page(BRIDGE_SCRIPTS.main);
     p.api!.onConfirmUpload!(async (payload: unknown) => {
       if ((payload as { fail?: boolean }).fail) throw new Error('boom');
-      return 'yes';
+      return (payload as { yes?: boolean }).yes === true ? true : 'yes';
     });
-    p.emit('confirm-upload', { file: 'a' });
-    p.emit('confirm-upload', { fail: true });
-    await vi.waitFor(() => expect(p.calls).toHaveLength(2));
+    p.emit('confirm-upload', { requestId: 'q1', file: 'a' });
+    p.emit('confirm-upload', { requestId: 'q2', fail: true });
+    p.emit('confirm-upload', { requestId: 'q3', yes: true });
+    await vi.waitFor(() => expect(p.calls).toHaveLength(3));
+    // Each reply echoes its question's id; only a true result confirms.
     expect(p.calls).toEqual([
-      { how: 'send', channel: 'confirm-upload-reply', args: ['yes'] },
-      { how: 'send', channel: 'confirm-upload-reply', args: [false] },
+      { how: 'send', channel: 'confirm-upload-reply', args: [{ requestId: 'q1', confirmed: false }] },
+      { how: 'send', channel: 'confirm-upload-reply', args: [{ requestId: 'q2', confirmed: false }] },
+      { how: 'send', channel: 'confirm-upload-reply', args: [{ requestId: 'q3', confirmed: true }] },
     ]);
     expect(p.errors[0]?.[0]).toBe('onConfirmUpload callback error:');
   });

@@ -97,11 +97,14 @@ function memberFunction(spec: MemberSpec, t: PageTransport): AnyFunction {
         const reply = spec.replyChannel as string;
         t.removeAllListeners(channel);
         t.on(channel, (payload) => {
+          // The reply echoes the question's id, so that it settles that question alone.
+          const id = (payload as { requestId?: unknown } | null | undefined)?.requestId;
+          const requestId = typeof id === 'string' ? id : undefined;
           new Promise<unknown>((resolve) => resolve((callback as Callback)(payload))).then(
-            (result) => t.send(reply, result),
+            (result) => t.send(reply, { requestId, confirmed: result === true }),
             (err: unknown) => {
               console.error('onConfirmUpload callback error:', err);
-              t.send(reply, false);
+              t.send(reply, { requestId, confirmed: false });
             },
           );
         });

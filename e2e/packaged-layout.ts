@@ -14,6 +14,9 @@ export function packagedLayout(h: HubHarness): string {
   // the harness's application folder holds the built host and bridges and the pages built
   // for its stand-in
   fs.cpSync(path.join(h.appRoot, 'dist'), path.join(root, 'dist'), { recursive: true, dereference: true });
+  // the update helper that the build puts beside the host
+  const helper = path.join(REPO_ROOT, 'dist', 'update-helper.js');
+  if (fs.existsSync(helper)) fs.copyFileSync(helper, path.join(root, 'dist', 'update-helper.js'));
   fs.copyFileSync(path.join(REPO_ROOT, 'package.json'), path.join(root, 'package.json'));
   fs.symlinkSync(path.join(REPO_ROOT, 'node_modules'), path.join(root, 'node_modules'), 'dir');
   fs.writeFileSync(

@@ -265,3 +265,22 @@ function rawGet(path: string): Promise<{ head: string }> {
     sock.on('error', reject);
   });
 }
+
+describe('the production CDN origin', () => {
+  it('is the one the hub sends service requests with, and preflights from it allow every method', async () => {
+    const { DEFAULT_BUILD_CONFIG } = await import('../main/frame/config.js');
+    const { PRODUCTION_CDN_ORIGIN, startLocalService: start } = await import('./index.js');
+    expect(new URL(DEFAULT_BUILD_CONFIG.cdnBase).origin).toBe(PRODUCTION_CDN_ORIGIN);
+    const svc = await start({ log: () => {} });
+    try {
+      const r = await fetch(`${svc.apiBase}/api/hub/profile`, {
+        method: 'OPTIONS',
+        headers: { origin: PRODUCTION_CDN_ORIGIN, 'access-control-request-method': 'PUT' },
+      });
+      expect(r.headers.get('access-control-allow-methods')).toContain('PUT');
+      expect(r.headers.get('access-control-allow-methods')).toContain('DELETE');
+    } finally {
+      await svc.close();
+    }
+  });
+});

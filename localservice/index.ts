@@ -96,7 +96,14 @@ export const REQUEST_LOG_BODY_LIMIT = 64 * 1024;
  * maps them (`https://hub.tamo.invalid`, `https://apps.tamo-app.invalid`), the scheme's own
  * form, and the two local page servers.
  */
+/**
+ * The production CDN's origin: the hub's main window sends every service request with it (its
+ * cross-origin rule), and the real service allows it, so the stand-in does too.
+ */
+export const PRODUCTION_CDN_ORIGIN = 'https://cdn.tamo.example';
+
 export const BUILT_IN_CORS_ORIGINS = [
+  PRODUCTION_CDN_ORIGIN,
   'https://hub.tamo.invalid',
   'https://apps.tamo-app.invalid',
   'tamo-app://apps',

@@ -35,6 +35,24 @@ export async function buildHost() {
   return true;
 }
 
+/** The update helper that the hub runs with its own Node before it quits for an update. */
+export async function buildUpdateHelper() {
+  const entry = path.join(ROOT, 'resources', 'update-helper.ts');
+  if (!existsSync(entry)) return false;
+  await build({
+    entryPoints: [entry],
+    outfile: path.join(DIST, 'update-helper.js'),
+    bundle: true,
+    platform: 'node',
+    format: 'esm',
+    target: 'node20',
+    packages: 'external',
+    sourcemap: true,
+    logLevel: 'warning',
+  });
+  return true;
+}
+
 export async function buildBridges() {
   const dir = path.join(ROOT, 'bridges');
   if (!existsSync(dir)) return [];
@@ -65,6 +83,7 @@ export function buildPages({ force = false } = {}) {
 
 export async function buildAll(opts) {
   await buildHost();
+  await buildUpdateHelper();
   await buildBridges();
   buildPages(opts);
 }

@@ -6,6 +6,8 @@ import { cdnStaticRoutes } from './cdn.js';
 import { desktopRoutes } from './desktop.js';
 import { hubRoutes } from './hub.js';
 import { releaseRoutes } from './releases.js';
+import { hubReleaseRoutes } from './hub-releases.js';
+import { ticketRoutes } from './tickets.js';
 import { standinRoutes } from './standin.js';
 import { qqRoutes } from './qq.js';
 import { catalogueRoutes } from './catalogue.js';
@@ -14,12 +16,16 @@ import { paymentRoutes } from './payment.js';
 import { accountRoutes } from './account.js';
 import { coursewareRoutes } from './courseware.js';
 import { standaloneRoutes } from './standalone.js';
+import { adminReleaseRoutes } from './admin-releases.js';
+import { voiceRoutes } from './voice.js';
 
 export const ROUTE_MODULES: RouteModule[] = [
   hubRoutes,
   desktopRoutes,
   standinRoutes,
   cdnStaticRoutes,
+  hubReleaseRoutes,
+  ticketRoutes,
   releaseRoutes,
   qqRoutes,
   catalogueRoutes,
@@ -28,4 +34,6 @@ export const ROUTE_MODULES: RouteModule[] = [
   accountRoutes,
   coursewareRoutes,
   standaloneRoutes,
+  adminReleaseRoutes,
+  voiceRoutes,
 ];

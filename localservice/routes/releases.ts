@@ -1,7 +1,7 @@
 // The CDN's release folders (`/cdn/app-releases/...`), built for real at start in a temporary
 // folder that goes away when the service closes. Only files the builder wrote are served.
 
-import { mkdtemp, readFile, rm } from 'node:fs/promises';
+import { mkdtemp, readFile, rm, stat } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import type { LocalService } from '../index.js';
@@ -17,10 +17,22 @@ const CONTENT_TYPES: Record<string, string> = {
 };
 
 const roots = new WeakMap<LocalService, string>();
+const servedFiles = new WeakMap<LocalService, Map<string, string>>();
 
 /** The folder where a service's release files were built. */
 export function releaseBuildRoot(service: LocalService): string | undefined {
   return roots.get(service);
+}
+
+/**
+ * The CDN's served files (path under the CDN base → file on disk) and the folder they live in,
+ * for the families that write release files (publishing, object storage).
+ */
+export function releaseCdnFiles(service: LocalService): { root: string; files: Map<string, string> } {
+  const root = roots.get(service);
+  const files = servedFiles.get(service);
+  if (!root || !files) throw new Error('the CDN release folders are not built yet');
+  return { root, files };
 }
 
 export async function releaseRoutes(service: LocalService): Promise<void> {
@@ -28,6 +40,7 @@ export async function releaseRoutes(service: LocalService): Promise<void> {
   roots.set(service, root);
   service.onClose(() => rm(root, { recursive: true, force: true }));
   const built = await buildCdn(RELEASE_FIXTURES, root, service.cdnBase);
+  servedFiles.set(service, built.files);
   Object.assign(service.releases, built.releases);
 
   service.route('GET', '/cdn/app-releases/*', async (req) => {
@@ -39,6 +52,8 @@ export async function releaseRoutes(service: LocalService): Promise<void> {
     }
     const file = built.files.get(rel);
     if (!file) return fail(T.notFound, CODES.notFound, 404);
+    // Files that publishing or the storage replaced are read as they are now.
+    if (!(await stat(file).catch(() => null))?.isFile()) return fail(T.notFound, CODES.notFound, 404);
     return {
       status: 200,
       headers: {

@@ -250,20 +250,44 @@ describe('manifests of builds and packages', () => {
     expect(await computeWorkbenchManifest(build, '1.2.3', cache)).toBe(first);
   });
 
-  it('answers a package manifest from the cache after a build, without opening the ZIP', async () => {
+  it("answers a cached package manifest only when it lists exactly the ZIP's files and sizes", async () => {
     writeTree(build, workbenchFiles());
     const cache = createWorkbenchManifestCache();
     const zipPath = await buildWorkbenchCodeZip(build, '1.2.3', null, cache);
     const packed = cache.get(folderManifestKey(build, '1.2.3'));
-    rmSync(zipPath);
     expect(await findCachedZipManifest(zipPath, 'v1.2.3', cache)).toEqual(packed);
+    // Another package of the same version: the cached manifest does not describe it.
+    const other = path.join(dir, 'other.zip');
+    writeFileSync(other, await zipTable({ ...workbenchFiles(), 'resources/more.txt': 'more' }));
+    const hashed = await findCachedZipManifest(other, '1.2.3', cache);
+    expect(hashed.files.map((f) => f.path)).toContain('resources/more.txt');
+    expect(hashed).not.toEqual(packed);
   });
 
-  it("reads a package's own manifest and caches it, or hashes its entries without caching", async () => {
+  it('takes the digests of the package manifest from the bytes written, not from a reused build manifest', async () => {
+    const table = workbenchFiles();
+    writeTree(build, table);
+    const claimed = JSON.parse(buildManifestOf(table)) as FileManifest & { appId: string };
+    claimed.files = claimed.files.map((f) => ({ ...f, sha256: '0'.repeat(64) }));
+    writeFileSync(path.join(dir, 'manifest.json'), JSON.stringify(claimed));
+    const zipPath = await buildWorkbenchCodeZip(build, '1.2.3', null, createWorkbenchManifestCache());
+    const { manifest } = await zipContents(zipPath);
+    expect(manifest?.files.find((f) => f.path === 'dist/index.html')?.sha256).toBe(
+      sha256Buffer(table['dist/index.html'] as string),
+    );
+  });
+
+  it("reads a package's own manifest when it lists exactly its files, else hashes its entries without caching", async () => {
     const table = workbenchFiles();
     const own: FileManifest = {
       version: '1.2.3',
-      files: [{ path: 'dist/index.html', sha256: 'ab', size: 2 }],
+      files: Object.entries(table)
+        .filter((e): e is [string, string | Buffer] => e[1] !== null)
+        .map(([p, content]) => ({
+          path: p,
+          sha256: sha256Buffer(content),
+          size: Buffer.byteLength(content),
+        })),
     };
     const withManifest = path.join(dir, 'with.zip');
     writeFileSync(withManifest, await zipTable({ ...table, 'manifest.json': serializeFileManifest(own) }));
@@ -271,8 +295,10 @@ describe('manifests of builds and packages', () => {
     expect(await findCachedZipManifest(withManifest, '1.2.3', cache)).toEqual(own);
     expect(cache.get(zipManifestKey(withManifest, '1.2.3'))).toEqual(own);
 
+    // An own manifest that lists one file of the package is not taken.
+    const partial: FileManifest = { version: '1.2.3', files: [own.files[0]!] };
     const bare = path.join(dir, 'bare.zip');
-    writeFileSync(bare, await zipTable({ ...table, 'manifest.json': '{"version":"0.0.1","files":[]}' }));
+    writeFileSync(bare, await zipTable({ ...table, 'manifest.json': serializeFileManifest(partial) }));
     const empty = createWorkbenchManifestCache();
     const hashed = await findCachedZipManifest(bare, '1.2.3', empty);
     expect(hashed.files.map((f) => f.path)).toEqual(Object.keys(table));
@@ -282,6 +308,24 @@ describe('manifests of builds and packages', () => {
       size: Buffer.byteLength(packageJson()),
     });
     expect(empty.size).toBe(0);
+  });
+
+  it.each([
+    ['a duplicate path', false],
+    ['a secret-bearing path', true],
+  ])('does not reuse a build manifest with %s, even when sizes and count match', (_label, secret) => {
+    const table = workbenchFiles();
+    writeTree(build, table);
+    const manifest = JSON.parse(buildManifestOf(table)) as FileManifest & { appId: string };
+    const first = manifest.files[0]!;
+    const last = manifest.files.at(-1)!;
+    // The last listed file is gone and another file of the first one's size takes its place.
+    rmSync(path.join(build, ...last.path.split('/')));
+    const extra = secret ? '.env' : 'resources/extra.txt';
+    writeFileSync(path.join(build, ...extra.split('/')), 'x'.repeat(first.size));
+    manifest.files[manifest.files.length - 1] = secret ? { ...first, path: '.env' } : first;
+    writeFileSync(path.join(dir, 'manifest.json'), JSON.stringify(manifest));
+    expect(reuseBuildManifest(build, '1.2.3')).toBeUndefined();
   });
 });
 

@@ -5,6 +5,9 @@
 import { createReadStream, existsSync, lstatSync, readdirSync, readFileSync, type Stats } from 'node:fs';
 import path from 'node:path';
 import { setImmediate as yieldToLoop } from 'node:timers/promises';
+import { createHash } from 'node:crypto';
+import { Transform } from 'node:stream';
+import { finished } from 'node:stream/promises';
 import { CHANNELS } from '../../common/channels.js';
 import { withArchiveTransparencyOff } from './archive-transparency.js';
 import { sha256File, sha256Stream } from './hash.js';
@@ -16,6 +19,7 @@ import {
   type FileManifestEntry,
 } from './release-files.js';
 import {
+  assertSafeWorkbenchPath,
   checkWorkbenchPackage,
   DEPENDENCY_DIR,
   NATIVE_ADDON_EXTENSION,
@@ -143,6 +147,15 @@ function countRegularFiles(folder: string): number {
   return count;
 }
 
+function isSafeWorkbenchPath(relativePath: string): boolean {
+  try {
+    assertSafeWorkbenchPath(relativePath);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
 function isContainedRelative(relativePath: string): boolean {
   if (relativePath === '' || path.isAbsolute(relativePath) || /^[a-zA-Z]:/.test(relativePath)) return false;
   return !relativePath.split(/[/\\]/).some((s) => s === '' || s === '.' || s === '..');
@@ -170,7 +183,8 @@ export function reuseBuildManifest(folder: string, version: string): FileManifes
       // Every listed path must name a distinct file inside the folder with exactly its size.
       const seen = new Set<string>();
       const matches = files.every((entry) => {
-        if (!isContainedRelative(entry.path) || seen.has(entry.path)) return false;
+        if (!isContainedRelative(entry.path) || !isSafeWorkbenchPath(entry.path) || seen.has(entry.path))
+          return false;
         seen.add(entry.path);
         const stat = safeLstat(absoluteOf(folder, entry.path.replace(/\\/g, '/')));
         return stat !== null && stat.isFile() && stat.size === entry.size;
@@ -218,9 +232,21 @@ export async function computeWorkbenchManifest(
   return manifest;
 }
 
+/** True when a manifest lists exactly the given files (each path once) with their sizes and digests. */
+function listsExactly(manifest: FileManifest, sizes: ReadonlyMap<string, number>): boolean {
+  if (manifest.files.length !== sizes.size) return false;
+  const seen = new Set<string>();
+  return manifest.files.every((f) => {
+    if (seen.has(f.path)) return false;
+    seen.add(f.path);
+    return sizes.get(f.path) === f.size && /^[0-9a-f]{64}$/.test(f.sha256);
+  });
+}
+
 /**
  * The file manifest of a workbench code package: a cached manifest of that version, else the
- * package's own `manifest.json`, else the hash of every file entry (not cached).
+ * package's own `manifest.json`, each only when it lists exactly the ZIP's files with their
+ * sizes; else the hash of every file entry (not cached).
  */
 export async function findCachedZipManifest(
   zipPath: string,
@@ -228,10 +254,17 @@ export async function findCachedZipManifest(
   cache: WorkbenchManifestCache,
 ): Promise<FileManifest> {
   const wanted = stripLeadingV(version);
-  for (const manifest of cache.values()) {
-    if (manifest.version === wanted) return { version: manifest.version, files: manifest.files };
-  }
   return withZip(zipPath, async (reader) => {
+    const sizes = new Map<string, number>();
+    for (const entry of reader.entries) {
+      if (entry.kind !== 'file' || entry.name === WORKBENCH_MANIFEST_FILE) continue;
+      // A name seen twice can match no manifest.
+      sizes.set(entryPathOf(entry), sizes.has(entryPathOf(entry)) ? -1 : entry.uncompressedSize);
+    }
+    for (const manifest of cache.values()) {
+      if (manifest.version === wanted && listsExactly(manifest, sizes))
+        return { version: manifest.version, files: manifest.files };
+    }
     const own = reader.entries.find((e) => e.kind === 'file' && e.name === WORKBENCH_MANIFEST_FILE);
     if (own) {
       try {
@@ -242,9 +275,8 @@ export async function findCachedZipManifest(
           Array.isArray(parsed.files) &&
           parsed.files.length > 0
         ) {
-          const files = normalizeManifestEntries(parsed.files);
-          if (files.length > 0) {
-            const manifest: FileManifest = { version: wanted, files };
+          const manifest: FileManifest = { version: wanted, files: normalizeManifestEntries(parsed.files) };
+          if (listsExactly(manifest, sizes)) {
             cache.set(zipManifestKey(zipPath, wanted), manifest);
             return manifest;
           }
@@ -340,27 +372,29 @@ export async function buildWorkbenchCodeZip(
   if (entries > entryLimit) throw new Error(T.tooManyEntries(entries));
   send(T.fileCount(packed.length, DEPENDENCY_DIR, entries));
 
-  const known = new Map(whole.files.map((entry) => [entry.path, entry]));
+  // The package's manifest holds the digests of the bytes written into the ZIP, each file
+  // hashed as the archive reads it (a reused build manifest only chose the files).
   const files: FileManifestEntry[] = [];
-  for (const relativePath of packed) {
-    const entry = known.get(relativePath);
-    if (entry && entry.sha256) files.push({ path: relativePath, sha256: entry.sha256, size: entry.size });
-    else {
-      const absolute = absoluteOf(folder, relativePath);
-      const { sha256, size } = await sha256Stream(createReadStream(absolute));
-      files.push({ path: relativePath, sha256, size });
-    }
-  }
-  const packageManifest: FileManifest = { version: whole.version, files };
-  cache.set(folderManifestKey(folder, whole.version), packageManifest);
-
   const writer = createZipWriter(zipPath);
   try {
     await withArchiveTransparencyOff(async () => {
       for (let i = 0; i < packed.length; i += 1) {
         const relativePath = packed[i] as string;
         const stored = STORED_EXTENSIONS.includes(path.extname(relativePath).toLowerCase());
-        writer.addFile(relativePath, absoluteOf(folder, relativePath), { compress: !stored });
+        const hash = createHash('sha256');
+        let size = 0;
+        const counted = new Transform({
+          transform(chunk: Buffer, _encoding, done) {
+            hash.update(chunk);
+            size += chunk.length;
+            done(null, chunk);
+          },
+        });
+        const source = createReadStream(absoluteOf(folder, relativePath));
+        source.on('error', (error) => counted.destroy(error));
+        writer.addStream(relativePath, source.pipe(counted), { compress: !stored });
+        await finished(counted);
+        files.push({ path: relativePath, sha256: hash.digest('hex'), size });
         const done = i + 1;
         if (done % progressEvery === 0 || done === packed.length) {
           send(T.packing(done, packed.length));
@@ -368,6 +402,8 @@ export async function buildWorkbenchCodeZip(
         }
       }
     });
+    const packageManifest: FileManifest = { version: whole.version, files };
+    cache.set(folderManifestKey(folder, whole.version), packageManifest);
     writer.addBuffer(WORKBENCH_MANIFEST_FILE, serializeFileManifest(packageManifest), { compress: true });
     send(T.writing);
     await yieldToLoop();

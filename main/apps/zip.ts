@@ -291,6 +291,8 @@ export interface ZipEntryOptions {
 export interface ZipWriter {
   addFile(name: string, filePath: string, options: ZipEntryOptions): void;
   addBuffer(name: string, data: Buffer | string, options: ZipEntryOptions): void;
+  /** An entry whose bytes a stream gives (read when the archive reaches it). */
+  addStream(name: string, stream: Readable, options: ZipEntryOptions): void;
   /** A folder entry; its name gets a trailing "/". */
   addDirectory(name: string, options?: Omit<ZipEntryOptions, 'compress'>): void;
   readonly entryCount: number;
@@ -327,6 +329,10 @@ export function createZipWriter(outPath: string): ZipWriter {
     },
     addBuffer(name, data, options) {
       zip.addBuffer(typeof data === 'string' ? Buffer.from(data, 'utf8') : data, name, yazlOptions(options));
+      count += 1;
+    },
+    addStream(name, stream, options) {
+      zip.addReadStream(stream, name, yazlOptions(options));
       count += 1;
     },
     addDirectory(name, options = {}) {

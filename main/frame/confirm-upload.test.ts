@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createMemoryShell, type MemoryShell } from '../../platform/shell/memory/index.js';
 import type { BrowserWindow } from '../../platform/shell/types.js';
 import { CH } from '../../common/channels.js';
@@ -39,15 +39,47 @@ afterEach(async () => {
 });
 
 describe('askConfirmUpload', () => {
+  const sent = () =>
+    shell
+      .memoryWindow(win)
+      .webContents.sentOn(CH.confirmUpload)
+      .map(([p]) => p);
+
   it.each([
-    [true, true],
-    [false, false],
-    ['yes', false],
+    [{ requestId: 'r1', confirmed: true }, true],
+    [{ requestId: 'r1', confirmed: false }, false],
+    [{ requestId: 'r1', confirmed: 'yes' }, false],
   ])('the console answering %j confirms: %s', async (reply, confirmed) => {
-    const asked = askConfirmUpload(shell.ipcMain, win, payload);
-    expect(shell.memoryWindow(win).webContents.sentOn(CH.confirmUpload)).toEqual([[payload]]);
+    const asked = askConfirmUpload(shell.ipcMain, win, payload, 300_000, 'r1');
+    expect(sent()).toEqual([{ requestId: 'r1', ...payload }]);
     shell.send(CH.confirmUploadReply, [reply], { window: win });
     expect(await asked).toBe(confirmed);
+  });
+
+  it('a reply settles only the question with its id; one without an id settles none', async () => {
+    let first: boolean | undefined;
+    let second: boolean | undefined;
+    void askConfirmUpload(shell.ipcMain, win, payload, 300_000, 'a').then((v) => (first = v));
+    void askConfirmUpload(shell.ipcMain, win, payload, 300_000, 'b').then((v) => (second = v));
+    shell.send(CH.confirmUploadReply, [true], { window: win });
+    shell.send(CH.confirmUploadReply, [{ requestId: 'b', confirmed: true }], { window: win });
+    await vi.waitFor(() => expect(second).toBe(true));
+    expect(first).toBeUndefined();
+    shell.send(CH.confirmUploadReply, [{ requestId: 'a', confirmed: false }], { window: win });
+    await vi.waitFor(() => expect(first).toBe(false));
+  });
+
+  it('takes no answer from a page of another origin in the main window', async () => {
+    let answer: boolean | undefined;
+    void askConfirmUpload(shell.ipcMain, win, payload, 300_000, 'x').then((v) => (answer = v));
+    shell.send(CH.confirmUploadReply, [{ requestId: 'x', confirmed: true }], {
+      window: win,
+      url: 'https://evil.example/',
+    });
+    await new Promise((r) => setTimeout(r, 10));
+    expect(answer).toBeUndefined();
+    timers[0]?.fn();
+    await vi.waitFor(() => expect(answer).toBe(false));
   });
 
   it('counts 300 s without an answer as declined', async () => {

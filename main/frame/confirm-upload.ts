@@ -1,8 +1,10 @@
 // The host's upload question to the administrators' console page: `confirm-upload` goes to the
-// main window and one `confirm-upload-reply` answers it. Only a true answer confirms; false,
-// no answer within the time limit (no console page has mounted), a closed window or a failure
-// to send all count as declined.
+// main window with a request id, and the `confirm-upload-reply` that echoes that id answers it
+// (a reply settles only its own question, and only the main window's own page can give it).
+// Only a true `confirmed` confirms; false, no answer within the time limit (no console page
+// has mounted), a closed window or a failure to send all count as declined.
 
+import { randomUUID } from 'node:crypto';
 import { CH } from '../../common/channels.js';
 import type { BrowserWindow, IpcMain } from '../../platform/shell/types.js';
 
@@ -15,19 +17,28 @@ export interface ConfirmUploadPayload {
   distPath: string;
 }
 
+/** What the console's page answers: the question's id and the administrator's choice. */
+export interface ConfirmUploadReply {
+  requestId: string;
+  confirmed: boolean;
+}
+
 export async function askConfirmUpload(
   ipc: Pick<IpcMain, 'ask'>,
   mainWindow: BrowserWindow | undefined,
   payload: ConfirmUploadPayload,
   timeoutMs: number = CONFIRM_UPLOAD_TIMEOUT_MS,
+  requestId: string = randomUUID(),
 ): Promise<boolean> {
   if (!mainWindow || mainWindow.isDestroyed()) return false;
   try {
-    const answer = await ipc.ask(mainWindow.webContents, CH.confirmUpload, payload, {
-      replyChannel: CH.confirmUploadReply,
-      timeoutMs,
-    });
-    return answer === true;
+    const answer = await ipc.ask(
+      mainWindow.webContents,
+      CH.confirmUpload,
+      { requestId, ...payload },
+      { replyChannel: CH.confirmUploadReply, timeoutMs, requestId },
+    );
+    return (answer as Partial<ConfirmUploadReply> | null)?.confirmed === true;
   } catch {
     return false;
   }

@@ -96,6 +96,7 @@ export function frameAtLoad(env: FrameEnv): void {
     qqOAuthOrigin: peers.qqOAuthOrigin,
     cdnBase: env.CDN_BASE,
     isPackaged: env.isPackaged,
+    appRoot: env.paths.APP_ROOT,
   });
 }
 

@@ -24,6 +24,8 @@ export interface FrameShell {
   cdnBase?: string;
   /** The packaged build (false in developer mode). */
   isPackaged?: boolean;
+  /** The hub's application folder. */
+  appRoot?: string;
 }
 
 let bound: FrameShell | undefined;

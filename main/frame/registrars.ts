@@ -10,6 +10,10 @@ import { registerAuthAndShellIpc } from './auth-shell-ipc.js';
 import { registerGradingDataIpc } from '../hosted/grading-data-ipc.js';
 import { registerCoursewareIpc } from '../courseware/courseware-ipc.js';
 import { registerStandaloneExportIpc } from '../courseware/standalone-export-ipc.js';
+import { registerSelfUpdateIpc } from '../apps/self-update-ipc.js';
+import { registerSupportIpc } from '../support/support-ipc.js';
+import { registerBuildToolsIpc, registerWorkspaceIpc } from '../apps/build-tools.js';
+import { registerReleasePublishingIpc } from '../apps/release-ipc.js';
 
 // 1. Window control: window-min, window-max, window-close.
 export { registerWindowControlIpc };
@@ -26,13 +30,16 @@ export function registerAppLifecycleIpc(_ctx: HubContext, _ipc: IpcMain): void {
 // 7. Courseware.
 export { registerCoursewareIpc };
 // 8. Developer workspace root.
-export function registerWorkspaceIpc(_ctx: HubContext, _ipc: IpcMain): void {}
+export { registerWorkspaceIpc };
 // 9. Hub version, self-update, release publishing.
-export function registerReleaseIpc(_ctx: HubContext, _ipc: IpcMain): void {}
+export function registerReleaseIpc(ctx: HubContext, ipc: IpcMain): void {
+  registerSelfUpdateIpc(ctx, ipc);
+  registerReleasePublishingIpc(ctx, ipc);
+}
 // 10. Build, developer launch, project folder.
-export function registerBuildToolsIpc(_ctx: HubContext, _ipc: IpcMain): void {}
+export { registerBuildToolsIpc };
 // 11. Support-ticket helpers.
-export function registerSupportIpc(_ctx: HubContext, _ipc: IpcMain): void {}
+export { registerSupportIpc };
 // 12. Install path, download to a path, standalone export.
 export { registerStandaloneExportIpc };
 // 13. Image conversion, writing files from page data, conversion report.

@@ -59,6 +59,16 @@ export interface RendererErrorReportPayload {
   info?: string;
 }
 
+/** The host's system facts of a support ticket, in field order. */
+export interface SupportSystemInfo {
+  os: string;
+  osVersion: string;
+  arch: string;
+  appVersion: string;
+  totalMemory: string;
+  freeMemory: string;
+}
+
 /** The options of a native message box (`show-dialog`). */
 export interface MessageBoxOptions {
   type?: 'info' | 'warning' | 'error' | 'none' | 'question';
@@ -103,6 +113,10 @@ export interface HubApi {
   downloadSelfUpdate?(downloadUrl: string, sha256: string, updateType: string): Promise<HostReply>;
   installSelfUpdate?(): Promise<HostReply>;
   onSelfUpdateProgress?(callback: (progress: SelfUpdateProgress) => void): void;
+  getSystemInfo?(): Promise<SupportSystemInfo>;
+  getErrorLogs?(targetType: string, targetId: string | number | null): Promise<string>;
+  selectScreenshots?(): Promise<string[]>;
+  uploadTicketScreenshot?(path: string): Promise<string>;
 }
 
 declare global {

@@ -6,6 +6,9 @@
 // carry the hub's own configuration and secrets and never reach another program.
 
 import { spawn, spawnSync, type ChildProcess, type StdioOptions } from 'node:child_process';
+import { accessSync, constants as fsConstants } from 'node:fs';
+import path from 'node:path';
+import { StringDecoder } from 'node:string_decoder';
 
 /** Time-out when the caller names none. */
 export const DEFAULT_TIMEOUT_MS = 30_000;
@@ -125,6 +128,8 @@ export interface AsyncRunOptions extends RunOptions {
    * Default true.
    */
   captureOutput?: boolean;
+  /** Each chunk of output as it arrives, decoded as UTF-8 (characters split across chunks kept whole). */
+  onOutput?: (text: string, stream: 'stdout' | 'stderr') => void;
 }
 
 /** Runs a program without blocking; resolves when it has ended, was killed at its time-out or never started. */
@@ -167,14 +172,25 @@ export function run(
     }, boundedTimeout(opts.timeoutMs));
     const onAbort = () => kill();
     opts.signal?.addEventListener('abort', onAbort, { once: true });
+    const outText = new StringDecoder('utf8');
+    const errText = new StringDecoder('utf8');
+    const report = (decoder: StringDecoder, chunk: Buffer | null, stream: 'stdout' | 'stderr') => {
+      if (!opts.onOutput) return;
+      const text = chunk ? decoder.write(chunk) : decoder.end();
+      if (text !== '') opts.onOutput(text, stream);
+    };
     child.stdout?.on('data', (c: Buffer) => {
       if (outSize < limit) out.push(c.subarray(0, limit - outSize));
       outSize += c.length;
+      report(outText, c, 'stdout');
     });
     child.stderr?.on('data', (c: Buffer) => {
       if (errSize < limit) err.push(c.subarray(0, limit - errSize));
       errSize += c.length;
+      report(errText, c, 'stderr');
     });
+    child.stdout?.on('end', () => report(outText, null, 'stdout'));
+    child.stderr?.on('end', () => report(errText, null, 'stderr'));
     const finish = (code: number | null, signal: NodeJS.Signals | null) => {
       if (settled) return;
       settled = true;
@@ -218,6 +234,8 @@ export interface DetachedOptions {
   keepHubVariables?: boolean;
   /** Read the child's standard error (the rest is discarded). */
   pipeStderr?: boolean;
+  /** An open file descriptor that receives the child's standard output and error. */
+  outputFd?: number;
   hidden?: boolean;
 }
 
@@ -233,7 +251,10 @@ export function spawnDetached(
   opts: DetachedOptions = {},
 ): ChildProcess {
   checkCommand(program, args);
-  const stdio: StdioOptions = ['ignore', 'ignore', opts.pipeStderr ? 'pipe' : 'ignore'];
+  const stdio: StdioOptions =
+    opts.outputFd !== undefined
+      ? ['ignore', opts.outputFd, opts.outputFd]
+      : ['ignore', 'ignore', opts.pipeStderr ? 'pipe' : 'ignore'];
   return spawn(program, [...args], {
     cwd: opts.cwd,
     env: childEnvironment(opts.env, opts.keepHubVariables),
@@ -241,5 +262,93 @@ export function spawnDetached(
     windowsHide: opts.hidden ?? true,
     shell: false,
     stdio,
+  });
+}
+
+// ----- command lines -----------------------------------------------------------------------
+
+/** A program found on PATH (an executable regular file), or null. */
+export function findOnPath(name: string, env: NodeJS.ProcessEnv = process.env): string | null {
+  const dirs = (env.PATH ?? env.Path ?? '').split(path.delimiter).filter((d) => d !== '');
+  for (const dir of dirs) {
+    const candidate = path.join(dir, name);
+    try {
+      accessSync(candidate, fsConstants.X_OK);
+      return candidate;
+    } catch {
+      // next folder
+    }
+  }
+  return null;
+}
+
+/** A program and its arguments, ready for `run` or `spawnDetached`. */
+export interface InterpreterCommand {
+  program: string;
+  args: string[];
+  verbatimArguments?: boolean;
+}
+
+export interface InterpreterOptions {
+  platform?: NodeJS.Platform;
+  /** Looks a program up on PATH (default: `findOnPath`). */
+  findProgram?: (name: string) => string | null;
+}
+
+/** Raised when a command line names an interpreter this machine does not have. */
+export class MissingProgramError extends Error {
+  readonly code = 'ENOENT';
+  constructor(readonly program: string) {
+    super(`${program} is not installed on this machine`);
+    this.name = 'MissingProgramError';
+  }
+}
+
+const POWERSHELL_LINE = /^\s*powershell(?:\.exe)?(?=\s|$)/i;
+
+/**
+ * The command interpreter running one fixed command line of the hub's own tables: `cmd.exe /d
+ * /s /c <line>` on Windows, `/bin/sh -c <line>` elsewhere. Off Windows a line that starts
+ * PowerShell runs `pwsh` when it is installed; without it the start fails with
+ * `MissingProgramError`. Never for text that a page or a package supplied.
+ */
+export function interpreterCommand(commandLine: string, opts: InterpreterOptions = {}): InterpreterCommand {
+  const platform = opts.platform ?? process.platform;
+  if (platform === 'win32') {
+    return { program: 'cmd.exe', args: ['/d', '/s', '/c', commandLine], verbatimArguments: true };
+  }
+  let line = commandLine;
+  if (POWERSHELL_LINE.test(line)) {
+    const pwsh = (opts.findProgram ?? ((name: string) => findOnPath(name)))('pwsh');
+    if (!pwsh) throw new MissingProgramError('PowerShell');
+    line = line.replace(POWERSHELL_LINE, 'pwsh');
+  }
+  return { program: '/bin/sh', args: ['-c', line] };
+}
+
+/**
+ * Runs one command line through the command interpreter; a missing interpreter answers as a
+ * program that could not be started.
+ */
+export function runCommandLine(
+  commandLine: string,
+  opts: AsyncRunOptions & InterpreterOptions = {},
+): Promise<RunResult> {
+  let command: InterpreterCommand;
+  try {
+    command = interpreterCommand(commandLine, opts);
+  } catch (error) {
+    return Promise.resolve({
+      code: null,
+      signal: null,
+      stdout: '',
+      stderr: '',
+      timedOut: false,
+      error: error as Error,
+    });
+  }
+  return run(command.program, command.args, {
+    ...opts,
+    verbatimArguments: command.verbatimArguments ?? opts.verbatimArguments,
   });
 }

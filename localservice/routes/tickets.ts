@@ -1,0 +1,271 @@
+// Support tickets: a teacher files one (`POST /api/hub/tickets`), lists their own
+// (`GET /api/hub/tickets/my`) and uploads screenshots (`POST /api/hub/tickets/upload-screenshot`,
+// multipart part "file", pictures only, served back under `<cdnBase>/ticket-screenshots/`);
+// administrators page through all tickets (`GET /api/hub/tickets/admin/list`) and answer one
+// (`PUT /api/hub/tickets/admin/:id/reply`). The account, the status and the refund fields are
+// the service's own: they are never taken from a teacher's body.
+
+import { randomBytes } from 'node:crypto';
+import type { LocalService } from '../index.js';
+import { requireAdmin, requireUser, type ServiceRequest } from '../context.js';
+import { fail, HttpError, ok } from '../envelope.js';
+import { CODES, T } from '../texts.js';
+
+export const MAX_SCREENSHOT_BYTES = 5 * 1024 * 1024;
+export const MAX_TITLE_CHARS = 200;
+export const MAX_DESCRIPTION_CHARS = 5000;
+export const MAX_ERROR_LOG_CHARS = 64 * 1024;
+export const SCREENSHOT_CDN_PREFIX = '/ticket-screenshots';
+
+const TARGET_TYPES = new Set(['software', 'resource', 'refund', 'nemrok']);
+const CONTACT_TYPES = new Set(['phone', 'qq']);
+const REPLY_STATUSES = new Set(['processing', 'resolved', 'closed']);
+const STATUSES = new Set(['pending', ...REPLY_STATUSES]);
+const SYSTEM_INFO_FIELDS = ['os', 'osVersion', 'arch', 'appVersion', 'totalMemory', 'freeMemory'];
+
+export interface StoredTicket {
+  id: number;
+  user_id: number;
+  nickname: string;
+  target_type: string;
+  target_id: number | null;
+  target_name: string;
+  title: string;
+  description: string;
+  contact_type: string;
+  contact_value: string;
+  screenshots?: string[];
+  system_info?: Record<string, string>;
+  error_logs?: string;
+  status: string;
+  created_at: string;
+  admin_reply?: string;
+  replied_at?: string;
+  refunded: boolean;
+  refund_coins?: number;
+  user_banned: boolean;
+}
+
+interface StoredImage {
+  type: string;
+  bytes: Buffer;
+}
+
+interface TicketState {
+  tickets: StoredTicket[];
+  nextId: number;
+  images: Map<string, StoredImage>;
+}
+
+const IMAGE_KINDS: { type: string; ext: string; test: (b: Buffer) => boolean }[] = [
+  {
+    type: 'image/png',
+    ext: 'png',
+    test: (b) => b.subarray(0, 8).equals(Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a])),
+  },
+  { type: 'image/jpeg', ext: 'jpg', test: (b) => b[0] === 0xff && b[1] === 0xd8 && b[2] === 0xff },
+  { type: 'image/gif', ext: 'gif', test: (b) => /^GIF8[79]a/.test(b.subarray(0, 6).toString('latin1')) },
+  {
+    type: 'image/webp',
+    ext: 'webp',
+    test: (b) =>
+      b.subarray(0, 4).toString('latin1') === 'RIFF' && b.subarray(8, 12).toString('latin1') === 'WEBP',
+  },
+];
+
+function stateOf(req: ServiceRequest): TicketState {
+  return req.state.family<TicketState>('tickets', () => ({ tickets: [], nextId: 1, images: new Map() }));
+}
+
+function bad(message: string): never {
+  throw new HttpError(400, message, CODES.badRequest);
+}
+
+function requiredText(body: Record<string, unknown>, name: string, max: number): string {
+  const v = body[name];
+  if (typeof v !== 'string' || v.trim() === '') bad(`${name} 不能为空`);
+  if ([...v].length > max) bad(`${name} 过长`);
+  return v.trim();
+}
+
+function systemInfoOf(value: unknown): Record<string, string> | undefined {
+  if (value === undefined || value === null) return undefined;
+  let record = value;
+  if (typeof value === 'string') {
+    try {
+      record = JSON.parse(value);
+    } catch {
+      bad('system_info 格式不正确');
+    }
+  }
+  if (typeof record !== 'object' || record === null || Array.isArray(record)) bad('system_info 格式不正确');
+  const out: Record<string, string> = {};
+  for (const field of SYSTEM_INFO_FIELDS) {
+    const v = (record as Record<string, unknown>)[field];
+    if (typeof v === 'string') out[field] = v.slice(0, 200);
+  }
+  return out;
+}
+
+function screenshotsOf(value: unknown): string[] | undefined {
+  if (value === undefined || value === null) return undefined;
+  if (!Array.isArray(value) || value.length > 3) bad('screenshots 最多 3 张');
+  return value.map((v) => {
+    if (typeof v !== 'string' || !/^https?:\/\//i.test(v) || v.length > 2000) bad('screenshots 地址不正确');
+    return v;
+  });
+}
+
+/** The ticket a teacher's body describes, with the service's own fields set here. */
+function ticketFrom(
+  body: Record<string, unknown>,
+  account: { id: number; nickname: string },
+  id: number,
+): StoredTicket {
+  const targetType = body.target_type;
+  if (typeof targetType !== 'string' || !TARGET_TYPES.has(targetType)) bad('target_type 不正确');
+  const targetId = body.target_id;
+  if (targetId !== null && targetId !== undefined && !Number.isSafeInteger(targetId)) bad('target_id 不正确');
+  const contactType = body.contact_type;
+  if (typeof contactType !== 'string' || !CONTACT_TYPES.has(contactType)) bad('contact_type 不正确');
+  const errorLogs = body.error_logs;
+  if (errorLogs !== undefined && (typeof errorLogs !== 'string' || errorLogs.length > MAX_ERROR_LOG_CHARS)) {
+    bad('error_logs 不正确');
+  }
+  const ticket: StoredTicket = {
+    id,
+    user_id: account.id,
+    nickname: account.nickname,
+    target_type: targetType,
+    target_id: (targetId as number | null | undefined) ?? null,
+    target_name: typeof body.target_name === 'string' ? body.target_name.slice(0, 200) : '',
+    title: requiredText(body, 'title', MAX_TITLE_CHARS),
+    description: requiredText(body, 'description', MAX_DESCRIPTION_CHARS),
+    contact_type: contactType,
+    contact_value: requiredText(body, 'contact_value', 50),
+    status: 'pending',
+    created_at: new Date().toISOString(),
+    refunded: false,
+    user_banned: false,
+  };
+  const screenshots = screenshotsOf(body.screenshots);
+  if (screenshots?.length) ticket.screenshots = screenshots;
+  const info = systemInfoOf(body.system_info);
+  if (info) ticket.system_info = info;
+  if (typeof errorLogs === 'string' && errorLogs !== '') ticket.error_logs = errorLogs;
+  return ticket;
+}
+
+/** The part named "file" of a multipart body: its declared type and bytes. */
+export function multipartFile(req: ServiceRequest): { type: string; bytes: Buffer } | undefined {
+  const m = /^multipart\/form-data;.*boundary="?([^";]+)"?/i.exec(String(req.headers['content-type'] ?? ''));
+  if (!m) return undefined;
+  const delimiter = Buffer.from(`--${m[1]}`);
+  const body = req.body;
+  let at = body.indexOf(delimiter);
+  while (at >= 0) {
+    const headStart = at + delimiter.length + 2;
+    const headEnd = body.indexOf('\r\n\r\n', headStart);
+    if (headEnd < 0) return undefined;
+    const next = body.indexOf(delimiter, headEnd + 4);
+    if (next < 0) return undefined;
+    const head = body.subarray(headStart, headEnd).toString('utf8');
+    if (/content-disposition:[^\r\n]*\bname="file"/i.test(head)) {
+      const type = /content-type:\s*([^\r\n;]+)/i.exec(head)?.[1]?.trim().toLowerCase() ?? '';
+      return { type, bytes: body.subarray(headEnd + 4, next - 2) };
+    }
+    at = next;
+  }
+  return undefined;
+}
+
+export function ticketRoutes(service: LocalService): void {
+  service.route('POST', '/api/hub/tickets', (req) => {
+    const account = requireUser(req);
+    const state = stateOf(req);
+    const ticket = ticketFrom(req.json(), account, state.nextId);
+    state.nextId += 1;
+    state.tickets.push(ticket);
+    return ok({ id: ticket.id });
+  });
+
+  service.route('GET', '/api/hub/tickets/my', (req) => {
+    const account = requireUser(req);
+    return ok(
+      stateOf(req)
+        .tickets.filter((t) => t.user_id === account.id)
+        .reverse(),
+    );
+  });
+
+  service.route(
+    'POST',
+    '/api/hub/tickets/upload-screenshot',
+    (req) => {
+      requireUser(req);
+      const file = multipartFile(req);
+      if (!file || file.bytes.length === 0) return fail('缺少图片文件', CODES.badRequest, 400);
+      if (file.bytes.length > MAX_SCREENSHOT_BYTES) return fail('图片不能超过 5 MB', CODES.bodyTooLarge, 413);
+      const kind = IMAGE_KINDS.find((k) => k.test(file.bytes));
+      if (!kind || (file.type !== kind.type && !(kind.ext === 'jpg' && file.type === 'image/jpg'))) {
+        return fail('只支持 png、jpg、gif、webp 图片', CODES.badRequest, 415);
+      }
+      const name = `${randomBytes(12).toString('hex')}.${kind.ext}`;
+      stateOf(req).images.set(name, { type: kind.type, bytes: Buffer.from(file.bytes) });
+      return ok({ url: `${req.cdnBase}${SCREENSHOT_CDN_PREFIX}/${name}` });
+    },
+    { maxBodyBytes: MAX_SCREENSHOT_BYTES + 64 * 1024 },
+  );
+
+  service.route('GET', `/cdn${SCREENSHOT_CDN_PREFIX}/:name`, (req) => {
+    const image = stateOf(req).images.get(req.params.name ?? '');
+    if (!image) return fail(T.notFound, CODES.notFound, 404);
+    return {
+      status: 200,
+      headers: { 'content-type': image.type, 'x-content-type-options': 'nosniff' },
+      body: image.bytes,
+    };
+  });
+
+  service.route('GET', '/api/hub/tickets/admin/list', (req) => {
+    requireAdmin(req);
+    const page = Math.max(1, Number.parseInt(req.query.page ?? '1', 10) || 1);
+    const pageSize = Math.min(100, Math.max(1, Number.parseInt(req.query.pageSize ?? '15', 10) || 15));
+    const status = req.query.status;
+    const all = [...stateOf(req).tickets].reverse().filter((t) => !status || t.status === status);
+    return ok({
+      records: all.slice((page - 1) * pageSize, page * pageSize),
+      total: all.length,
+      page,
+      pageSize,
+    });
+  });
+
+  service.route('PUT', '/api/hub/tickets/admin/:id/reply', (req) => {
+    requireAdmin(req);
+    const ticket = stateOf(req).tickets.find((t) => String(t.id) === req.params.id);
+    if (!ticket) return fail(T.notFound, CODES.notFound, 404);
+    const body = req.json();
+    const reply = body.reply;
+    if (typeof reply !== 'string' || reply.trim() === '') bad('reply 不能为空');
+    const status = body.status ?? 'processing';
+    if (typeof status !== 'string' || !STATUSES.has(status) || status === 'pending') bad('status 不正确');
+    ticket.admin_reply = reply;
+    ticket.replied_at = new Date().toISOString();
+    ticket.status = status;
+    if (body.refunded === true && ticket.target_type === 'refund') {
+      const coins = body.refund_coins;
+      if (!Number.isSafeInteger(coins) || (coins as number) <= 0) bad('refund_coins 不正确');
+      ticket.refunded = true;
+      ticket.refund_coins = coins as number;
+    }
+    if (body.ban_user === true && ticket.target_type === 'refund') ticket.user_banned = true;
+    return ok({ id: ticket.id });
+  });
+}
+
+/** Tests: every stored ticket of a service. */
+export function storedTickets(service: LocalService): StoredTicket[] {
+  return service.state.family<TicketState>('tickets', () => ({ tickets: [], nextId: 1, images: new Map() }))
+    .tickets;
+}

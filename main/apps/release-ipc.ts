@@ -1,0 +1,81 @@
+// The release publishing part of the release channel group: local versions, the hub's
+// version, the service's release record, the four upload channels, publishing, the version
+// list, rollback, file manifests and patches. It owns the group's shared state (upload
+// records and computed workbench manifests), which lives as long as the process.
+
+import { CH } from '../../common/channels.js';
+import type { IpcMain } from '../../platform/shell/types.js';
+import type { HubContext } from '../frame/context.js';
+import { defaultReleaseToolDeps, type ReleaseToolDeps } from './release-deps.js';
+import {
+  diffUploadOss,
+  generateManifest,
+  getLocalVersion,
+  hubVersion,
+  latestOssVersion,
+  listOssVersions,
+  publishLatestJson,
+  rollbackVersion,
+  updateLocalVersion,
+} from './release-records.js';
+import { registerUploadChannels, type ReleaseState, type UploadContext } from './release-uploads.js';
+import { createWorkbenchManifestCache } from './workbench-code-package.js';
+
+export interface ReleasePublishingOptions {
+  deps?: ReleaseToolDeps;
+  /** Multipart part size of direct uploads (tests make it small). */
+  partSize?: number;
+  confirmTimeoutMs?: number;
+}
+
+/** Registers the publishing channels; answers the group's shared state (tests read it). */
+export function registerReleasePublishingIpc(
+  ctx: HubContext,
+  ipc: IpcMain,
+  options: ReleasePublishingOptions = {},
+): ReleaseState {
+  const deps = options.deps ?? defaultReleaseToolDeps();
+  const state: ReleaseState = { uploadRecords: new Map(), manifestCache: createWorkbenchManifestCache() };
+  const u: UploadContext = {
+    ctx,
+    ipc,
+    deps,
+    state,
+    service: {
+      apiBase: ctx.API_BASE,
+      getToken: () => ctx.getAuthToken(),
+      sign: deps.sign,
+      fetch: deps.fetch,
+    },
+    partSize: options.partSize,
+    confirmTimeoutMs: options.confirmTimeoutMs,
+  };
+  ipc.handle(CH.getLocalVersion, (_e, appId: unknown) => getLocalVersion(u, appId));
+  ipc.handle(CH.updateLocalVersion, (_e, appId: unknown, version: unknown) =>
+    updateLocalVersion(u, appId, version),
+  );
+  ipc.handle(CH.getAppVersion, () => hubVersion(u));
+  ipc.handle(CH.getLatestOssVersion, (_e, appId: unknown) => latestOssVersion(u, appId));
+  registerUploadChannels(u);
+  ipc.handle(
+    CH.publishLatestJson,
+    (
+      _e,
+      appId: unknown,
+      version: unknown,
+      changelog: unknown,
+      filename: unknown,
+      manifest: unknown,
+      asar: unknown,
+    ) => publishLatestJson(u, appId, version, changelog, filename, manifest, asar),
+  );
+  ipc.handle(CH.listOssVersions, (_e, appId: unknown) => listOssVersions(u, appId));
+  ipc.handle(CH.rollbackVersion, (_e, appId: unknown, version: unknown) =>
+    rollbackVersion(u, appId, version),
+  );
+  ipc.handle(CH.generateManifest, (_e, appId: unknown) => generateManifest(u, appId));
+  ipc.handle(CH.diffUploadOss, (_e, appId: unknown, version: unknown, manifest: unknown) =>
+    diffUploadOss(u, appId, version, manifest),
+  );
+  return state;
+}

@@ -1,0 +1,75 @@
+// Texts of the console's voice operations tab.
+
+export const VOICE_TEXTS = {
+  queueTitle: '全局 GPU 队列(数字人 / AI 形象 / 生图生视频)',
+  running: '执行中',
+  idle: '空闲',
+  pending: '排队',
+  refresh: '刷新',
+  queueEmpty: '队列为空',
+  runChip: '运行',
+  bump: '置顶',
+  cancel: '取消',
+  confirmCancel: '取消该任务?',
+  bumpFailed: '置顶失败',
+  cancelFailed: '取消失败',
+  avatarsTitle: '官方形象库',
+  promote: '收编存量',
+  backfill: '补全下一张',
+  autoOn: '自动补全',
+  autoOff: '停止自动',
+  avatarsNote:
+    '先「收编存量」（同名历史 AI 形象直接晋升官方，不重跑 GPU）；缺的逐张提交官方生成（面板串行约 10 分钟/张，自动模式每 2.5 分钟补一张直到全齐）。官方形象全员共享、置顶展示。',
+  avatarOfficial: '已上架',
+  avatarGenerating: '生成中',
+  avatarMissing: '待补',
+  promoteDone: '收编完成',
+  promoteFailed: '收编失败',
+  backfillNone: '无需补全',
+  submitFailed: '提交失败',
+  keysTitle: '服务密钥(用户无感知,面板侧持有)',
+  saveKeys: '保存密钥',
+  saving: '保存中…',
+  keySet: '已设置',
+  keyUnset: '未设置',
+  keyKeep: '留空保持不变',
+  sharedMemberKeyPlaceholder: '如 sk-panel-…（在面板 /keys 页面创建）',
+  tokenPlaceholder: '粘贴面板管理 Token',
+  keysNote:
+    '密钥只存服务端数据库,客户端与用户界面永不出现。共享成员 Key 设置后全体老师共用(历史/队列互通);留空=按老师自动发放隔离。',
+  noNewKeys: '没有填写新密钥(留空=保持不变)',
+  keysSaved: '密钥已保存,立即生效',
+  saveFailed: '保存失败',
+  pricingTitle: '口播定价(Tamo币)',
+  savePricing: '保存定价',
+  coin: '币',
+  enabled: '启用',
+  pricingNote: '出片按分钟计费(文案字数 ÷ 3.4 字/秒 向上取整);失败/取消自动全额退款。改价即时生效。',
+  pricingSaved: '定价已保存',
+  badPrice: '价格必须是不小于 0 的数字',
+  mediaTitle: '媒体生成工具(管理员,不计费)',
+  imageTitle: '文生图(Qwen-Image)',
+  videoTitle: '文生视频(H3,3~15 秒)',
+  ttsTitle: '文字转语音',
+  promptPlaceholder: '提示词',
+  textPlaceholder: '文案',
+  seconds: '秒',
+  generate: '生成',
+  synthesize: '合成',
+  needPrompt: '请填写提示词',
+  needText: '请填写文案',
+  queued: '已入队,可在上方队列查看',
+  ttsQueued: '已入队',
+} as const;
+
+export const IMAGE_SIZES = ['1024x1024', '1344x768', '768x1344', '1152x896', '896x1152'] as const;
+
+export const TTS_ENGINES = [
+  { value: 'edge', label: '在线配音' },
+  { value: 'gptsovits', label: '克隆 · 高质量' },
+  { value: 'f5tts', label: '克隆 · 极速' },
+  { value: 'cosyvoice', label: '克隆 · 普通' },
+] as const;
+
+export const backfillSubmitted = (what: unknown) => `已提交官方生成：${String(what)}`;
+export const avatarCount = (official: number, total: number) => `${official}/${total} 已上架`;
