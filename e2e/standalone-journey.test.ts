@@ -49,7 +49,12 @@ beforeAll(async () => {
 afterAll(async () => {
   await playerBrowser?.close().catch(() => undefined);
   for (const hub of packaged) await hub.stop();
-  await h?.close();
+  // the browsers may still be writing their profiles for a moment after their hubs have gone
+  await h?.close().catch(async () => {
+    await new Promise((r) => setTimeout(r, 3000));
+    for (const dir of [h.configHome, h.appRoot])
+      fs.rmSync(dir, { recursive: true, force: true, maxRetries: 10, retryDelay: 300 });
+  });
   for (const root of roots)
     fs.rmSync(root, { recursive: true, force: true, maxRetries: 10, retryDelay: 200 });
   if (tmp) fs.rmSync(tmp, { recursive: true, force: true });
