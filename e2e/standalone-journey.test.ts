@@ -46,19 +46,26 @@ beforeAll(async () => {
   await main.waitForFunction(() => window.location.hash === '#/apps', undefined, { timeout: 30_000 });
 }, 180_000);
 
+/** At most `ms` for a step of the clean-up; what is left, the harness's own clean-up takes. */
+const bounded = (p: Promise<unknown>, ms = 10_000) =>
+  Promise.race([p.catch(() => undefined), new Promise((r) => setTimeout(r, ms))]);
+
 afterAll(async () => {
-  await playerBrowser?.close().catch(() => undefined);
-  for (const hub of packaged) await hub.stop();
+  if (playerBrowser?.isConnected()) await bounded(playerBrowser.close());
+  for (const hub of packaged) if (!hub.ended()) await bounded(hub.stop(), 20_000);
   // the browsers may still be writing their profiles for a moment after their hubs have gone
-  await h?.close().catch(async () => {
-    await new Promise((r) => setTimeout(r, 3000));
-    for (const dir of [h.configHome, h.appRoot])
-      fs.rmSync(dir, { recursive: true, force: true, maxRetries: 10, retryDelay: 300 });
-  });
+  await bounded(
+    h?.close().catch(async () => {
+      await new Promise((r) => setTimeout(r, 3000));
+      for (const dir of [h.configHome, h.appRoot])
+        fs.rmSync(dir, { recursive: true, force: true, maxRetries: 10, retryDelay: 300 });
+    }) ?? Promise.resolve(),
+    60_000,
+  );
   for (const root of roots)
     fs.rmSync(root, { recursive: true, force: true, maxRetries: 10, retryDelay: 200 });
   if (tmp) fs.rmSync(tmp, { recursive: true, force: true });
-});
+}, 180_000);
 
 /** A copy of the runtime under another name with the payload and its "TMCW" trailer appended. */
 function playerProgram(payload: Buffer): string {
@@ -154,6 +161,9 @@ describe('the standalone player', () => {
     );
     expect(code).toBe(0);
     expect(hub.ended()).toBeUndefined();
+    // The player's browser went with it.
+    await bounded(playerBrowser.close());
+    playerBrowser = undefined;
   });
 });
 
