@@ -11,6 +11,8 @@ import { LOGIN_TEXTS } from '../pages/shell/login.texts.js';
 import { CONSOLE_TEXTS } from '../pages/admin/admin.texts.js';
 import { VOICE_TEXTS } from '../pages/admin/voice.texts.js';
 import { voiceState } from '../localservice/routes/voice.js';
+import { callService } from '../localservice/client.js';
+import { TICKETS_TEXTS } from '../pages/admin/tickets.texts.js';
 
 const SHOTS = path.join(os.tmpdir(), 'tamo-e2e-shots');
 const SECRET = 'panel-admin-token-7f3a9c1e5b';
@@ -119,5 +121,82 @@ describe('the console', () => {
       if (fs.statSync(file).size > 20 * 1024 * 1024) continue;
       expect(fs.readFileSync(file).includes(Buffer.from(SECRET)), file).toBe(false);
     }
+  });
+
+  it("answers a refund ticket: the deduction happens once, and a ban ends the teacher's session", async () => {
+    const teacherToken = h.service.state.issueToken('teacher@tamo.example');
+    const filed = await callService<{ data: { id: number } }>(h.service, 'POST', '/api/hub/tickets', {
+      token: teacherToken,
+      body: {
+        target_type: 'refund',
+        target_id: 1,
+        target_name: '100 Tamo币',
+        title: '申请退款',
+        description: '误充值，申请退款',
+        contact_type: 'qq',
+        contact_value: '123456',
+        screenshots: [],
+        system_info: JSON.stringify({ os: 'Windows 11' }),
+        error_logs: '',
+      },
+    });
+    const id = filed.json!.data.id;
+    const before = h.service.state.findAccount('teacher@tamo.example')!.score;
+    await page.click('.tabs button[data-tab="tickets"]');
+    await page.click(`[data-ticket="${id}"] header`);
+    await page.waitForSelector(`[data-ticket="${id}"] textarea[name=reply]`);
+    await shot('admin-tickets');
+    const answer = async (withBan: boolean) => {
+      await page.fill(`[data-ticket="${id}"] textarea[name=reply]`, '已为您退款');
+      await page.check(`[data-ticket="${id}"] input[name=refund]`);
+      await page.fill(`[data-ticket="${id}"] input[name=refund-coins]`, '50');
+      if (withBan) await page.check(`[data-ticket="${id}"] input[name=ban]`);
+      page.once('dialog', (d) => void d.accept());
+      await page.click(`[data-ticket="${id}"] button:has-text("${TICKETS_TEXTS.submit}")`);
+      await page.waitForSelector(`.dialog-card:has-text("${TICKETS_TEXTS.replied}")`);
+      await page.click('.dialog-card .dialog-ok');
+    };
+    await answer(false);
+    await page.click(`[data-ticket="${id}"] header`);
+    await answer(true);
+    expect(h.service.state.findAccount('teacher@tamo.example')!.score).toBe(before - 50);
+    const profile = await callService(h.service, 'GET', '/api/hub/profile', { token: teacherToken });
+    expect(profile.status).toBe(401);
+    const signIn = await callService<{ message: string }>(h.service, 'POST', '/api/hub/login', {
+      body: { email: 'teacher@tamo.example', password: 'teacher123' },
+    });
+    expect(signIn.json?.message).toBe('账号已被封禁');
+  });
+
+  it('publishes a courseware item from the resources tab; a teacher sees it listed, then not once shelved off', async () => {
+    await page.click('.tabs button[data-tab="resources"]');
+    await page.waitForSelector('[data-courseware]');
+    await page.click('button:has-text("发布资源")');
+    await page.fill('input[name=publish-name]', '锋面雨带推移');
+    await page.fill('textarea[name=publish-description]', '互动演示冷暖锋的推移');
+    await page.fill('input[name=publish-price]', '0');
+    await page.click('button:has-text("确认录入并全端发布")');
+    await page.waitForSelector('.dialog-card:has-text("资源已发布上架！")');
+    await page.click('.dialog-card .dialog-ok');
+    const row = page.locator('[data-courseware]', { hasText: '锋面雨带推移' });
+    await row.waitFor();
+    await shot('admin-resources');
+    // The seeded teacher was banned above; another teacher looks at the market.
+    h.service.state.addAccount({ email: 'wang@tamo.example', nickname: '王老师' });
+    const teacherToken = h.service.state.issueToken('wang@tamo.example');
+    const listed = async () => {
+      const r = await callService<{ data: { list: Array<{ title: string }> } }>(
+        h.service,
+        'GET',
+        '/api/hub/courseware?client=teaching&pageSize=100',
+        { token: teacherToken },
+      );
+      return r.json!.data.list.some((i) => i.title === '锋面雨带推移');
+    };
+    expect(await listed()).toBe(true);
+    await row.locator('button:has-text("下架隐藏")').click();
+    await page.waitForSelector('.dialog-card:has-text("已下架隐藏")');
+    await page.click('.dialog-card .dialog-ok');
+    expect(await listed()).toBe(false);
   });
 });

@@ -138,14 +138,20 @@ describe('a courseware window', () => {
       ),
     ).toBe('blocked');
     const before = cancelCalls.length;
+    // Should a frame script ever reach the shell's binding (planted again here, as a failed
+    // removal would leave it), the host still hears the call as a frame's and refuses it.
     const name = (shell.windowSystem as unknown as { bindingName: string }).bindingName;
+    const cdp = (win.webContents as unknown as { cdp: import('playwright-core').CDPSession }).cdp;
+    await cdp.send('Runtime.removeBinding', { name });
+    await cdp.send('Runtime.addBinding', { name });
     for (const frame of [same, other]) {
-      await expect(
-        frame.executeJavaScript(
-          `window[${JSON.stringify(name)}]({ op: 'invoke', channel: ${JSON.stringify(CH.resourceCancelShutdown)}, args: [] })`,
-        ),
-      ).rejects.toThrow();
+      await frame
+        .executeJavaScript(
+          `typeof window[${JSON.stringify(name)}] === 'function' && window[${JSON.stringify(name)}](JSON.stringify({ s: 1, m: { op: 'invoke', channel: ${JSON.stringify(CH.resourceCancelShutdown)}, args: [] } }))`,
+        )
+        .catch(() => undefined);
     }
+    await new Promise((resolve) => setTimeout(resolve, 300));
     expect(cancelCalls.length).toBe(before);
     win.destroy();
   });

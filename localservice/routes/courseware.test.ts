@@ -63,10 +63,14 @@ describe('the courseware family of the stand-in', () => {
       category_id: 2,
     });
     const item = created.json!.data as { id: number; category_name: string; status: number };
-    expect(item).toMatchObject({ category_name: '地理', status: 0 });
+    // New items start on the shelf.
+    expect(item).toMatchObject({ category_name: '地理', status: 1 });
     expect((await call('PUT', `/api/admin/hub/courseware/${item.id}`, admin, { status: 'x' })).status).toBe(
       400,
     );
+    await call('PUT', `/api/admin/hub/courseware/${item.id}`, admin, { status: 0 });
+    const hidden = await call('GET', '/api/hub/courseware?client=teaching&pageSize=100', teacher);
+    expect(ids(hidden.json!.data)).not.toContain(item.id);
     await call('PUT', `/api/admin/hub/courseware/${item.id}`, admin, { status: 1 });
     const listed = await call('GET', '/api/hub/courseware?client=teaching&pageSize=100', teacher);
     expect(ids(listed.json!.data)).toContain(item.id);

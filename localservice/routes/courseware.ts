@@ -243,6 +243,11 @@ function forClient(item: StandInCourseware, client: string | undefined): boolean
   return !client || item.client_scope === 'both' || item.client_scope === client;
 }
 
+/** One item of the stand-in's courseware, for the families beside this one. */
+export function coursewareItem(req: ServiceRequest, id: number): StandInCourseware | undefined {
+  return family(req).items.find((i) => i.id === id);
+}
+
 function itemOf(req: ServiceRequest): StandInCourseware {
   const id = Number(req.params.id);
   const item = family(req).items.find((i) => i.id === id);
@@ -365,7 +370,8 @@ export async function coursewareRoutes(service: LocalService): Promise<void> {
     if (typeof body.title !== 'string' || body.title.trim() === '')
       throw new HttpError(400, '请填写课件标题');
     const f = family(req);
-    const item = record(f.nextId++, { status: 0, oss_path: '' });
+    // New items start on the shelf.
+    const item = record(f.nextId++, { status: 1, oss_path: '' });
     applyFields(item, body);
     f.items.push(item);
     return ok({ ...item });

@@ -18,6 +18,7 @@ import { coursewareRoutes } from './courseware.js';
 import { standaloneRoutes } from './standalone.js';
 import { adminReleaseRoutes } from './admin-releases.js';
 import { voiceRoutes } from './voice.js';
+import { coursewareMediaRoutes } from './courseware-media.js';
 
 export const ROUTE_MODULES: RouteModule[] = [
   hubRoutes,
@@ -36,4 +37,5 @@ export const ROUTE_MODULES: RouteModule[] = [
   standaloneRoutes,
   adminReleaseRoutes,
   voiceRoutes,
+  coursewareMediaRoutes,
 ];

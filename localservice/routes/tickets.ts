@@ -7,6 +7,7 @@
 
 import { randomBytes } from 'node:crypto';
 import type { LocalService } from '../index.js';
+import { changeBalance } from '../ledger.js';
 import { requireAdmin, requireUser, type ServiceRequest } from '../context.js';
 import { fail, HttpError, ok } from '../envelope.js';
 import { CODES, T } from '../texts.js';
@@ -253,13 +254,24 @@ export function ticketRoutes(service: LocalService): void {
     ticket.admin_reply = reply;
     ticket.replied_at = new Date().toISOString();
     ticket.status = status;
+    const filer = req.state.accountById(ticket.user_id);
     if (body.refunded === true && ticket.target_type === 'refund') {
       const coins = body.refund_coins;
       if (!Number.isSafeInteger(coins) || (coins as number) <= 0) bad('refund_coins 不正确');
+      // A refund is deducted once per ticket, however often the ticket is answered.
+      if (!ticket.refunded && filer)
+        changeBalance(req.state, filer, -(coins as number), 'admin', `工单 #${ticket.id} 退款扣减`);
+      if (!ticket.refunded) ticket.refund_coins = coins as number;
       ticket.refunded = true;
-      ticket.refund_coins = coins as number;
     }
-    if (body.ban_user === true && ticket.target_type === 'refund') ticket.user_banned = true;
+    if (body.ban_user === true && ticket.target_type === 'refund') {
+      ticket.user_banned = true;
+      if (filer) {
+        filer.banned = true;
+        // Every live session of the account ends: its next request answers 401.
+        for (const s of req.state.sessions.values()) if (s.accountId === filer.id) s.ended = true;
+      }
+    }
     return ok({ id: ticket.id });
   });
 }

@@ -284,6 +284,8 @@ describe('QQ callback in the main window', () => {
     const delivered: unknown[] = [];
     const win = new shell.BrowserWindow({ webPreferences: { bridge: 'main' } });
     interceptQqCallback(win, (r) => delivered.push(r), { apiBase: base });
+    // A window whose policy takes the service in too, so that only the interception decides.
+    win.webContents.setNavigationPolicy({ origins: [shell.hubPageOrigin, new URL(base).origin] });
     const contents = shell.memoryContents(win.webContents);
     await expect(contents.navigate(`${hubPageUrl('index.html')}#/login?qq_bind=taken`)).resolves.toBe(false);
     await expect(contents.navigate(`${base}/api/hub/apps`)).resolves.toBe(true);

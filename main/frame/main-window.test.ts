@@ -236,6 +236,36 @@ describe('popup policy', () => {
   });
 });
 
+describe('navigation policy', () => {
+  it('keeps the main frame on the hub pages; an allow-listed link goes to the system browser instead', async () => {
+    const win = await createMainWindow(options());
+    const contents = shell.memoryContents(win.webContents);
+    await expect.poll(() => contents.getURL()).toBe(`${HUB}/index.html`);
+    for (const url of [
+      'https://docs.tamo.test/help',
+      'https://evil.example/steal',
+      'http://localhost:5175/',
+    ]) {
+      expect(await contents.navigate(url)).toBe(false);
+      expect(contents.getURL()).toBe(`${HUB}/index.html`);
+    }
+    expect(shell.opener.opened.map((o) => o.target)).toEqual(['https://docs.tamo.test/help']);
+    expect(await contents.navigate(`${HUB}/index.html#/profile`)).toBe(true);
+  });
+
+  it('lets a developer page server in, and keeps a player on its own courseware item', async () => {
+    const dev = await createMainWindow(options({ env: { HUB_DEV_SERVER_URL: 'http://localhost:5175/' } }));
+    expect(await shell.memoryContents(dev.webContents).navigate('http://localhost:5175/#/home')).toBe(true);
+    dev.destroy();
+    fs.writeFileSync(path.join(tmp, 'pages', 'standalone.json'), JSON.stringify({ coursewareId: '7' }));
+    shell.protocol.handle('tamo-resource', () => new Response('<p>courseware</p>'));
+    const player = shell.memoryContents((await createMainWindow(options())).webContents);
+    expect(await player.navigate('tamo-resource://courseware/7/page2.html')).toBe(true);
+    expect(await player.navigate('tamo-resource://courseware/8/index.html')).toBe(false);
+    expect(await player.navigate(`${HUB}/index.html`)).toBe(false);
+  });
+});
+
 describe('tray', () => {
   it('shows the main window from its menu and icon, quits from its menu, and does nothing for a closed window', async () => {
     const tray = createTrayController(shell);

@@ -24,7 +24,7 @@ import {
   rewriteResponseHeaders,
   type CorsPolicy,
 } from './cors.js';
-import { applyMainWindowPopupPolicy } from './window-policy.js';
+import { applyMainWindowNavigationPolicy, applyMainWindowPopupPolicy } from './window-policy.js';
 import { STARTUP_TEXTS } from './startup-texts.js';
 import { CH } from '../../common/channels.js';
 
@@ -225,6 +225,17 @@ export async function createMainWindow(opts: MainWindowOptions): Promise<Browser
 
   installApiCorsBridge(window, opts.cors);
   applyMainWindowPopupPolicy(window, shell.shell, opts.isAllowedExternalUrl);
+  applyMainWindowNavigationPolicy(
+    window,
+    shell.shell,
+    opts.isAllowedExternalUrl,
+    playerMode
+      ? {
+          origins: ['tamo-resource://courseware'],
+          allowUrl: (url) => url.startsWith(playerPageUrl(coursewareId).replace(/index\.html$/, '')),
+        }
+      : { origins: [shell.hubPageOrigin, ...(devUrl ? [new URL(devUrl).origin] : [])] },
+  );
   opts.interceptQqCallback?.(window, (result) => {
     if (!window.isDestroyed()) window.webContents.send(CH.qqAuthEvent, result);
   });

@@ -47,6 +47,10 @@ beforeAll(() => {
   write('voice/dot.name.mp3', 'dot');
   fs.mkdirSync(path.join(tmp, 'voice/folder.mp3'));
   fs.symlinkSync(path.join(tmp, 'outside'), path.join(userData, 'apps/tamo-grading/link-out'));
+  fs.symlinkSync(path.join(tmp, 'outside'), path.join(userData, 'apps/linkapp'));
+  write('outside/passwd', 'root:x:0:0');
+  write('userdata/apps/tamo-create/index.html', 'workbench');
+  write('userdata/apps/kejian/index.html', 'legacy courseware');
   fs.symlinkSync(path.join(tmp, 'outside/secret.txt'), path.join(userData, 'apps/resources/12/link.txt'));
   fs.symlinkSync(path.join(tmp, 'outside/secret.txt'), path.join(tmp, 'voice/linked.mp3'));
   logs = [];
@@ -91,9 +95,36 @@ describe('tamo-app', () => {
     expect(res).toEqual({ status, type, body });
   });
 
-  it('serves nothing of the install root outside an application folder', async () => {
+  it('serves nothing of the install root outside an application folder, nor the folders the hub keeps', async () => {
     expect((await get('tamo-app://apps/')).status).toBe(403);
-    expect((await get('tamo-app://apps/resources/12/index.html')).body).toBe('cw12 downloaded');
+    // Courseware never runs with an application page's rights, nor does the workbench's folder.
+    for (const url of [
+      'tamo-app://apps/resources/12/index.html',
+      'tamo-app://apps/Resources/12/index.html',
+      'tamo-app://apps/tamo-create/index.html',
+      'tamo-app://apps/kejian/index.html',
+    ])
+      expect(await get(url)).toMatchObject({ status: 403, body: 'Forbidden' });
+  });
+
+  it('refuses a courseware folder that is a link leading out of the install root', async () => {
+    installPath = path.join(tmp, 'linked-root');
+    fs.mkdirSync(installPath, { recursive: true });
+    fs.symlinkSync(path.join(tmp, 'outside'), path.join(installPath, 'resources'), 'dir');
+    try {
+      expect(await get('tamo-resource://courseware/passwd')).toMatchObject({
+        status: 403,
+        body: 'Forbidden',
+      });
+    } finally {
+      installPath = '';
+    }
+  });
+
+  it('refuses an application folder that is a link leading out of the install root', async () => {
+    // `apps/linkapp → <outside>`: the folder's own files lie outside the install root.
+    expect(await get('tamo-app://apps/linkapp/secret.txt')).toMatchObject({ status: 403, body: 'Forbidden' });
+    expect(await get('tamo-app://apps/linkapp/passwd')).toMatchObject({ status: 403 });
   });
 
   it('reads the install root again for every request', async () => {
@@ -184,6 +215,83 @@ describe('tamo-voice-sample', () => {
     ['tamo-voice-sample://samples/%E0.mp3', 500, expect.anything(), 'Internal Error'],
   ])('%s → %i', async (url, status, type, body) => {
     expect(await get(url)).toEqual({ status, type, body });
+  });
+});
+
+describe('streamed answers', () => {
+  const file = (rel: string) => path.join(userData, 'apps', 'tamo-grading', rel);
+  const request = (url: string, headers: Record<string, string> = {}) =>
+    handlers['tamo-app'](new Request(url, { headers }));
+
+  it('answers the length, and a Range request with its part', async () => {
+    fs.writeFileSync(file('ten.bin'), '0123456789');
+    const whole = await request('tamo-app://apps/tamo-grading/ten.bin');
+    expect([whole.status, whole.headers.get('content-length'), whole.headers.get('accept-ranges')]).toEqual([
+      200,
+      '10',
+      'bytes',
+    ]);
+    expect(await whole.text()).toBe('0123456789');
+    for (const [range, status, contentRange, body] of [
+      ['bytes=2-4', 206, 'bytes 2-4/10', '234'],
+      ['bytes=7-', 206, 'bytes 7-9/10', '789'],
+      ['bytes=-3', 206, 'bytes 7-9/10', '789'],
+      ['bytes=8-100', 206, 'bytes 8-9/10', '89'],
+      ['bytes=10-', 416, 'bytes */10', ''],
+      ['bytes=5-2', 416, 'bytes */10', ''],
+      // Several ranges: the whole file.
+      ['bytes=0-1,4-5', 200, null, '0123456789'],
+    ] as const) {
+      const res = await request('tamo-app://apps/tamo-grading/ten.bin', { Range: range });
+      expect([range, res.status, res.headers.get('content-range'), await res.text()]).toEqual([
+        range,
+        status,
+        contentRange,
+        body,
+      ]);
+    }
+  });
+
+  it('reads the file as the answer is read, not before', async () => {
+    const size = 4 * 1024 * 1024;
+    fs.writeFileSync(file('big.bin'), Buffer.alloc(size, 1));
+    const res = await request('tamo-app://apps/tamo-grading/big.bin');
+    const reader = res.body!.getReader();
+    const first = await reader.read();
+    expect(first.value!.byteLength).toBeLessThan(size);
+    // The tail changes on disk after the answer began: the answer carries the new bytes.
+    const fd = fs.openSync(file('big.bin'), 'r+');
+    fs.writeSync(fd, Buffer.from('TAIL'), 0, 4, size - 4);
+    fs.closeSync(fd);
+    const chunks: Buffer[] = [Buffer.from(first.value!)];
+    for (let next = await reader.read(); !next.done; next = await reader.read())
+      chunks.push(Buffer.from(next.value));
+    const all = Buffer.concat(chunks);
+    expect(all.length).toBe(size);
+    expect(all.subarray(size - 4).toString()).toBe('TAIL');
+  });
+
+  it('serves files over 2 GiB', async () => {
+    const size = 2 ** 31 + 10;
+    const big = file('huge.bin');
+    fs.writeFileSync(big, '');
+    fs.truncateSync(big, size);
+    const fd = fs.openSync(big, 'r+');
+    fs.writeSync(fd, Buffer.from('END'), 0, 3, size - 3);
+    fs.closeSync(fd);
+    try {
+      const whole = await request('tamo-app://apps/tamo-grading/huge.bin');
+      expect([whole.status, whole.headers.get('content-length')]).toEqual([200, String(size)]);
+      await whole.body?.cancel();
+      const tail = await request('tamo-app://apps/tamo-grading/huge.bin', { Range: 'bytes=-3' });
+      expect([tail.status, tail.headers.get('content-range'), await tail.text()]).toEqual([
+        206,
+        `bytes ${size - 3}-${size - 1}/${size}`,
+        'END',
+      ]);
+    } finally {
+      fs.rmSync(big, { force: true });
+    }
   });
 });
 

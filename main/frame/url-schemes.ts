@@ -1,11 +1,12 @@
 // The hub's three URL schemes: installed application pages (`tamo-app`), courseware files
 // (`tamo-resource`) and the voice samples (`tamo-voice-sample`). Every handler answers from the
 // file system only: it resolves the URL's path inside a fixed root, refuses what leaves the
-// root (the test runs on real paths, so a link inside a root cannot lead out of it), reads the
-// whole file and labels it by its extension.
+// root (the test runs on real paths, so a link inside a root cannot lead out of it), streams
+// the file (a `Range` request gets its part, 206) and labels it by its extension.
 
 import fs from 'node:fs';
 import path from 'node:path';
+import { COURSEWARE_DIR_NAME, WORKBENCH_DIR_NAME } from '../apps/install-root.js';
 import type { CustomScheme, Protocol } from '../../platform/shell/types.js';
 import { mimeTypeFor } from './content-types.js';
 
@@ -75,10 +76,108 @@ function decodedSegments(url: string): { decoded: string; segments: string[] } {
   return { decoded, segments: decoded.replace(/^\//, '').split('/') };
 }
 
-async function serveFile(file: string): Promise<Response> {
-  // A folder fails here (EISDIR), which the callers answer as 500.
-  const bytes = await fs.promises.readFile(file);
-  return new Response(bytes, { status: 200, headers: { 'Content-Type': mimeTypeFor(file) } });
+/** Folders of the install root that hold the hub's own content, never an application's pages. */
+export const RESERVED_INSTALL_FOLDERS: ReadonlySet<string> = new Set([
+  COURSEWARE_DIR_NAME,
+  // the folder older installs kept courseware in, before it was moved to `resources`
+  'kejian',
+  WORKBENCH_DIR_NAME,
+]);
+
+/** Whether an install-root folder name is one the hub keeps for itself (any letter case). */
+export function isReservedInstallFolder(name: string): boolean {
+  return RESERVED_INSTALL_FOLDERS.has(name.toLowerCase());
+}
+
+/** The one byte range of a `Range` header: null for none (or one this answer ignores), 'bad' when unsatisfiable. */
+export function parseRange(
+  header: string | null,
+  size: number,
+): { start: number; end: number } | null | 'bad' {
+  if (!header) return null;
+  const match = /^\s*bytes\s*=\s*(\d*)\s*-\s*(\d*)\s*$/i.exec(header);
+  // Several ranges, or another unit: the whole file, as a server may answer.
+  if (!match) return null;
+  const [, first = '', last = ''] = match;
+  if (first === '' && last === '') return 'bad';
+  if (first === '') {
+    const suffix = Number(last);
+    if (suffix === 0 || size === 0) return 'bad';
+    return { start: Math.max(0, size - suffix), end: size - 1 };
+  }
+  const start = Number(first);
+  if (start >= size) return 'bad';
+  const end = last === '' ? size - 1 : Math.min(Number(last), size - 1);
+  if (end < start) return 'bad';
+  return { start, end };
+}
+
+/**
+ * A file as a stream that opens the file only when it is first read, so an answer that waits
+ * (or is never taken) holds no descriptor and no bytes.
+ */
+function lazyFileStream(file: string, start: number, end: number): ReadableStream<Uint8Array> {
+  let handle: fs.promises.FileHandle | null = null;
+  let position = start;
+  const close = async () => {
+    const open = handle;
+    handle = null;
+    await open?.close().catch(() => {});
+  };
+  return new ReadableStream<Uint8Array>(
+    {
+      async pull(controller) {
+        try {
+          handle ??= await fs.promises.open(file, 'r');
+          const length = Math.min(CHUNK, end - position + 1);
+          if (length <= 0) {
+            await close();
+            controller.close();
+            return;
+          }
+          const buffer = Buffer.allocUnsafe(length);
+          const { bytesRead } = await handle.read(buffer, 0, length, position);
+          if (bytesRead === 0) {
+            await close();
+            controller.close();
+            return;
+          }
+          position += bytesRead;
+          controller.enqueue(new Uint8Array(buffer.buffer, buffer.byteOffset, bytesRead));
+        } catch (err) {
+          await close();
+          controller.error(err);
+        }
+      },
+      async cancel() {
+        await close();
+      },
+    },
+    { highWaterMark: 0 },
+  );
+}
+
+const CHUNK = 256 * 1024;
+
+/**
+ * Streams a file: 200 with `Content-Length`, or for a `Range` request 206 with that part (416
+ * when it lies outside the file); `Accept-Ranges` tells pages (a video seeking) they may ask.
+ * A folder fails here, which the callers answer as 500.
+ */
+async function serveFile(file: string, request: Request, contentType = mimeTypeFor(file)): Promise<Response> {
+  const stat = await fs.promises.stat(file);
+  if (!stat.isFile()) throw new Error(`EISDIR: not a file: ${file}`);
+  const size = stat.size;
+  const headers: Record<string, string> = { 'Content-Type': contentType, 'Accept-Ranges': 'bytes' };
+  const range = parseRange(request.headers.get('range'), size);
+  if (range === 'bad') {
+    return new Response(null, { status: 416, headers: { ...headers, 'Content-Range': `bytes */${size}` } });
+  }
+  const { start, end } = range ?? { start: 0, end: size - 1 };
+  headers['Content-Length'] = String(end - start + 1);
+  if (range) headers['Content-Range'] = `bytes ${start}-${end}/${size}`;
+  const body = request.method === 'HEAD' || size === 0 ? null : lazyFileStream(file, start, end);
+  return new Response(body, { status: range ? 206 : 200, headers });
 }
 
 function message(err: unknown): string {
@@ -99,7 +198,8 @@ export function createAppSchemeHandler(roots: Pick<SchemeRoots, 'installRoot' | 
       const [appId = '', ...rest] = segments;
       const installRoot = roots.installRoot();
       const joined = path.join(installRoot, ...segments);
-      if (!isPlainFolderName(appId)) {
+      // The hub's own folders (courseware, the workbench) are never served as application pages.
+      if (!isPlainFolderName(appId) || isReservedInstallFolder(appId)) {
         log(`[Protocol tamo-app] 非法路径穿越拦截: ${joined}`);
         return plain(403);
       }
@@ -115,11 +215,19 @@ export function createAppSchemeHandler(roots: Pick<SchemeRoots, 'installRoot' | 
       }
       // The application's folder must be a folder: a file directly in the install root is not
       // an application's content.
-      if (!fs.statSync(appRoot).isDirectory() || !realInside(appRoot, target)) {
+      // The application's folder must be a folder of the install root itself: a link that leads
+      // out of the root (`apps/x → /etc`) is refused like any other way out.
+      if (
+        !fs.statSync(appRoot).isDirectory() ||
+        !realInside(appRoot, target) ||
+        !realInside(installRoot, appRoot) ||
+        !realInside(installRoot, target) ||
+        fs.lstatSync(appRoot).isSymbolicLink()
+      ) {
         log(`[Protocol tamo-app] 非法路径穿越拦截: ${target}`);
         return plain(403);
       }
-      return await serveFile(target);
+      return await serveFile(target, request);
     } catch (err) {
       log(`[Protocol tamo-app] ${message(err)}`);
       return plain(500);
@@ -144,28 +252,29 @@ export function createResourceSchemeHandler(roots: SchemeRoots): SchemeHandler {
       if (embedded !== undefined && exists(path.join(embedded, STANDALONE_CONFIG_NAME))) {
         const target = path.join(embedded, ...rest);
         if (isInsideOrAt(embedded, target) && exists(target) && realInside(embedded, target)) {
-          return await serveFile(target);
+          return await serveFile(target, request);
         }
       }
 
       const built = roots.standaloneResourcesDir;
       const builtTarget = path.join(built, id, ...rest);
       if (isInsideOrAt(built, builtTarget) && exists(builtTarget) && realInside(built, builtTarget)) {
-        return await serveFile(builtTarget);
+        return await serveFile(builtTarget, request);
       }
 
-      const downloaded = path.join(roots.installRoot(), 'resources');
+      const installRoot = roots.installRoot();
+      const downloaded = path.join(installRoot, COURSEWARE_DIR_NAME);
       const target = path.join(downloaded, id, ...rest);
       if (!isInsideOrAt(downloaded, target)) {
         log(`[Protocol] 非法路径穿越拦截: ${target}`);
         return plain(403);
       }
       if (exists(target)) {
-        if (!realInside(downloaded, target)) {
+        if (!realInside(downloaded, target) || !realInside(installRoot, target)) {
           log(`[Protocol] 非法路径穿越拦截: ${target}`);
           return plain(403);
         }
-        return await serveFile(target);
+        return await serveFile(target, request);
       }
       log(`[Protocol] 文件不存在: ${decoded}`);
       return plain(404);
@@ -195,8 +304,7 @@ export function createVoiceSampleHandler(roots: Pick<SchemeRoots, 'voiceSamplesD
       if (!target.startsWith(dir + path.sep)) return plain(403);
       if (!exists(target)) return plain(404);
       if (!realInside(dir, target)) return plain(403);
-      const bytes = await fs.promises.readFile(target);
-      return new Response(bytes, { status: 200, headers: { 'Content-Type': 'audio/mpeg' } });
+      return await serveFile(target, request, 'audio/mpeg');
     } catch {
       return plain(500);
     }

@@ -1,5 +1,5 @@
-// Window policies of the main window: its pages never open windows of their own; an
-// allow-listed link opens in the system's browser instead.
+// Window policies of the main window: its pages never open windows of their own, and its main
+// frame never leaves its own pages; an allow-listed link opens in the system's browser instead.
 
 import type {
   BrowserWindow,
@@ -39,5 +39,31 @@ export function applyMainWindowPopupPolicy(
         .catch((err: unknown) => log('[Window] 打开外部链接失败:', err));
     }
     return decision.response;
+  });
+}
+
+/**
+ * The main frame stays on the given origins (the hub's pages, the developer page server, or in
+ * player mode the courseware item's own folder); a refused link that passes the allow-list opens
+ * in the system's browser instead.
+ */
+export function applyMainWindowNavigationPolicy(
+  window: BrowserWindow,
+  opener: Pick<ShellOpener, 'openExternal'>,
+  isAllowedExternalUrl: (url: string) => boolean,
+  pages: { origins: string[]; allowUrl?: (url: string) => boolean },
+  log: (message: string, err: unknown) => void = (m, e) => console.warn(m, e),
+): void {
+  window.webContents.setNavigationPolicy({
+    origins: pages.origins,
+    allowUrl: pages.allowUrl,
+    onRefused: (url, kind) => {
+      if (kind !== 'navigate') return;
+      const decision = decidePopup(url, isAllowedExternalUrl);
+      if (decision.openExternally === undefined) return;
+      opener
+        .openExternal(decision.openExternally)
+        .catch((err: unknown) => log('[Window] 打开外部链接失败:', err));
+    },
   });
 }

@@ -8,7 +8,6 @@ export const CONSOLE_TEXTS = {
   badge: '超级管理员终端',
   line: '负责Tamo客户端旗下子软件的一键灰度更新发布、核心资源包升级以及平台增值资源库的动态录入维护。',
   confirmUploadTitle: '确认直传',
-  tabLater: '该功能将在后续版本中提供。',
 } as const;
 
 export function confirmUploadMessage(distPath: string, version: string): string {

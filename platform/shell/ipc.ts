@@ -1,4 +1,5 @@
 import { TypedEmitter, errorMessage } from './events.js';
+import { isAllowedPage } from './navigation-policy.js';
 import { SHELL_TEXTS } from './texts.js';
 import type {
   AskErrorCode,
@@ -154,6 +155,11 @@ export class IpcDispatcher implements IpcMain, IpcDelivery {
         reject(new AskError('destroyed', SHELL_TEXTS.askDestroyed(channel)));
         return;
       }
+      // A question goes only to a page the window's policy allows.
+      if (!isAllowedPage(contents.getNavigationPolicy(), contents.getURL())) {
+        reject(new AskError('refused', SHELL_TEXTS.askRefused(channel, contents.getURL())));
+        return;
+      }
       let timer: unknown = null;
       const onDestroyed = () =>
         entry.settle({ error: new AskError('destroyed', SHELL_TEXTS.askDestroyed(channel)) });
@@ -220,6 +226,8 @@ export class IpcDispatcher implements IpcMain, IpcDelivery {
     // from the hub's own pages.
     const answeredQuestion =
       source.frame.isMainFrame &&
+      !source.contents.isDestroyed() &&
+      isAllowedPage(source.contents.getNavigationPolicy(), source.frame.url) &&
       (source.contents.bridgeKind !== 'main' || this.#origins.has(originOf(source.frame.url))) &&
       this.#answerQuestions(source.contents.id, channel, args);
     const refusal = this.#check(source, channel);
@@ -256,6 +264,9 @@ export class IpcDispatcher implements IpcMain, IpcDelivery {
     if (!allowed || !allowed.has(channel)) return SHELL_TEXTS.refusedChannel(channel, kind);
     if (kind === 'main' && !this.#origins.has(originOf(source.frame.url))) {
       return SHELL_TEXTS.refusedOrigin(channel, source.frame.url);
+    }
+    if (!isAllowedPage(source.contents.getNavigationPolicy(), source.frame.url)) {
+      return SHELL_TEXTS.refusedPage(channel, source.frame.url);
     }
     return null;
   }

@@ -7,11 +7,15 @@ export const SHELL_TEXTS = {
     `Refused call on "${channel}": not a channel of the "${kind}" bridge`,
   refusedOrigin: (channel: string, url: string) =>
     `Refused call on "${channel}": the page ${url} is not one of the hub's own pages`,
+  refusedPage: (channel: string, url: string) =>
+    `Refused call on "${channel}": the page ${url} is not one this window may show`,
   refusedDestroyed: (channel: string) => `Refused call on "${channel}": the page has closed`,
   noHandler: (channel: string) => `No handler registered for "${channel}"`,
   handlerExists: (channel: string) => `Attempted to register a second handler for "${channel}"`,
   askTimeout: (channel: string, ms: number) => `No reply to "${channel}" within ${ms} ms`,
   askDestroyed: (channel: string) => `The page closed before it answered "${channel}"`,
+  askRefused: (channel: string, url: string) =>
+    `Did not ask "${channel}": the page ${url} is not one this window may show`,
   askSendFailed: (channel: string, reason: string) => `Could not send "${channel}" to the page: ${reason}`,
   schemesAfterReady: 'Privileged schemes must be registered before the shell is ready',
   schemeHandled: (scheme: string) => `The scheme "${scheme}" already has a handler`,

@@ -452,6 +452,27 @@ export interface WindowOpenDetails {
   referrer: string;
 }
 
+/**
+ * Which pages the main frame of a window may show. Page-started navigations and every redirect
+ * of the main frame to a page outside it are cancelled (the host's own `loadURL` is its own
+ * decision); `will-navigate` and `will-redirect` are emitted first, so host listeners see (and
+ * may cancel) every attempt. Page calls, host events, host questions and the shell's own page requests (a
+ * file's path, `window.close()`, the title) serve only pages it allows. A window of bridge kind
+ * 'main' starts with the hub page origin and the developer page origin; other kinds start with
+ * none (every page) until the host sets one.
+ */
+export interface NavigationPolicy {
+  /** Origins in the hub's form: `https://hub.tamo.invalid`, `tamo-app://apps`, `http://localhost:5175`. */
+  origins: readonly string[];
+  /** A further test of a URL (hub form) whose origin is allowed, say one application's folder. */
+  allowUrl?: (url: string) => boolean;
+  /**
+   * A navigation (a link, `location`) or a redirect was refused; the host may open the address
+   * elsewhere (an allow-listed link in the system's browser).
+   */
+  onRefused?: (url: string, kind: 'navigate' | 'redirect') => void;
+}
+
 export type WindowOpenHandlerResponse =
   | { action: 'deny' }
   | {
@@ -550,6 +571,9 @@ export interface WebContents extends Emitter<WebContentsEvents> {
   /** Runs in the main frame's page world; resolves with the (structured) result. */
   executeJavaScript(code: string, userGesture?: boolean): Promise<unknown>;
   setWindowOpenHandler(handler: (details: WindowOpenDetails) => WindowOpenHandlerResponse): void;
+  /** Replaces the main frame's navigation policy; null lets it show any page. */
+  setNavigationPolicy(policy: NavigationPolicy | null): void;
+  getNavigationPolicy(): NavigationPolicy | null;
   setUserAgent(userAgent: string): void;
   getUserAgent(): string;
   /** PDF bytes of the current page. */
@@ -798,7 +822,7 @@ export interface AskOptions {
   requestId?: string;
 }
 
-export type AskErrorCode = 'timeout' | 'destroyed' | 'send-failed';
+export type AskErrorCode = 'timeout' | 'destroyed' | 'send-failed' | 'refused';
 
 export interface IpcMain {
   /** Request/reply; one handler per channel (a second `handle` throws). */
@@ -831,8 +855,9 @@ export interface IpcCallSource {
 
 /**
  * The dispatcher's entry points for page calls. Before any handler it checks: main frame only;
- * the channel is among those of the sender's bridge kind; for kind 'main' the frame's origin is
- * the hub page origin or the configured developer page origin. A refused call rejects (invoke)
+ * the channel is among those of the sender's bridge kind; the page is one the window's
+ * navigation policy allows; for kind 'main' the frame's origin is the hub page origin or the
+ * configured developer page origin. A refused call rejects (invoke)
  * or is dropped with a console line (send).
  */
 export interface IpcDelivery {

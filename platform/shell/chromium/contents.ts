@@ -2,6 +2,12 @@
 // arrive through the shell's binding and the events the host dispatches into the page.
 
 import type { CDPSession, Dialog as PageDialog, Frame, Page } from 'playwright-core';
+import {
+  defaultNavigationPolicy,
+  isAllowedPage,
+  makeNavigationPolicy,
+  reportRefusal,
+} from '../navigation-policy.js';
 import { TypedEmitter, createShellEvent, describeError, errorMessage } from '../events.js';
 import { createLoadError, netErrorNumber } from '../load-error.js';
 import { SHELL_TEXTS } from '../texts.js';
@@ -9,6 +15,7 @@ import type {
   BridgeKind,
   BrowserWindowOptions,
   LoadURLOptions,
+  NavigationPolicy,
   PrintToPDFOptions,
   WebContents,
   WebContentsEvents,
@@ -20,9 +27,11 @@ import type {
   WindowOpenHandlerResponse,
 } from '../types.js';
 import type { Internals } from './internals.js';
+import type { BindingCall } from './page-worlds.js';
 import { pdfParams } from './pdf.js';
 import type { ChromiumSession, PageEntry } from './session.js';
 import { customSchemeOf, toChromiumUrl, toHubForm } from './url-map.js';
+import { encodeWire } from './wire.js';
 
 interface BindingMessage {
   op?: unknown;
@@ -31,6 +40,13 @@ interface BindingMessage {
   value?: unknown;
   token?: unknown;
   method?: unknown;
+}
+
+interface RequestedNavigation {
+  frameId: string;
+  url: string;
+  disposition: string;
+  reason?: string;
 }
 
 export interface ContentsOwner {
@@ -134,6 +150,9 @@ export class ChromiumWebContents extends TypedEmitter<WebContentsEvents> impleme
   #viewToken = '';
   #mainFrameAnnounced = false;
   #replacing: Promise<PageEntry> | null = null;
+  /** Frames whose own DevTools session is watched (or being asked for). */
+  #frameSessions = new WeakSet<Frame>();
+  #policy: NavigationPolicy | null;
 
   constructor(
     sys: Internals,
@@ -155,6 +174,7 @@ export class ChromiumWebContents extends TypedEmitter<WebContentsEvents> impleme
     this.preferences = init.preferences;
     this.#userAgent = init.preferences.userAgent ?? '';
     this.#ready = this.#newReady();
+    this.#policy = defaultNavigationPolicy(this.bridgeKind, sys.ctx);
     sys.contents.set(this.id, this);
   }
 
@@ -237,6 +257,7 @@ export class ChromiumWebContents extends TypedEmitter<WebContentsEvents> impleme
       throw error;
     }
     this.#listen(page, cdp);
+    entry.worlds.setReceiver((call, message) => this.onBindingCall(call, message));
     this.#resolveReady(entry);
   }
 
@@ -322,6 +343,8 @@ export class ChromiumWebContents extends TypedEmitter<WebContentsEvents> impleme
       }
       const url = toHubForm(`${frame.url}${frame.urlFragment ?? ''}`, this.#sys.schemes());
       this.#crashed = false;
+      // The documents before this one are gone, and with them their answers still waiting.
+      this.#sys.loopback.dropOwner(String(this.id));
       if (url.startsWith('chrome-error:')) return;
       this.#url = url;
       // Web views live as long as the document that holds them.
@@ -338,18 +361,61 @@ export class ChromiumWebContents extends TypedEmitter<WebContentsEvents> impleme
       this.emit('did-navigate-in-page', createShellEvent(), url, isMainFrame);
     });
     cdp.on('Page.frameRequestedNavigation', (event) => {
-      const e = event as { frameId: string; url: string; disposition: string };
-      // Chromium aborts a page's own navigation to one of the hub's schemes: take it over.
-      if (e.disposition !== 'currentTab' || !customSchemeOf(e.url, this.#sys.schemes())) return;
-      if (e.frameId !== this.targetId) {
-        const url = toChromiumUrl(e.url, this.#sys.schemes());
-        cdp.send('Page.navigate', { url, frameId: e.frameId }).catch(() => {});
-        return;
-      }
-      const shellEvent = createShellEvent();
-      this.emit('will-navigate', shellEvent, e.url);
-      if (!shellEvent.defaultPrevented) this.loadURL(e.url).catch(() => {});
+      this.#requestedNavigation(cdp, event as RequestedNavigation);
     });
+    // Frames in page processes of their own (another site) ask for their navigations on a
+    // session of their own.
+    const watchFrame = (frame: Frame) => {
+      if (frame.parentFrame() === null || this.#frameSessions.has(frame)) return;
+      this.#frameSessions.add(frame);
+      page
+        .context()
+        .newCDPSession(frame)
+        .then(async (session) => {
+          session.on('Page.frameRequestedNavigation', (event) => {
+            this.#requestedNavigation(session, event as RequestedNavigation);
+          });
+          await session.send('Page.enable');
+        })
+        .catch(() => {
+          // a frame of its parent's process: the page's own session sees its navigations
+          this.#frameSessions.delete(frame);
+        });
+    };
+    page.on('frameattached', watchFrame);
+    page.on('framenavigated', watchFrame);
+  }
+
+  /**
+   * A page's own navigation to one of the hub's schemes, which Chromium would abort: a frame
+   * loads the mapped address; the main frame loads it through the host, within the window's
+   * policy; a new window goes through `window.open` with the mapped address.
+   */
+  #requestedNavigation(cdp: CDPSession, e: RequestedNavigation): void {
+    const schemes = this.#sys.schemes();
+    // A frame's first load is the init script's: it moves the frame's src to the mapped address.
+    if (!customSchemeOf(e.url, schemes) || e.reason === 'initialFrameNavigation') return;
+    const mapped = toChromiumUrl(e.url, schemes);
+    if (e.disposition !== 'currentTab') {
+      cdp
+        .send('Page.createIsolatedWorld', { frameId: e.frameId, worldName: 'tamo-open' })
+        .then(({ executionContextId }) =>
+          cdp.send('Runtime.evaluate', {
+            expression: `void window.open(${JSON.stringify(mapped)}, '_blank')`,
+            contextId: executionContextId,
+          }),
+        )
+        .catch(() => {});
+      return;
+    }
+    if (e.frameId !== this.targetId) {
+      cdp.send('Page.navigate', { url: mapped, frameId: e.frameId }).catch(() => {});
+      return;
+    }
+    const shellEvent = createShellEvent();
+    this.emit('will-navigate', shellEvent, e.url);
+    if (shellEvent.defaultPrevented || !this.#policyAllows(e.url, 'navigate')) return;
+    this.loadURL(e.url).catch(() => {});
   }
 
   async #pageDialog(dialog: PageDialog): Promise<void> {
@@ -407,7 +473,9 @@ export class ChromiumWebContents extends TypedEmitter<WebContentsEvents> impleme
 
   /** A main-frame document request: false cancels it (`will-navigate` was prevented). */
   allowMainFrameRequest(url: string, networkId: string): boolean {
-    if (this.#seenNavigations.has(networkId)) return true;
+    // A later hop of a navigation seen already: a redirect, which the policy also governs when
+    // it never passed the response stage (answered by a scheme handler, say).
+    if (this.#seenNavigations.has(networkId)) return this.#policyAllows(url, 'redirect');
     this.#seenNavigations.add(networkId);
     if (this.#seenNavigations.size > 200) {
       const oldest = this.#seenNavigations.values().next().value;
@@ -419,14 +487,25 @@ export class ChromiumWebContents extends TypedEmitter<WebContentsEvents> impleme
     }
     const event = createShellEvent();
     this.emit('will-navigate', event, url);
-    return !event.defaultPrevented;
+    return !event.defaultPrevented && this.#policyAllows(url, 'navigate');
   }
 
-  /** A redirect of a main-frame document: false cancels it (`will-redirect` was prevented). */
+  /** A redirect of a main-frame document: false cancels it (`will-redirect` prevented, or the policy). */
   allowRedirect(url: string): boolean {
     const event = createShellEvent();
     this.emit('will-redirect', event, url);
-    return !event.defaultPrevented;
+    return !event.defaultPrevented && this.#policyAllows(url, 'redirect');
+  }
+
+  #policyAllows(url: string, kind: 'navigate' | 'redirect'): boolean {
+    if (isAllowedPage(this.#policy, url)) return true;
+    reportRefusal(this.#policy, url, kind, (line) => this.#sys.log(line));
+    return false;
+  }
+
+  /** Whether the page the main frame shows now is one the window's policy allows. */
+  showsAllowedPage(): boolean {
+    return isAllowedPage(this.#policy, this.#url);
   }
 
   noteFrameRequest(frameId: string, isMainFrame: boolean): void {
@@ -463,7 +542,7 @@ export class ChromiumWebContents extends TypedEmitter<WebContentsEvents> impleme
   }
 
   titleChanged(title: string): void {
-    if (title === this.#title) return;
+    if (title === this.#title || !this.showsAllowedPage()) return;
     this.#title = title;
     const event = createShellEvent();
     this.emit('page-title-updated', event, title);
@@ -480,6 +559,7 @@ export class ChromiumWebContents extends TypedEmitter<WebContentsEvents> impleme
   markDestroyed(): void {
     if (this.#destroyed) return;
     this.#destroyed = true;
+    this.#sys.loopback.dropOwner(String(this.id));
     for (const guest of this.#views.values()) void guest.closePage();
     this.#views.clear();
     this.#loading = false;
@@ -498,12 +578,14 @@ export class ChromiumWebContents extends TypedEmitter<WebContentsEvents> impleme
   // --- page calls --------------------------------------------------------------------------
 
   /** A call of the page through the shell's binding. */
-  async onBindingCall(frame: Frame, raw: unknown): Promise<unknown> {
+  async onBindingCall(call: BindingCall, raw: unknown): Promise<unknown> {
     const message = (typeof raw === 'object' && raw !== null ? raw : {}) as BindingMessage;
-    const isMainFrame = frame.parentFrame() === null;
+    const url = toHubForm(call.url, this.#sys.schemes());
+    // The shell's own requests serve only the main frame of a page the window may show.
+    const isMainFrame = call.isMainFrame && isAllowedPage(this.#policy, url);
     const source = {
       contents: this as WebContents,
-      frame: { url: toHubForm(frame.url(), this.#sys.schemes()), isMainFrame },
+      frame: { url, isMainFrame: call.isMainFrame },
     };
     switch (message.op) {
       case 'invoke': {
@@ -537,7 +619,7 @@ export class ChromiumWebContents extends TypedEmitter<WebContentsEvents> impleme
         return undefined;
       case 'file-path': {
         if (!isMainFrame || typeof message.token !== 'string') return '';
-        const resolved = await this.#filePath(message.token);
+        const resolved = await this.#filePath(call.contextId, message.token);
         // The host may record the file as granted to this page (as the Memory shell reports it).
         if (resolved !== '') this.emit('file-path-resolved', createShellEvent(), resolved);
         return resolved;
@@ -563,12 +645,13 @@ export class ChromiumWebContents extends TypedEmitter<WebContentsEvents> impleme
     }
   }
 
-  async #filePath(token: string): Promise<string> {
+  async #filePath(contextId: number, token: string): Promise<string> {
     const cdp = this.cdp;
     if (!cdp || !/^f\d+$/.test(token)) return '';
     try {
       const { result } = (await cdp.send('Runtime.evaluate', {
         expression: `window[${JSON.stringify(this.#sys.hookName)}].file(${JSON.stringify(token)})`,
+        contextId,
       })) as { result: { objectId?: string; subtype?: string } };
       if (!result.objectId) return '';
       const info = (await cdp.send('DOM.getFileInfo' as never, { objectId: result.objectId } as never)) as {
@@ -677,22 +760,13 @@ export class ChromiumWebContents extends TypedEmitter<WebContentsEvents> impleme
   /** Dispatches an event of a guest to its `<webview>` element in this page. */
   viewEvent(token: string, type: string, detail: Record<string, unknown>): void {
     if (this.#destroyed || !token) return;
-    const hook = this.#sys.hookName;
     this.#sendChain = this.#sendChain
-      .then(() => this.#ready)
-      .then(({ page }) =>
-        page.mainFrame().evaluate(
-          ([name, t, ty, d]) => {
-            const target = (
-              window as unknown as Record<
-                string,
-                { view(a: string, b: string, c: unknown): void } | undefined
-              >
-            )[name];
-            target?.view(t, ty, d);
-          },
-          [hook, token, type, detail] as [string, string, string, Record<string, unknown>],
-        ),
+      .then(() =>
+        this.#intoAllowedPage('function (h, t, ty, d) { h.view(t, ty, d); }', [
+          token,
+          type,
+          JSON.parse(JSON.stringify(detail)) as unknown,
+        ]),
       )
       .catch(() => {});
   }
@@ -805,21 +879,21 @@ export class ChromiumWebContents extends TypedEmitter<WebContentsEvents> impleme
 
   send(channel: string, ...args: unknown[]): void {
     if (this.#destroyed) throw new Error(SHELL_TEXTS.windowDestroyed);
-    const hook = this.#sys.hookName;
+    const text = encodeWire(args);
     this.#sendChain = this.#sendChain
-      .then(() => this.#ready)
-      .then(({ page }) =>
-        page.mainFrame().evaluate(
-          ([name, ch, payload]) => {
-            const target = (
-              window as unknown as Record<string, { event(c: string, a: unknown[]): void } | undefined>
-            )[name];
-            target?.event(ch, payload);
-          },
-          [hook, channel, args] as [string, string, unknown[]],
-        ),
-      )
+      .then(() => this.#intoAllowedPage('function (h, c, a) { h.event(c, a); }', [channel, text]))
       .catch(() => {});
+  }
+
+  /**
+   * Runs a call of the init script's hook in the main world of the main frame's document, when
+   * that document is one the window's policy allows; otherwise the call is dropped.
+   */
+  async #intoAllowedPage(fn: string, args: unknown[]): Promise<void> {
+    const { worlds } = await this.#ready;
+    const world = await worlds.waitForMainWorld(10_000);
+    if (!world || !isAllowedPage(this.#policy, toHubForm(world.url, this.#sys.schemes()))) return;
+    await worlds.callHook(world.contextId, fn, args);
   }
 
   /** Resolves once every event sent so far has been dispatched (or dropped). */
@@ -834,6 +908,14 @@ export class ChromiumWebContents extends TypedEmitter<WebContentsEvents> impleme
 
   setWindowOpenHandler(handler: (details: WindowOpenDetails) => WindowOpenHandlerResponse): void {
     this.#openHandler = handler;
+  }
+
+  setNavigationPolicy(policy: NavigationPolicy | null): void {
+    this.#policy = policy ? makeNavigationPolicy(policy) : null;
+  }
+
+  getNavigationPolicy(): NavigationPolicy | null {
+    return this.#policy;
   }
 
   setUserAgent(userAgent: string): void {

@@ -11,6 +11,7 @@
 // Sub-frames get no transport. Kind 'none' gets no transport and no scripts.
 
 import type { BridgeKind } from '../types.js';
+import { WIRE_TAG } from './wire.js';
 
 export interface InitScriptOptions {
   /** Name of the binding exposed by the window system. */
@@ -42,6 +43,10 @@ export function buildInitScript(options: InitScriptOptions): string {
   var BINDING = ${JSON.stringify(options.binding)};
   var HOOK = ${JSON.stringify(options.hook)};
   var SCHEMES = ${JSON.stringify(options.schemes.map((s) => s.toLowerCase()))};
+  // The binding is taken away in every frame before any script of the page runs; only the main
+  // frame keeps it, in this closure.
+  var bind = window[BINDING];
+  try { delete window[BINDING]; } catch (error) {}
   var mapUrl = function (value) {
     if (typeof value !== 'string') return value;
     var m = /^([a-z][a-z0-9+.-]*):\\/\\/([^\\/?#]*)(.*)$/i.exec(value);
@@ -72,12 +77,94 @@ export function buildInitScript(options: InitScriptOptions): string {
       return nativeWindowOpen.apply(this, args);
     };
   } catch (error) {}
+  // Frames and links that name a scheme URL load its mapped address (Chromium would not load
+  // the scheme itself): a frame's src is rewritten as it appears or changes, and a click on such
+  // a link navigates its target to the mapped address.
+  try {
+    var fixFrame = function (el) {
+      var src = el.getAttribute('src');
+      if (src && mapUrl(src) !== src) el.setAttribute('src', mapUrl(src));
+    };
+    var scanFrames = function (node) {
+      if (!node || node.nodeType !== 1) return;
+      if (node.tagName === 'IFRAME' || node.tagName === 'FRAME') fixFrame(node);
+      if (node.querySelectorAll) Array.prototype.forEach.call(node.querySelectorAll('iframe, frame'), fixFrame);
+    };
+    new MutationObserver(function (records) {
+      records.forEach(function (record) {
+        if (record.type === 'attributes') {
+          if (record.target.tagName === 'IFRAME' || record.target.tagName === 'FRAME') fixFrame(record.target);
+          return;
+        }
+        Array.prototype.forEach.call(record.addedNodes, scanFrames);
+      });
+    }).observe(document, { childList: true, subtree: true, attributes: true, attributeFilter: ['src'] });
+    document.addEventListener('click', function (event) {
+      var link = event.target && event.target.closest ? event.target.closest('a[href], area[href]') : null;
+      if (!link || event.defaultPrevented) return;
+      var href = link.getAttribute('href');
+      var mapped = mapUrl(href);
+      if (!href || mapped === href) return;
+      event.preventDefault();
+      var target = (link.getAttribute('target') || '').toLowerCase();
+      if (target === '' || target === '_self') location.href = mapped;
+      else if (target === '_top') top.location.href = mapped;
+      else if (target === '_parent') parent.location.href = mapped;
+      else window.open(mapped, target);
+    }, true);
+  } catch (error) {}
   if (window !== window.top) return;
-  var bind = window[BINDING];
-  try { delete window[BINDING]; } catch (error) {}
   if (typeof bind !== 'function') return;
-  var call = function (message) { return bind(message); };
-  var quiet = function (message) { try { Promise.resolve(call(message)).catch(function () {}); } catch (error) {} };
+  var TAG = ${JSON.stringify(WIRE_TAG)};
+  var stringify = JSON.stringify;
+  var parse = JSON.parse;
+  var toBase64 = function (bytes) {
+    var text = '';
+    for (var i = 0; i < bytes.length; i += 0x8000) text += String.fromCharCode.apply(null, Array.prototype.slice.call(bytes, i, i + 0x8000));
+    return btoa(text);
+  };
+  var fromBase64 = function (text) {
+    var binary = atob(text);
+    var bytes = new Uint8Array(binary.length);
+    for (var i = 0; i < binary.length; i++) bytes[i] = binary.charCodeAt(i);
+    return bytes;
+  };
+  var tagged = function (kind, value) { var out = {}; out[TAG] = kind; if (value !== undefined) out.v = value; return out; };
+  var encode = function (value) {
+    return stringify(value, function (key, current) {
+      var raw = this[key];
+      if (raw === undefined) return tagged('u');
+      if (raw instanceof Date) return tagged('d', raw.toISOString());
+      if (raw instanceof Uint8Array) return tagged('b', toBase64(raw));
+      if (raw instanceof ArrayBuffer) return tagged('a', toBase64(new Uint8Array(raw)));
+      if (typeof raw === 'number' && !isFinite(raw)) return tagged('n', String(raw));
+      return current;
+    });
+  };
+  var decode = function (text) {
+    return parse(text, function (key, value) {
+      if (typeof value !== 'object' || value === null || !Object.prototype.hasOwnProperty.call(value, TAG)) return value;
+      var data = typeof value.v === 'string' ? value.v : '';
+      switch (value[TAG]) {
+        case 'u': return undefined;
+        case 'd': return new Date(data);
+        case 'b': return fromBase64(data);
+        case 'a': return fromBase64(data).buffer;
+        case 'n': return Number(data);
+        default: return value;
+      }
+    });
+  };
+  var pending = new Map();
+  var nextCall = 0;
+  var call = function (message) {
+    return new Promise(function (resolve, reject) {
+      var seq = ++nextCall;
+      pending.set(seq, { resolve: resolve, reject: reject });
+      try { bind(encode({ s: seq, m: message })); } catch (error) { pending.delete(seq); reject(error); }
+    });
+  };
+  var quiet = function (message) { try { call(message).catch(function () {}); } catch (error) {} };
   try {
     Object.defineProperty(window, 'close', { value: function () { quiet({ op: 'close' }); }, configurable: true, writable: true });
   } catch (error) {}
@@ -98,7 +185,19 @@ export function buildInitScript(options: InitScriptOptions): string {
   var views = new Map();
   Object.defineProperty(window, HOOK, {
     value: Object.freeze({
-      event: function (channel, args) {
+      settle: function (seq, ok, text) {
+        var entry = pending.get(seq);
+        if (!entry) return;
+        pending.delete(seq);
+        var value;
+        try { value = decode(text); } catch (error) { value = undefined; }
+        if (ok) entry.resolve(value);
+        else entry.reject(new Error(typeof value === 'string' ? value : 'The host refused the call'));
+      },
+      event: function (channel, text) {
+        var args;
+        try { args = decode(text); } catch (error) { return; }
+        if (!Array.isArray(args)) return;
         var list = listeners.get(channel);
         if (!list) return;
         list.slice().forEach(function (listener) {

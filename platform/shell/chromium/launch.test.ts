@@ -3,6 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { BASE_SWITCHES, chromiumSwitches, resolveChromium } from './launch.js';
+import { startTestShell } from './testing.js';
 
 describe('Chromium switches', () => {
   it('starts with the quiet switches, and without the sandbox only as root', () => {
@@ -30,6 +31,42 @@ describe('Chromium switches', () => {
     expect(chromiumSwitches({ headless: true, isRoot: false, devtoolsPort: null }).join(' ')).not.toContain(
       'remote',
     );
+  });
+});
+
+describe("Chromium's own log", () => {
+  it('turns logging on for the log file the host asks for', () => {
+    const args = chromiumSwitches({
+      headless: true,
+      isRoot: false,
+      switches: new Map([['log-file', '/u/debug.log']]),
+    });
+    expect(args).toEqual(expect.arrayContaining(['--log-file=/u/debug.log', '--enable-logging']));
+    expect(chromiumSwitches({ headless: true, isRoot: false }).join(' ')).not.toContain('logging');
+  });
+
+  it('writes the browser log to the file', async () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tamo-chromium-log-'));
+    const log = path.join(dir, 'debug.log');
+    const shell = await startTestShell({
+      switches: { 'log-file': log },
+      pages: { 'index.html': '<p>x</p>' },
+    });
+    try {
+      const win = new shell.shell.BrowserWindow({});
+      await win.loadFile(`${shell.pagesDir}/index.html`);
+      // Something Chromium itself logs: a page's console message.
+      await win.webContents.executeJavaScript("console.log('tamo-log-probe')");
+      const started = Date.now();
+      while (!(fs.existsSync(log) && fs.readFileSync(log, 'utf8').includes('tamo-log-probe'))) {
+        if (Date.now() - started > 10_000) throw new Error(`no log in ${log}`);
+        await new Promise((resolve) => setTimeout(resolve, 50));
+      }
+      win.destroy();
+    } finally {
+      await shell.close();
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
   });
 });
 

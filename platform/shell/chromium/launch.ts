@@ -28,6 +28,12 @@ const PASSED_SWITCHES = new Set([
   'lang',
   'autoplay-policy',
   'force-device-scale-factor',
+  // Chromium's own log
+  'enable-logging',
+  'log-file',
+  'log-level',
+  'v',
+  'vmodule',
 ]);
 
 export interface LaunchOptions {
@@ -77,9 +83,12 @@ export function chromiumSwitches(options: Omit<LaunchOptions, 'chromiumPath' | '
   const args = [...BASE_SWITCHES];
   const isRoot = options.isRoot ?? (typeof process.getuid === 'function' && process.getuid() === 0);
   if (isRoot) args.push('--no-sandbox');
-  for (const [name, value] of options.switches ?? []) {
+  const switches = options.switches ?? new Map<string, string>();
+  for (const [name, value] of switches) {
     if (PASSED_SWITCHES.has(name)) args.push(value ? `--${name}=${value}` : `--${name}`);
   }
+  // A log file asked for is written only with logging on (to a file: the switch without value).
+  if (switches.get('log-file') && !switches.has('enable-logging')) args.push('--enable-logging');
   args.push(...(options.extraArgs ?? []));
   if (options.devtoolsPort) {
     args.push(`--remote-debugging-port=${options.devtoolsPort}`, '--remote-debugging-address=127.0.0.1');

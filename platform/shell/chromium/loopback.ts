@@ -5,6 +5,11 @@
 // Chromium is told that this one endpoint belongs to the public address space (like the
 // mapped origins whose answers it carries), so Local Network Access rules neither block it nor
 // let pages served from it reach other loopback services.
+//
+// Answers are parked per page: a page holds at most `perOwner` answers that Chromium has not
+// picked up yet (further ones wait for a free place), and every parked answer of a page is
+// dropped, its stream cancelled, when the page's document goes away. A parked stream is read
+// only once Chromium asks for it, and at the pace Chromium reads it.
 
 import { randomBytes } from 'node:crypto';
 import http from 'node:http';
@@ -18,6 +23,13 @@ interface Parked {
   head: Uint8Array[];
   rest: ReadableStreamDefaultReader<Uint8Array> | null;
   timer: ReturnType<typeof setTimeout>;
+  owner: string;
+}
+
+interface Waiter {
+  owner: string;
+  resolve: () => void;
+  reject: (error: Error) => void;
 }
 
 export interface ParkedBody {
@@ -28,17 +40,45 @@ export interface ParkedBody {
 }
 
 /** How long a parked answer waits for Chromium to pick it up. */
-const PARK_MS = 60_000;
+const PARK_MS = 30_000;
+/** Answers one page may have parked at once. */
+const PER_OWNER = 16;
+
+/** The page's document went away before its parked answer was taken. */
+export class ParkDroppedError extends Error {
+  constructor() {
+    super('The page went away before its answer was taken');
+    this.name = 'ParkDroppedError';
+  }
+}
+
+export interface LoopbackOptions {
+  /** Parked answers per page (default 16). */
+  perOwner?: number;
+  /** How long a parked answer waits to be taken (default 30 s). */
+  parkMs?: number;
+}
 
 export class LoopbackServer {
   readonly #server: http.Server;
   readonly #parked = new Map<string, Parked>();
+  readonly #waiting: Waiter[] = [];
+  #perOwner: number;
+  #parkMs: number;
   #host = '';
   #listening: Promise<void> | null = null;
 
-  constructor() {
+  constructor(options: LoopbackOptions = {}) {
+    this.#perOwner = Math.max(1, options.perOwner ?? PER_OWNER);
+    this.#parkMs = options.parkMs ?? PARK_MS;
     this.#server = http.createServer((req, res) => this.#serve(req, res));
     this.#server.keepAliveTimeout = 5_000;
+  }
+
+  /** Changes the limits for answers parked from now on. */
+  configure(options: LoopbackOptions): void {
+    if (options.perOwner !== undefined) this.#perOwner = Math.max(1, options.perOwner);
+    if (options.parkMs !== undefined) this.#parkMs = options.parkMs;
   }
 
   /** Starts listening on 127.0.0.1 at a free port (once). */
@@ -55,14 +95,48 @@ export class LoopbackServer {
     return this.#listening;
   }
 
-  /** Parks an answer; resolves with the URL Chromium fetches it from. */
-  async park(body: ParkedBody): Promise<string> {
+  /**
+   * Parks an answer of a page (`owner`); resolves with the URL Chromium fetches it from, once
+   * the page has a free place. Rejects with `ParkDroppedError` (the stream cancelled) when the
+   * page's document goes away first.
+   */
+  async park(body: ParkedBody, owner = ''): Promise<string> {
     await this.start();
+    while (this.parkedBy(owner) >= this.#perOwner) {
+      try {
+        await new Promise<void>((resolve, reject) => this.#waiting.push({ owner, resolve, reject }));
+      } catch (error) {
+        body.rest?.cancel().catch(() => {});
+        throw error;
+      }
+    }
     const token = randomBytes(24).toString('hex');
-    const timer = setTimeout(() => this.#drop(token), PARK_MS);
+    const timer = setTimeout(() => this.#drop(token), this.#parkMs);
     timer.unref();
-    this.#parked.set(token, { ...body, timer });
+    this.#parked.set(token, { ...body, timer, owner });
     return `http://${this.#host}/${token}`;
+  }
+
+  /** Drops one parked answer (its request went away before Chromium could take it). */
+  release(url: string): void {
+    if (!this.owns(url)) return;
+    this.#drop(url.slice(`http://${this.#host}/`.length));
+  }
+
+  /** How many answers of a page wait to be taken. */
+  parkedBy(owner: string): number {
+    let count = 0;
+    for (const parked of this.#parked.values()) if (parked.owner === owner) count++;
+    return count;
+  }
+
+  /** The page's document went away: its parked answers are dropped and its waiting ones refused. */
+  dropOwner(owner: string): void {
+    for (const [token, parked] of [...this.#parked]) if (parked.owner === owner) this.#drop(token);
+    for (const waiter of this.#waiting.filter((w) => w.owner === owner)) {
+      this.#waiting.splice(this.#waiting.indexOf(waiter), 1);
+      waiter.reject(new ParkDroppedError());
+    }
   }
 
   /** "127.0.0.1:<port>" once started. */
@@ -77,6 +151,7 @@ export class LoopbackServer {
 
   async close(): Promise<void> {
     for (const token of [...this.#parked.keys()]) this.#drop(token);
+    for (const waiter of this.#waiting.splice(0)) waiter.reject(new ParkDroppedError());
     if (!this.#listening) return;
     this.#server.closeAllConnections();
     await new Promise<void>((resolve) => this.#server.close(() => resolve()));
@@ -88,6 +163,15 @@ export class LoopbackServer {
     this.#parked.delete(token);
     clearTimeout(parked.timer);
     parked.rest?.cancel().catch(() => {});
+    this.#wake(parked.owner);
+  }
+
+  /** A place of the page came free: the next answer waiting for one may park. */
+  #wake(owner: string): void {
+    const index = this.#waiting.findIndex((w) => w.owner === owner);
+    if (index < 0) return;
+    const [waiter] = this.#waiting.splice(index, 1);
+    waiter?.resolve();
   }
 
   #serve(req: http.IncomingMessage, res: http.ServerResponse): void {
@@ -100,6 +184,7 @@ export class LoopbackServer {
     }
     this.#parked.delete(token);
     clearTimeout(parked.timer);
+    this.#wake(parked.owner);
     res.writeHead(parked.status, parked.headers);
     const rest = parked.rest;
     const stream = Readable.from(

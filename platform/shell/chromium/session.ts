@@ -34,7 +34,11 @@ import type { ChromiumBrowserWindow } from './window.js';
 import { serveHubPage } from './hub-pages.js';
 import type { Internals } from './internals.js';
 import { launchBrowser } from './launch.js';
+import { PageWorlds } from './page-worlds.js';
 import { customSchemeOf, mappedScheme, toHubForm } from './url-map.js';
+
+/** How long a popup may wait for its first request before the window-open handler decides it. */
+export const UNDECIDED_POPUP_MS = 2_000;
 
 /** Answers up to this size are fulfilled over the DevTools pipe; larger ones go over loopback. */
 export const INLINE_BODY_LIMIT = 1024 * 1024;
@@ -61,6 +65,8 @@ interface PageEntry {
   page: Page;
   cdp: CDPSession;
   targetId: string;
+  /** The page's script worlds and the shell's binding in them. */
+  worlds: PageWorlds;
 }
 
 type HeaderPair = { name: string; value: string };
@@ -314,7 +320,23 @@ export class ChromiumSession extends TypedEmitter<SessionEvents> implements Sess
     cdp.on('Target.targetCreated', (event) => {
       const info = (event as { targetInfo: { targetId: string; type: string; openerId?: string } })
         .targetInfo;
-      if (info.type === 'page' && info.openerId) handle.popups.set(info.targetId, info.openerId);
+      if (info.type !== 'page' || !info.openerId) return;
+      handle.popups.set(info.targetId, info.openerId);
+      // A popup whose first document never reaches the interception (a `data:` address, which
+      // Chromium will not show in a top-level window, say) is decided once it has waited long
+      // enough: no undecided window is left behind.
+      const targetId = info.targetId;
+      const openerId = info.openerId;
+      setTimeout(() => {
+        if (handle.closing || handle.decided.has(targetId) || !handle.popups.has(targetId)) return;
+        const url = handle.openRequests.get(openerId)?.url ?? '';
+        this.#decidePopup(handle, targetId, openerId, toHubForm(url || 'about:blank', this.#sys.schemes()));
+      }, UNDECIDED_POPUP_MS).unref();
+    });
+    cdp.on('Target.targetDestroyed', (event) => {
+      const { targetId } = event as { targetId: string };
+      handle.popups.delete(targetId);
+      handle.decided.delete(targetId);
     });
     cdp.on('Target.targetCrashed', (event) => {
       const e = event as { targetId: string; status: string; errorCode: number };
@@ -342,12 +364,6 @@ export class ChromiumSession extends TypedEmitter<SessionEvents> implements Sess
       behavior: 'allowAndName',
       downloadPath: downloadDir,
       eventsEnabled: true,
-    });
-    await context.exposeBinding(this.#sys.bindingName, (source, message: unknown) => {
-      const entry = handle.byPage.get(source.page);
-      const contents = entry ? this.#contentsOfTarget(entry.targetId) : null;
-      if (!contents) throw new Error('This page is not a window of the hub');
-      return contents.onBindingCall(source.frame, message);
     });
     context.on('page', (page) => {
       void this.#registerPage(handle, page);
@@ -400,7 +416,11 @@ export class ChromiumSession extends TypedEmitter<SessionEvents> implements Sess
       const { targetInfo } = (await cdp.send('Target.getTargetInfo')) as { targetInfo: { targetId: string } };
       const again = handle.byPage.get(page);
       if (again) return again;
-      const entry: PageEntry = { page, cdp, targetId: targetInfo.targetId };
+      const worlds = new PageWorlds(cdp, targetInfo.targetId, {
+        binding: this.#sys.bindingName,
+        hook: this.#sys.hookName,
+      });
+      const entry: PageEntry = { page, cdp, targetId: targetInfo.targetId, worlds };
       handle.entries.set(entry.targetId, entry);
       handle.byPage.set(page, entry);
       page.once('close', () => {
@@ -411,6 +431,7 @@ export class ChromiumSession extends TypedEmitter<SessionEvents> implements Sess
         if (handle.spare === page) handle.spare = null;
       });
       await cdp.send('Page.enable').catch(() => {});
+      await worlds.start().catch(() => {});
       cdp.on('Page.windowOpen', (event) => {
         const e = event as { url: string; windowName: string; windowFeatures: string[] };
         handle.openRequests.set(entry.targetId, {
@@ -774,14 +795,50 @@ export class ChromiumSession extends TypedEmitter<SessionEvents> implements Sess
     return new Request(url, { method, headers, body: withBody ? event.request.postData : undefined });
   }
 
-  /** Sends a handler's answer: small bodies over the pipe, large ones through loopback. */
+  /**
+   * Sends a handler's answer: small bodies over the pipe, large ones through loopback. An answer
+   * whose declared length is large goes to loopback unread, parked for the page that asked (see
+   * loopback.ts), so the host holds no more of it than Chromium is reading.
+   */
   async #answer(handle: BrowserHandle, event: PausedRequest, response: Response): Promise<void> {
     const cdp = handle.cdp;
+    const owner = String(this.#contentsOfFrame(event.frameId)?.id ?? '');
     const headers: [string, string][] = [];
     response.headers.forEach((value, name) => {
       if (name.toLowerCase() !== 'content-length') headers.push([name, value]);
     });
+    const declared = Number(response.headers.get('content-length') ?? Number.NaN);
     const reader = response.body?.getReader() ?? null;
+    const park = async (head: Uint8Array[], withLength: boolean) => {
+      const parkedHeaders: [string, string][] =
+        withLength && Number.isFinite(declared)
+          ? [...headers, ['Content-Length', String(declared)]]
+          : headers;
+      let url: string;
+      try {
+        url = await this.#sys.loopback.park(
+          { status: response.status, headers: parkedHeaders, head, rest: reader },
+          owner,
+        );
+      } catch {
+        // the page went away before its answer could be handed over
+        await cdp
+          .send('Fetch.failRequest', { requestId: event.requestId, errorReason: 'Aborted' })
+          .catch(() => {});
+        return;
+      }
+      try {
+        await cdp.send('Fetch.continueRequest', { requestId: event.requestId, url });
+      } catch (error) {
+        // The request was cancelled meanwhile (its page went away): nobody will take the answer.
+        this.#sys.loopback.release(url);
+        throw error;
+      }
+    };
+    if (reader && Number.isFinite(declared) && declared > INLINE_BODY_LIMIT) {
+      await park([], true);
+      return;
+    }
     const head: Uint8Array[] = [];
     let size = 0;
     let done = reader === null;
@@ -805,8 +862,8 @@ export class ChromiumSession extends TypedEmitter<SessionEvents> implements Sess
       });
       return;
     }
-    const url = await this.#sys.loopback.park({ status: response.status, headers, head, rest: reader });
-    await cdp.send('Fetch.continueRequest', { requestId: event.requestId, url });
+    // A body larger than it said (or that said nothing) goes on through loopback as it comes.
+    await park(head, false);
   }
 
   /** Asks the opener's window-open handler; the new window when the popup may stay. */

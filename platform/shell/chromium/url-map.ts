@@ -60,19 +60,7 @@ export function customSchemeOf(url: string, schemes: SchemeSet): string | null {
   return scheme && schemes.has(scheme) ? scheme : null;
 }
 
-/** The origin of a URL in hub form (`tamo-app://apps` for scheme URLs), "" when it has none. */
-export function hubFormOrigin(url: string): string {
-  const match = SCHEME_URL_RE.exec(url);
-  if (match && !/^(https?|file|data|about|blob|chrome|chrome-error|devtools)$/i.test(match[1] ?? '')) {
-    return `${(match[1] ?? '').toLowerCase()}://${(match[2] ?? '').toLowerCase()}`;
-  }
-  try {
-    const origin = new URL(url).origin;
-    return origin === 'null' ? '' : origin;
-  } catch {
-    return '';
-  }
-}
+export { hubFormOrigin } from '../navigation-policy.js';
 
 function stripPort(host: string): string {
   return host.replace(/:\d*$/, '');

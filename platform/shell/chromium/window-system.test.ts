@@ -154,11 +154,26 @@ describe('bridge', () => {
     const frame = await waitFor(() => win.webContents.mainFrame.framesInSubtree.find((f) => !f.isMainFrame));
     expect(frame.url).toBe(shell.shell.hubPageUrl('frame.html'));
     expect(await frame.executeJavaScript('typeof window.api')).toBe('undefined');
-    // A frame script that found the shell's binding itself is still refused by the host.
+    // Should a frame script ever reach the shell's binding, the host still knows the call comes
+    // from a frame: the binding is planted again into every document, as a failed removal would
+    // leave it, and called from the frame and then from the main frame.
     const name = (shell.windowSystem as unknown as { bindingName: string }).bindingName;
-    await expect(
-      frame.executeJavaScript(`window[${JSON.stringify(name)}]({ op: 'invoke', channel: 'ping', args: [] })`),
-    ).rejects.toThrow(SHELL_TEXTS.refusedSubFrame('ping'));
+    const cdp = (win.webContents as unknown as { cdp: import('playwright-core').CDPSession }).cdp;
+    await cdp.send('Runtime.removeBinding', { name });
+    await cdp.send('Runtime.addBinding', { name });
+    const pings: string[] = [];
+    shell.ipc.removeHandler('ping');
+    shell.ipc.handle('ping', (event, ...args) => {
+      pings.push(event.senderInfo.url);
+      return { args, sender: event.senderInfo };
+    });
+    const planted = (seq: number) =>
+      `window[${JSON.stringify(name)}](JSON.stringify({ s: ${seq}, m: { op: 'invoke', channel: 'ping', args: [] } }))`;
+    await frame.executeJavaScript(planted(901));
+    await win.webContents.executeJavaScript(planted(902));
+    await waitFor(() => pings.length > 0);
+    await new Promise((resolve) => setTimeout(resolve, 200));
+    expect(pings).toEqual([shell.shell.hubPageUrl('index.html')]);
     win.destroy();
   });
 

@@ -265,6 +265,63 @@ describe('navigation, popups, web views and frames', () => {
   });
 });
 
+describe('navigation policy', () => {
+  it('keeps a main-bridge window on the hub pages, and serves nothing else a foreign page asks', async () => {
+    const window = new shell.BrowserWindow({ title: '主窗口', webPreferences: { bridge: 'main' } });
+    const contents = shell.memoryContents(window.webContents);
+    await window.loadURL(hubPageUrl('index.html'));
+    const seen: string[] = [];
+    contents.on('will-navigate', (_event, url) => seen.push(url));
+    expect(await contents.navigate('https://evil.example/')).toBe(false);
+    expect(await contents.redirect('https://evil.example/next')).toBe(false);
+    expect(contents.getURL()).toBe(hubPageUrl('index.html'));
+    // Host listeners still hear every attempt first.
+    expect(seen).toEqual(['https://evil.example/']);
+    expect(await contents.navigate(hubPageUrl('index.html#/home'))).toBe(true);
+
+    // A foreign page the host itself loaded gets no events, paths, close or title, and no calls.
+    await window.loadURL('https://evil.example/');
+    const heard: unknown[] = [];
+    contents.onPageEvent('tick', (payload) => heard.push(payload));
+    window.webContents.send('tick', 1);
+    expect(heard).toEqual([]);
+    expect(contents.dropped).toEqual([{ channel: 'tick', args: [1] }]);
+    await expect(
+      shell.ipcMain.ask(window.webContents, 'tick', {}, { replyChannel: 'tock', timeoutMs: 1000 }),
+    ).rejects.toMatchObject({ code: 'refused' });
+    shell.ipcMain.handle('ping', () => 'pong');
+    await expect(shell.invoke('ping', [], { window })).rejects.toThrow(/Refused/);
+    expect(contents.resolveFilePath('/etc/passwd')).toBe('');
+    contents.setPageTitle('钓鱼');
+    expect(window.getTitle()).toBe('主窗口');
+    shell.memoryWindow(window).pageClose();
+    expect(window.isDestroyed()).toBe(false);
+  });
+
+  it('takes the policy a window kind sets, and tells its owner of refusals', async () => {
+    for (const scheme of ['tamo-resource', 'tamo-app']) shell.protocol.handle(scheme, () => new Response(''));
+    const window = new shell.BrowserWindow({ webPreferences: { bridge: 'courseware' } });
+    const contents = shell.memoryContents(window.webContents);
+    expect(window.webContents.getNavigationPolicy()).toBeNull();
+    const refused: string[] = [];
+    window.webContents.setNavigationPolicy({
+      origins: ['TAMO-RESOURCE://courseware/'],
+      allowUrl: (url) => url.startsWith('tamo-resource://courseware/7/'),
+      onRefused: (url, kind) => refused.push(`${kind} ${url}`),
+    });
+    expect(window.webContents.getNavigationPolicy()?.origins).toEqual(['tamo-resource://courseware']);
+    expect(await contents.navigate('tamo-resource://courseware/7/b.html')).toBe(true);
+    expect(await contents.navigate('tamo-resource://courseware/8/index.html')).toBe(false);
+    expect(await contents.redirect('tamo-app://apps/x/index.html')).toBe(false);
+    expect(refused).toEqual([
+      'navigate tamo-resource://courseware/8/index.html',
+      'redirect tamo-app://apps/x/index.html',
+    ]);
+    window.webContents.setNavigationPolicy(null);
+    expect(await contents.navigate('https://anywhere.example/')).toBe(true);
+  });
+});
+
 describe('sessions', () => {
   it('gives one session per partition; persist partitions store under the session folder', () => {
     const persisted = shell.session.fromPartition('persist:zhixue');

@@ -5,6 +5,12 @@ import { TypedEmitter, createShellEvent } from '../events.js';
 import { createLoadError } from '../load-error.js';
 import { iconPath } from '../native-image.js';
 import { SHELL_VERSION } from '../types.js';
+import {
+  defaultNavigationPolicy,
+  isAllowedPage,
+  makeNavigationPolicy,
+  reportRefusal,
+} from '../navigation-policy.js';
 import { matchesFilter } from '../url-filter.js';
 import type {
   BeforeSendHeadersDetails,
@@ -23,6 +29,7 @@ import type {
   LoadFileOptions,
   LoadURLOptions,
   NativeImage,
+  NavigationPolicy,
   PermissionCheckHandler,
   PermissionRequestHandler,
   PrintToPDFOptions,
@@ -144,6 +151,8 @@ export class MemoryWebContents extends TypedEmitter<WebContentsEvents> implement
   readonly loads: string[] = [];
   /** Every host-to-page event, in order. */
   readonly sent: SentEvent[] = [];
+  /** Host-to-page events dropped because the page shown was not one the window's policy allows. */
+  readonly dropped: SentEvent[] = [];
   /** Every script run in the main frame, in order. */
   readonly executedScripts: string[] = [];
   /** Answers scripts; default: undefined. */
@@ -162,6 +171,7 @@ export class MemoryWebContents extends TypedEmitter<WebContentsEvents> implement
   #destroyed = false;
   #crashed = false;
   #userAgent: string | null;
+  #policy: NavigationPolicy | null;
 
   constructor(
     system: MemoryWindowSystem,
@@ -180,6 +190,7 @@ export class MemoryWebContents extends TypedEmitter<WebContentsEvents> implement
     this.session = system.sessionModule.fromPartition(preferences.partition ?? '') as MemorySession;
     this.#userAgent = preferences.userAgent ?? null;
     this.mainFrame = new MemoryFrame(this, '', '', null);
+    this.#policy = defaultNavigationPolicy(this.bridgeKind, system.context);
   }
 
   getType(): WebContentsType {
@@ -236,6 +247,10 @@ export class MemoryWebContents extends TypedEmitter<WebContentsEvents> implement
     this.#assertLive();
     // Arguments cross to the page as structured clones; what cannot be cloned fails here.
     const cloned = structuredClone(args);
+    if (!this.showsAllowedPage()) {
+      this.dropped.push({ channel, args: cloned });
+      return;
+    }
     this.sent.push({ channel, args: cloned });
     for (const listener of [...(this.pageListeners.get(channel) ?? [])]) listener(...structuredClone(cloned));
   }
@@ -248,6 +263,23 @@ export class MemoryWebContents extends TypedEmitter<WebContentsEvents> implement
 
   setWindowOpenHandler(handler: (details: WindowOpenDetails) => WindowOpenHandlerResponse): void {
     this.windowOpenHandler = handler;
+  }
+
+  setNavigationPolicy(policy: NavigationPolicy | null): void {
+    this.#policy = policy ? makeNavigationPolicy(policy) : null;
+  }
+
+  getNavigationPolicy(): NavigationPolicy | null {
+    return this.#policy;
+  }
+
+  /**
+   * Whether the page shown now is one the window's policy allows. A window that shows no page
+   * yet counts as allowed here: the Memory shell has no page to leak to, and host code may talk
+   * to a window before its first load.
+   */
+  showsAllowedPage(): boolean {
+    return this.#url === '' || isAllowedPage(this.#policy, this.#url);
   }
 
   setUserAgent(userAgent: string): void {
@@ -288,28 +320,41 @@ export class MemoryWebContents extends TypedEmitter<WebContentsEvents> implement
 
   /** The page's title changed. */
   setPageTitle(title: string): void {
+    if (!this.showsAllowedPage()) return;
     this.#title = title;
     const event = createShellEvent();
     this.emit('page-title-updated', event, title);
     this.#system.windowOf(this)?.pageTitleUpdated(title, event.defaultPrevented);
   }
 
-  /** The page started a navigation: `will-navigate`, then the load unless cancelled. */
+  /**
+   * The page started a navigation: `will-navigate` (a listener may cancel it), then the window's
+   * policy (outside it the navigation is refused and its `onRefused` hears of it), then the load.
+   */
   async navigate(url: string): Promise<boolean> {
     this.#assertLive();
     const event = createShellEvent();
     this.emit('will-navigate', event, url);
     if (event.defaultPrevented) return false;
+    if (!isAllowedPage(this.#policy, url)) {
+      reportRefusal(this.#policy, url, 'navigate', () => undefined);
+      return false;
+    }
     await this.loadURL(url);
     return true;
   }
 
-  /** The current main-frame navigation is redirected: `will-redirect`; cancelled → load fails -3. */
+  /**
+   * The current main-frame navigation is redirected: `will-redirect`, then the policy; a
+   * cancelled redirect fails the load with -3.
+   */
   async redirect(url: string): Promise<boolean> {
     this.#assertLive();
     const event = createShellEvent();
     this.emit('will-redirect', event, url);
-    if (event.defaultPrevented) {
+    const allowed = !event.defaultPrevented && isAllowedPage(this.#policy, url);
+    if (!event.defaultPrevented && !allowed) reportRefusal(this.#policy, url, 'redirect', () => undefined);
+    if (!allowed) {
       this.#failLoad(-3, 'ERR_ABORTED', url);
       return false;
     }
@@ -343,6 +388,7 @@ export class MemoryWebContents extends TypedEmitter<WebContentsEvents> implement
   /** The page's `getPathForFile` for a file the user dropped or picked: reports and answers the path. */
   resolveFilePath(filePath: string): string {
     this.#assertLive();
+    if (!this.showsAllowedPage()) return '';
     const resolved = path.resolve(filePath);
     this.emit('file-path-resolved', createShellEvent(), resolved);
     return resolved;
@@ -671,8 +717,9 @@ export class MemoryBrowserWindow extends TypedEmitter<BrowserWindowEvents> imple
 
   // --- Memory-only ------------------------------------------------------------------------
 
-  /** The page called `window.close()`. */
+  /** The page called `window.close()` (heard only from a page the window's policy allows). */
   pageClose(): void {
+    if (!this.webContents.showsAllowedPage()) return;
     this.close();
   }
 

@@ -1,0 +1,186 @@
+// The script worlds of one page and the shell's binding in them.
+//
+// The binding is a DevTools binding (`Runtime.addBinding`) of this page's own session under a
+// random name: Chromium puts it into the main world of every document of the page before any
+// script runs, and the init script takes it into its closure and deletes it again, in every
+// frame, before page scripts run. So no global of any frame leads to the host. A call names its
+// script context, and the context names its frame: a call is a main-frame call only when it
+// comes from the main world of the page's main frame, whatever global the caller reached it by.
+
+import type { CDPSession } from 'playwright-core';
+import { decodeWire, encodeWire } from './wire.js';
+
+interface World {
+  frameId: string;
+  isDefault: boolean;
+  /** The URL of the document the context belongs to (Chromium's form). */
+  url: string;
+}
+
+/** One call through the binding, as the contents hears it. */
+export interface BindingCall {
+  contextId: number;
+  frameId: string;
+  /** From the main world of the page's main frame. */
+  isMainFrame: boolean;
+  /** The calling document's URL (Chromium's form). */
+  url: string;
+}
+
+export type BindingReceiver = (call: BindingCall, message: unknown) => Promise<unknown>;
+
+interface ContextCreated {
+  context: { id: number; origin: string; auxData?: { frameId?: string; isDefault?: boolean } };
+}
+
+interface FrameTree {
+  frame: { id: string; url: string; urlFragment?: string };
+  childFrames?: FrameTree[];
+}
+
+export class PageWorlds {
+  readonly #cdp: CDPSession;
+  readonly #targetId: string;
+  readonly #binding: string;
+  readonly #hook: string;
+  readonly #worlds = new Map<number, World>();
+  readonly #frameUrls = new Map<string, string>();
+  readonly #waiters = new Set<() => void>();
+  #receiver: BindingReceiver | null = null;
+
+  constructor(cdp: CDPSession, targetId: string, names: { binding: string; hook: string }) {
+    this.#cdp = cdp;
+    this.#targetId = targetId;
+    this.#binding = names.binding;
+    this.#hook = names.hook;
+  }
+
+  /** Starts watching the page's worlds and gives its documents the binding. */
+  async start(): Promise<void> {
+    const cdp = this.#cdp;
+    cdp.on('Page.frameNavigated', (event) => {
+      const frame = (event as { frame: { id: string; url: string; urlFragment?: string } }).frame;
+      this.#frameUrls.set(frame.id, `${frame.url}${frame.urlFragment ?? ''}`);
+    });
+    cdp.on('Page.navigatedWithinDocument', (event) => {
+      const e = event as { frameId: string; url: string };
+      this.#frameUrls.set(e.frameId, e.url);
+      for (const world of this.#worlds.values()) if (world.frameId === e.frameId) world.url = e.url;
+    });
+    cdp.on('Page.frameDetached', (event) => {
+      this.#frameUrls.delete((event as { frameId: string }).frameId);
+    });
+    cdp.on('Runtime.executionContextCreated', (event) => {
+      const { context } = event as ContextCreated;
+      const frameId = context.auxData?.frameId ?? '';
+      this.#worlds.set(context.id, {
+        frameId,
+        isDefault: context.auxData?.isDefault === true,
+        url: this.#frameUrls.get(frameId) ?? (context.origin ? `${context.origin}/` : ''),
+      });
+      for (const wake of [...this.#waiters]) wake();
+    });
+    cdp.on('Runtime.executionContextDestroyed', (event) => {
+      this.#worlds.delete((event as { executionContextId: number }).executionContextId);
+    });
+    cdp.on('Runtime.executionContextsCleared', () => this.#worlds.clear());
+    cdp.on('Runtime.bindingCalled', (event) => {
+      const e = event as { name: string; payload: string; executionContextId: number };
+      if (e.name === this.#binding) void this.#onCall(e.executionContextId, e.payload);
+    });
+    try {
+      const { frameTree } = (await cdp.send('Page.getFrameTree')) as { frameTree: FrameTree };
+      const walk = (tree: FrameTree) => {
+        this.#frameUrls.set(tree.frame.id, `${tree.frame.url}${tree.frame.urlFragment ?? ''}`);
+        for (const child of tree.childFrames ?? []) walk(child);
+      };
+      walk(frameTree);
+    } catch {
+      // a page that is going away
+    }
+    await cdp.send('Runtime.enable');
+    await cdp.send('Runtime.addBinding', { name: this.#binding });
+    // Documents that existed before the binding got it without an init script to take it away.
+    for (const contextId of [...this.#worlds.keys()]) {
+      await cdp
+        .send('Runtime.evaluate', {
+          expression: `delete globalThis[${JSON.stringify(this.#binding)}]`,
+          contextId,
+        })
+        .catch(() => {});
+    }
+  }
+
+  /** Who answers the page's calls (the contents of the page, once it has one). */
+  setReceiver(receiver: BindingReceiver | null): void {
+    this.#receiver = receiver;
+  }
+
+  /** The main world of the main frame's current document, with its URL; null when there is none. */
+  mainWorld(): { contextId: number; url: string } | null {
+    let found: { contextId: number; url: string } | null = null;
+    for (const [contextId, world] of this.#worlds) {
+      if (world.isDefault && world.frameId === this.#targetId) found = { contextId, url: world.url };
+    }
+    return found;
+  }
+
+  /** Resolves with the main world once the main frame has one (or null after `timeoutMs`). */
+  async waitForMainWorld(timeoutMs: number): Promise<{ contextId: number; url: string } | null> {
+    const now = this.mainWorld();
+    if (now) return now;
+    return new Promise((resolve) => {
+      const wake = () => {
+        const world = this.mainWorld();
+        if (!world) return;
+        finish(world);
+      };
+      const finish = (world: { contextId: number; url: string } | null) => {
+        clearTimeout(timer);
+        this.#waiters.delete(wake);
+        resolve(world);
+      };
+      const timer = setTimeout(() => finish(null), timeoutMs);
+      timer.unref();
+      this.#waiters.add(wake);
+    });
+  }
+
+  /** Runs `fn(hook, ...args)` against the init script's hook in a context. */
+  async callHook(contextId: number, fn: string, args: unknown[]): Promise<unknown> {
+    const { result } = (await this.#cdp.send('Runtime.callFunctionOn', {
+      functionDeclaration: `function (hook) { var h = globalThis[hook]; if (!h) return; return (${fn}).apply(null, [h].concat(Array.prototype.slice.call(arguments, 1))); }`,
+      executionContextId: contextId,
+      arguments: [{ value: this.#hook }, ...args.map((value) => (value === undefined ? {} : { value }))],
+      returnByValue: true,
+    })) as { result: { value?: unknown } };
+    return result.value;
+  }
+
+  async #onCall(contextId: number, payload: string): Promise<void> {
+    const world = this.#worlds.get(contextId);
+    const envelope = decodeWire(payload) as { s?: unknown; m?: unknown } | undefined;
+    const seq = typeof envelope?.s === 'number' ? envelope.s : null;
+    const receiver = this.#receiver;
+    if (!world || !receiver) return;
+    const call: BindingCall = {
+      contextId,
+      frameId: world.frameId,
+      isMainFrame: world.isDefault && world.frameId === this.#targetId,
+      url: world.url,
+    };
+    let ok = true;
+    let value: unknown;
+    try {
+      value = await receiver(call, envelope?.m);
+    } catch (error) {
+      ok = false;
+      value = error instanceof Error ? error.message : String(error);
+    }
+    if (seq === null || !this.#worlds.has(contextId)) return;
+    const text = encodeWire(value);
+    await this.callHook(contextId, 'function (h, s, ok, v) { h.settle(s, ok, v); }', [seq, ok, text]).catch(
+      () => {},
+    );
+  }
+}
