@@ -13,6 +13,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { freePort, startHarness, waitFor, type HubHarness } from './harness.js';
 import {
   chromiumWithDevtools,
+  descendants,
   packagedLayout,
   packagedUserData,
   startPackagedHub,
@@ -53,6 +54,13 @@ const bounded = (p: Promise<unknown>, ms = 10_000) =>
 afterAll(async () => {
   if (playerBrowser?.isConnected()) await bounded(playerBrowser.close());
   for (const hub of packaged) if (!hub.ended()) await bounded(hub.stop(), 20_000);
+  // The harness's hubs and their browsers end before their folders go.
+  for (const hub of h?.hubs ?? []) {
+    hub.kill('SIGTERM');
+    await bounded(hub.exited, 5_000);
+    hub.kill('SIGKILL');
+  }
+  await new Promise((r) => setTimeout(r, 1_000));
   // the browsers may still be writing their profiles for a moment after their hubs have gone
   await bounded(
     h?.close().catch(async () => {
@@ -66,6 +74,16 @@ afterAll(async () => {
     fs.rmSync(root, { recursive: true, force: true, maxRetries: 10, retryDelay: 200 });
   if (tmp) fs.rmSync(tmp, { recursive: true, force: true });
 }, 180_000);
+
+/** True while `pid` runs (not ended, not a zombie). */
+function isRunning(pid: number): boolean {
+  try {
+    const stat = fs.readFileSync(`/proc/${pid}/stat`, 'utf8');
+    return !stat.slice(stat.lastIndexOf(')') + 2).startsWith('Z');
+  } catch {
+    return false;
+  }
+}
 
 /** A copy of the runtime under another name with the payload and its "TMCW" trailer appended. */
 function playerProgram(payload: Buffer): string {
@@ -152,7 +170,9 @@ describe('the standalone player', () => {
     ).toBe(true);
     expect(fs.existsSync(path.join(packagedUserData(h), 'embedded-resource'))).toBe(false);
 
-    // The item's page tries to keep Escape to itself; the player still ends.
+    // The item's page tries to keep Escape to itself; the player still ends, and its browser too.
+    const browserProcesses = descendants(player.process.pid!);
+    expect(browserProcesses.length).toBeGreaterThan(0);
     await page.keyboard.press('Escape');
     const code = await waitFor(
       `the player to end\n${player.describe()}`,
@@ -160,6 +180,13 @@ describe('the standalone player', () => {
       30_000,
     );
     expect(code).toBe(0);
+    const alive = () => browserProcesses.filter((pid) => isRunning(pid));
+    await waitFor(
+      "the player's browser to end",
+      () => (alive().length === 0 ? true : undefined),
+      30_000,
+    ).catch(() => undefined);
+    expect(alive()).toEqual([]);
     expect(hub.ended()).toBeUndefined();
     // The player's browser went with it.
     await bounded(playerBrowser.close());
@@ -184,7 +211,12 @@ describe('the standalone layout page', () => {
     }, ID.good);
     await main.waitForSelector('[data-test="control-pill"]');
     expect(await main.textContent('[data-test="control-pill"]')).toContain(T.sandboxLabel('光的折射'));
-    expect(await main.getAttribute('iframe', 'src')).toBe(`tamo-resource://courseware/${ID.good}/index.html`);
+    // The page names the scheme address; the shell maps it to the scheme's origin for the frame.
+    expect(await main.getAttribute('iframe', 'src')).toMatch(
+      new RegExp(
+        `^(tamo-resource://courseware|${COURSEWARE_ORIGIN.replace(/\./g, '\\.')})/${ID.good}/index\\.html$`,
+      ),
+    );
     // Both reports arrive: the host's and the page's, each for the item.
     await expect.poll(() => openLogsOf(h.service).length - before, { timeout: 15_000 }).toBe(2);
     const logs = openLogsOf(h.service).slice(before);
@@ -193,27 +225,16 @@ describe('the standalone layout page', () => {
       true,
     );
 
-    // The frame shows the item through the shell's scheme mapping. A page's own fetch of a hub
-    // scheme needs the shell's fetch mapping as well; where this shell has it, the window takes
-    // the size of the item's manifest.
-    const schemesMapped = await main.evaluate(() =>
-      fetch('tamo-resource://courseware/101/manifest.json').then(
-        () => true,
-        () => false,
-      ),
-    );
+    // The frame shows the item through the shell's scheme mapping.
     const frame = await waitFor('the courseware frame', () =>
       main.frames().find((f) => f.url().startsWith(`${COURSEWARE_ORIGIN}/${ID.good}/index.html`)),
     );
     await frame.waitForSelector('#title');
     expect(await frame.textContent('#title')).toBe('光的折射');
-    if (schemesMapped) {
-      await expect
-        .poll(() => main.evaluate(() => [window.outerWidth, window.outerHeight]), { timeout: 15_000 })
-        .toEqual([1024, 768]);
-    } else {
-      console.warn('[standalone journey] this shell maps no hub scheme for a page fetch');
-    }
+    // The page read the item's manifest and had the window sized after it.
+    await expect
+      .poll(() => main.evaluate(() => [window.outerWidth, window.outerHeight]), { timeout: 15_000 })
+      .toEqual([1024, 768]);
     // The window-config channel itself sizes the main window below the hub's minimum.
     expect(
       await main.evaluate(() =>

@@ -7,7 +7,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { COURSEWARE_DIR_NAME, WORKBENCH_DIR_NAME } from '../apps/install-root.js';
-import type { CustomScheme, Protocol } from '../../platform/shell/types.js';
+import { HUB_PAGE_ORIGIN, type CustomScheme, type Protocol } from '../../platform/shell/types.js';
 import { mimeTypeFor } from './content-types.js';
 
 export const SCHEME_APP = 'tamo-app';
@@ -243,6 +243,19 @@ export function createAppSchemeHandler(roots: Pick<SchemeRoots, 'installRoot' | 
  */
 export function createResourceSchemeHandler(roots: SchemeRoots): SchemeHandler {
   const log = roots.log ?? ((line: string) => console.log(line));
+  const handler = resourceLookup(roots, log);
+  // The hub's own pages (the standalone layout page) read an item's manifest and entry page.
+  return async (request) => {
+    const response = await handler(request);
+    if (request.headers.get('origin') !== HUB_PAGE_ORIGIN) return response;
+    const headers = new Headers(response.headers);
+    headers.set('Access-Control-Allow-Origin', HUB_PAGE_ORIGIN);
+    headers.append('Vary', 'Origin');
+    return new Response(response.body, { status: response.status, statusText: response.statusText, headers });
+  };
+}
+
+function resourceLookup(roots: SchemeRoots, log: (line: string) => void): SchemeHandler {
   return async (request) => {
     try {
       const { decoded, segments } = decodedSegments(request.url);
