@@ -21,6 +21,17 @@ export const BRIDGE_CHANNELS: Readonly<Record<FrameBridgeKind, readonly string[]
 });
 
 /**
+ * The channels the window-hosted applications' pages may call: the window actions of their
+ * frameless windows and the voice notice. Their bridge script (`electronAPI`) names the same.
+ */
+export const HOSTED_BRIDGE_CHANNELS: readonly string[] = Object.freeze([
+  CH.windowMin.name,
+  CH.windowMax.name,
+  CH.windowClose.name,
+  CH.voiceNotify.name,
+]);
+
+/**
  * The shell's bridge entries of these kinds, given a reader of a built bridge file's source
  * (for example `(name) => fs.readFileSync(path.join(distBridges, name), 'utf8')`).
  */

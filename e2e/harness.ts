@@ -359,12 +359,47 @@ export class HubHarness {
       ),
     );
     await this.service.close();
+    // The hub's Chromium runs in a process group of its own: end whatever still uses the folders.
+    await endProcessesUsing([this.configHome, this.appRoot]);
     // Chromium may still be writing its profile for a moment after its hub has gone.
     const gone = { recursive: true, force: true, maxRetries: 50, retryDelay: 200 };
     fs.rmSync(this.configHome, gone);
     fs.rmSync(this.appRoot, gone);
     this.desktop.dispose();
   }
+}
+
+/**
+ * Ends every process whose command line names one of the folders (a Chromium that outlived its
+ * hub in a process group of its own keeps writing its profile there) and waits until they are
+ * gone, at most 10 s.
+ */
+export async function endProcessesUsing(folders: readonly string[]): Promise<void> {
+  const using = (): number[] => {
+    const out: number[] = [];
+    for (const name of fs.readdirSync('/proc')) {
+      if (!/^\d+$/.test(name) || Number(name) === process.pid) continue;
+      let cmdline: string;
+      try {
+        cmdline = fs.readFileSync(`/proc/${name}/cmdline`, 'utf8');
+        if (fs.readFileSync(`/proc/${name}/stat`, 'utf8').split(') ')[1]?.startsWith('Z')) continue;
+      } catch {
+        continue;
+      }
+      const names = (folder: string) => cmdline.includes(`${folder}/`) || cmdline.includes(`${folder}\0`);
+      if (folders.some(names)) out.push(Number(name));
+    }
+    return out;
+  };
+  for (const pid of using()) {
+    try {
+      process.kill(pid, 'SIGKILL');
+    } catch {
+      // already gone
+    }
+  }
+  const deadline = Date.now() + 10_000;
+  while (using().length > 0 && Date.now() < deadline) await sleep(100);
 }
 
 /** Shorthand: `const h = await startHarness(); … await h.close();`. */

@@ -12,7 +12,7 @@ import { chromium, type Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { LOGIN_TEXTS } from '../pages/shell/login.texts.js';
 import { HUB_PAGE_ORIGIN } from '../platform/shell/types.js';
-import { REPO_ROOT, freePort, waitFor } from './harness.js';
+import { REPO_ROOT, endProcessesUsing, freePort, waitFor } from './harness.js';
 
 const TEACHER = { email: 'teacher@tamo.example', password: 'teacher123' };
 
@@ -76,6 +76,7 @@ describe('npm start on a port held by another program', () => {
       }
     }
     await new Promise((r) => plain.close(r));
+    await endProcessesUsing([root, configHome]);
     const gone = { recursive: true, force: true, maxRetries: 10, retryDelay: 200 };
     fs.rmSync(root, gone);
     fs.rmSync(configHome, gone);

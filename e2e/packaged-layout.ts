@@ -101,21 +101,27 @@ export interface PackagedHub {
 }
 
 /**
- * Starts the packaged hub in `root` with the harness's environment in production mode; `program`
- * is the runtime executable (a player build: a copy of it carrying a courseware item).
+ * Starts the packaged hub in `root` with the harness's environment in production mode (and
+ * `args`); `program` is the runtime executable (a player build: a copy of it carrying a
+ * courseware item).
  */
 export function startPackagedHub(
   h: HubHarness,
   root: string,
   env: Record<string, string | undefined> = {},
+  args: readonly string[] = [],
   program: string = process.execPath,
 ): PackagedHub {
   let output = '';
-  const child = spawn(program, ['--enable-source-maps', path.join(root, 'dist', 'main', 'index.js')], {
-    cwd: root,
-    env: h.hubEnv(0, { TAMO_DEVTOOLS_PORT: undefined, NODE_ENV: 'production', ...env }),
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
+  const child = spawn(
+    program,
+    ['--enable-source-maps', path.join(root, 'dist', 'main', 'index.js'), ...args],
+    {
+      cwd: root,
+      env: h.hubEnv(0, { TAMO_DEVTOOLS_PORT: undefined, NODE_ENV: 'production', ...env }),
+      stdio: ['ignore', 'pipe', 'pipe'],
+    },
+  );
   child.stdout?.on('data', (d: Buffer) => (output += d.toString('utf8')));
   child.stderr?.on('data', (d: Buffer) => (output += d.toString('utf8')));
   const describe = () => `exit=${child.exitCode} signal=${child.signalCode}\n${output.slice(-4000)}`;

@@ -131,6 +131,7 @@ describe('the standalone player', () => {
       h,
       root,
       { TAMO_CHROMIUM: chromiumWithDevtools(tmp, port) },
+      [],
       playerProgram(fs.readFileSync(target)),
     );
     packaged.push(player);

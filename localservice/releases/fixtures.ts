@@ -7,6 +7,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { ReleaseFile } from './builder.js';
 import { APP_MANAGER_FIXTURES } from '../fixtures/app-manager-fixtures.js';
+import { HOSTED_APP_FIXTURES } from '../fixtures/hosted-app-fixtures.js';
 
 export const FIXTURES_ROOT = path.join(
   path.dirname(fileURLToPath(import.meta.url)),
@@ -36,4 +37,5 @@ export interface ReleaseFixture {
 export const RELEASE_FIXTURES: ReleaseFixture[] = [
   { folder: 'tamo-notes', dir: path.join(FIXTURES_ROOT, 'tamo-notes'), versions: ['1.0.0', '1.1.0'] },
   ...APP_MANAGER_FIXTURES,
+  ...HOSTED_APP_FIXTURES,
 ];

@@ -72,6 +72,7 @@ export interface HubContextParts {
     HubContext,
     | 'launchSubAppWindow'
     | 'closeSubAppWindow'
+    | 'isSubAppWindowOpen'
     | 'launchVoiceAppWindow'
     | 'closeVoiceAppWindow'
     | 'isVoiceAppWindowOpen'
@@ -108,6 +109,7 @@ export function buildHubContext(parts: HubContextParts): HubContext {
     launchSubAppWindow: (...args: Parameters<HubContext['launchSubAppWindow']>) =>
       launchers.launchSubAppWindow(...args),
     closeSubAppWindow: (key: string) => launchers.closeSubAppWindow(key),
+    isSubAppWindowOpen: (key: string) => launchers.isSubAppWindowOpen(key),
     launchVoiceAppWindow: (options?: VoiceLaunchOptions) => launchers.launchVoiceAppWindow(options),
     closeVoiceAppWindow: () => launchers.closeVoiceAppWindow(),
     isVoiceAppWindowOpen: () => launchers.isVoiceAppWindowOpen(),

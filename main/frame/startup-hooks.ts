@@ -13,9 +13,12 @@ import type { LaunchResult, SubAppLaunchOptions, VoiceLaunchOptions } from './co
 import { frameBridgeTable } from '../../bridges/kinds.js';
 import { restoreSession as restoreStoredSession } from './session.js';
 import { clientLogBeforeQuit, installCrashReporting } from './crash-hooks.js';
-import { STARTUP_TEXTS } from './startup-texts.js';
 import { frameAtLoad, frameBossKey, frameQqInterception, frameSchemeHandlers } from './frame-hooks.js';
 import { isAllowedExternalUrl as isAllowListed } from './external-links.js';
+import { INSTALL_PATH_KEY, resolveInstallRoot } from '../apps/install-root.js';
+import { createHostedLaunchers, processWindowRegistry, type HostedLaunchers } from '../hosted/index.js';
+import { registerVoiceChannels as registerVoiceIpc } from '../hosted/voice-window.js';
+import { HOSTED_BRIDGE_CHANNELS } from '../../bridges/kinds.js';
 
 /** What the hooks get to know about the running hub. */
 export interface FrameEnv {
@@ -61,6 +64,8 @@ export interface WindowLaunchers {
     options?: SubAppLaunchOptions,
   ): Promise<LaunchResult>;
   closeSubAppWindow(key: string): boolean;
+  /** A live application window is registered under the key. */
+  isSubAppWindowOpen(key: string): boolean;
   launchVoiceAppWindow(options?: VoiceLaunchOptions): Promise<LaunchResult>;
   closeVoiceAppWindow(): boolean;
   isVoiceAppWindowOpen(): boolean;
@@ -79,7 +84,11 @@ export function bridgeTable(env: { appRoot: string; warn?: (m: string) => void }
   const dir = path.join(env.appRoot, 'dist', 'bridges');
   const warn = env.warn ?? ((m: string) => console.warn(m));
   try {
-    return frameBridgeTable((name) => fs.readFileSync(path.join(dir, name), 'utf8'));
+    return {
+      ...frameBridgeTable((name) => fs.readFileSync(path.join(dir, name), 'utf8')),
+      // the hosted applications' own bridge scripts join here; their channels are fixed
+      hosted: { scripts: [], channels: HOSTED_BRIDGE_CHANNELS },
+    };
   } catch (err) {
     warn(`[Main] 页面桥接脚本缺失: ${(err as Error).message}`);
     return {};
@@ -87,8 +96,8 @@ export function bridgeTable(env: { appRoot: string; warn?: (m: string) => void }
 }
 
 /** The channels `voice-notify` and `voice-open-studio`. */
-export function registerVoiceChannels(_env: FrameEnv, _voice: VoiceStudioAccess): void {
-  // The voice window's channels register here.
+export function registerVoiceChannels(env: FrameEnv, voice: VoiceStudioAccess): void {
+  registerVoiceIpc(env.shell.ipcMain, env.shell, { registry: processWindowRegistry, ...voice });
 }
 
 /** The three URL schemes, registered as privileged before app ready. */
@@ -124,7 +133,7 @@ export function beforeQuit(_env: FrameEnv): void {
 
 /** At the final quit: the exam-bank service is told to stop, without waiting. */
 export function stopJuankuServer(_env: FrameEnv): void {
-  // The exam-bank service stops here.
+  void hostedLaunchers?.stopJuankuServer();
 }
 
 // --- app ready ----------------------------------------------------------------------------
@@ -185,20 +194,34 @@ export async function createBossKey(
   return frameBossKey(env, tray);
 }
 
-/** The application windows; the launchers answer that the window is not available yet. */
-export function windowLaunchers(_env: FrameEnv, _frame: FrameWindows): WindowLaunchers {
-  const unavailable = async (): Promise<LaunchResult> => ({
-    success: false,
-    error: STARTUP_TEXTS.notAvailable,
+/** The launchers of this process (the lock holder creates them once). */
+let hostedLaunchers: HostedLaunchers | undefined;
+
+/** The application windows: grading, correction, voice and exam bank. */
+export function windowLaunchers(env: FrameEnv, frame: FrameWindows): WindowLaunchers {
+  const hosted = createHostedLaunchers({
+    shell: env.shell,
+    isPackaged: env.isPackaged,
+    WORKSPACE_ROOT: env.WORKSPACE_ROOT,
+    userData: env.paths.userData,
+    cdnBase: env.CDN_BASE,
+    installRoot: () =>
+      resolveInstallRoot({ installPath: env.settings.get(INSTALL_PATH_KEY), userData: env.paths.userData }),
+    getMainWindow: () => frame.getMainWindow(),
+    getAppIcon: () => frame.getAppIcon(),
   });
+  hostedLaunchers = hosted;
   return {
-    launchSubAppWindow: unavailable,
-    closeSubAppWindow: () => false,
-    launchVoiceAppWindow: unavailable,
-    closeVoiceAppWindow: () => false,
-    isVoiceAppWindowOpen: () => false,
-    launchJuankuAppWindow: unavailable,
-    closeJuankuAppWindow: () => false,
-    isJuankuAppWindowOpen: () => false,
+    launchSubAppWindow: (key, _token, _refreshToken, options) =>
+      hosted.launchSubAppWindow(key, { forceDevelopment: options?.forceDevelopment === true }),
+    closeSubAppWindow: (key) => hosted.closeSubAppWindow(key),
+    isSubAppWindowOpen: (key) => hosted.isSubAppWindowOpen(key),
+    launchVoiceAppWindow: (options) =>
+      hosted.launchVoiceAppWindow(typeof options?.prefillText === 'string' ? options.prefillText : undefined),
+    closeVoiceAppWindow: () => hosted.closeVoiceAppWindow(),
+    isVoiceAppWindowOpen: () => hosted.isVoiceAppWindowOpen(),
+    launchJuankuAppWindow: () => hosted.launchJuankuAppWindow(),
+    closeJuankuAppWindow: () => hosted.closeJuankuAppWindow(),
+    isJuankuAppWindowOpen: () => hosted.isJuankuAppWindowOpen(),
   };
 }

@@ -97,6 +97,7 @@ function recordingLaunchers(launched: string[]) {
   return {
     launchSubAppWindow: async () => ({ success: true }),
     closeSubAppWindow: () => false,
+    isSubAppWindowOpen: () => false,
     launchVoiceAppWindow: async (o?: { prefillText?: string }) => {
       launched.push(o?.prefillText === undefined ? 'voice' : `voice:${o.prefillText}`);
       return { success: true };

@@ -2,6 +2,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { TypedEmitter, createShellEvent } from './events.js';
 import { SingleInstanceLock } from './single-instance.js';
+import { videosFolder } from './user-dirs.js';
 import { SHELL_MAJOR_VERSION, SHELL_NAME, SHELL_VERSION } from './types.js';
 import type {
   App,
@@ -211,6 +212,8 @@ export class ShellApp extends TypedEmitter<AppEvents> implements App {
         return userFolder(this.#env, 'XDG_DOCUMENTS_DIR', home, 'Documents');
       case 'downloads':
         return userFolder(this.#env, 'XDG_DOWNLOAD_DIR', home, 'Downloads');
+      case 'videos':
+        return videosFolder(this.#env, home);
     }
   }
 

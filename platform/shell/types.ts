@@ -170,6 +170,7 @@ export interface NativeImageModule {
  * Folder names of `app.getPath`:
  *  - `appData`: the per-user application data folder (XDG config home on Linux, `%APPDATA%`
  *    on Windows, `~/Library/Application Support` on macOS);
+ *  - `videos`: the user's videos folder (`xdg-user-dir VIDEOS`, else `~/Videos`);
  *  - `userData`: `<appData>/<app name>` unless set with `setPath('userData', …)`;
  *  - `sessionData`: browser storage of `persist:` partitions; defaults to `userData`;
  *  - `logs`: `<userData>/logs`; `temp`: the system temporary folder; `exe`: the running
@@ -185,7 +186,8 @@ export type AppPathName =
   | 'logs'
   | 'desktop'
   | 'documents'
-  | 'downloads';
+  | 'downloads'
+  | 'videos';
 
 export interface RenderProcessGoneDetails {
   /** "clean-exit", "abnormal-exit", "killed", "crashed", "oom", "launch-failed", "integrity-failure". */
@@ -385,6 +387,10 @@ export interface BrowserWindowEvents extends EventMap {
   'leave-full-screen': [];
   /** The page changed its title; cancelable (then the window title is not changed). */
   'page-title-updated': [event: ShellEvent, title: string];
+  /** The window's position changed (after `setBounds`, or moved on the desktop). */
+  move: [];
+  /** The window's size changed (after `setBounds`, or resized on the desktop). */
+  resize: [];
 }
 
 export interface BrowserWindow extends Emitter<BrowserWindowEvents> {
@@ -570,6 +576,12 @@ export interface WebContents extends Emitter<WebContentsEvents> {
   send(channel: string, ...args: unknown[]): void;
   /** Runs in the main frame's page world; resolves with the (structured) result. */
   executeJavaScript(code: string, userGesture?: boolean): Promise<unknown>;
+  /**
+   * Calls a function in the main frame's page world with structured arguments, which cross as
+   * values and are never spliced into the script text. `functionSource` is the host's own code
+   * (for example `(text) => window.f(text)`); resolves with the (structured) result.
+   */
+  executeJavaScriptWithArgs(functionSource: string, args: readonly unknown[]): Promise<unknown>;
   setWindowOpenHandler(handler: (details: WindowOpenDetails) => WindowOpenHandlerResponse): void;
   /** Replaces the main frame's navigation policy; null lets it show any page. */
   setNavigationPolicy(policy: NavigationPolicy | null): void;
@@ -613,6 +625,8 @@ export interface WebRequestDetails {
   /** "mainFrame", "subFrame", "xhr", "script", "image", "stylesheet", "other" … */
   resourceType: string;
   webContentsId: number | null;
+  /** The URL (hub's form) of the frame that made the request; "" when the shell cannot tell. */
+  frameUrl?: string;
   /** CORS preflights (OPTIONS) pass through the listeners too. */
 }
 
@@ -697,6 +711,12 @@ export interface DownloadItem extends Emitter<DownloadItemEvents> {
   getMimeType(): string;
   /** Where the file is written; must be set inside the `will-download` listener. */
   setSavePath(filePath: string): void;
+  /**
+   * Called inside the `will-download` listener in place of `setSavePath`: the download is kept
+   * until `choice` settles (the user picks a file in an awaited dialog meanwhile); a path saves
+   * the file there, null (or a rejection) cancels the download.
+   */
+  setSavePathLater(choice: Promise<string | null>): void;
   getSavePath(): string;
   /** 0 when unknown. */
   getTotalBytes(): number;
@@ -713,9 +733,30 @@ export interface SessionEvents extends EventMap {
   'will-download': [event: ShellEvent, item: DownloadItem, contents: WebContents | null];
 }
 
+/** A cookie the host sets for the pages of a session. */
+export interface CookieDetails {
+  /** The URL the cookie belongs to (its host and path). */
+  url: string;
+  name: string;
+  value: string;
+  httpOnly?: boolean;
+  secure?: boolean;
+  sameSite?: 'strict' | 'lax' | 'no_restriction';
+  /** Seconds since the epoch; without one the cookie ends with the browsing session. */
+  expirationDate?: number;
+}
+
+export interface Cookies {
+  /** Resolves once the cookie is in the session's cookie store. */
+  set(details: CookieDetails): Promise<void>;
+  /** The cookies that a request to `url` would carry (name and value). */
+  get(filter: { url: string }): Promise<{ name: string; value: string }[]>;
+}
+
 export interface Session extends Emitter<SessionEvents> {
   /** The partition name; "" for the default session. */
   readonly partition: string;
+  readonly cookies: Cookies;
   /** True for `persist:` partitions and the default session (storage on disk). */
   readonly isPersistent: boolean;
   readonly webRequest: WebRequest;

@@ -257,7 +257,15 @@ export class ChromiumWebContents extends TypedEmitter<WebContentsEvents> impleme
       throw error;
     }
     this.#listen(page, cdp);
-    entry.worlds.setReceiver((call, message) => this.onBindingCall(call, message));
+    // A reply never overtakes the events the host sent before it (a download's last progress
+    // event arrives before the download's answer).
+    entry.worlds.setReceiver(async (call, message) => {
+      try {
+        return await this.onBindingCall(call, message);
+      } finally {
+        await this.#sendChain;
+      }
+    });
     this.#resolveReady(entry);
   }
 
@@ -904,6 +912,32 @@ export class ChromiumWebContents extends TypedEmitter<WebContentsEvents> impleme
   async executeJavaScript(code: string, userGesture?: boolean): Promise<unknown> {
     const { page } = await this.#ready;
     return this.frameOf(page.mainFrame()).executeJavaScript(code, userGesture);
+  }
+
+  async executeJavaScriptWithArgs(source: string, args: readonly unknown[]): Promise<unknown> {
+    const { cdp } = await this.#ready;
+    // The function's source is the host's own code; the arguments travel as values
+    // (`Runtime.callFunctionOn`), so no page text ever becomes script.
+    const global = (await cdp.send('Runtime.evaluate', { expression: 'globalThis' })) as {
+      result: { objectId?: string };
+    };
+    const objectId = global.result.objectId;
+    if (!objectId) throw new Error(SHELL_TEXTS.windowDestroyed);
+    const answer = (await cdp.send('Runtime.callFunctionOn', {
+      functionDeclaration: source,
+      objectId,
+      arguments: args.map((value) => ({ value })),
+      returnByValue: true,
+      awaitPromise: true,
+    })) as {
+      result: { value?: unknown };
+      exceptionDetails?: { text?: string; exception?: { description?: string } };
+    };
+    if (answer.exceptionDetails)
+      throw new Error(
+        answer.exceptionDetails.exception?.description ?? answer.exceptionDetails.text ?? 'Script failed',
+      );
+    return answer.result.value;
   }
 
   setWindowOpenHandler(handler: (details: WindowOpenDetails) => WindowOpenHandlerResponse): void {

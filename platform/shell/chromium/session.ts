@@ -14,6 +14,7 @@ import type { BrowserContext, CDPSession, Page } from 'playwright-core';
 import { TypedEmitter, createShellEvent, describeError } from '../events.js';
 import { browserProcessGone } from '../process-gone.js';
 import type {
+  Cookies,
   BeforeSendHeadersDetails,
   BeforeSendHeadersResponse,
   DownloadItem,
@@ -34,6 +35,7 @@ import type { ChromiumBrowserWindow } from './window.js';
 import { serveHubPage } from './hub-pages.js';
 import type { Internals } from './internals.js';
 import { launchBrowser } from './launch.js';
+import { ContextCookies } from './cookies.js';
 import { PageWorlds } from './page-worlds.js';
 import { customSchemeOf, mappedScheme, toHubForm } from './url-map.js';
 
@@ -159,6 +161,7 @@ export class ChromiumSession extends TypedEmitter<SessionEvents> implements Sess
   readonly partition: string;
   readonly isPersistent: boolean;
   readonly webRequest: WebRequest;
+  readonly cookies: Cookies = new ContextCookies(() => this.browser());
   readonly #sys: Internals;
   #handle: BrowserHandle | null = null;
   #starting: Promise<BrowserHandle> | null = null;
@@ -171,6 +174,8 @@ export class ChromiumSession extends TypedEmitter<SessionEvents> implements Sess
   #requestIds = new Map<string, number>();
   #nextRequestId = 1;
   #downloads = new Map<string, ChromiumDownloadItem>();
+  /** Frame id → the document URL last requested in it (hub's form). */
+  #frameDocuments = new Map<string, string>();
   #shutDown = false;
   /** Origins whose documents this session loaded (what `clearStorageData` clears). */
   #origins = new Set<string>();
@@ -651,6 +656,17 @@ export class ChromiumSession extends TypedEmitter<SessionEvents> implements Sess
     }
 
     if (isDocument && contents) contents.noteFrameRequest(event.frameId ?? '', isMainFrame);
+    // The document a frame shows, as far as its requests tell: what a request's frame was on.
+    const frameUrl =
+      this.#frameDocuments.get(event.frameId ?? '') ??
+      (contents && event.frameId === contents.targetId ? contents.getURL() : '');
+    if (isDocument && event.frameId) {
+      this.#frameDocuments.set(event.frameId, hubUrl);
+      if (this.#frameDocuments.size > 500) {
+        const oldest = this.#frameDocuments.keys().next().value;
+        if (oldest !== undefined) this.#frameDocuments.delete(oldest);
+      }
+    }
     if (isDocument) this.#noteOrigin(url);
 
     const hubOrigin = this.#sys.ctx.hubPageOrigin;
@@ -676,6 +692,7 @@ export class ChromiumSession extends TypedEmitter<SessionEvents> implements Sess
         method: event.request.method,
         resourceType: resourceTypeName(event.resourceType, isMainFrame),
         webContentsId: contents?.id ?? null,
+        frameUrl: frameUrl,
         requestHeaders: { ...event.request.headers },
       };
       const response = await callListener(rule.listener, details);
@@ -998,7 +1015,7 @@ export class ChromiumSession extends TypedEmitter<SessionEvents> implements Sess
     this.#downloads.set(event.guid, item);
     const shellEvent = createShellEvent();
     this.emit('will-download', shellEvent, item, contents);
-    if (shellEvent.defaultPrevented || !item.getSavePath()) item.cancel();
+    if (shellEvent.defaultPrevented || (!item.getSavePath() && !item.waitingForSavePath)) item.cancel();
   }
 
   #downloadProgress(event: DownloadProgress): void {
@@ -1056,6 +1073,23 @@ class ChromiumDownloadItem extends TypedEmitter<DownloadItemEvents> implements D
     this.#savePath = filePath;
   }
 
+  #choice: Promise<void> | null = null;
+
+  setSavePathLater(choice: Promise<string | null>): void {
+    this.#choice = choice.then(
+      (chosen) => {
+        if (chosen) this.#savePath = chosen;
+        else this.cancel();
+      },
+      () => this.cancel(),
+    );
+  }
+
+  /** True while the save path is still being chosen. */
+  get waitingForSavePath(): boolean {
+    return this.#choice !== null && !this.#savePath && this.#state === 'progressing';
+  }
+
   getSavePath(): string {
     return this.#savePath;
   }
@@ -1089,10 +1123,18 @@ class ChromiumDownloadItem extends TypedEmitter<DownloadItemEvents> implements D
       return;
     }
     const from = path.join(this.#handle.downloadDir, this.#begin.guid);
-    void moveFile(from, this.#savePath).then(
-      () => this.#finish('completed'),
-      () => this.#finish('interrupted'),
-    );
+    // A save path still being chosen: the finished file waits for it.
+    void Promise.resolve(this.#choice)
+      .then(() => {
+        if (this.#state !== 'progressing') return undefined;
+        if (!this.#savePath) {
+          void fs.promises.rm(from, { force: true });
+          this.#finish('cancelled');
+          return undefined;
+        }
+        return moveFile(from, this.#savePath).then(() => this.#finish('completed'));
+      })
+      .catch(() => this.#finish('interrupted'));
   }
 
   #finish(state: 'completed' | 'cancelled' | 'interrupted'): void {

@@ -457,7 +457,10 @@ export class ChromiumBrowserWindow
     next.height = Math.max(Math.round(next.height), this.#minSize[1], 1);
     next.x = Math.round(next.x);
     next.y = Math.round(next.y);
+    const before = this.#bounds;
     this.#bounds = next;
+    if (next.x !== before.x || next.y !== before.y) this.emit('move');
+    if (next.width !== before.width || next.height !== before.height) this.emit('resize');
     if (this.isVisible() && this.#state === 'normal') {
       this.#queue(() => this.#real({ left: next.x, top: next.y, width: next.width, height: next.height }));
     }

@@ -12,6 +12,7 @@ import {
   reportRefusal,
 } from '../navigation-policy.js';
 import { matchesFilter } from '../url-filter.js';
+import { CookieJar } from '../cookie-jar.js';
 import type {
   BeforeSendHeadersDetails,
   BeforeSendHeadersResponse,
@@ -259,6 +260,19 @@ export class MemoryWebContents extends TypedEmitter<WebContentsEvents> implement
     this.#assertLive();
     this.executedScripts.push(code);
     return structuredClone(await this.scriptResponder(code, this.mainFrame));
+  }
+
+  /** Every function call with arguments run in the main frame, in order. */
+  readonly executedCalls: { source: string; args: unknown[] }[] = [];
+  /** Answers function calls; default: the script responder with the call written out. */
+  callResponder: (source: string, args: unknown[], frame: WebFrame) => unknown = (source, args, frame) =>
+    this.scriptResponder(`(${source})(...${JSON.stringify(args)})`, frame);
+
+  async executeJavaScriptWithArgs(source: string, args: readonly unknown[]): Promise<unknown> {
+    this.#assertLive();
+    const cloned = structuredClone([...args]);
+    this.executedCalls.push({ source, args: cloned });
+    return structuredClone(await this.callResponder(source, structuredClone(cloned), this.mainFrame));
   }
 
   setWindowOpenHandler(handler: (details: WindowOpenDetails) => WindowOpenHandlerResponse): void {
@@ -677,10 +691,13 @@ export class MemoryBrowserWindow extends TypedEmitter<BrowserWindowEvents> imple
 
   setBounds(bounds: Partial<Rectangle>): void {
     this.#assertLive();
+    const before = this.#bounds;
     const next = { ...this.#bounds, ...bounds };
     next.width = Math.max(next.width, this.#minSize[0]);
     next.height = Math.max(next.height, this.#minSize[1]);
     this.#bounds = next;
+    if (next.x !== before.x || next.y !== before.y) this.emit('move');
+    if (next.width !== before.width || next.height !== before.height) this.emit('resize');
   }
 
   center(): void {
@@ -802,6 +819,8 @@ export interface SimulatedRequest {
   resourceType?: string;
   requestHeaders?: Record<string, string>;
   contents?: WebContents | null;
+  /** The URL of the frame that makes the request (default: the contents' URL). */
+  frameUrl?: string;
   /** The server's answer. */
   statusCode?: number;
   responseHeaders?: Record<string, string[] | string>;
@@ -820,6 +839,7 @@ export class MemorySession extends TypedEmitter<SessionEvents> implements Sessio
   readonly partition: string;
   readonly isPersistent: boolean;
   readonly webRequest = new MemoryWebRequest();
+  readonly cookies = new CookieJar();
   permissionRequestHandler: PermissionRequestHandler | null = null;
   permissionCheckHandler: PermissionCheckHandler | null = null;
   /** Stand-in for cookies and page storage; `clearStorageData` empties it. */
@@ -854,6 +874,7 @@ export class MemorySession extends TypedEmitter<SessionEvents> implements Sessio
 
   async clearStorageData(): Promise<void> {
     this.storage.clear();
+    this.cookies.clear();
     this.storageClears += 1;
   }
 
@@ -882,6 +903,7 @@ export class MemorySession extends TypedEmitter<SessionEvents> implements Sessio
       method: request.method ?? 'GET',
       resourceType: request.resourceType ?? 'xhr',
       webContentsId: request.contents?.id ?? null,
+      frameUrl: request.frameUrl ?? request.contents?.getURL() ?? '',
     };
     let requestHeaders = { ...(request.requestHeaders ?? {}) };
     const before = this.webRequest.beforeSend;
@@ -981,6 +1003,28 @@ export class MemoryDownloadItem extends TypedEmitter<DownloadItemEvents> impleme
 
   setSavePath(filePath: string): void {
     if (this.#state === 'progressing') this.#savePath = path.resolve(filePath);
+  }
+
+  #choice: Promise<void> | null = null;
+
+  setSavePathLater(choice: Promise<string | null>): void {
+    this.#choice = choice.then(
+      (chosen) => {
+        if (chosen) this.setSavePath(chosen);
+        else this.cancel();
+      },
+      () => this.cancel(),
+    );
+  }
+
+  /** True while the save path is still being chosen. */
+  get waitingForSavePath(): boolean {
+    return this.#choice !== null && this.#savePath === '' && this.#state === 'progressing';
+  }
+
+  /** Test helper: resolves once a later save path has been chosen (or the download cancelled). */
+  async savePathChosen(): Promise<void> {
+    await this.#choice;
   }
 
   getSavePath(): string {
@@ -1225,7 +1269,7 @@ export class MemoryWindowSystem implements WindowSystem {
     this.downloads.push(item);
     const event = createShellEvent();
     session.emit('will-download', event, item, contents);
-    if (event.defaultPrevented || item.getSavePath() === '') item.cancel();
+    if (event.defaultPrevented || (item.getSavePath() === '' && !item.waitingForSavePath)) item.cancel();
     return item;
   }
 

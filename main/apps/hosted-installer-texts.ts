@@ -1,0 +1,42 @@
+// Texts of the installer of window-hosted applications: its pages, failures and console lines.
+
+export const HOSTED_INSTALLER_TEXTS = {
+  names: {
+    'tamo-grading': 'Tamo阅卷',
+    'tamo-voice': 'TamoSorel',
+    'tamo-juanku': 'Tamo卷库',
+  } as Record<string, string>,
+  otherName: 'Tamo批改',
+  actionDownload: '下载',
+  actionUpdate: '更新',
+  connecting: '连接服务器中',
+  progressHeading: (action: string, name: string) => `正在${action} ${name}...`,
+  progressHint: '首次打开或有新版本时需要下载，请稍候',
+  errorHeading: (name: string, action: string) => `${name} ${action}失败`,
+  unknownError: '未知错误',
+  errorCode: '错误码：HUB-2002',
+  close: '关闭',
+  percentStatus: (action: string, percent: number) => `${action}中 ${percent}%`,
+  megabyteStatus: (action: string, mb: string) => `${action}中 已接收 ${mb} MB`,
+  patchStatus: (percent: number) => `正在增量更新 ${percent}%`,
+  reportMessage: (name: string, action: string, message: string) => `${name}${action}失败：${message}`,
+  checksumMismatch: '安装包校验失败，请重新下载',
+  checksumMissing: '安装包缺少发布校验值，已拒绝安装，请稍后重试',
+  versionMismatch: (expected: string, actual: string) => `安装包版本不匹配：期望 ${expected}，实际 ${actual}`,
+  extractFailed: (message: string) => `安装包解压失败：${message}`,
+  timedOut: '下载超时，请检查网络后重试',
+  networkFailed: (message: string) => `无法连接下载服务器：${message}`,
+  httpStatus: (status: number) => `HTTP ${status}`,
+  log: {
+    fetchFailed: (message: string) => `[Launch SubApp] Failed to fetch remote version: ${message}`,
+    start: (action: string, name: string, from: string, to: string) =>
+      `[Launch SubApp] ${action} ${name}: ${from || '无'} -> ${to || '最新'}`,
+    complete: (action: string, folder: string) => `[Launch SubApp] ${action} complete: ${folder}`,
+    failed: (action: string, message: string) => `[Launch SubApp] ${action} failed: ${message}`,
+    patchTry: (id: string) => `[Launch SubApp] 尝试为 ${id} 进行增量更新...`,
+    patchOk: (folder: string) => `[Launch SubApp] 增量更新成功: ${folder}`,
+    patchFailed: (message: string) => `[Launch SubApp] 增量更新失败 (${message})，将自动回退到完整下载...`,
+    manifestFailed: (message: string) => `[Launch SubApp] 下载线上最新 manifest 失败: ${message}`,
+    manifestSaved: '[Launch SubApp] 保存本地 manifest.json 成功，为下次差异化做准备',
+  },
+} as const;
