@@ -12,6 +12,8 @@ import { signRequestHeaders } from '../frame/signing.js';
 import { createDeviceProbes, type DeviceProbes } from '../../platform/system/device-probes.js';
 import { CoursewareHost, type CoursewareHostDeps } from './courseware-host.js';
 import { DeviceIdentity } from './device-identity.js';
+import { readBuildConfig } from '../frame/config.js';
+import { registerCoursewareUploadIpc, type CoursewareUploadDeps } from './courseware-upload-ipc.js';
 
 /** What the group needs beyond the `HubContext`. */
 export type CoursewareIpcDeps = Omit<
@@ -20,6 +22,8 @@ export type CoursewareIpcDeps = Omit<
 > & {
   /** The device probes of the open log (the machine's own when absent). */
   probes?: DeviceProbes;
+  /** The publishing and preview channels; left out, they are not registered. */
+  upload?: CoursewareUploadDeps;
 };
 
 /** The running hub's parts, as start-up bound them. */
@@ -36,6 +40,12 @@ export function boundCoursewareDeps(): CoursewareIpcDeps {
     logError: logErrorToFile,
     isAllowedExternalUrl: (url) => isAllowedExternalUrl(url),
     power: createPower({ devMode }),
+    upload: {
+      shell: frame.shell,
+      serviceDomain: readBuildConfig(frame.appRoot ?? process.cwd(), () => undefined).serviceDomain,
+      signRequestHeaders,
+      logError: logErrorToFile,
+    },
   };
 }
 
@@ -73,5 +83,6 @@ export function registerCoursewareIpc(
   ipc.handle(CH.getMachineId, () => identity.machineId());
   ipc.handle(CH.getDeviceName, () => identity.deviceName());
   ipc.handle(CH.reportOpenLog, (_event, coursewareId: unknown) => identity.reportOpenLog(coursewareId));
+  if (deps.upload) registerCoursewareUploadIpc(ctx, ipc, deps.upload);
   return host;
 }
