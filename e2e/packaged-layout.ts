@@ -100,16 +100,21 @@ export interface PackagedHub {
   stop(): Promise<void>;
 }
 
-/** Starts the packaged hub in `root` with the harness's environment in production mode (and `args`). */
+/**
+ * Starts the packaged hub in `root` with the harness's environment in production mode (and
+ * `args`); `program` is the runtime executable (a player build: a copy of it carrying a
+ * courseware item).
+ */
 export function startPackagedHub(
   h: HubHarness,
   root: string,
   env: Record<string, string | undefined> = {},
   args: readonly string[] = [],
+  program: string = process.execPath,
 ): PackagedHub {
   let output = '';
   const child = spawn(
-    process.execPath,
+    program,
     ['--enable-source-maps', path.join(root, 'dist', 'main', 'index.js'), ...args],
     {
       cwd: root,

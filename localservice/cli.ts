@@ -4,6 +4,7 @@
 
 import { pathToFileURL } from 'node:url';
 import { startLocalService, type LocalService } from './index.js';
+import { nugetBaseOf, playerAssemblies, type PlayerAssemblies } from './routes/standalone.js';
 
 export interface CliOptions {
   port?: number;
@@ -34,13 +35,17 @@ export function parseCliArgs(argv: readonly string[]): CliOptions {
   return out;
 }
 
-/** The JSON line that announces a running stand-in. */
-export function announcement(s: LocalService): string {
+/**
+ * The JSON line that announces a running stand-in; with the player assemblies (where Mono's
+ * compiler built them) also the NuGet feed's base and the assemblies' pins.
+ */
+export function announcement(s: LocalService, player?: PlayerAssemblies): string {
   return JSON.stringify({
     apiBase: s.apiBase,
     cdnBase: s.cdnBase,
     signKey: s.signKey,
     accounts: s.accounts.map((a) => ({ email: a.email, password: a.password, role: a.role })),
+    ...(player ? { nugetBase: nugetBaseOf(s), playerAssemblyPins: player.pins } : {}),
   });
 }
 
@@ -57,7 +62,11 @@ async function main(): Promise<void> {
     signKey: opts.signKey ?? (process.env.TAMO_LS_SIGN_KEY || undefined),
     log: (line) => console.log(line),
   });
-  console.log(announcement(service));
+  const player = await playerAssemblies(service).catch((err: unknown) => {
+    console.error(`[localservice] 播放器组件编译失败: ${(err as Error).message}`);
+    return undefined;
+  });
+  console.log(announcement(service, player));
   const stop = () => {
     void service.close().then(() => process.exit(0));
   };

@@ -16,6 +16,7 @@ import { paymentRoutes } from './payment.js';
 import { accountRoutes } from './account.js';
 import { coursewareRoutes } from './courseware.js';
 import { engineRoutes } from './engines.js';
+import { standaloneRoutes } from './standalone.js';
 import { adminReleaseRoutes } from './admin-releases.js';
 import { voiceRoutes } from './voice.js';
 import { coursewareMediaRoutes } from './courseware-media.js';
@@ -36,6 +37,7 @@ export const ROUTE_MODULES: RouteModule[] = [
   accountRoutes,
   coursewareRoutes,
   engineRoutes,
+  standaloneRoutes,
   adminReleaseRoutes,
   voiceRoutes,
   coursewareMediaRoutes,

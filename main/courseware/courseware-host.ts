@@ -46,12 +46,13 @@ import {
   type WatchdogTimers,
 } from './courseware-package.js';
 import { COURSEWARE_LOG, COURSEWARE_TEXTS as T } from './courseware-texts.js';
+import { fetchCoursewareRecord } from './courseware-record.js';
+import { escapeClosesWindow, setEscapeCloses } from './escape-registry.js';
 import { exitCapsuleScript, type CoursewareWindowOptions } from './standalone-player-mode.js';
 
 export const LEGACY_DIR_NAME = 'kejian';
-export const RECORD_TIMEOUT_MS = 10_000;
-/** Largest service reply and manifest the host reads. */
-export const MAX_RECORD_BYTES = 1024 * 1024;
+export { MAX_RECORD_BYTES, RECORD_TIMEOUT_MS } from './courseware-record.js';
+/** Largest manifest the host reads. */
 export const MAX_MANIFEST_BYTES = 256 * 1024;
 
 export interface CoursewareHostDeps {
@@ -93,30 +94,6 @@ function errorText(err: unknown, fallback: string): string {
   return err instanceof Error && err.message ? err.message : fallback;
 }
 
-/** Reads a reply body as text, refusing more than `maxBytes`. */
-async function readCappedText(response: Response, maxBytes: number): Promise<string> {
-  const declared = Number.parseInt(response.headers.get('content-length') ?? '', 10);
-  if (Number.isFinite(declared) && declared > maxBytes) {
-    await response.body?.cancel().catch(() => undefined);
-    throw new Error(`reply larger than ${maxBytes} bytes`);
-  }
-  if (!response.body) return '';
-  const reader = response.body.getReader();
-  const chunks: Uint8Array[] = [];
-  let total = 0;
-  for (;;) {
-    const { done, value } = await reader.read();
-    if (done) break;
-    total += value.byteLength;
-    if (total > maxBytes) {
-      await reader.cancel().catch(() => undefined);
-      throw new Error(`reply larger than ${maxBytes} bytes`);
-    }
-    chunks.push(value);
-  }
-  return Buffer.concat(chunks).toString('utf8');
-}
-
 /** The manifest of an entry page's folder: none when absent; throws when unreadable or not an object. */
 function readManifest(folder: string): Record<string, unknown> | undefined {
   const file = path.join(folder, 'manifest.json');
@@ -144,8 +121,6 @@ function isFile(p: string): boolean {
 export class CoursewareHost {
   /** One operation per item at a time (pull and download alike); later ones wait. */
   readonly #itemQueues = new Map<string, Promise<unknown>>();
-  /** Courseware windows by id, and whether Escape closes them. */
-  readonly #escapeCloses = new Map<number, boolean>();
 
   constructor(readonly deps: CoursewareHostDeps) {}
 
@@ -252,30 +227,8 @@ export class CoursewareHost {
   // ----- open -----
 
   /** The service's record of an item (its `data`), or none when the reply has none. */
-  async #fetchRecord(id: string, token: string): Promise<Record<string, unknown> | undefined> {
-    const url = `${this.deps.apiBase}/api/hub/courseware/${encodeURIComponent(id)}`;
-    const headers: Record<string, string> = { Accept: 'application/json' };
-    const signed = this.deps.signRequestHeaders('GET', url);
-    if (signed) Object.assign(headers, signed);
-    const bearer = token || this.deps.getAuthToken();
-    if (bearer) headers.Authorization = `Bearer ${bearer}`;
-    const response = await (this.deps.fetch ?? fetch)(url, {
-      headers,
-      signal: AbortSignal.timeout(RECORD_TIMEOUT_MS),
-    });
-    const text = await readCappedText(response, MAX_RECORD_BYTES);
-    let body: unknown;
-    try {
-      body = JSON.parse(text);
-    } catch {
-      // Not the service's envelope (a proxy's error page, say).
-      throw new CoursewareError(response.ok ? T.network : T.httpStatus(response.status));
-    }
-    // An envelope without a record (`success` false, say) counts as an item without a package.
-    const data = (body as { data?: unknown } | null)?.data;
-    return typeof data === 'object' && data !== null && !Array.isArray(data)
-      ? (data as Record<string, unknown>)
-      : undefined;
+  #fetchRecord(id: string, token: string): Promise<Record<string, unknown> | undefined> {
+    return fetchCoursewareRecord(this.deps, id, token);
   }
 
   /** The cloud pull: the item's package unpacked into its folder; an `IpcResult` failure or nothing. */
@@ -358,9 +311,7 @@ export class CoursewareHost {
       ...(d.appIcon ? { icon: d.appIcon } : {}),
     };
     const win = new d.shell.BrowserWindow(winOptions);
-    const id = win.id;
-    this.#escapeCloses.set(id, options.showEscButton);
-    win.on('closed', () => this.#escapeCloses.delete(id));
+    setEscapeCloses(win, options.showEscButton);
 
     applyMainWindowPopupPolicy(win, d.shell.shell, d.isAllowedExternalUrl);
     const served = isInsideRoot(resources, entry);
@@ -424,6 +375,6 @@ export class CoursewareHost {
   /** Escape in a courseware window: closes it when its item shows the exit control. */
   escape(event: IpcMainEvent): void {
     const win = senderWindow(this.deps.shell, event);
-    if (win && this.#escapeCloses.get(win.id) === true) win.close();
+    if (win && escapeClosesWindow(win.id)) win.close();
   }
 }

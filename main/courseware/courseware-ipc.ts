@@ -9,7 +9,9 @@ import { logErrorToFile } from '../frame/error-log.js';
 import { isAllowedExternalUrl } from '../frame/external-links.js';
 import { boundFrameShell } from '../frame/frame-shell.js';
 import { signRequestHeaders } from '../frame/signing.js';
+import { createDeviceProbes, type DeviceProbes } from '../../platform/system/device-probes.js';
 import { CoursewareHost, type CoursewareHostDeps } from './courseware-host.js';
+import { DeviceIdentity } from './device-identity.js';
 import { readBuildConfig } from '../frame/config.js';
 import { registerCoursewareUploadIpc, type CoursewareUploadDeps } from './courseware-upload-ipc.js';
 
@@ -18,6 +20,8 @@ export type CoursewareIpcDeps = Omit<
   CoursewareHostDeps,
   'getMainWindow' | 'getAuthToken' | 'apiBase' | 'workspaceRoot' | 'appIcon'
 > & {
+  /** The device probes of the open log (the machine's own when absent). */
+  probes?: DeviceProbes;
   /** The publishing and preview channels; left out, they are not registered. */
   upload?: CoursewareUploadDeps;
 };
@@ -68,6 +72,17 @@ export function registerCoursewareIpc(
   ipc.handle(CH.resourceCancelShutdown, (event) => host.cancelShutdown(event));
   ipc.on(CH.resourceCloseWindow, (event) => host.closeWindow(event));
   ipc.on(CH.coursewareEscapePressed, (event) => host.escape(event));
+  const identity = new DeviceIdentity({
+    settings: deps.settings,
+    probes: deps.probes ?? createDeviceProbes(),
+    apiBase: ctx.API_BASE,
+    getAuthToken: () => ctx.getAuthToken(),
+    signRequestHeaders: deps.signRequestHeaders,
+    ...(deps.fetch ? { fetch: deps.fetch } : {}),
+  });
+  ipc.handle(CH.getMachineId, () => identity.machineId());
+  ipc.handle(CH.getDeviceName, () => identity.deviceName());
+  ipc.handle(CH.reportOpenLog, (_event, coursewareId: unknown) => identity.reportOpenLog(coursewareId));
   if (deps.upload) registerCoursewareUploadIpc(ctx, ipc, deps.upload);
   return host;
 }

@@ -192,7 +192,9 @@ describe('readPlayerWindowSettings', () => {
     put(path.join(o.standaloneResourcesDir, '7', 'manifest.json'), { title: 'shipped' });
     expect(readPlayerWindowSettings('7', 'T', o).title).toBe('shipped');
     put(path.join(o.userData, 'embedded-resource', 'manifest.json'), { title: 'embedded' });
-    expect(readPlayerWindowSettings('7', 'T', o).title).toBe('embedded');
+    expect(readPlayerWindowSettings('7', 'T', { ...o, embedded: true }).title).toBe('embedded');
+    // A start configured by the page folder's standalone.json leaves the embedded folder alone.
+    expect(readPlayerWindowSettings('7', 'T', o).title).toBe('shipped');
   });
 
   it('does not look outside the roots for an id with a path in it', () => {

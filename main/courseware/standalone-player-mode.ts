@@ -2,9 +2,13 @@
 // 8-byte trailer, or a `standalone.json` shipped in the page folder) and then shows only that
 // item. This module reads the embedded payload and the item's window settings.
 
+import { createHash } from 'node:crypto';
 import fs from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
-import yauzl from 'yauzl';
+import { pipeline } from 'node:stream/promises';
+import { checkEntry, extractArchive, makeStagingDir, removeQuietly, swapInto } from '../apps/install.js';
+import { withZip } from '../apps/zip.js';
 
 /** `standalone.json`: a non-empty `coursewareId` switches the hub into player mode. */
 export interface StandaloneConfig {
@@ -44,6 +48,7 @@ export interface EmbeddedCoursewareOptions {
   exePath: string;
   userData: string;
   stockExecutableNames?: readonly string[];
+  tempRoot?: string;
   log?: (message: string, err?: unknown) => void;
 }
 
@@ -70,74 +75,128 @@ export function locateTrailerPayload(
   return { start: size - TRAILER_LENGTH - length, length };
 }
 
-/** True when the entry name, joined to `root`, stays strictly inside it. */
-export function isEntryInside(root: string, entryName: string): boolean {
-  if (entryName.includes('\0')) return false;
-  const normRoot = path.resolve(root);
-  const target = path.resolve(normRoot, entryName.replace(/\\/g, '/'));
-  return target.startsWith(normRoot + path.sep);
-}
-
-function isSymlinkEntry(entry: yauzl.Entry): boolean {
-  const mode = (entry.externalFileAttributes >>> 16) & 0o170000;
-  return mode === 0o120000;
-}
-
-async function readZipEntries(buffer: Buffer): Promise<{ zip: yauzl.ZipFile; entries: yauzl.Entry[] }> {
-  const zip = await yauzl.fromBufferPromise(buffer, { lazyEntries: true, autoClose: false });
-  const entries: yauzl.Entry[] = [];
-  await new Promise<void>((resolve, reject) => {
-    zip.on('entry', (e: yauzl.Entry) => {
-      entries.push(e);
-      zip.readEntry();
-    });
-    zip.on('end', () => resolve());
-    zip.on('error', reject);
-    zip.readEntry();
-  });
-  return { zip, entries };
-}
-
-/**
- * Unpacks a ZIP held in memory into `dir`, which is emptied first. Every entry is checked
- * before anything is touched: one that leaves the folder, or a link, fails the whole unpack.
- */
-export async function unpackZipInto(buffer: Buffer, dir: string): Promise<void> {
-  const { zip, entries } = await readZipEntries(buffer);
-  try {
-    for (const e of entries) {
-      if (!isEntryInside(dir, e.fileName)) throw new Error(`archive entry leaves its folder: ${e.fileName}`);
-      if (isSymlinkEntry(e)) throw new Error(`archive entry is a link: ${e.fileName}`);
-    }
-    fs.rmSync(dir, { recursive: true, force: true });
-    fs.mkdirSync(dir, { recursive: true });
-    for (const e of entries) {
-      const target = path.resolve(dir, e.fileName.replace(/\\/g, '/'));
-      if (e.fileName.endsWith('/')) {
-        fs.mkdirSync(target, { recursive: true });
-        continue;
-      }
-      fs.mkdirSync(path.dirname(target), { recursive: true });
-      const stream = await zip.openReadStreamPromise(e);
-      await new Promise<void>((resolve, reject) => {
-        const out = fs.createWriteStream(target);
-        stream.on('error', reject);
-        out.on('error', reject);
-        out.on('finish', () => resolve());
-        stream.pipe(out);
-      });
-    }
-  } finally {
-    zip.close();
-  }
-}
-
 function readJsonObject(file: string): Record<string, unknown> {
   const parsed: unknown = JSON.parse(fs.readFileSync(file, 'utf8'));
   if (typeof parsed !== 'object' || parsed === null || Array.isArray(parsed)) {
     throw new Error(`${path.basename(file)} is not a JSON object`);
   }
   return parsed as Record<string, unknown>;
+}
+
+/** The payload of an executable's trailer, copied into a private temporary file. */
+export interface TrailerPayload {
+  /** The private temporary file holding the payload (the caller removes its folder). */
+  file: string;
+  length: number;
+  /** SHA-256 of the payload, lower-case hexadecimal: names the player's own user-data folder. */
+  sha256: string;
+}
+
+export interface TrailerOptions {
+  isPackaged: boolean;
+  /** The running executable. */
+  exePath: string;
+  stockExecutableNames?: readonly string[];
+  /** Where the private temporary folder is made (the system's temporary folder). */
+  tempRoot?: string;
+  log?: (message: string, err?: unknown) => void;
+}
+
+/**
+ * The courseware payload that the running executable carries behind an 8-byte trailer, streamed
+ * into a private temporary file; none when there is no trailer, the executable is the stock
+ * runtime, or the hub is not the packaged build. A trailer that is there but does not hold is
+ * logged and answers none. Never throws.
+ */
+export async function readTrailerPayload(opts: TrailerOptions): Promise<TrailerPayload | undefined> {
+  const log = opts.log ?? defaultLog;
+  if (!opts.isPackaged) return undefined;
+  const stock = opts.stockExecutableNames ?? STOCK_EXECUTABLE_NAMES;
+  if (stock.includes(path.basename(opts.exePath).toLowerCase())) return undefined;
+  let where: { start: number; length: number } | undefined;
+  try {
+    const fd = fs.openSync(opts.exePath, 'r');
+    try {
+      const size = fs.fstatSync(fd).size;
+      if (size < TRAILER_LENGTH) return undefined;
+      const tail = Buffer.alloc(TRAILER_LENGTH);
+      fs.readSync(fd, tail, 0, TRAILER_LENGTH, size - TRAILER_LENGTH);
+      where = locateTrailerPayload(tail, size);
+    } finally {
+      fs.closeSync(fd);
+    }
+  } catch (err) {
+    log(PLAYER_TEXTS.embeddedFailed, err);
+    return undefined;
+  }
+  if (!where) return undefined;
+  const dir = fs.mkdtempSync(path.join(opts.tempRoot ?? os.tmpdir(), 'tamo-player-'));
+  const file = path.join(dir, 'payload.zip');
+  try {
+    const hash = createHash('sha256');
+    const source = fs.createReadStream(opts.exePath, {
+      start: where.start,
+      end: where.start + where.length - 1,
+    });
+    source.on('data', (chunk) => hash.update(chunk));
+    await pipeline(source, fs.createWriteStream(file, { flags: 'wx', mode: 0o600 }));
+    if (fs.statSync(file).size !== where.length) throw new Error('embedded payload ends early');
+    return { file, length: where.length, sha256: hash.digest('hex') };
+  } catch (err) {
+    fs.rmSync(dir, { recursive: true, force: true });
+    log(PLAYER_TEXTS.embeddedFailed, err);
+    return undefined;
+  }
+}
+
+/** Removes the temporary copy of a payload. */
+export function discardTrailerPayload(payload: TrailerPayload | undefined): void {
+  if (payload) fs.rmSync(path.dirname(payload.file), { recursive: true, force: true });
+}
+
+/** The user-data folder name of a player: the hub's own name and the payload's digest. */
+export function playerUserDataName(hubName: string, sha256: string): string {
+  return `${hubName}-player-${sha256.slice(0, 16)}`;
+}
+
+/**
+ * Unpacks a payload into `dir` through the install pipeline: every entry is checked (no links,
+ * nothing outside the folder) before anything is touched, the archive is unpacked into a
+ * sibling staging folder, and that replaces the folder whole.
+ */
+export async function unpackPayloadInto(source: string | Buffer, dir: string): Promise<void> {
+  const staging = makeStagingDir(dir);
+  try {
+    await withZip(source, (reader) => {
+      for (const entry of reader.entries) checkEntry(entry, staging);
+    });
+    await extractArchive(source, staging);
+    swapInto(staging, dir);
+  } catch (err) {
+    removeQuietly(staging);
+    throw err;
+  }
+}
+
+/**
+ * Unpacks a trailer's payload into `embedded-resource` in the user-data folder and answers its
+ * `standalone.json`; none when the payload has none. Failures are logged and answer none.
+ */
+export async function unpackEmbeddedCourseware(
+  payload: TrailerPayload,
+  userData: string,
+  log: (message: string, err?: unknown) => void = defaultLog,
+): Promise<StandaloneConfig | undefined> {
+  try {
+    const dir = path.join(userData, EMBEDDED_FOLDER);
+    await unpackPayloadInto(payload.file, dir);
+    const configFile = path.join(dir, STANDALONE_CONFIG_FILE);
+    if (!fs.existsSync(configFile)) return undefined;
+    return readJsonObject(configFile) as StandaloneConfig;
+  } catch (err) {
+    log(PLAYER_TEXTS.embeddedFailed, err);
+    return undefined;
+  }
 }
 
 /**
@@ -148,38 +207,12 @@ function readJsonObject(file: string): Record<string, unknown> {
 export async function readEmbeddedCourseware(
   opts: EmbeddedCoursewareOptions,
 ): Promise<StandaloneConfig | undefined> {
-  const log = opts.log ?? defaultLog;
-  if (!opts.isPackaged) return undefined;
-  const stock = opts.stockExecutableNames ?? STOCK_EXECUTABLE_NAMES;
-  if (stock.includes(path.basename(opts.exePath).toLowerCase())) return undefined;
-  let fd: number | undefined;
+  const payload = await readTrailerPayload(opts);
+  if (!payload) return undefined;
   try {
-    fd = fs.openSync(opts.exePath, 'r');
-    const size = fs.fstatSync(fd).size;
-    if (size < TRAILER_LENGTH) return undefined;
-    const tail = Buffer.alloc(TRAILER_LENGTH);
-    fs.readSync(fd, tail, 0, TRAILER_LENGTH, size - TRAILER_LENGTH);
-    const where = locateTrailerPayload(tail, size);
-    if (!where) return undefined;
-    const payload = Buffer.alloc(where.length);
-    let read = 0;
-    while (read < where.length) {
-      const n = fs.readSync(fd, payload, read, where.length - read, where.start + read);
-      if (n <= 0) throw new Error('embedded payload ends early');
-      read += n;
-    }
-    fs.closeSync(fd);
-    fd = undefined;
-    const dir = path.join(opts.userData, EMBEDDED_FOLDER);
-    await unpackZipInto(payload, dir);
-    const configFile = path.join(dir, STANDALONE_CONFIG_FILE);
-    if (!fs.existsSync(configFile)) return undefined;
-    return readJsonObject(configFile) as StandaloneConfig;
-  } catch (err) {
-    log(PLAYER_TEXTS.embeddedFailed, err);
-    return undefined;
+    return await unpackEmbeddedCourseware(payload, opts.userData, opts.log);
   } finally {
-    if (fd !== undefined) fs.closeSync(fd);
+    discardTrailerPayload(payload);
   }
 }
 
@@ -222,12 +255,17 @@ export interface PlayerWindowSettingsOptions {
   standaloneResourcesDir: string;
   /** The install root (the `installPath` setting, or `apps` in the user-data folder). */
   installRoot: string;
+  /**
+   * This start's configuration came from the executable's trailer: only then does the embedded
+   * folder count (it may be left over from another start).
+   */
+  embedded?: boolean;
   log?: (message: string, err?: unknown) => void;
 }
 
 /** The manifest files tried, in order. */
 export function manifestCandidates(coursewareId: string, opts: PlayerWindowSettingsOptions): string[] {
-  const out = [path.join(opts.userData, EMBEDDED_FOLDER, 'manifest.json')];
+  const out = opts.embedded ? [path.join(opts.userData, EMBEDDED_FOLDER, 'manifest.json')] : [];
   const plain =
     coursewareId !== '' && !/[\\/]/.test(coursewareId) && coursewareId !== '..' && coursewareId !== '.';
   if (plain) {

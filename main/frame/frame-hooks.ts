@@ -33,7 +33,8 @@ export function schemeRootsFor(env: FrameEnv): SchemeRoots {
   return {
     installRoot: () =>
       resolveInstallRoot({ installPath: env.settings.get(INSTALL_PATH_KEY), userData: paths.userData }),
-    embeddedDir: path.join(paths.userData, EMBEDDED_COURSEWARE_DIR_NAME),
+    // The embedded folder counts only for a start configured by the executable's trailer.
+    ...(env.embeddedPlayer ? { embeddedDir: path.join(paths.userData, EMBEDDED_COURSEWARE_DIR_NAME) } : {}),
     standaloneResourcesDir: standaloneResourcesDir(paths.APP_ROOT),
     // Packaged: beside the program in the resources folder; developer mode: in the source tree.
     voiceSamplesDir: env.isPackaged

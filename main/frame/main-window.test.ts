@@ -7,6 +7,7 @@ import type { BrowserWindow } from '../../platform/shell/types.js';
 import { buildCorsPolicy, CORS_ALLOW_HEADERS } from './cors.js';
 import { createMainWindow, type MainWindowOptions } from './main-window.js';
 import { createTrayController } from './tray.js';
+import { escapeClosesWindow } from '../courseware/escape-registry.js';
 
 let tmp: string;
 let shell: MemoryShell;
@@ -141,6 +142,23 @@ describe('createMainWindow', () => {
     expect(m.webContents.loads).toEqual(['tamo-resource://courseware/7/index.html']);
     await expect.poll(() => m.webContents.executedScripts.length).toBe(1);
     expect(m.webContents.executedScripts[0]).toContain('点击此处或Esc键退出演示');
+  });
+
+  it('ignores a manifest left in embedded-resource when the page folder configured the start', async () => {
+    fs.writeFileSync(path.join(tmp, 'pages', 'standalone.json'), JSON.stringify({ coursewareId: '7' }));
+    const stale = path.join(tmp, 'u', 'embedded-resource');
+    fs.mkdirSync(stale, { recursive: true });
+    fs.writeFileSync(path.join(stale, 'standalone.json'), JSON.stringify({ coursewareId: '9' }));
+    fs.writeFileSync(
+      path.join(stale, 'manifest.json'),
+      JSON.stringify({ fullscreen: false, width: 640, height: 480 }),
+    );
+    const win = await createMainWindow(options());
+    const m = shell.memoryWindow(win);
+    expect(m.options).toMatchObject({ width: 1300, height: 900 });
+    expect(m.isFullScreen()).toBe(true);
+    // Escape (reported by the courseware bridge) closes the player's window.
+    expect(escapeClosesWindow(win.id)).toBe(true);
   });
 
   it('creates a full-screen player at 1300 × 900 and switches it to full screen', async () => {

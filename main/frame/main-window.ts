@@ -6,12 +6,16 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { BrowserWindow, BrowserWindowOptions, NativeImage, Shell } from '../../platform/shell/types.js';
 import {
+  discardTrailerPayload,
   exitCapsuleScript,
-  readEmbeddedCourseware,
   readPlayerWindowSettings,
+  readTrailerPayload,
+  unpackEmbeddedCourseware,
   type CoursewareWindowOptions,
   type StandaloneConfig,
+  type TrailerPayload,
 } from '../courseware/standalone-player-mode.js';
+import { setEscapeCloses } from '../courseware/escape-registry.js';
 import {
   allowedOriginFor,
   isServiceRequest,
@@ -48,6 +52,11 @@ export interface MainWindowOptions {
     installRoot: string;
     /** The courseware a single-courseware build ships (`standaloneResourcesDir`). */
     standaloneResourcesDir: string;
+    /**
+     * The executable's trailer payload as start-up read it before taking the user-data folder
+     * (null: start-up found none); when absent, it is read here.
+     */
+    trailer?: TrailerPayload | null;
   };
   env?: NodeJS.ProcessEnv;
   platform?: NodeJS.Platform;
@@ -181,13 +190,19 @@ export async function createMainWindow(opts: MainWindowOptions): Promise<Browser
 
   const icon = loadIcon(shell, opts.publicDir, platform);
 
-  const config =
-    (await readEmbeddedCourseware({
-      isPackaged: opts.player.isPackaged,
-      exePath: opts.player.exePath,
-      userData: opts.player.userData,
-      log,
-    })) ?? readPageFolderConfig(opts.pageDir, log);
+  const trailer =
+    opts.player.trailer === undefined
+      ? await readTrailerPayload({ isPackaged: opts.player.isPackaged, exePath: opts.player.exePath, log })
+      : opts.player.trailer;
+  let embeddedConfig: StandaloneConfig | undefined;
+  if (trailer) {
+    try {
+      embeddedConfig = await unpackEmbeddedCourseware(trailer, opts.player.userData, log);
+    } finally {
+      discardTrailerPayload(trailer);
+    }
+  }
+  const config = embeddedConfig ?? readPageFolderConfig(opts.pageDir, log);
   const coursewareId = configuredCoursewareId(config);
   // A page server is a developer-mode matter: the packaged build always shows its own pages.
   const devUrl = opts.player.isPackaged ? undefined : devServerUrl(env);
@@ -198,6 +213,7 @@ export async function createMainWindow(opts: MainWindowOptions): Promise<Browser
           userData: opts.player.userData,
           standaloneResourcesDir: opts.player.standaloneResourcesDir,
           installRoot: opts.player.installRoot,
+          embedded: embeddedConfig !== undefined,
           log,
         })
       : undefined;
@@ -234,7 +250,10 @@ export async function createMainWindow(opts: MainWindowOptions): Promise<Browser
   } else if (playerMode && settings) {
     if (settings.fullscreen) window.setFullScreen(true);
     if (settings.title) window.setTitle(settings.title);
-    const capsule = exitCapsuleScript(settings.showEscButton);
+    // Escape reaches the host through the courseware bridge's own listener (a page cannot
+    // swallow it); the exit control closes the window from the page.
+    setEscapeCloses(window, settings.showEscButton);
+    const capsule = exitCapsuleScript(settings.showEscButton, { escapeKey: false });
     window.webContents.on('did-finish-load', () => {
       if (window.isDestroyed()) return;
       window.webContents.executeJavaScript(capsule).catch(() => {

@@ -10,6 +10,7 @@ import { registerAuthAndShellIpc } from './auth-shell-ipc.js';
 import { registerAppLifecycleIpc } from '../apps/lifecycle-ipc.js';
 import { registerGradingDataIpc } from '../hosted/grading-data-ipc.js';
 import { registerCoursewareIpc } from '../courseware/courseware-ipc.js';
+import { registerStandaloneExportIpc } from '../courseware/standalone-export-ipc.js';
 import { registerSelfUpdateIpc } from '../apps/self-update-ipc.js';
 import { registerSupportIpc } from '../support/support-ipc.js';
 import { registerBuildToolsIpc, registerWorkspaceIpc } from '../apps/build-tools.js';
@@ -41,7 +42,7 @@ export { registerBuildToolsIpc };
 // 11. Support-ticket helpers.
 export { registerSupportIpc };
 // 12. Install path, download to a path, standalone export.
-export function registerStandaloneExportIpc(_ctx: HubContext, _ipc: IpcMain): void {}
+export { registerStandaloneExportIpc };
 // 13. Image conversion, writing files from page data, conversion report.
 export function registerToolFileIpc(_ctx: HubContext, _ipc: IpcMain): void {}
 // 14. Custom-model grading, clipboard, marking-site sign-in.

@@ -30,6 +30,8 @@ export interface FrameEnv {
   API_BASE: string;
   CDN_BASE: string;
   WORKSPACE_ROOT: string;
+  /** This start plays the courseware carried by the executable's trailer. */
+  embeddedPlayer?: boolean;
 }
 
 /** How the voice channels reach the voice window before and after the ready hook. */

@@ -1,4 +1,5 @@
 import fs from 'node:fs';
+import yazl from 'yazl';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -292,6 +293,53 @@ describe('early initialisation', () => {
     // The steps that did not fail still took place.
     expect(hub.paths.userData).toMatch(/Tamo教育-dev$/);
     expect(hub.getMainWindow()).toBeDefined();
+  });
+});
+
+describe('player by trailer', () => {
+  /** A copy of an executable with a courseware ZIP and its trailer appended. */
+  async function playerExecutable(dir: string, files: Record<string, string>): Promise<string> {
+    const zip = new yazl.ZipFile();
+    for (const [name, content] of Object.entries(files)) zip.addBuffer(Buffer.from(content), name);
+    zip.end();
+    const chunks: Buffer[] = [];
+    for await (const c of zip.outputStream) chunks.push(c as Buffer);
+    const payload = Buffer.concat(chunks);
+    const tail = Buffer.alloc(8);
+    tail.writeInt32BE(payload.length, 0);
+    tail.write('TMCW', 4, 'latin1');
+    const exe = path.join(dir, 'TamoPlayer');
+    fs.writeFileSync(exe, Buffer.concat([Buffer.from('program bytes'), payload, tail]));
+    return exe;
+  }
+
+  it('takes a user-data folder and lock of its own beside a running hub and plays the embedded item', async () => {
+    const appRoot = makeAppRoot({ source: false });
+    const appData = path.join(tmp, 'appData-player');
+    const hub = await boot({ appRoot, appData });
+    await hub.hub.ready;
+    expect(hub.hub.lockHeld).toBe(true);
+    const exe = await playerExecutable(tmp, {
+      'standalone.json': JSON.stringify({ coursewareId: '42', title: '地球仪' }),
+      'index.html': '<h1>地球仪</h1>',
+      'manifest.json': JSON.stringify({ fullscreen: false, frame: true, width: 1024, height: 768 }),
+    });
+    const player = await boot({ appRoot, appData, onShell: (s) => s.app.setPath('exe', exe) });
+    await player.hub.ready;
+    expect(player.hub.lockHeld).toBe(true);
+    expect(path.dirname(player.hub.paths.userData)).toBe(appData);
+    expect(path.basename(player.hub.paths.userData)).toMatch(/^Tamo教育-player-[0-9a-f]{16}$/);
+    expect(fs.readdirSync(path.join(player.hub.paths.userData, 'embedded-resource')).sort()).toEqual([
+      'index.html',
+      'manifest.json',
+      'standalone.json',
+    ]);
+    const win = player.shell.memoryWindow(mainOf(player.hub));
+    expect(win.bridgeKind).toBe('courseware');
+    expect(win.options).toMatchObject({ width: 1024, height: 768, frame: true, title: '地球仪' });
+    expect(win.webContents.loads).toEqual(['tamo-resource://courseware/42/index.html']);
+    // The hub's own folder holds no embedded copy.
+    expect(fs.existsSync(path.join(hub.hub.paths.userData, 'embedded-resource'))).toBe(false);
   });
 });
 

@@ -54,6 +54,11 @@ import { getPathGrants, grantingDialog } from './path-grants.js';
 import { initSession, getAuthToken, getUserRole, setAuthToken, verifyAdmin } from './session.js';
 import { signRequestHeaders } from './signing.js';
 import { INSTALL_PATH_KEY, resolveInstallRoot } from '../apps/install-root.js';
+import {
+  discardTrailerPayload,
+  playerUserDataName,
+  readTrailerPayload,
+} from '../courseware/standalone-player-mode.js';
 
 /** The Windows application user-model id of the hub. */
 export const APP_USER_MODEL_ID = 'com.tamo.nemrok.dev3';
@@ -227,10 +232,22 @@ export async function startHub(opts: HubStartOptions): Promise<HubProcess> {
     env,
   });
   const { app } = shell;
+  // Player mode by trailer is decided before the user-data folder and the single-instance lock
+  // are taken: a player gets both of its own, named from its payload, so that it runs beside
+  // the hub and beside other players instead of handing over to them.
+  const trailer = await readTrailerPayload({ isPackaged, exePath: app.getPath('exe'), log: err });
   // Each step on its own: a failing one is reported and the others still happen.
   const earlySteps: (() => void)[] = [
     () => app.commandLine.appendSwitch('log-file', shellLogFileFor(app.getPath('appData'))),
   ];
+  if (trailer) {
+    earlySteps.push(() =>
+      app.setPath(
+        'userData',
+        path.join(app.getPath('appData'), playerUserDataName(STARTUP_TEXTS.appTitle, trailer.sha256)),
+      ),
+    );
+  }
   if (!isPackaged) {
     earlySteps.push(
       () => app.setPath('userData', userDataDirFor({ isPackaged, appData: app.getPath('appData') })),
@@ -301,6 +318,7 @@ export async function startHub(opts: HubStartOptions): Promise<HubProcess> {
     API_BASE,
     CDN_BASE,
     WORKSPACE_ROOT,
+    embeddedPlayer: trailer !== undefined,
   };
   initSession({
     store: settings,
@@ -457,6 +475,7 @@ export async function startHub(opts: HubStartOptions): Promise<HubProcess> {
         userData,
         installRoot,
         standaloneResourcesDir: standaloneResourcesDir(appRoot),
+        trailer: trailer ?? null,
       },
       env,
       platform,
@@ -480,6 +499,7 @@ export async function startHub(opts: HubStartOptions): Promise<HubProcess> {
   if (lockHeld) {
     app.on('second-instance', (_event, secondArgv) => onSecondInstance(secondArgv));
   } else {
+    discardTrailerPayload(trailer);
     app.quit();
   }
   if (platform === 'win32') app.setAppUserModelId(APP_USER_MODEL_ID);

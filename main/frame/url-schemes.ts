@@ -7,7 +7,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { COURSEWARE_DIR_NAME, WORKBENCH_DIR_NAME } from '../apps/install-root.js';
-import type { CustomScheme, Protocol } from '../../platform/shell/types.js';
+import { HUB_PAGE_ORIGIN, type CustomScheme, type Protocol } from '../../platform/shell/types.js';
 import { mimeTypeFor } from './content-types.js';
 
 export const SCHEME_APP = 'tamo-app';
@@ -25,8 +25,8 @@ export type SchemeHandler = (request: Request) => Promise<Response>;
 export interface SchemeRoots {
   /** The install root, read again for every request (a changed setting applies at once). */
   installRoot: () => string;
-  /** The embedded courseware folder (`embedded-resource` in the user-data folder). */
-  embeddedDir: string;
+  /** The embedded courseware folder (`embedded-resource` in the user-data folder), for a player start. */
+  embeddedDir?: string;
   /** The courseware of a single-courseware build (`standalone-resources` beside the pages). */
   standaloneResourcesDir: string;
   /** The folder of the voice samples. */
@@ -243,13 +243,26 @@ export function createAppSchemeHandler(roots: Pick<SchemeRoots, 'installRoot' | 
  */
 export function createResourceSchemeHandler(roots: SchemeRoots): SchemeHandler {
   const log = roots.log ?? ((line: string) => console.log(line));
+  const handler = resourceLookup(roots, log);
+  // The hub's own pages (the standalone layout page) read an item's manifest and entry page.
+  return async (request) => {
+    const response = await handler(request);
+    if (request.headers.get('origin') !== HUB_PAGE_ORIGIN) return response;
+    const headers = new Headers(response.headers);
+    headers.set('Access-Control-Allow-Origin', HUB_PAGE_ORIGIN);
+    headers.append('Vary', 'Origin');
+    return new Response(response.body, { status: response.status, statusText: response.statusText, headers });
+  };
+}
+
+function resourceLookup(roots: SchemeRoots, log: (line: string) => void): SchemeHandler {
   return async (request) => {
     try {
       const { decoded, segments } = decodedSegments(request.url);
       const [id = '', ...rest] = segments;
 
       const embedded = roots.embeddedDir;
-      if (exists(path.join(embedded, STANDALONE_CONFIG_NAME))) {
+      if (embedded !== undefined && exists(path.join(embedded, STANDALONE_CONFIG_NAME))) {
         const target = path.join(embedded, ...rest);
         if (isInsideOrAt(embedded, target) && exists(target) && realInside(embedded, target)) {
           return await serveFile(target, request);

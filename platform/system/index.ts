@@ -15,6 +15,8 @@ export * from './installer.js';
 export * from './msi-extractor.js';
 export * from './python.js';
 export * from './shutdown.js';
+export * from './csharp-compiler.js';
+export * from './device-probes.js';
 export { T as SYSTEM_TEXTS } from './texts.js';
 
 export interface SystemPrograms {
