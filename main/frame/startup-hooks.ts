@@ -21,6 +21,7 @@ import { registerVoiceChannels as registerVoiceIpc } from '../hosted/voice-windo
 import { normalizeApiBase } from '../../bridges/hosted-env.js';
 import { DEFAULT_BUILD_CONFIG, readBuildConfig } from './config.js';
 import { guardBridgeSenders } from './bridge-senders.js';
+import { ensureGradingDataFolders as ensureDataRootFolders } from '../hosted/data-root.js';
 
 /** What the hooks get to know about the running hub. */
 export interface FrameEnv {
@@ -158,8 +159,16 @@ export function attachWebviewHook(_env: FrameEnv): void {
 }
 
 /** The grading data folders. */
-export function ensureGradingDataFolders(_env: FrameEnv): void {
-  // The grading data folders are set up here.
+export function ensureGradingDataFolders(env: FrameEnv): void {
+  try {
+    ensureDataRootFolders({
+      userData: env.paths.userData,
+      exeDir: path.dirname(env.shell.app.getPath('exe')),
+    });
+  } catch (err) {
+    // The channels create the folders they write into; start-up goes on.
+    console.warn(`[DataRoot] 数据目录创建失败: ${(err as Error).message}`);
+  }
 }
 
 // --- main window --------------------------------------------------------------------------

@@ -5,6 +5,7 @@
 
 import fs from 'node:fs';
 import path from 'node:path';
+import { logErrorToFile } from '../frame/error-log.js';
 import { GRADING_DATA_DIR_NAME } from '../frame/frame-shell.js';
 import { GRADING_DATA_TEXTS as T } from './grading-data.texts.js';
 
@@ -15,6 +16,19 @@ export const CONFIG_DIR = '配置';
 
 /** A refusal or failure whose text the page may show as it is. */
 export class GradingDataError extends Error {}
+
+/**
+ * A channel's failure answer: our own refusals as they are, anything else (a file system or
+ * spreadsheet failure, in English) as the channel's fixed text; the cause goes to the error log.
+ */
+export function failureOf(
+  channel: string,
+  error: unknown,
+  fallback: string,
+): { success: false; error: string } {
+  logErrorToFile(channel, error);
+  return { success: false, error: error instanceof GradingDataError ? error.message : fallback };
+}
 
 /** Lexical inside-root test of two absolute paths. */
 export function isInsideRoot(root: string, target: string): boolean {
@@ -56,7 +70,8 @@ function isLink(p: string): boolean {
  * `GradingDataError(refusal)`.
  */
 export function resolveInsideRoot(root: string, target: unknown, refusal: string): string {
-  if (typeof target !== 'string' || target === '' || target.includes('\0')) throw new GradingDataError(refusal);
+  if (typeof target !== 'string' || target === '' || target.includes('\0'))
+    throw new GradingDataError(refusal);
   const absolute = path.resolve(target);
   if (!isInsideRoot(root, absolute)) throw new GradingDataError(refusal);
   const realRoot = realPathOfTarget(root);

@@ -119,7 +119,10 @@ async function systemResolve(host: string): Promise<ResolvedAddress[]> {
 }
 
 /** The host's addresses, each checked; a literal address is its own answer. */
-async function checkedAddresses(host: string, resolve: ImageFetchOptions['resolve']): Promise<ResolvedAddress[]> {
+async function checkedAddresses(
+  host: string,
+  resolve: ImageFetchOptions['resolve'],
+): Promise<ResolvedAddress[]> {
   const literal = net.isIP(host);
   let addresses: ResolvedAddress[];
   if (literal) addresses = [{ address: host, family: literal === 6 ? 6 : 4 }];
@@ -141,7 +144,12 @@ interface Hop {
   body?: Buffer;
 }
 
-function requestOnce(url: URL, pinned: ResolvedAddress[], opts: ImageFetchOptions, deadline: number): Promise<Hop> {
+function requestOnce(
+  url: URL,
+  pinned: ResolvedAddress[],
+  opts: ImageFetchOptions,
+  deadline: number,
+): Promise<Hop> {
   const maxBytes = opts.maxBytes ?? IMAGE_FETCH_MAX_BYTES;
   const lookup: net.LookupFunction = (_hostname, options, callback) => {
     const all = (options as dns.LookupOptions).all === true;
@@ -196,7 +204,9 @@ function requestOnce(url: URL, pinned: ResolvedAddress[], opts: ImageFetchOption
       req.destroy();
       reject(new GradingDataError(T.imageTimedOut));
     });
-    req.on('error', (err) => reject(err instanceof GradingDataError ? err : new GradingDataError(T.imageFailed)));
+    req.on('error', (err) =>
+      reject(err instanceof GradingDataError ? err : new GradingDataError(T.imageFailed)),
+    );
     req.end();
   });
 }
@@ -223,7 +233,8 @@ export async function fetchImageBytes(rawUrl: unknown, opts: ImageFetchOptions =
       current = new URL(hop.location, url).href;
       continue;
     }
-    if (hop.status < 200 || hop.status > 299 || !hop.body) throw new GradingDataError(T.httpStatus(hop.status));
+    if (hop.status < 200 || hop.status > 299 || !hop.body)
+      throw new GradingDataError(T.httpStatus(hop.status));
     return hop.body;
   }
 }
