@@ -18,6 +18,7 @@ import { coursewareRoutes } from './courseware.js';
 import { adminReleaseRoutes } from './admin-releases.js';
 import { voiceRoutes } from './voice.js';
 import { coursewareMediaRoutes } from './courseware-media.js';
+import { aiRoutes } from './ai.js';
 
 export const ROUTE_MODULES: RouteModule[] = [
   hubRoutes,
@@ -36,4 +37,5 @@ export const ROUTE_MODULES: RouteModule[] = [
   adminReleaseRoutes,
   voiceRoutes,
   coursewareMediaRoutes,
+  (service) => aiRoutes(service),
 ];

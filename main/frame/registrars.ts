@@ -15,6 +15,7 @@ import { registerBuildToolsIpc, registerWorkspaceIpc } from '../apps/build-tools
 import { registerReleasePublishingIpc } from '../apps/release-ipc.js';
 import { guardBridgeSenders } from './bridge-senders.js';
 import { registerBackflowRelay } from '../hosted/backflow.js';
+import { registerCallAiIpc, registerSubAppConfigIpc } from '../hosted/call-ai-ipc.js';
 
 // 1. Window control: window-min, window-max, window-close.
 export { registerWindowControlIpc };
@@ -23,9 +24,9 @@ export { registerAuthAndShellIpc };
 // 3. Grading data files, dialogs, spreadsheets, images.
 export { registerGradingDataIpc };
 // 4. AI chat completions.
-export function registerCallAiIpc(_ctx: HubContext, _ipc: IpcMain): void {}
+export { registerCallAiIpc };
 // 5. Per-application configuration files.
-export function registerSubAppConfigIpc(_ctx: HubContext, _ipc: IpcMain): void {}
+export { registerSubAppConfigIpc };
 // 6. Application status, download, start, stop, uninstall.
 export function registerAppLifecycleIpc(_ctx: HubContext, _ipc: IpcMain): void {}
 // 7. Courseware.
