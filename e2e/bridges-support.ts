@@ -8,7 +8,7 @@ import { REPO_ROOT } from './harness.js';
 
 export async function builtFrameBridges(): Promise<ReturnType<typeof frameBridgeTable>> {
   const sources: Record<string, string> = {};
-  for (const name of ['api', 'tamo', 'courseware', 'hosted', 'hostedChild']) {
+  for (const name of ['api', 'tamo', 'courseware', 'hosted', 'hostedChild', 'guest']) {
     const out = await build({
       entryPoints: [path.join(REPO_ROOT, 'bridges', `${name}.bridge.ts`)],
       bundle: true,
@@ -26,7 +26,7 @@ export async function builtFrameBridges(): Promise<ReturnType<typeof frameBridge
       if (source === undefined) throw new Error(`no bridge script ${file}`);
       return source;
     },
-    { hostedApiBase: 'https://api.tamo.example' },
+    { hostedApiBase: 'https://api.tamo.example', zhixueDomain: 'zhixue.tamo.invalid' },
   );
 }
 

@@ -20,6 +20,7 @@ describe('bridgeTable', () => {
     fs.writeFileSync(path.join(dir, 'courseware.js'), '/* courseware */');
     fs.writeFileSync(path.join(dir, 'hosted.js'), 'var base = "__TAMO_HOSTED_API_BASE__";');
     fs.writeFileSync(path.join(dir, 'hostedChild.js'), '/* child */');
+    fs.writeFileSync(path.join(dir, 'guest.js'), '/* guest */');
     fs.writeFileSync(
       path.join(appRoot, 'tamo-deploy.json'),
       JSON.stringify({ apiBase: 'https://api.school.example/hub/?x=1' }),

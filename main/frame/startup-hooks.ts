@@ -21,6 +21,7 @@ import { registerVoiceChannels as registerVoiceIpc } from '../hosted/voice-windo
 import { normalizeApiBase } from '../../bridges/hosted-env.js';
 import { DEFAULT_BUILD_CONFIG, readBuildConfig } from './config.js';
 import { guardBridgeSenders } from './bridge-senders.js';
+import { DEFAULT_ZHIXUE } from '../hosted/zhixue.js';
 import { ensureGradingDataFolders as ensureDataRootFolders } from '../hosted/data-root.js';
 
 /** What the hooks get to know about the running hub. */
@@ -90,7 +91,10 @@ export function bridgeTable(env: { appRoot: string; warn?: (m: string) => void }
       readBuildConfig(env.appRoot, warn).apiBase,
       DEFAULT_BUILD_CONFIG.apiBase,
     );
-    return frameBridgeTable((name) => fs.readFileSync(path.join(dir, name), 'utf8'), { hostedApiBase });
+    return frameBridgeTable((name) => fs.readFileSync(path.join(dir, name), 'utf8'), {
+      hostedApiBase,
+      zhixueDomain: DEFAULT_ZHIXUE.domain,
+    });
   } catch (err) {
     warn(`[Main] 页面桥接脚本缺失: ${(err as Error).message}`);
     return {};
