@@ -165,6 +165,17 @@ describe('images', () => {
     });
   });
 
+  it('fetches images through the guarded fetch: http and private hosts answer their refusals', async () => {
+    expect(await call(CH.fetchImage, 'http://img.example/a.png', { ignored: true })).toEqual({
+      success: false,
+      error: '仅允许 https 请求',
+    });
+    expect(await call(CH.fetchImage, 'https://127.0.0.1/a.png')).toEqual({
+      success: false,
+      error: '不允许访问内网地址',
+    });
+  });
+
   it('picks a folder through the window dialog, and clears the marking-site session', async () => {
     shell.dialogs.queueOpen({ filePaths: [path.join(tmp, 'out')] });
     expect(await call(CH.selectFolder)).toEqual({ success: true, folderPath: path.join(tmp, 'out') });
