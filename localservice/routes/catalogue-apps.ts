@@ -10,6 +10,8 @@ import { ok, type Reply } from '../envelope.js';
 import { catalogueOf, type StandInCatalogApp } from './catalogue.js';
 
 export const NETDISK_SHARE_PREFIX = '/netdisk/s/';
+/** The stand-in's guide pages, framed by the app centre's guide player. */
+export const GUIDE_PREFIX = '/guides/';
 
 /** The runtime manifest of the hosted ZIP fixture `tamo-hello`. */
 export const HELLO_MANIFEST = {
@@ -43,6 +45,10 @@ export function hostFixtureApps(cdnBase: string, origin: string): StandInCatalog
       id: 'tamo-hello',
       name: 'Tamo课堂小助手',
       description: '课前提醒与课堂小贴士。',
+      subtitle: '课前提醒与小贴士',
+      tags: '["课前提醒","课堂小贴士","上课计时"]',
+      size: '2 MB（含示例数据）',
+      video_url: `<iframe src="${origin}${GUIDE_PREFIX}tamo-hello" width="100%" height="100%" frameborder="0" allowfullscreen onload="alert(1)"></iframe>`,
       current_version: '1.0.0',
       download_url: release('tamo-hello'),
       status: 1,
@@ -75,6 +81,7 @@ export function hostFixtureApps(cdnBase: string, origin: string): StandInCatalog
       description: '通过网盘分享链接分发（仅管理员可见）。',
       current_version: '2.0.0',
       download_url: `${origin}${NETDISK_SHARE_PREFIX}tamo-netdisk`,
+      download_code: '8x2k',
       status: 2,
       runtime_manifest: {
         schema: 1,
@@ -98,14 +105,24 @@ export function hostFixtureApps(cdnBase: string, origin: string): StandInCatalog
   ];
 }
 
+/** Every catalogue record (the teaching records and the app manager's fixtures), one list per service. */
+export function hostCatalogueRecords(req: ServiceRequest): StandInCatalogApp[] {
+  return req.state.family('host-catalogue', () => [
+    ...catalogueOf(req.cdnBase),
+    ...hostFixtureApps(req.cdnBase, req.origin),
+  ]);
+}
+
+/** Ids that name one safe folder; the host lists no other (the unsafe fixture tests that). */
+export function isListedId(id: string): boolean {
+  return /^[A-Za-z0-9][A-Za-z0-9._-]*$/.test(id) && !id.includes('..');
+}
+
 /** The host's view of the catalogue for the account of the request. */
 export function hostCatalogue(req: ServiceRequest): Reply {
   const account = optionalUser(req);
   const admin = account !== null && isAdminRole(account.role);
-  const records = req.state.family('host-catalogue', () => [
-    ...catalogueOf(req.cdnBase),
-    ...hostFixtureApps(req.cdnBase, req.origin),
-  ]);
+  const records = hostCatalogueRecords(req);
   return ok(records.filter((r) => r.status === 1 || (admin && r.status !== 0)));
 }
 
@@ -122,6 +139,22 @@ export function publishChecksum(service: LocalService, folder: string, sha256: s
 }
 
 export function catalogueAppsRoutes(service: LocalService): void {
+  service.route(
+    'GET',
+    `${GUIDE_PREFIX}:id`,
+    (req) => ({
+      status: 200,
+      headers: { 'content-type': 'text/html; charset=utf-8' },
+      body:
+        `<!doctype html><meta charset="utf-8"><title>使用指南</title>` +
+        `<body style="margin:0;display:flex;flex-direction:column;align-items:center;justify-content:center;height:100vh;` +
+        `background:#111827;color:#e5e7eb;font-family:sans-serif">` +
+        `<p id="guide">《${encodeURIComponent(req.params.id ?? '')}》使用指南</p>` +
+        `<p id="bridge"></p><script>document.getElementById('bridge').textContent = ` +
+        `'api:' + typeof window.api;</script></body>\n`,
+    }),
+    { signed: false },
+  );
   service.route(
     'GET',
     `${NETDISK_SHARE_PREFIX}:code`,

@@ -5,7 +5,7 @@
 import type { LocalService } from '../index.js';
 import { isAdminRole, optionalUser } from '../context.js';
 import { ok, fail } from '../envelope.js';
-import { hostCatalogue } from './catalogue-apps.js';
+import { hostCatalogue, hostCatalogueRecords, isListedId } from './catalogue-apps.js';
 
 export interface StandInCatalogApp {
   id: string;
@@ -17,6 +17,9 @@ export interface StandInCatalogApp {
   status: number;
   subtitle?: string;
   tags?: string;
+  video_url?: string;
+  size?: string;
+  download_code?: string;
   runtime_manifest: unknown;
   min_host_version: string | null;
 }
@@ -91,7 +94,9 @@ export function catalogueRoutes(service: LocalService): void {
     if (req.query.client !== 'teaching') return fail('不支持的客户端', 'BAD_REQUEST', 400);
     const account = optionalUser(req);
     const admin = account !== null && isAdminRole(account.role);
-    const records = service.state.family('catalogue', () => catalogueOf(req.cdnBase));
+    // The same records as the host's view (so every card the pages show is one the host can
+    // install), without the ids that the host refuses to list.
+    const records = hostCatalogueRecords(req).filter((r) => isListedId(r.id));
     // tamo-classroom is always listed by the pages, so it goes out whatever its status.
     return ok(records.filter((r) => r.status !== 0 || admin || r.id === 'tamo-classroom'));
   });

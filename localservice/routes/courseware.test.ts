@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { callService } from '../client.js';
 import { startLocalService, type LocalService } from '../index.js';
-import { COURSEWARE_IDS as ID } from './courseware.js';
+import { COURSEWARE_IDS as ID, COURSEWARE_MEDIA as MEDIA } from './courseware.js';
 
 type Env = { success: boolean; data: unknown; message: string };
 
@@ -77,5 +77,38 @@ describe('the courseware family of the stand-in', () => {
     await call('DELETE', `/api/admin/hub/courseware/${item.id}`, admin);
     const adminList = await call('GET', '/api/admin/hub/courseware?pageSize=100', admin);
     expect(ids(adminList.json!.data)).not.toContain(item.id);
+  });
+
+  it('takes the price through the ledger, refuses a short balance, and gives free items only once taken', async () => {
+    const balance = () => svc.state.findAccount('teacher@tamo.example')!.score;
+    const free = await call('GET', `/api/hub/courseware/${ID.good}/download`, teacher);
+    expect(free.status).toBe(403);
+    expect((await call('POST', `/api/hub/courseware/${ID.good}/purchase`, teacher)).json!.success).toBe(true);
+    expect((await call('GET', `/api/hub/courseware/${ID.good}/download`, teacher)).json!.data).toMatchObject({
+      version: '1.1.0',
+    });
+    const before = balance();
+    expect((await call('POST', `/api/hub/courseware/${ID.videoCover}/purchase`, teacher)).json!.success).toBe(
+      true,
+    );
+    expect(balance()).toBe(before - 20);
+    const adminAccount = svc.state.findAccount('admin@tamo.example')!;
+    const kept = adminAccount.score;
+    adminAccount.score = 19;
+    const refused = await call('POST', `/api/hub/courseware/${ID.videoCover}/purchase`, admin);
+    expect(refused.json!.success).toBe(false);
+    expect(adminAccount.score).toBe(19);
+    adminAccount.score = kept;
+  });
+
+  it('serves the cover media on the CDN', async () => {
+    for (const [key, type] of [
+      ['trigCover', 'image/svg+xml'],
+      ['video', 'video/webm'],
+      ['player', 'text/html; charset=utf-8'],
+    ] as const) {
+      const r = await fetch(`${svc.cdnBase}/${MEDIA[key]}`);
+      expect([r.status, r.headers.get('content-type')]).toEqual([200, type]);
+    }
   });
 });

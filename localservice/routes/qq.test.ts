@@ -152,7 +152,16 @@ describe('catalogue', () => {
   it('lists public and administrator records for administrators, public ones for others', async () => {
     const anon = (await get('/api/hub/apps?client=teaching&clientVersion=1.0.0')).json!
       .data as unknown as Array<{ id: string }>;
-    expect(anon.map((a) => a.id)).toEqual(['tamo-grading', 'tamo-notes', 'tamo-classroom', 'tamo-create']);
+    expect(anon.map((a) => a.id)).toEqual([
+      'tamo-grading',
+      'tamo-notes',
+      'tamo-classroom',
+      'tamo-create',
+      'tamo-hello',
+      'tamo-pyapp',
+      'tamo-broken',
+      'tamo-netdisk',
+    ]);
     const admin = svc.state.issueToken('admin@tamo.example');
     const all = (await get('/api/hub/apps?client=teaching', admin)).json!.data as unknown as Array<{
       id: string;

@@ -10,12 +10,17 @@ import { isAllowedExternalUrl } from '../frame/external-links.js';
 import { boundFrameShell } from '../frame/frame-shell.js';
 import { signRequestHeaders } from '../frame/signing.js';
 import { CoursewareHost, type CoursewareHostDeps } from './courseware-host.js';
+import { readBuildConfig } from '../frame/config.js';
+import { registerCoursewareUploadIpc, type CoursewareUploadDeps } from './courseware-upload-ipc.js';
 
 /** What the group needs beyond the `HubContext`. */
 export type CoursewareIpcDeps = Omit<
   CoursewareHostDeps,
   'getMainWindow' | 'getAuthToken' | 'apiBase' | 'workspaceRoot' | 'appIcon'
->;
+> & {
+  /** The publishing and preview channels; left out, they are not registered. */
+  upload?: CoursewareUploadDeps;
+};
 
 /** The running hub's parts, as start-up bound them. */
 export function boundCoursewareDeps(): CoursewareIpcDeps {
@@ -31,6 +36,12 @@ export function boundCoursewareDeps(): CoursewareIpcDeps {
     logError: logErrorToFile,
     isAllowedExternalUrl: (url) => isAllowedExternalUrl(url),
     power: createPower({ devMode }),
+    upload: {
+      shell: frame.shell,
+      serviceDomain: readBuildConfig(frame.appRoot ?? process.cwd(), () => undefined).serviceDomain,
+      signRequestHeaders,
+      logError: logErrorToFile,
+    },
   };
 }
 
@@ -57,5 +68,6 @@ export function registerCoursewareIpc(
   ipc.handle(CH.resourceCancelShutdown, (event) => host.cancelShutdown(event));
   ipc.on(CH.resourceCloseWindow, (event) => host.closeWindow(event));
   ipc.on(CH.coursewareEscapePressed, (event) => host.escape(event));
+  if (deps.upload) registerCoursewareUploadIpc(ctx, ipc, deps.upload);
   return host;
 }

@@ -7,6 +7,7 @@ import type { IpcMain } from '../../platform/shell/types.js';
 import type { HubContext, Registrar } from './context.js';
 import { registerWindowControlIpc } from './window-ipc.js';
 import { registerAuthAndShellIpc } from './auth-shell-ipc.js';
+import { registerAppLifecycleIpc } from '../apps/lifecycle-ipc.js';
 import { registerGradingDataIpc } from '../hosted/grading-data-ipc.js';
 import { registerCoursewareIpc } from '../courseware/courseware-ipc.js';
 import { registerSelfUpdateIpc } from '../apps/self-update-ipc.js';
@@ -28,7 +29,7 @@ export { registerCallAiIpc };
 // 5. Per-application configuration files.
 export { registerSubAppConfigIpc };
 // 6. Application status, download, start, stop, uninstall.
-export function registerAppLifecycleIpc(_ctx: HubContext, _ipc: IpcMain): void {}
+export { registerAppLifecycleIpc };
 // 7. Courseware.
 export { registerCoursewareIpc };
 // 8. Developer workspace root.

@@ -70,5 +70,36 @@ export function appDisplayOrder(): OrderMap {
 }
 
 export function saveAppDisplayOrder(map: Readonly<Record<string, unknown>>): void {
-  writeMap(APP_ORDER_KEY, map);
+  saveAppDisplayOrderState(map);
+}
+
+/** Application id → position as reactive state: the app centre sorts again when it changes. */
+export const appDisplayOrderState: OrderMap = reactive(readMap(APP_ORDER_KEY));
+
+/** Saves the application order and updates the reactive state the app centre sorts by. */
+export function saveAppDisplayOrderState(map: Readonly<Record<string, unknown>>): void {
+  const clean = writeMap(APP_ORDER_KEY, map);
+  for (const id of Object.keys(appDisplayOrderState)) delete appDisplayOrderState[id];
+  Object.assign(appDisplayOrderState, clean);
+}
+
+/** The places that the administration console shows for applications without a number. */
+const DEFAULT_APP_ORDER: OrderMap = {
+  'tamo-grading': 1,
+  'tamo-correction': 2,
+  'tamo-paiban': 3,
+  'tamo-create': 4,
+  'tamo-voice': 5,
+  'tamo-juanku': 6,
+  'tamo-clip': 7,
+};
+const DEFAULT_APP_PLACE = 99;
+
+/** The order applications are sorted by: the map's number, else the console's default (99 for others). */
+export function resolveAppDisplayOrder(order: Readonly<Record<string, number>>): Record<string, number> {
+  const known: OrderMap = { ...DEFAULT_APP_ORDER, ...order };
+  return new Proxy(known, {
+    get: (target, key) =>
+      typeof key === 'string' && typeof target[key] === 'number' ? target[key] : DEFAULT_APP_PLACE,
+  });
 }

@@ -257,7 +257,15 @@ export class ChromiumWebContents extends TypedEmitter<WebContentsEvents> impleme
       throw error;
     }
     this.#listen(page, cdp);
-    entry.worlds.setReceiver((call, message) => this.onBindingCall(call, message));
+    // A reply never overtakes the events the host sent before it (a download's last progress
+    // event arrives before the download's answer).
+    entry.worlds.setReceiver(async (call, message) => {
+      try {
+        return await this.onBindingCall(call, message);
+      } finally {
+        await this.#sendChain;
+      }
+    });
     this.#resolveReady(entry);
   }
 
