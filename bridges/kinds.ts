@@ -3,33 +3,38 @@
 
 import { CHANNELS as CH } from '../common/channels.js';
 import { API_MEMBERS, TAMO_MEMBERS, callableChannels } from './members.js';
+import { CUSTOM_GRADING_MEMBERS, HOSTED_CHILD_MEMBERS, HOSTED_MEMBERS } from './hosted-members.js';
+import { fillHostedApiBase } from './hosted-env.js';
+import { fillZhixueDomain } from './injectable.js';
 
-/** The window kinds whose bridges live here: the hub's main page and courseware pages. */
-export type FrameBridgeKind = 'main' | 'courseware';
+/**
+ * The window kinds whose bridges live here: the hub's main page, courseware pages, the hosted
+ * applications' windows, the grading window's child windows and its marking-site web views.
+ */
+export type FrameBridgeKind = 'main' | 'courseware' | 'hosted' | 'hosted-child' | 'guest';
 
 /** Built bridge files (`dist/bridges/<name>.js`), in the order the shell runs them. */
 export const BRIDGE_SCRIPTS: Readonly<Record<FrameBridgeKind, readonly string[]>> = Object.freeze({
   main: Object.freeze(['api.js', 'tamo.js']),
   // `tamo`, plus the courseware window's own Escape key.
   courseware: Object.freeze(['courseware.js']),
+  hosted: Object.freeze(['hosted.js']),
+  'hosted-child': Object.freeze(['hostedChild.js']),
+  guest: Object.freeze(['guest.js']),
 });
 
 /** The channels a page of each kind may call; the shell refuses every other one. */
 export const BRIDGE_CHANNELS: Readonly<Record<FrameBridgeKind, readonly string[]>> = Object.freeze({
   main: Object.freeze(callableChannels([...API_MEMBERS, ...TAMO_MEMBERS])),
   courseware: Object.freeze([...callableChannels(TAMO_MEMBERS), CH.coursewareEscapePressed.name]),
+  hosted: Object.freeze(callableChannels([...HOSTED_MEMBERS, ...CUSTOM_GRADING_MEMBERS])),
+  'hosted-child': Object.freeze(callableChannels(HOSTED_CHILD_MEMBERS)),
+  // `agjTransport` talks only to the page that embeds the web view, never to the host.
+  guest: Object.freeze([]),
 });
 
-/**
- * The channels the window-hosted applications' pages may call: the window actions of their
- * frameless windows and the voice notice. Their bridge script (`electronAPI`) names the same.
- */
-export const HOSTED_BRIDGE_CHANNELS: readonly string[] = Object.freeze([
-  CH.windowMin.name,
-  CH.windowMax.name,
-  CH.windowClose.name,
-  CH.voiceNotify.name,
-]);
+/** The channels the window-hosted applications' pages may call (their `electronAPI`). */
+export const HOSTED_BRIDGE_CHANNELS: readonly string[] = BRIDGE_CHANNELS.hosted;
 
 /**
  * The shell's bridge entries of these kinds, given a reader of a built bridge file's source
@@ -37,9 +42,20 @@ export const HOSTED_BRIDGE_CHANNELS: readonly string[] = Object.freeze([
  */
 export function frameBridgeTable(
   readScript: (fileName: string) => string,
+  options: { hostedApiBase?: string; zhixueDomain?: string } = {},
 ): Record<FrameBridgeKind, { scripts: string[]; channels: readonly string[] }> {
+  const entry = (kind: FrameBridgeKind, fill: (script: string) => string = (s) => s) => ({
+    scripts: BRIDGE_SCRIPTS[kind].map((name) => fill(readScript(name))),
+    channels: BRIDGE_CHANNELS[kind],
+  });
+  const apiBase = options.hostedApiBase;
+  const zhixue = options.zhixueDomain;
   return {
-    main: { scripts: BRIDGE_SCRIPTS.main.map(readScript), channels: BRIDGE_CHANNELS.main },
-    courseware: { scripts: BRIDGE_SCRIPTS.courseware.map(readScript), channels: BRIDGE_CHANNELS.courseware },
+    main: entry('main'),
+    courseware: entry('courseware'),
+    // The applications' `env.API_BASE` is written into their bridge when it is read.
+    hosted: entry('hosted', (s) => (apiBase === undefined ? s : fillHostedApiBase(s, apiBase))),
+    'hosted-child': entry('hosted-child'),
+    guest: entry('guest', (s) => (zhixue === undefined ? s : fillZhixueDomain(s, zhixue))),
   };
 }

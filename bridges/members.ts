@@ -17,7 +17,9 @@ export type MemberKind =
   /** A request that listens on a progress channel of its own while it runs. */
   | 'invoke-progress'
   /** Answers in the page (with the shell's help), without a channel. */
-  | 'local';
+  | 'local'
+  /** Adds a listener of the event and returns the function that removes exactly that one. */
+  | 'subscribe';
 
 export interface MemberSpec {
   readonly member: string;
@@ -32,6 +34,8 @@ export interface MemberSpec {
   readonly quiet?: boolean;
   /** Progress channel prefix of an invoke-progress member. */
   readonly progressPrefix?: string;
+  /** Values sent in place of arguments the page leaves out, by position. */
+  readonly defaults?: readonly unknown[];
 }
 
 export const API_MEMBERS: readonly MemberSpec[] = [

@@ -54,8 +54,22 @@ function packRecord(fields: readonly string[], args: unknown[]): Record<string, 
   return record;
 }
 
+function withDefaults(spec: MemberSpec, args: unknown[]): unknown[] {
+  const defaults = spec.defaults;
+  if (!defaults) return args;
+  const out = [...args];
+  defaults.forEach((value, i) => {
+    if (out[i] === undefined) out[i] = value;
+  });
+  return out;
+}
+
 function memberFunction(spec: MemberSpec, t: PageTransport): AnyFunction {
   const channel = spec.channel as string;
+  if (spec.defaults) {
+    const plain = memberFunction({ ...spec, defaults: undefined }, t);
+    return (...args: unknown[]) => plain(...withDefaults(spec, args));
+  }
   switch (spec.kind) {
     case 'local':
       // getPathForFile: asked of the shell; "" when there is no path or the lookup fails.
@@ -91,6 +105,14 @@ function memberFunction(spec: MemberSpec, t: PageTransport): AnyFunction {
         t.on(channel, (payload) => {
           if (typeof callback === 'function') (callback as Callback)(payload);
         });
+      };
+    case 'subscribe':
+      return (callback: unknown) => {
+        const listener = (payload: unknown) => {
+          if (typeof callback === 'function') (callback as Callback)(payload);
+        };
+        t.on(channel, listener);
+        return () => t.off(channel, listener);
       };
     case 'event-reply':
       return (callback: unknown) => {

@@ -8,7 +8,7 @@ import { REPO_ROOT } from './harness.js';
 
 export async function builtFrameBridges(): Promise<ReturnType<typeof frameBridgeTable>> {
   const sources: Record<string, string> = {};
-  for (const name of ['api', 'tamo', 'courseware']) {
+  for (const name of ['api', 'tamo', 'courseware', 'hosted', 'hostedChild', 'guest']) {
     const out = await build({
       entryPoints: [path.join(REPO_ROOT, 'bridges', `${name}.bridge.ts`)],
       bundle: true,
@@ -20,11 +20,14 @@ export async function builtFrameBridges(): Promise<ReturnType<typeof frameBridge
     });
     sources[`${name}.js`] = out.outputFiles[0]!.text;
   }
-  return frameBridgeTable((file) => {
-    const source = sources[file];
-    if (source === undefined) throw new Error(`no bridge script ${file}`);
-    return source;
-  });
+  return frameBridgeTable(
+    (file) => {
+      const source = sources[file];
+      if (source === undefined) throw new Error(`no bridge script ${file}`);
+      return source;
+    },
+    { hostedApiBase: 'https://api.tamo.example', zhixueDomain: 'zhixue.tamo.invalid' },
+  );
 }
 
 /** Polls until the check yields a truthy value (10 s at most). */

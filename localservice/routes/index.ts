@@ -21,6 +21,7 @@ import { adminReleaseRoutes } from './admin-releases.js';
 import { voiceRoutes } from './voice.js';
 import { coursewareMediaRoutes } from './courseware-media.js';
 import { adminAppRoutes } from './admin-apps.js';
+import { aiRoutes } from './ai.js';
 
 export const ROUTE_MODULES: RouteModule[] = [
   hubRoutes,
@@ -42,4 +43,5 @@ export const ROUTE_MODULES: RouteModule[] = [
   voiceRoutes,
   coursewareMediaRoutes,
   adminAppRoutes,
+  (service) => aiRoutes(service),
 ];

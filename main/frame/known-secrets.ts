@@ -2,7 +2,7 @@
 // the request-signing key). Every text that leaves the host goes through `redact.ts`, which masks
 // these values wherever they stand, whatever word comes before them.
 
-export type KnownSecretKind = 'sessionToken' | 'refreshToken' | 'signKey';
+export type KnownSecretKind = 'sessionToken' | 'refreshToken' | 'signKey' | 'aiKey' | 'customModelKey';
 
 /** Shorter values are too likely to stand for ordinary text; they are left to the other rules. */
 export const MIN_KNOWN_SECRET_LENGTH = 6;

@@ -15,6 +15,9 @@ import { registerSelfUpdateIpc } from '../apps/self-update-ipc.js';
 import { registerSupportIpc } from '../support/support-ipc.js';
 import { registerBuildToolsIpc, registerWorkspaceIpc } from '../apps/build-tools.js';
 import { registerReleasePublishingIpc } from '../apps/release-ipc.js';
+import { guardBridgeSenders } from './bridge-senders.js';
+import { registerBackflowRelay } from '../hosted/backflow.js';
+import { registerCallAiIpc, registerSubAppConfigIpc } from '../hosted/call-ai-ipc.js';
 
 // 1. Window control: window-min, window-max, window-close.
 export { registerWindowControlIpc };
@@ -23,9 +26,9 @@ export { registerAuthAndShellIpc };
 // 3. Grading data files, dialogs, spreadsheets, images.
 export { registerGradingDataIpc };
 // 4. AI chat completions.
-export function registerCallAiIpc(_ctx: HubContext, _ipc: IpcMain): void {}
+export { registerCallAiIpc };
 // 5. Per-application configuration files.
-export function registerSubAppConfigIpc(_ctx: HubContext, _ipc: IpcMain): void {}
+export { registerSubAppConfigIpc };
 // 6. Application status, download, start, stop, uninstall.
 export { registerAppLifecycleIpc };
 // 7. Courseware.
@@ -45,8 +48,10 @@ export { registerSupportIpc };
 export { registerStandaloneExportIpc };
 // 13. Image conversion, writing files from page data, conversion report.
 export function registerToolFileIpc(_ctx: HubContext, _ipc: IpcMain): void {}
-// 14. Custom-model grading, clipboard, marking-site sign-in.
-export function registerGradingBridgeIpc(_ctx: HubContext, _ipc: IpcMain): void {}
+// 14. Custom-model grading, clipboard, marking-site sign-in, the child windows' back-flow.
+export function registerGradingBridgeIpc(_ctx: HubContext, ipc: IpcMain): void {
+  registerBackflowRelay(ipc);
+}
 
 /** The registrars in the order they run. */
 export const REGISTRARS: readonly Registrar[] = [
@@ -66,11 +71,15 @@ export const REGISTRARS: readonly Registrar[] = [
   registerGradingBridgeIpc,
 ];
 
-/** Calls the registrars in their fixed order, each with the context and the endpoint. */
+/**
+ * Calls the registrars in their fixed order, each with the context and the endpoint; what they
+ * register answers the hosted bridges only under the sender rule.
+ */
 export function registerIpcModules(
   ctx: HubContext,
   ipc: IpcMain,
   registrars: readonly Registrar[] = REGISTRARS,
 ): void {
-  for (const register of registrars) register(ctx, ipc);
+  const guarded = guardBridgeSenders(ipc);
+  for (const register of registrars) register(ctx, guarded);
 }

@@ -327,12 +327,15 @@ export interface HostedAppPages {
   folder: string;
   /** The developer page server the window loads instead (kept in developer mode only). */
   devServerUrl?: string;
+  /** The workspace build's folder as a `file:` URL ending in "/" (kept in developer mode only). */
+  devFileFolder?: string;
   developerMode?: boolean;
 }
 
 interface HostedPagesEntry {
   folder: string;
   devOrigin?: string;
+  devFileFolder?: string;
 }
 
 const hostedPages = new Map<number, HostedPagesEntry>();
@@ -363,15 +366,41 @@ export function allowHostedAppPages(
     const origin = originOf(pages.devServerUrl);
     if (origin && /^https?:/.test(origin)) entry.devOrigin = origin;
   }
+  if (pages.developerMode === true && pages.devFileFolder) {
+    const folderUrl = fileFolderUrl(pages.devFileFolder);
+    if (folderUrl) entry.devFileFolder = folderUrl;
+  }
   hostedPages.set(window.id, entry);
   window.once('closed', () => {
     if (hostedPages.get(window.id) === entry) hostedPages.delete(window.id);
   });
 }
 
+/** A `file:` folder URL in its parsed form, ending in "/"; undefined for anything else. */
+function fileFolderUrl(value: string): string | undefined {
+  try {
+    const url = new URL(value);
+    if (url.protocol !== 'file:' || url.search || url.hash || !url.pathname.endsWith('/')) return undefined;
+    return url.href;
+  } catch {
+    return undefined;
+  }
+}
+
+/** A file inside the folder: the parser has already resolved every dot segment. */
+function isInFileFolder(folder: string, url: string): boolean {
+  try {
+    const parsed = new URL(url);
+    return parsed.protocol === 'file:' && parsed.href.startsWith(folder) && !/%2f|%5c/i.test(parsed.pathname);
+  } catch {
+    return false;
+  }
+}
+
 /** A page of the hosted window's own application: its folder on `tamo-app`, or its developer server. */
 function isOwnHostedPage(entry: HostedPagesEntry, url: string): boolean {
   if (entry.devOrigin !== undefined && originOf(url) === entry.devOrigin) return true;
+  if (entry.devFileFolder !== undefined && isInFileFolder(entry.devFileFolder, url)) return true;
   // Parsed by hand: `tamo-app://apps/<folder>/<rest>`, with no dot segment or escape that could
   // lead out of the folder.
   const match = /^tamo-app:\/\/apps\/([^/?#]+)\/([^?#]*)/i.exec(url);
@@ -388,7 +417,15 @@ function isOwnHostedPage(entry: HostedPagesEntry, url: string): boolean {
 export function isSessionSender(info: IpcSenderInfo | undefined): boolean {
   if (!info || !info.isMainFrame) return false;
   if (info.bridgeKind === 'main') return true;
-  if (info.bridgeKind !== 'hosted' || info.windowId === null) return false;
+  return isHostedAppSender(info);
+}
+
+/**
+ * A call from a hosted application window's main frame while it shows the application's own
+ * pages (as named by its launcher); any other page of such a window is nobody the host knows.
+ */
+export function isHostedAppSender(info: IpcSenderInfo | undefined): boolean {
+  if (!info || !info.isMainFrame || info.bridgeKind !== 'hosted' || info.windowId === null) return false;
   const entry = hostedPages.get(info.windowId);
   return entry !== undefined && isOwnHostedPage(entry, info.url);
 }

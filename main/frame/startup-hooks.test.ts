@@ -18,11 +18,22 @@ describe('bridgeTable', () => {
     fs.writeFileSync(path.join(dir, 'api.js'), '/* api */');
     fs.writeFileSync(path.join(dir, 'tamo.js'), '/* tamo */');
     fs.writeFileSync(path.join(dir, 'courseware.js'), '/* courseware */');
+    fs.writeFileSync(path.join(dir, 'hosted.js'), 'var base = "__TAMO_HOSTED_API_BASE__";');
+    fs.writeFileSync(path.join(dir, 'hostedChild.js'), '/* child */');
+    fs.writeFileSync(path.join(dir, 'guest.js'), '/* guest */');
+    fs.writeFileSync(
+      path.join(appRoot, 'tamo-deploy.json'),
+      JSON.stringify({ apiBase: 'https://api.school.example/hub/?x=1' }),
+    );
     const table = bridgeTable({ appRoot });
     expect(table.main?.scripts).toEqual(['/* api */', '/* tamo */']);
     expect(table.courseware?.scripts).toEqual(['/* courseware */']);
     expect([...(table.main?.channels ?? [])]).toContain(CH.syncToken);
     expect([...(table.courseware?.channels ?? [])]).not.toContain(CH.syncToken);
+    // The applications' bridge carries the build's API base, normalised.
+    expect(table.hosted?.scripts).toEqual(['var base = "https://api.school.example/hub";']);
+    expect(table['hosted-child']?.scripts).toEqual(['/* child */']);
+    expect([...(table.hosted?.channels ?? [])]).toContain(CH.getDataPath);
   });
 
   it('gives no bridge, and says so, when the scripts are not built', () => {

@@ -18,7 +18,11 @@ import { isAllowedExternalUrl as isAllowListed } from './external-links.js';
 import { INSTALL_PATH_KEY, resolveInstallRoot } from '../apps/install-root.js';
 import { createHostedLaunchers, processWindowRegistry, type HostedLaunchers } from '../hosted/index.js';
 import { registerVoiceChannels as registerVoiceIpc } from '../hosted/voice-window.js';
-import { HOSTED_BRIDGE_CHANNELS } from '../../bridges/kinds.js';
+import { normalizeApiBase } from '../../bridges/hosted-env.js';
+import { DEFAULT_BUILD_CONFIG, readBuildConfig } from './config.js';
+import { guardBridgeSenders } from './bridge-senders.js';
+import { DEFAULT_ZHIXUE } from '../hosted/zhixue.js';
+import { ensureGradingDataFolders as ensureDataRootFolders } from '../hosted/data-root.js';
 
 /** What the hooks get to know about the running hub. */
 export interface FrameEnv {
@@ -84,11 +88,15 @@ export function bridgeTable(env: { appRoot: string; warn?: (m: string) => void }
   const dir = path.join(env.appRoot, 'dist', 'bridges');
   const warn = env.warn ?? ((m: string) => console.warn(m));
   try {
-    return {
-      ...frameBridgeTable((name) => fs.readFileSync(path.join(dir, name), 'utf8')),
-      // the hosted applications' own bridge scripts join here; their channels are fixed
-      hosted: { scripts: [], channels: HOSTED_BRIDGE_CHANNELS },
-    };
+    // The applications get the production service base of the build, in developer mode too.
+    const hostedApiBase = normalizeApiBase(
+      readBuildConfig(env.appRoot, warn).apiBase,
+      DEFAULT_BUILD_CONFIG.apiBase,
+    );
+    return frameBridgeTable((name) => fs.readFileSync(path.join(dir, name), 'utf8'), {
+      hostedApiBase,
+      zhixueDomain: DEFAULT_ZHIXUE.domain,
+    });
   } catch (err) {
     warn(`[Main] 页面桥接脚本缺失: ${(err as Error).message}`);
     return {};
@@ -97,7 +105,10 @@ export function bridgeTable(env: { appRoot: string; warn?: (m: string) => void }
 
 /** The channels `voice-notify` and `voice-open-studio`. */
 export function registerVoiceChannels(env: FrameEnv, voice: VoiceStudioAccess): void {
-  registerVoiceIpc(env.shell.ipcMain, env.shell, { registry: processWindowRegistry, ...voice });
+  registerVoiceIpc(guardBridgeSenders(env.shell.ipcMain), env.shell, {
+    registry: processWindowRegistry,
+    ...voice,
+  });
 }
 
 /** The three URL schemes, registered as privileged before app ready. */
@@ -154,8 +165,16 @@ export function attachWebviewHook(_env: FrameEnv): void {
 }
 
 /** The grading data folders. */
-export function ensureGradingDataFolders(_env: FrameEnv): void {
-  // The grading data folders are set up here.
+export function ensureGradingDataFolders(env: FrameEnv): void {
+  try {
+    ensureDataRootFolders({
+      userData: env.paths.userData,
+      exeDir: path.dirname(env.shell.app.getPath('exe')),
+    });
+  } catch (err) {
+    // The channels create the folders they write into; start-up goes on.
+    console.warn(`[DataRoot] 数据目录创建失败: ${(err as Error).message}`);
+  }
 }
 
 // --- main window --------------------------------------------------------------------------

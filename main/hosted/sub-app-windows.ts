@@ -13,6 +13,7 @@ import { appSchemeIndex, appSchemePrefix, confineMainFrame } from './navigation.
 import { GRADING_WINDOW_KEY, attachCloseSequence, bringToFront } from './registry.js';
 import { HOSTED_TEXTS as T } from './texts.js';
 import { attachWebviewPolicy, configureZhixueSession } from './zhixue.js';
+import { allowHostedAppPages } from '../frame/session.js';
 
 export const gradingAppId = 'tamo-grading';
 export const correctionAppId = 'tamo-correction';
@@ -112,6 +113,13 @@ export async function launchSubAppWindow(
   const dev = development
     ? developerPage(deps.WORKSPACE_ROOT, identity.devBuild, identity.devPort, !deps.isPackaged)
     : null;
+  // The bridge answers the application's own pages alone: its folder, or the developer build.
+  allowHostedAppPages(window, {
+    folder: identity.appId,
+    developerMode: dev !== null,
+    ...(dev?.url.startsWith('file:') ? { devFileFolder: dev.prefixes[0] } : {}),
+    ...(dev && /^https?:/.test(dev.url) ? { devServerUrl: dev.url } : {}),
+  });
   confineMainFrame(
     window,
     () => (dev ? dev.prefixes : [appSchemePrefix(identity.appId)]),

@@ -12,6 +12,7 @@ import { attachLoadFailure } from './load-failure.js';
 import { appSchemeIndex, appSchemePrefix, confineMainFrame } from './navigation.js';
 import { VOICE_WINDOW_KEY, attachCloseSequence, bringToFront, type AppWindowRegistry } from './registry.js';
 import { developerPage, fileUrlOf } from './sub-app-windows.js';
+import { allowHostedAppPages } from '../frame/session.js';
 import { HOSTED_TEXTS as T } from './texts.js';
 
 export const voiceAppId = 'tamo-voice';
@@ -103,6 +104,12 @@ export async function launchVoiceAppWindow(
         ...(developerPage('', '', VOICE_DEV_PORT)?.prefixes ?? []),
         ...(workspaceBuild ? [fileUrlOf(path.dirname(workspaceBuild)) + '/'] : []),
       ];
+  allowHostedAppPages(window, {
+    folder: voiceAppId,
+    developerMode: !deps.isPackaged,
+    devServerUrl: devServer,
+    ...(workspaceBuild ? { devFileFolder: fileUrlOf(path.dirname(workspaceBuild)) + '/' } : {}),
+  });
   confineMainFrame(
     window,
     () => prefixes,

@@ -8,6 +8,7 @@ import type {
   Shell,
 } from '../../platform/shell/types.js';
 import { HOSTED_TEXTS as T } from './texts.js';
+import { rememberChildWindow } from './backflow.js';
 
 export const ZHIXUE_PARTITION = 'persist:zhixue';
 /** Default marking-site constants; the build configuration names the real ones. */
@@ -129,6 +130,7 @@ export function configureZhixueSession(
     return { action: 'deny' };
   });
   window.webContents.on('did-create-window', (child) => {
+    rememberChildWindow(child, window, opts.domain);
     const initial = child.getTitle();
     if (initial && !isPrefixedTitle(initial)) child.setTitle(`${T.gradingTitlePrefix}${initial}`);
     child.on('page-title-updated', (event, title) => {

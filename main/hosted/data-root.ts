@@ -1,0 +1,187 @@
+// The grading data root: its folders, the one-time move of an older data folder kept beside
+// the executable, and the one containment helper through which every path a page gives for
+// the data root goes. Containment is judged on real paths: a link inside the root that leads
+// out of it is outside, and the final file is opened without following a link.
+
+import fs from 'node:fs';
+import path from 'node:path';
+import { logErrorToFile } from '../frame/error-log.js';
+import { GRADING_DATA_DIR_NAME } from '../frame/frame-shell.js';
+import { GRADING_DATA_TEXTS as T } from './grading-data.texts.js';
+
+export const GRADING_DATA_FOLDERS = ['学号数据库', '作业图片', '成绩记录', '批改报告', '配置'] as const;
+export const HOMEWORK_IMAGES_DIR = '作业图片';
+export const GRADES_DIR = '成绩记录';
+export const CONFIG_DIR = '配置';
+
+/** A refusal or failure whose text the page may show as it is. */
+export class GradingDataError extends Error {}
+
+/**
+ * A channel's failure answer: our own refusals as they are, anything else (a file system or
+ * spreadsheet failure, in English) as the channel's fixed text; the cause goes to the error log.
+ */
+export function failureOf(
+  channel: string,
+  error: unknown,
+  fallback: string,
+): { success: false; error: string } {
+  logErrorToFile(channel, error);
+  return { success: false, error: error instanceof GradingDataError ? error.message : fallback };
+}
+
+/** Lexical inside-root test of two absolute paths. */
+export function isInsideRoot(root: string, target: string): boolean {
+  const rel = path.relative(path.resolve(root), path.resolve(target));
+  return rel !== '..' && !rel.startsWith(`..${path.sep}`) && !path.isAbsolute(rel);
+}
+
+/** The real path of `p`; for a path that does not exist yet, through its nearest existing ancestor. */
+export function realPathOfTarget(p: string): string {
+  const missing: string[] = [];
+  let current = path.resolve(p);
+  for (;;) {
+    try {
+      return path.join(fs.realpathSync(current), ...missing.reverse());
+    } catch (err) {
+      const code = (err as NodeJS.ErrnoException).code;
+      if (code !== 'ENOENT' && code !== 'ENOTDIR') throw err;
+      // A dangling link counts as existing: it is judged by where it points, which is nowhere.
+      if (isLink(current)) throw new GradingDataError(T.notAllowedPath);
+      const parent = path.dirname(current);
+      if (parent === current) return path.join(current, ...missing.reverse());
+      missing.push(path.basename(current));
+      current = parent;
+    }
+  }
+}
+
+function isLink(p: string): boolean {
+  try {
+    return fs.lstatSync(p).isSymbolicLink();
+  } catch {
+    return false;
+  }
+}
+
+/**
+ * The one containment helper: `target` (absolute, or relative to the host's current folder)
+ * resolved to its real path when it lies inside `root` both lexically and by real paths; else
+ * `GradingDataError(refusal)`.
+ */
+export function resolveInsideRoot(root: string, target: unknown, refusal: string): string {
+  if (typeof target !== 'string' || target === '' || target.includes('\0'))
+    throw new GradingDataError(refusal);
+  const absolute = path.resolve(target);
+  if (!isInsideRoot(root, absolute)) throw new GradingDataError(refusal);
+  const realRoot = realPathOfTarget(root);
+  const real = realPathOfTarget(absolute);
+  if (!isInsideRoot(realRoot, real)) throw new GradingDataError(refusal);
+  return real;
+}
+
+const NOFOLLOW = fs.constants.O_NOFOLLOW ?? 0;
+
+/** Reads a confined file as UTF-8 text, never through a link. */
+export async function readConfinedText(real: string): Promise<string> {
+  const handle = await fs.promises.open(real, fs.constants.O_RDONLY | NOFOLLOW);
+  try {
+    return await handle.readFile('utf8');
+  } finally {
+    await handle.close();
+  }
+}
+
+/** Writes bytes to a confined file (folders created), replacing it, never through a link. */
+export async function writeConfinedFile(real: string, data: string | Uint8Array): Promise<void> {
+  await fs.promises.mkdir(path.dirname(real), { recursive: true });
+  const handle = await fs.promises.open(
+    real,
+    fs.constants.O_WRONLY | fs.constants.O_CREAT | fs.constants.O_TRUNC | NOFOLLOW,
+    0o644,
+  );
+  try {
+    await handle.writeFile(data);
+  } finally {
+    await handle.close();
+  }
+}
+
+/** A folder has data when one of its entries is a folder with at least one entry. */
+export function hasData(folder: string): boolean {
+  let entries: string[];
+  try {
+    entries = fs.readdirSync(folder);
+  } catch {
+    return false;
+  }
+  return entries.some((name) => {
+    try {
+      const p = path.join(folder, name);
+      return fs.statSync(p).isDirectory() && fs.readdirSync(p).length > 0;
+    } catch {
+      return false;
+    }
+  });
+}
+
+function sleepSync(ms: number): void {
+  Atomics.wait(new Int32Array(new SharedArrayBuffer(4)), 0, 0, ms);
+}
+
+export interface DataRootPaths {
+  userData: string;
+  /** The folder that holds the hub's executable (where the older data folder lies). */
+  exeDir: string;
+  log?: (line: string) => void;
+  /** Pauses between attempts (tests pass a no-op). */
+  sleep?: (ms: number) => void;
+}
+
+export function gradingDataRootOf(userData: string): string {
+  return path.join(userData, GRADING_DATA_DIR_NAME);
+}
+
+/** Moves the older data folder beside the executable into the user-data folder, once. */
+export function migrateLegacyGradingData(opts: DataRootPaths): void {
+  const log = opts.log ?? ((line: string) => console.log(line));
+  const sleep = opts.sleep ?? sleepSync;
+  const legacy = path.join(opts.exeDir, GRADING_DATA_DIR_NAME);
+  const root = gradingDataRootOf(opts.userData);
+  try {
+    if (!fs.existsSync(legacy)) return;
+    if ((fs.existsSync(root) && hasData(root)) || !hasData(legacy)) return;
+    fs.mkdirSync(opts.userData, { recursive: true });
+    if (fs.existsSync(root)) fs.rmSync(root, { recursive: true, force: true });
+    let how: '移动' | '复制' | undefined;
+    for (let attempt = 1; attempt <= 3 && !how; attempt++) {
+      try {
+        fs.renameSync(legacy, root);
+        how = '移动';
+      } catch {
+        if (attempt < 3) sleep(200);
+      }
+    }
+    if (!how) {
+      fs.cpSync(legacy, root, { recursive: true, verbatimSymlinks: true });
+      how = '复制';
+    }
+    for (let attempt = 1; attempt <= 3 && fs.existsSync(legacy); attempt++) {
+      try {
+        fs.rmSync(legacy, { recursive: true, force: true });
+      } catch {
+        sleep(300);
+      }
+    }
+    log(T.log.migrated(how));
+  } catch (err) {
+    log(`${T.log.migrateFailed} ${(err as Error).message}`);
+  }
+}
+
+/** The migration, then every sub-folder of the data root. */
+export function ensureGradingDataFolders(opts: DataRootPaths): void {
+  migrateLegacyGradingData(opts);
+  const root = gradingDataRootOf(opts.userData);
+  for (const folder of GRADING_DATA_FOLDERS) fs.mkdirSync(path.join(root, folder), { recursive: true });
+}

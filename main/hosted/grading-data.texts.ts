@@ -1,0 +1,30 @@
+// Texts of the grading data channels: what the applications' pages show, and console lines.
+
+export const GRADING_DATA_TEXTS = {
+  outsideDataRoot: '不允许访问数据目录之外的文件',
+  configShielded: '配置文件只能通过配置接口读取',
+  notAllowedPath: '不允许的路径',
+  separatorInName: '文件名不允许包含路径分隔符',
+  outsideUserData: '不允许保存到数据目录之外',
+  windowNotReady: '窗口就绪失败',
+  httpsOnly: '仅允许 https 请求',
+  resolveFailed: '域名解析失败',
+  privateAddress: '不允许访问内网地址',
+  tooManyRedirects: '重定向次数过多',
+  httpStatus: (status: number) => `HTTP error! status: ${status}`,
+  imageTooLarge: '图片过大，已停止下载',
+  imageTimedOut: '图片下载超时',
+  imageFailed: '图片下载失败',
+  readFailed: '读取文件失败',
+  writeFailed: '写入文件失败',
+  saveImageFailed: '保存图片失败',
+  badImageData: '图片数据无效',
+  clearSessionFailed: '清空阅卷网站登录状态失败',
+  selectFolderTitle: '选择批改结果保存文件夹',
+  dialogFailed: '打开对话框失败',
+  log: {
+    migrateFailed: '[DataRoot] 迁移旧数据目录失败:',
+    migrated: (how: '移动' | '复制') => `[DataRoot] 已把安装目录里的旧数据目录迁移到 userData（${how}）`,
+    clearSessionFailed: '清空 session 失败:',
+  },
+} as const;
