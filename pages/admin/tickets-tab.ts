@@ -5,6 +5,7 @@
 import { reactive } from 'vue';
 import type { SupportTicket, TicketReplyRequest, ticketApi as TicketApi } from '../account/ticket-api.js';
 import { TICKETS_TEXTS } from './tickets.texts.js';
+import { formatHistoryDate } from './release-rows.js';
 
 export { TICKETS_TEXTS };
 
@@ -34,14 +35,8 @@ export function statusLabel(status: string | undefined): string {
 export const refundedLine = (coins: unknown) =>
   `已退款并扣减 ${coins === undefined || coins === null ? '?' : String(coins)} Tamo币（再次提交不会重复扣减）`;
 
-/** "3/7 09:05" in local time; unreadable as it came; missing as nothing. */
-export function shortTime(text: string | undefined | null): string {
-  if (!text) return '';
-  const d = new Date(text);
-  if (Number.isNaN(d.getTime())) return text;
-  const two = (n: number) => String(n).padStart(2, '0');
-  return `${d.getMonth() + 1}/${d.getDate()} ${two(d.getHours())}:${two(d.getMinutes())}`;
-}
+/** The console's short time form ("3/7 09:05"), shared with the version history. */
+export const shortTime = formatHistoryDate;
 
 /** The fields of a ticket's system information, a text read as JSON first; nothing when unreadable. */
 export function systemInfoFields(value: unknown): Array<[string, string]> {
