@@ -21,7 +21,7 @@ export const AI_STANDIN = {
   oversizedChars: 3 * 1024 * 1024,
 } as const;
 
-interface ChatMessage {
+export interface ChatMessage {
   role?: unknown;
   content?: unknown;
 }
@@ -32,7 +32,8 @@ function hasImagePart(messages: ChatMessage[]): boolean {
   );
 }
 
-function completion(model: string, content: string) {
+/** A chat-completions reply carrying one assistant message. */
+export function completion(model: string, content: string) {
   return {
     id: `chatcmpl-${Date.now()}`,
     object: 'chat.completion',
