@@ -18,6 +18,7 @@ import { registerReleasePublishingIpc } from '../apps/release-ipc.js';
 import { guardBridgeSenders } from './bridge-senders.js';
 import { registerBackflowRelay } from '../hosted/backflow.js';
 import { registerCallAiIpc, registerSubAppConfigIpc } from '../hosted/call-ai-ipc.js';
+import { registerCustomGradingIpc } from '../hosted/custom-grading-ipc.js';
 
 // 1. Window control: window-min, window-max, window-close.
 export { registerWindowControlIpc };
@@ -50,6 +51,7 @@ export { registerStandaloneExportIpc };
 export function registerToolFileIpc(_ctx: HubContext, _ipc: IpcMain): void {}
 // 14. Custom-model grading, clipboard, marking-site sign-in, the child windows' back-flow.
 export function registerGradingBridgeIpc(_ctx: HubContext, ipc: IpcMain): void {
+  registerCustomGradingIpc(_ctx, ipc);
   registerBackflowRelay(ipc);
 }
 

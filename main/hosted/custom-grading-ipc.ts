@@ -166,7 +166,6 @@ export function registerCustomGradingIpc(
       return given.model;
     },
   };
-  const { settings } = deps;
 
   let keyInMemory: string | undefined;
   const kept = new Map<string, PendingGradingResult>();
@@ -187,7 +186,7 @@ export function registerCustomGradingIpc(
     }
   };
   const storedText = (key: string): string => {
-    const value = settings.get<unknown>(key);
+    const value = deps.settings.get<unknown>(key);
     return typeof value === 'string' ? value : '';
   };
   const decryptStored = async (key: string): Promise<string> =>
@@ -251,10 +250,10 @@ export function registerCustomGradingIpc(
   const writeResults = async () => {
     prune();
     try {
-      settings.delete(CUSTOM_RESULTS_STORE_KEY);
+      deps.settings.delete(CUSTOM_RESULTS_STORE_KEY);
       if (kept.size === 0 || !(await safeStorageAvailable())) return;
       const cipher = await deps.safeStorage.encryptString(JSON.stringify([...kept]));
-      settings.set(CUSTOM_RESULTS_STORE_KEY, Buffer.from(cipher).toString('base64'));
+      deps.settings.set(CUSTOM_RESULTS_STORE_KEY, Buffer.from(cipher).toString('base64'));
     } catch {
       // the results stay in memory; a later save tries again
     }
@@ -268,7 +267,7 @@ export function registerCustomGradingIpc(
       pairs = JSON.parse(await decryptStored(CUSTOM_RESULTS_STORE_KEY)) as unknown;
     } catch {
       try {
-        settings.delete(CUSTOM_RESULTS_STORE_KEY);
+        deps.settings.delete(CUSTOM_RESULTS_STORE_KEY);
       } catch {
         // nothing more to do
       }
@@ -321,20 +320,20 @@ export function registerCustomGradingIpc(
       const model = checkModelId(r.model);
       const given = nonEmpty(r.apiKey);
       const key = given === '' ? await customModelApiKey() : checkApiKey(given, T.badKeyFormat);
-      settings.set(CUSTOM_GRADING_SETTINGS.baseUrl, baseUrl);
-      settings.set(CUSTOM_GRADING_SETTINGS.model, model);
+      deps.settings.set(CUSTOM_GRADING_SETTINGS.baseUrl, baseUrl);
+      deps.settings.set(CUSTOM_GRADING_SETTINGS.model, model);
       setKeyInMemory(key);
       let remembered = false;
       if (rememberAsked && (await safeStorageAvailable())) {
         try {
           const cipher = await deps.safeStorage.encryptString(key);
-          settings.set(CUSTOM_MODEL_KEY_STORE_KEY, Buffer.from(cipher).toString('base64'));
+          deps.settings.set(CUSTOM_MODEL_KEY_STORE_KEY, Buffer.from(cipher).toString('base64'));
           remembered = true;
         } catch {
           // not remembered: said so below
         }
       }
-      if (!remembered) settings.delete(CUSTOM_MODEL_KEY_STORE_KEY);
+      if (!remembered) deps.settings.delete(CUSTOM_MODEL_KEY_STORE_KEY);
       const status = await customModelStatus();
       return { ...status, message: rememberAsked && !remembered ? T.savedNotRemembered : T.saved };
     } catch (err) {
@@ -344,9 +343,9 @@ export function registerCustomGradingIpc(
 
   handle(CH.customGradingClearConfig, async () => {
     setKeyInMemory(undefined);
-    settings.delete(CUSTOM_GRADING_SETTINGS.baseUrl);
-    settings.delete(CUSTOM_GRADING_SETTINGS.model);
-    settings.delete(CUSTOM_MODEL_KEY_STORE_KEY);
+    deps.settings.delete(CUSTOM_GRADING_SETTINGS.baseUrl);
+    deps.settings.delete(CUSTOM_GRADING_SETTINGS.model);
+    deps.settings.delete(CUSTOM_MODEL_KEY_STORE_KEY);
     generation += 1;
     kept.clear();
     await saveResults();
