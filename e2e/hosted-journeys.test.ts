@@ -9,32 +9,13 @@ import { chromium, type Browser, type Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { HUB_PAGE_ORIGIN } from '../platform/shell/types.js';
 import { freePort, startHarness, waitFor, type HubHarness } from './harness.js';
-import { descendants, packagedLayout, startPackagedHub, type PackagedHub } from './packaged-layout.js';
-
-/**
- * A Chromium program for the packaged hub whose every browser (the hub starts one per
- * session partition) opens a DevTools endpoint of its own, on the next port of `ports`.
- */
-function chromiumWithEndpoints(dir: string, ports: number[]): string {
-  const program = process.env.TAMO_CHROMIUM ?? 'chromium';
-  const list = path.join(dir, 'ports');
-  fs.writeFileSync(list, ports.join('\n') + '\n');
-  const script = path.join(dir, 'chromium-endpoints.sh');
-  const quoted = (text: string) => `'${text.replace(/'/g, `'\\''`)}'`;
-  fs.writeFileSync(
-    script,
-    `#!/bin/sh
-exec 9>${quoted(list + '.lock')}
-flock 9
-port=$(head -n 1 ${quoted(list)})
-tail -n +2 ${quoted(list)} > ${quoted(list + '.next')} && mv ${quoted(list + '.next')} ${quoted(list)}
-flock -u 9
-exec ${quoted(program)} "$@" --remote-debugging-port=$port --remote-debugging-address=127.0.0.1
-`,
-    { mode: 0o755 },
-  );
-  return script;
-}
+import {
+  chromiumWithEndpoints,
+  descendants,
+  packagedLayout,
+  startPackagedHub,
+  type PackagedHub,
+} from './packaged-layout.js';
 
 function commandLine(pid: number): string {
   try {

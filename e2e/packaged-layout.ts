@@ -54,6 +54,31 @@ export function chromiumWithDevtools(dir: string, port: number): string {
   return script;
 }
 
+/**
+ * A Chromium program for the packaged hub whose every browser (the hub starts one per
+ * session partition) opens a DevTools endpoint of its own, on the next port of `ports`.
+ */
+export function chromiumWithEndpoints(dir: string, ports: number[]): string {
+  const program = process.env.TAMO_CHROMIUM ?? 'chromium';
+  const list = path.join(dir, 'ports');
+  fs.writeFileSync(list, ports.join('\n') + '\n');
+  const script = path.join(dir, 'chromium-endpoints.sh');
+  const quoted = (text: string) => `'${text.replace(/'/g, `'\\''`)}'`;
+  fs.writeFileSync(
+    script,
+    `#!/bin/sh
+exec 9>${quoted(list + '.lock')}
+flock 9
+port=$(head -n 1 ${quoted(list)})
+tail -n +2 ${quoted(list)} > ${quoted(list + '.next')} && mv ${quoted(list + '.next')} ${quoted(list)}
+flock -u 9
+exec ${quoted(program)} "$@" --remote-debugging-port=$port --remote-debugging-address=127.0.0.1
+`,
+    { mode: 0o755 },
+  );
+  return script;
+}
+
 /** Every process below `pid` (from /proc). */
 export function descendants(pid: number): number[] {
   const children = new Map<number, number[]>();
