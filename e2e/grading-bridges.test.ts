@@ -9,14 +9,15 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import ExcelJS from 'exceljs';
-import { chromium, type Browser, type Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { GRADING_MODEL_STANDIN as MODEL } from '../localservice/routes/grading-model.js';
 import { LOGIN_TEXTS } from '../pages/shell/login.texts.js';
 import { HUB_PAGE_ORIGIN } from '../platform/shell/types.js';
-import { freePort, startHarness, waitFor, type HubHarness } from './harness.js';
+import { freePort, startHarness, type HubHarness } from './harness.js';
 import {
   chromiumWithEndpoints,
+  packagedHubPages,
   packagedLayout,
   startPackagedHub,
   type PackagedHub,
@@ -41,31 +42,9 @@ describe('the grading application bridges in the packaged hub', () => {
   let scripts: string;
   let hub: PackagedHub;
   let endpoints: number[];
-  const browsers = new Map<number, Browser>();
   let grading: Page;
-
-  async function refresh(): Promise<void> {
-    for (const port of endpoints) {
-      if (browsers.get(port)?.isConnected()) continue;
-      const ok = (await fetch(`http://127.0.0.1:${port}/json/version`).catch(() => undefined))?.ok;
-      if (ok) browsers.set(port, await chromium.connectOverCDP(`http://127.0.0.1:${port}`));
-    }
-  }
-  const pages = (): Page[] => [...browsers.values()].flatMap((b) => b.contexts().flatMap((c) => c.pages()));
-  async function pageWhere(what: string, test: (p: Page) => Promise<boolean>): Promise<Page> {
-    return waitFor(
-      `${what}\n${pages()
-        .map((p) => p.url())
-        .join(' ')}\n${hub.describe()}`,
-      async () => {
-        await refresh();
-        for (const p of pages()) if (await test(p).catch(() => false)) return p;
-        return undefined;
-      },
-      60_000,
-      hub.ended,
-    );
-  }
+  let view: ReturnType<typeof packagedHubPages>;
+  const pageWhere = (what: string, test: (p: Page) => Promise<boolean>) => view.pageWhere(what, test, 60_000);
 
   beforeAll(async () => {
     h = await startHarness();
@@ -74,6 +53,7 @@ describe('the grading application bridges in the packaged hub', () => {
     endpoints = [];
     for (let i = 0; i < 6; i++) endpoints.push(await freePort());
     hub = startPackagedHub(h, root, { TAMO_CHROMIUM: chromiumWithEndpoints(scripts, endpoints) });
+    view = packagedHubPages(hub, endpoints);
 
     const main = await pageWhere('the main page', async (p) => p.url().startsWith(`${HUB_PAGE_ORIGIN}/`));
     const teacher = h.service.accounts.find((a) => a.role === 'teacher')!;
@@ -98,7 +78,7 @@ describe('the grading application bridges in the packaged hub', () => {
   }, 240_000);
 
   afterAll(async () => {
-    for (const b of browsers.values()) await b.close().catch(() => undefined);
+    await view?.close();
     await hub?.stop();
     await h?.close();
     if (root) fs.rmSync(root, { recursive: true, force: true, maxRetries: 10, retryDelay: 200 });

@@ -12,6 +12,7 @@ import { freePort, startHarness, waitFor, type HubHarness } from './harness.js';
 import {
   chromiumWithEndpoints,
   descendants,
+  packagedHubPages,
   packagedLayout,
   startPackagedHub,
   type PackagedHub,
@@ -31,33 +32,10 @@ describe('application windows of the packaged hub', () => {
   let scripts: string;
   let hub: PackagedHub;
   let endpoints: number[];
-  const browsers = new Map<number, Browser>();
   let env: Record<string, string>;
-
-  /** Every page of every browser of the hub that has opened its endpoint so far. */
-  async function refresh(): Promise<void> {
-    for (const port of endpoints) {
-      if (browsers.get(port)?.isConnected()) continue;
-      const ok = (await fetch(`http://127.0.0.1:${port}/json/version`).catch(() => undefined))?.ok;
-      if (ok) browsers.set(port, await chromium.connectOverCDP(`http://127.0.0.1:${port}`));
-    }
-  }
-  const pages = (): Page[] => [...browsers.values()].flatMap((b) => b.contexts().flatMap((c) => c.pages()));
-
-  async function pageWhere(what: string, test: (p: Page) => Promise<boolean>): Promise<Page> {
-    return waitFor(
-      `${what}\n${pages()
-        .map((p) => p.url())
-        .join(' ')}\n${hub.describe()}`,
-      async () => {
-        await refresh();
-        for (const p of pages()) if (await test(p).catch(() => false)) return p;
-        return undefined;
-      },
-      30_000,
-      hub.ended,
-    );
-  }
+  let view: ReturnType<typeof packagedHubPages>;
+  const pages = () => view.pages();
+  const pageWhere = (what: string, test: (p: Page) => Promise<boolean>) => view.pageWhere(what, test);
 
   const isApp = (id: string) => async (p: Page) =>
     (await p.evaluate(() => (window as { __fixtureApp?: { id: string } }).__fixtureApp?.id ?? '')) === id;
@@ -80,10 +58,11 @@ describe('application windows of the packaged hub', () => {
     for (let i = 0; i < 6; i++) endpoints.push(await freePort());
     env = { TAMO_CHROMIUM: chromiumWithEndpoints(scripts, endpoints) };
     hub = startPackagedHub(h, root, env, ['--juanku']);
+    view = packagedHubPages(hub, endpoints);
   }, 180_000);
 
   afterAll(async () => {
-    for (const b of browsers.values()) await b.close().catch(() => undefined);
+    await view?.close();
     await hub?.stop();
     await h?.close();
     if (root) fs.rmSync(root, { recursive: true, force: true });

@@ -6,6 +6,7 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { chromium, type Browser, type Page } from 'playwright-core';
 import { REPO_ROOT, waitFor, type HubHarness } from './harness.js';
 
 /** The hub as installed: built files, dependencies and a deployment configuration (no sources). */
@@ -77,6 +78,44 @@ exec ${quoted(program)} "$@" --remote-debugging-port=$port --remote-debugging-ad
     { mode: 0o755 },
   );
   return script;
+}
+
+/**
+ * The pages of a packaged hub whose browsers open DevTools endpoints on `endpoints` (see
+ * `chromiumWithEndpoints`): connects to each endpoint once it opens.
+ */
+export function packagedHubPages(hub: PackagedHub, endpoints: readonly number[]) {
+  const browsers = new Map<number, Browser>();
+  async function refresh(): Promise<void> {
+    for (const port of endpoints) {
+      if (browsers.get(port)?.isConnected()) continue;
+      const ok = (await fetch(`http://127.0.0.1:${port}/json/version`).catch(() => undefined))?.ok;
+      if (ok) browsers.set(port, await chromium.connectOverCDP(`http://127.0.0.1:${port}`));
+    }
+  }
+  const pages = (): Page[] => [...browsers.values()].flatMap((b) => b.contexts().flatMap((c) => c.pages()));
+  return {
+    refresh,
+    pages,
+    /** The first page that passes `test`, waiting for it (30 s unless told). */
+    pageWhere(what: string, test: (p: Page) => Promise<boolean>, timeoutMs = 30_000): Promise<Page> {
+      return waitFor(
+        `${what}\n${pages()
+          .map((p) => p.url())
+          .join(' ')}\n${hub.describe()}`,
+        async () => {
+          await refresh();
+          for (const p of pages()) if (await test(p).catch(() => false)) return p;
+          return undefined;
+        },
+        timeoutMs,
+        hub.ended,
+      );
+    },
+    async close(): Promise<void> {
+      for (const b of browsers.values()) await b.close().catch(() => undefined);
+    },
+  };
 }
 
 /** Every process below `pid` (from /proc). */

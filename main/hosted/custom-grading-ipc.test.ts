@@ -20,6 +20,7 @@ import {
   isGradingPageUrl,
   isGradingWindowSender,
   registerCustomGradingIpc,
+  type CustomGradingDeps,
 } from './custom-grading-ipc.js';
 import { CUSTOM_GRADING_TEXTS as T } from './custom-grading.texts.js';
 
@@ -56,15 +57,20 @@ function startRun(options: { timeoutMs?: number } = {}): void {
   grading = new shell.BrowserWindow({ webPreferences: { bridge: 'hosted', webviewTag: true } });
   allowHostedAppPages(grading, { folder: 'tamo-grading' });
   registerCustomGradingIpc({} as HubContext, shell.ipcMain, {
-    settings,
-    safeStorage: safe,
-    shell,
-    isPackaged: true,
-    gradingWindow: () => grading,
-    now: () => clock,
+    ...runDeps(),
     model: { timeoutMs: options.timeoutMs ?? 2000 },
   });
 }
+
+/** What this run's registration gets: the packaged build, the test's clock and grading window. */
+const runDeps = (): CustomGradingDeps => ({
+  settings,
+  safeStorage: safe,
+  shell,
+  isPackaged: true,
+  gradingWindow: () => grading,
+  now: () => clock,
+});
 
 beforeEach(() => {
   tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'tamo-custom-grading-'));
