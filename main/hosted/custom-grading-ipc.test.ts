@@ -153,14 +153,7 @@ describe('who may call', () => {
           senderFrame: { url: PAGE, isMainFrame },
           senderInfo: { ...info, bridgeKind: 'hosted', isMainFrame },
         },
-        {
-          settings,
-          safeStorage: safe,
-          shell,
-          isPackaged: true,
-          gradingWindow: () => grading,
-          now: () => clock,
-        },
+        runDeps(),
       );
     expect([asked(true), asked(false)]).toEqual([true, false]);
     grading.destroy();
