@@ -10,7 +10,9 @@ import { createMemoryShell, type MemoryShell } from '../../platform/shell/memory
 import type { BrowserWindow } from '../../platform/shell/types.js';
 import type { HubContext } from '../frame/context.js';
 import { clearKnownSecretsForTests, knownSecretForms } from '../frame/known-secrets.js';
+import { bindFrameShell, unbindFrameShellForTests } from '../frame/frame-shell.js';
 import { allowHostedAppPages } from '../frame/session.js';
+import { processWindowRegistry } from './index.js';
 import { createSettingsStore, type SettingsStore } from '../frame/settings-store.js';
 import { TestSafeStorage } from '../frame/test-safe-storage.js';
 import { freePorts } from './fixture-cdn.js';
@@ -207,6 +209,31 @@ describe('model settings', () => {
       maskedKey: '',
       baseUrl: base,
     });
+  });
+
+  it('keeps the model settings in the settings store it is registered with', async () => {
+    const store = createSettingsStore({ dir: path.join(tmp, 'other') });
+    const other = createMemoryShell({
+      bridges: { hosted: { scripts: [], channels: BRIDGE_CHANNELS.hosted } },
+    });
+    const window = new other.BrowserWindow({ webPreferences: { bridge: 'hosted' } });
+    allowHostedAppPages(window, { folder: 'tamo-grading' });
+    bindFrameShell({ shell: other, settings, userData: tmp, apiBase: service.apiBase, isPackaged: true });
+    try {
+      registerCustomGradingIpc({} as HubContext, other.ipcMain, store);
+      processWindowRegistry.set('grading', window);
+      const reply = await other.invoke(
+        CH.customGradingSaveConfig,
+        [{ baseUrl: base, model: MODEL.models.grader, apiKey: KEY }],
+        { window, url: PAGE },
+      );
+      expect(reply).toMatchObject({ success: true, configured: true });
+      expect(store.get('customGradingModelName')).toBe(MODEL.models.grader);
+      expect(settings.has('customGradingModelName')).toBe(false);
+    } finally {
+      processWindowRegistry.remove('grading', window);
+      unbindFrameShellForTests();
+    }
   });
 
   it('remembers the key only encrypted, and forgets it when asked to save without remembering', async () => {

@@ -140,11 +140,21 @@ const nonEmpty = (value: unknown): string => (typeof value === 'string' ? value.
 const messageOf = (err: unknown, fallback: string): string =>
   err instanceof CustomGradingError ? err.message : fallback;
 
+function isSettingsStore(value: unknown): value is SettingsStore {
+  const v = value as Partial<SettingsStore> | null;
+  return typeof v?.get === 'function' && typeof v.set === 'function' && typeof v.snapshot === 'function';
+}
+
+/**
+ * Registers the seven channels. The third argument is the settings store to keep the model
+ * settings in, or any of the dependencies (tests); what is not given comes from the running hub.
+ */
 export function registerCustomGradingIpc(
   _ctx: HubContext,
   ipc: IpcMain,
-  given: Partial<CustomGradingDeps> = {},
+  store: SettingsStore | Partial<CustomGradingDeps> = {},
 ): void {
+  const given: Partial<CustomGradingDeps> = isSettingsStore(store) ? { settings: store } : store;
   let fallback: CustomGradingDeps | undefined;
   const base = (): CustomGradingDeps => (fallback ??= defaultDeps());
   const deps: CustomGradingDeps = {
