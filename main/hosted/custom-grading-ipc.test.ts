@@ -9,7 +9,8 @@ import { GRADING_MODEL_STANDIN as MODEL } from '../../localservice/routes/gradin
 import { createMemoryShell, type MemoryShell } from '../../platform/shell/memory/index.js';
 import type { BrowserWindow } from '../../platform/shell/types.js';
 import type { HubContext } from '../frame/context.js';
-import { clearKnownSecretsForTests, knownSecretForms } from '../frame/known-secrets.js';
+import { clearKnownSecretsForTests } from '../frame/known-secrets.js';
+import { redactSensitiveText } from '../frame/redact.js';
 import { bindFrameShell, unbindFrameShellForTests } from '../frame/frame-shell.js';
 import { allowHostedAppPages } from '../frame/session.js';
 import { processWindowRegistry } from './index.js';
@@ -195,7 +196,8 @@ describe('model settings', () => {
     expect(settings.get('customGradingModelBaseUrl')).toBe(base);
     expect(settings.get('customGradingModelName')).toBe(MODEL.models.grader);
     expect(fs.readFileSync(path.join(tmp, 'tamo-nemrok-config.json'), 'utf8')).not.toContain(KEY);
-    expect(knownSecretForms()).toContain(KEY);
+    // every report and log text masks the key by value
+    expect(redactSensitiveText(`模型回复：${KEY} 无效`)).not.toContain(KEY);
     // an empty key later keeps the key given before
     expect(await configure({ apiKey: '  ', model: 'other-model' })).toMatchObject({
       success: true,
@@ -242,7 +244,10 @@ describe('model settings', () => {
     expect(stored).not.toContain(KEY);
     expect(await safe.decryptString(Buffer.from(stored, 'base64'))).toBe(KEY);
     startRun();
+    clearKnownSecretsForTests();
     expect(await call(CH.customGradingGetStatus)).toMatchObject({ configured: true, encrypted: true });
+    // the remembered key, decrypted for use, is masked as well
+    expect(redactSensitiveText(`x ${KEY} y`)).not.toContain(KEY);
     expect(await grade()).toEqual(FULL_MARKS);
     expect(modelRequests().at(-1)!.headers.authorization).toBe(`Bearer ${KEY}`);
     expect(await configure({ apiKey: '', rememberKey: false })).toMatchObject({ encrypted: false });

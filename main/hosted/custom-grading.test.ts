@@ -2,7 +2,6 @@ import { describe, expect, it } from 'vitest';
 import {
   buildGradingPrompt,
   checkOperationId,
-  cutText,
   gradingImages,
   normalizeModelEndpoint,
   parseModelJson,
@@ -80,12 +79,6 @@ describe('model settings and operation ids', () => {
     expect(checkOperationId('x'.repeat(160))).toHaveLength(160);
     for (const id of ['', 'x'.repeat(161), 'a b', '题1', 'a/b', 5, null])
       expect(failure(() => checkOperationId(id))).toBe(T.badOperationId);
-  });
-
-  it('cuts texts without splitting a surrogate pair', () => {
-    expect(cutText('ab😀c', 3)).toBe('ab');
-    expect(cutText('ab😀c', 4)).toBe('ab😀');
-    expect(cutText('abc', 5)).toBe('abc');
   });
 });
 

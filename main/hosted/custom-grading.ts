@@ -4,6 +4,7 @@
 // `custom-grading-ipc.ts`.
 
 import { readBodyCapped, ReplyTooLargeError } from '../apps/http-body.js';
+import { cutText } from '../frame/redact.js';
 import { mayCarryKey } from './call-ai-ipc.js';
 import { CUSTOM_GRADING_TEXTS as T } from './custom-grading.texts.js';
 
@@ -83,15 +84,6 @@ function textOf(value: unknown): string {
   if (typeof value === 'string') return value;
   if (typeof value === 'number' || typeof value === 'boolean') return String(value);
   return '';
-}
-
-/** The first `max` characters, never ending in half of a surrogate pair. */
-export function cutText(text: string, max: number): string {
-  if (text.length <= max) return text;
-  let end = max;
-  const last = text.charCodeAt(end - 1);
-  if (last >= 0xd800 && last <= 0xdbff) end -= 1;
-  return text.slice(0, end);
 }
 
 const OPERATION_ID = /^[A-Za-z0-9_-]+$/;
