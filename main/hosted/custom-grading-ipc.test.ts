@@ -346,6 +346,7 @@ describe('test-connection', () => {
     ['a wrong key', true, { apiKey: 'sk-wrong' }, T.keyRejected],
     ['a fenced reply', true, { model: MODEL.models.fenced }, T.notJson],
     ['nothing configured or given', false, {}, T.noKey],
+    ['an endpoint without a key, nothing configured', false, { baseUrl: 'https://m.example' }, T.noKey],
     ['a key but no endpoint', false, { apiKey: KEY }, T.notAbsoluteUrl],
   ])('answers %s as its failure', async (_what, configured, values, message) => {
     if (configured) await configure();

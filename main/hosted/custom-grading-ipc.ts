@@ -387,10 +387,10 @@ export function registerCustomGradingIpc(
       const model = nonEmpty(v.model) !== '' ? v.model : storedText(CUSTOM_GRADING_SETTINGS.model);
       let key = nonEmpty(v.apiKey);
       if (key === '') {
+        key = await customModelApiKey();
         // The stored key goes only where it was configured to go.
         if (givenBase !== '' && normalizeModelEndpoint(givenBase).baseUrl !== storedBase)
           throw new CustomGradingError(T.keyForOtherEndpoint);
-        key = await customModelApiKey();
       }
       const config = validateModelConfig(baseUrl, model, key);
       await gradeWithCustomModel(
