@@ -22,6 +22,7 @@ import { voiceRoutes } from './voice.js';
 import { coursewareMediaRoutes } from './courseware-media.js';
 import { adminAppRoutes } from './admin-apps.js';
 import { aiRoutes } from './ai.js';
+import { zhixueRoutes } from './zhixue.js';
 
 export const ROUTE_MODULES: RouteModule[] = [
   hubRoutes,
@@ -44,4 +45,5 @@ export const ROUTE_MODULES: RouteModule[] = [
   coursewareMediaRoutes,
   adminAppRoutes,
   (service) => aiRoutes(service),
+  (service) => zhixueRoutes(service),
 ];

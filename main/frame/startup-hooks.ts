@@ -23,6 +23,7 @@ import { DEFAULT_BUILD_CONFIG, readBuildConfig } from './config.js';
 import { guardBridgeSenders } from './bridge-senders.js';
 import { DEFAULT_ZHIXUE } from '../hosted/zhixue.js';
 import { ensureGradingDataFolders as ensureDataRootFolders } from '../hosted/data-root.js';
+import { attachWebviewHook as attachWebviewHookOf, registerExecuteInSubframes } from '../hosted/frame-registry.js';
 
 /** What the hooks get to know about the running hub. */
 export interface FrameEnv {
@@ -118,8 +119,8 @@ export function registerPrivilegedSchemes(env: FrameEnv): void {
 }
 
 /** The frame registry of the web views and the channel `execute-in-subframes`. */
-export function registerFrameRegistry(_env: FrameEnv): void {
-  // The marking-site frame registry registers here.
+export function registerFrameRegistry(env: FrameEnv): void {
+  registerExecuteInSubframes(guardBridgeSenders(env.shell.ipcMain), { domain: DEFAULT_ZHIXUE.domain });
 }
 
 // --- load, lock holder --------------------------------------------------------------------
@@ -160,8 +161,8 @@ export function installSchemeHandlers(env: FrameEnv): void {
 }
 
 /** The web-view hook: new-window requests and frame tracking of guest pages. */
-export function attachWebviewHook(_env: FrameEnv): void {
-  // The web-view hook attaches here.
+export function attachWebviewHook(env: FrameEnv): void {
+  attachWebviewHookOf(env.shell, { domain: DEFAULT_ZHIXUE.domain });
 }
 
 /** The grading data folders. */
