@@ -103,7 +103,9 @@ export async function startMarkingSite(opts: MarkingSiteOptions): Promise<Markin
   const site = { variant: 'standard' as LoginVariant };
 
   const html = (res: ServerResponse, body: string, status = 200) =>
-    res.writeHead(status, { 'content-type': 'text/html; charset=utf-8', 'cache-control': 'no-store' }).end(body);
+    res
+      .writeHead(status, { 'content-type': 'text/html; charset=utf-8', 'cache-control': 'no-store' })
+      .end(body);
 
   const signedIn = (req: IncomingMessage) => {
     const match = /(?:^|;\s*)zx_session=([^;]+)/.exec(req.headers.cookie ?? '');
@@ -134,12 +136,17 @@ export async function startMarkingSite(opts: MarkingSiteOptions): Promise<Markin
           headers['set-cookie'] = `zx_session=${session}; Path=/; Secure; HttpOnly; SameSite=Lax`;
         }
         const next =
-          site.variant === 'foreign-redirect' ? (opts.foreignUrl ?? 'https://elsewhere.invalid/') : '/webmarking/';
+          site.variant === 'foreign-redirect'
+            ? (opts.foreignUrl ?? 'https://elsewhere.invalid/')
+            : '/webmarking/';
         res.writeHead(200, headers).end(JSON.stringify({ ok, next }));
         return;
       }
       if (url.pathname === '/seen' && req.method === 'POST') {
-        injections.push({ path: url.searchParams.get('path') ?? '', marker: url.searchParams.get('marker') ?? '' });
+        injections.push({
+          path: url.searchParams.get('path') ?? '',
+          marker: url.searchParams.get('marker') ?? '',
+        });
         res.writeHead(204, { 'access-control-allow-origin': '*' }).end();
         return;
       }

@@ -12,7 +12,11 @@ export interface TlsFront {
   close(): Promise<void>;
 }
 
-export async function startTlsFront(opts: { targetPort: number; key: Buffer; cert: Buffer }): Promise<TlsFront> {
+export async function startTlsFront(opts: {
+  targetPort: number;
+  key: Buffer;
+  cert: Buffer;
+}): Promise<TlsFront> {
   const sockets = new Set<net.Socket>();
   const server = tls.createServer({ key: opts.key, cert: opts.cert }, (secure) => {
     const plain = net.connect(opts.targetPort, '127.0.0.1');

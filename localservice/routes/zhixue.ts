@@ -37,7 +37,8 @@ export function zhixueStandIn(service: LocalService): ZhixueStandIn {
   return found;
 }
 
-export function zhixueRoutes(service: LocalService, now: () => number = Date.now): void {
+export function zhixueRoutes(service: LocalService): void {
+  const now = () => service.state.now();
   const standIn: ZhixueStandIn = {
     account: { username: 'zx-teacher-01', password: `zx-${randomBytes(9).toString('base64url')}` },
     tickets: new Map(),
@@ -61,7 +62,8 @@ export function zhixueRoutes(service: LocalService, now: () => number = Date.now
     const record = standIn.tickets.get(ticket);
     // A ticket is spent by the first try, whoever makes it.
     standIn.tickets.delete(ticket);
-    if (!record || record.email !== account.email) return fail(ZHIXUE_STANDIN_TEXTS.ticketInvalid, 'TICKET_INVALID', 403);
+    if (!record || record.email !== account.email)
+      return fail(ZHIXUE_STANDIN_TEXTS.ticketInvalid, 'TICKET_INVALID', 403);
     if (now() - record.issuedAt > ZHIXUE_TICKET_TTL_MS)
       return fail(ZHIXUE_STANDIN_TEXTS.ticketExpired, 'TICKET_EXPIRED', 403);
     standIn.consumed += 1;

@@ -23,7 +23,10 @@ import { DEFAULT_BUILD_CONFIG, readBuildConfig } from './config.js';
 import { guardBridgeSenders } from './bridge-senders.js';
 import { DEFAULT_ZHIXUE } from '../hosted/zhixue.js';
 import { ensureGradingDataFolders as ensureDataRootFolders } from '../hosted/data-root.js';
-import { attachWebviewHook as attachWebviewHookOf, registerExecuteInSubframes } from '../hosted/frame-registry.js';
+import {
+  attachWebviewHook as attachWebviewHookOf,
+  registerExecuteInSubframes,
+} from '../hosted/frame-registry.js';
 
 /** What the hooks get to know about the running hub. */
 export interface FrameEnv {

@@ -255,7 +255,8 @@ export async function startHub(opts: HubStartOptions): Promise<HubProcess> {
       () => app.commandLine.appendSwitch('disable-http-cache'),
       () => app.commandLine.appendSwitch('disable-gpu-shader-disk-cache'),
       () => {
-        for (const [name, value] of developerMarkingSiteSwitches(env)) app.commandLine.appendSwitch(name, value);
+        for (const [name, value] of developerMarkingSiteSwitches(env))
+          app.commandLine.appendSwitch(name, value);
       },
     );
   }

@@ -39,7 +39,10 @@ const run = (host: BrowserWindow, script: unknown, persist?: unknown) =>
 
 beforeEach(() => {
   shell = createMemoryShell({
-    bridges: { hosted: { scripts: [], channels: [CH.executeInSubframes] }, guest: { scripts: [], channels: [] } },
+    bridges: {
+      hosted: { scripts: [], channels: [CH.executeInSubframes] },
+      guest: { scripts: [], channels: [] },
+    },
   });
   registry = new Map();
   attachWebviewHook(shell, { domain: DOMAIN, registry });

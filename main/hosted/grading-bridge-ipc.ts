@@ -21,7 +21,11 @@ export interface GradingBridgeOptions {
 }
 
 /** `zhixue-login`, answered for the grading window's own page alone. */
-export function registerZhixueLoginIpc(ctx: HubContext, ipc: IpcMain, options: GradingBridgeOptions = {}): ZhixueAutoLogin {
+export function registerZhixueLoginIpc(
+  ctx: HubContext,
+  ipc: IpcMain,
+  options: GradingBridgeOptions = {},
+): ZhixueAutoLogin {
   const registry = options.registry ?? processWindowRegistry;
   const login = new ZhixueAutoLogin({
     shell: options.zhixueLogin?.shell ?? boundFrameShell().shell,

@@ -149,7 +149,8 @@ export class ZhixueAutoLogin {
     if (s.window.isDestroyed() || s.caller.isDestroyed() || withoutHash(s.caller.getURL()) !== s.page)
       fail(T.windowClosed);
     const guest = this.#deps.shell.webContents.fromId(s.guestId);
-    if (guest !== s.guest || guest.isDestroyed() || guest.hostWebContents !== s.caller) fail(T.webviewChanged);
+    if (guest !== s.guest || guest.isDestroyed() || guest.hostWebContents !== s.caller)
+      fail(T.webviewChanged);
   }
 
   #onLoginPage(s: SignInScope): void {
@@ -242,7 +243,13 @@ export class ZhixueAutoLogin {
       return fail(T.unreadableReply);
     }
     this.#alive(s);
-    if (status < 200 || status > 299 || typeof reply !== 'object' || reply === null || reply.success === false) {
+    if (
+      status < 200 ||
+      status > 299 ||
+      typeof reply !== 'object' ||
+      reply === null ||
+      reply.success === false
+    ) {
       const message = (reply as { message?: unknown } | null)?.message;
       fail(typeof message === 'string' && message !== '' ? message : T.serviceUnavailable);
     }
@@ -261,7 +268,12 @@ export class ZhixueAutoLogin {
     return new Promise((resolve, reject) => {
       const request = client.request(
         url,
-        { method: 'POST', headers, timeout: ZHIXUE_SERVICE_TIMEOUT_MS, ...(this.#deps.ca ? { ca: this.#deps.ca } : {}) },
+        {
+          method: 'POST',
+          headers,
+          timeout: ZHIXUE_SERVICE_TIMEOUT_MS,
+          ...(this.#deps.ca ? { ca: this.#deps.ca } : {}),
+        },
         (response) => {
           const chunks: Buffer[] = [];
           let size = 0;
