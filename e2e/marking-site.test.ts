@@ -174,6 +174,7 @@ describe('the marking site in the grading window', () => {
   it.each([
     ['a form that appears late', 'late-form', { success: true, recovered: true }],
     ['a sign-in that leads off the site', 'foreign-redirect', '登录页跳转到非受信目标，已取消自动登录'],
+    ['a sign-in page without the password field', 'no-password-field', '未找到智学网登录表单，请手动登录'],
   ] as const)(
     'handles %s',
     async (_what, variant, expected) => {
