@@ -4,7 +4,7 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import sharp from 'sharp';
+import sharp, { type Sharp } from 'sharp';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { CH } from '../../common/channels.js';
 import { TOOL_FILE_MAX_BYTES, fileTooLargeText, type ImageCompressReply } from '../../common/tool-files.js';
@@ -32,7 +32,7 @@ const compress = (arg: Record<string, unknown>, win = main) =>
   call<ImageCompressReply>(CH.convertImage, arg, win);
 
 /** A noisy photo-like picture (it does not compress to nothing). */
-async function photo(file: string, width = 640, height = 480, extra?: (s: sharp.Sharp) => sharp.Sharp) {
+async function photo(file: string, width = 640, height = 480, extra?: (s: Sharp) => Sharp) {
   const noise = Buffer.alloc(width * height * 3);
   for (let i = 0; i < noise.length; i++) noise[i] = (i * 2654435761) % 251;
   let img = sharp(noise, { raw: { width, height, channels: 3 } });

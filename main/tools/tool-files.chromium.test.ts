@@ -52,7 +52,11 @@ beforeAll(async () => {
   const grants = createPathGrants();
   grants.trackShell(shell.shell);
   ctx = { pathGrants: grants, dialog: grantingDialog(shell.shell.dialog, grants) } as unknown as HubContext;
-  registerToolFileChannels(ctx, shell.ipc, { shell: shell.shell, developerMode: true, logError: () => undefined });
+  registerToolFileChannels(ctx, shell.ipc, {
+    shell: shell.shell,
+    developerMode: true,
+    logError: () => undefined,
+  });
   win = new shell.shell.BrowserWindow({ show: false, webPreferences: { bridge: 'main' } });
   await win.loadFile(`${shell.pagesDir}/index.html`);
 });
@@ -113,7 +117,8 @@ describe('the conversion report', () => {
     // A picture of the page, for a look by eye when the layout changes.
     execFileSync('pdftoppm', ['-png', '-r', '60', '-singlefile', target, path.join(tmp, 'report')]);
     expect(fs.statSync(path.join(tmp, 'report.png')).size).toBeGreaterThan(10_000);
-    if (process.env.TAMO_KEEP_REPORT_PNG) fs.copyFileSync(path.join(tmp, 'report.png'), process.env.TAMO_KEEP_REPORT_PNG);
+    if (process.env.TAMO_KEEP_REPORT_PNG)
+      fs.copyFileSync(path.join(tmp, 'report.png'), process.env.TAMO_KEEP_REPORT_PNG);
   });
 
   it.skipIf(!hasPoppler)('runs no script in a window whose preferences turn scripts off', async () => {
