@@ -306,7 +306,7 @@ describe('mergePdfs', () => {
     ['one file', (p: string[]) => [p[0]], BRIDGE_TEXTS.mergeTooFew],
     [
       'a text file, before any existence check',
-      (p: string[]) => [path.join(tmp, 'gone.pdf'), 'notes.txt'],
+      (_p: string[]) => [path.join(tmp, 'gone.pdf'), 'notes.txt'],
       BRIDGE_TEXTS.mergeNotPdf,
     ],
     ['a missing file', (p: string[]) => [p[0], path.join(tmp, '不见了.PDF')], '文件不存在：不见了.PDF'],
