@@ -75,7 +75,12 @@ class ImageSource {
 
   constructor(inputPath: string) {
     this.#path = inputPath;
-    if (path.extname(inputPath).toLowerCase() === '.bmp') this.#raw = decodeBmp(fs.readFileSync(inputPath));
+    if (path.extname(inputPath).toLowerCase() === '.bmp') {
+      // Never more than the largest picture the decoder accepts (4 bytes a pixel, and its header).
+      if (fs.statSync(inputPath).size > MAX_INPUT_PIXELS * 4 + 1024 * 1024)
+        throw new Error(T.imageUnreadable);
+      this.#raw = decodeBmp(fs.readFileSync(inputPath));
+    }
   }
 
   open(): Sharp {
