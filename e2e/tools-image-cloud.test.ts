@@ -126,6 +126,11 @@ describe('image tools', () => {
       expect((await sharp(file).metadata()).format).toBe('webp');
     }
     expect(await page.textContent('[data-summary]')).toContain(out);
+    // The output folder may be opened: the host granted it with the outputs it wrote there.
+    await page.click('[data-open-output]');
+    await waitFor('the output folder handed to the desktop', () =>
+      h.desktop.opened().some((o) => o.target === out) ? true : undefined,
+    );
     const asked = h.desktop.asked().at(-1)!;
     expect(asked).toMatchObject({ dialog: 'folder', title: IMAGE_TEXTS.pickFolderTitle });
   });

@@ -64,6 +64,17 @@ describe('reply values', () => {
     expect(ratioText(12)).toBe('12.0');
   });
 
+  it('reads an expiry in the machine own time zone (UTC+8 here)', () => {
+    const zone = process.env.TZ;
+    process.env.TZ = 'Asia/Shanghai';
+    try {
+      expect(retentionText({ expiresAt: '2026-12-30T08:05:00Z' })).toBe('云端结果保留至 2026-12-30 16:05');
+    } finally {
+      if (zone === undefined) delete process.env.TZ;
+      else process.env.TZ = zone;
+    }
+  });
+
   it('tells the retention in local time, else by days, else nothing', () => {
     const at = new Date(2026, 11, 30, 16, 5);
     expect(retentionText({ expiresAt: at.toISOString() })).toBe('云端结果保留至 2026-12-30 16:05');
