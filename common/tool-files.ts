@@ -40,16 +40,21 @@ export interface ConversionReportRequest {
 }
 
 /** Bytes in the form the size messages use: "64 MB", "72.5 MB", "512 KB". */
-export function sizeText(bytes: number): string {
+export function sizeText(bytes: number, decimals = 1): string {
   const mb = bytes / (1024 * 1024);
-  if (mb >= 1) return `${Number(mb.toFixed(1))} MB`;
+  if (mb >= 1) return `${Number(mb.toFixed(decimals))} MB`;
   return `${Math.max(1, Math.ceil(bytes / 1024))} KB`;
 }
 
 /** The message for a file above the limit, with its real size and the limit. */
 export function fileTooLargeText(size: number, name?: string): string {
   const who = name ? `“${name}”` : '文件';
-  return `${who}太大（${sizeText(size)}），单个文件最多 ${sizeText(TOOL_FILE_MAX_BYTES)}，请换一个较小的文件。`;
+  const limit = sizeText(TOOL_FILE_MAX_BYTES);
+  // A size just above the limit is told precisely enough to differ from it.
+  let shown = sizeText(size);
+  for (let d = 2; shown === limit && d <= 3; d++) shown = sizeText(size, d);
+  if (shown === limit) shown = `${size} 字节`;
+  return `${who}太大（${shown}），单个文件最多 ${limit}，请换一个较小的文件。`;
 }
 
 /** The bytes that a Base64 text (without header) decodes to, from its length alone. */
