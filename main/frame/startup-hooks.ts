@@ -27,6 +27,7 @@ import {
   attachWebviewHook as attachWebviewHookOf,
   registerExecuteInSubframes,
 } from '../hosted/frame-registry.js';
+import { registerConvertChannels } from '../tools/convert-setup.js';
 
 /** What the hooks get to know about the running hub. */
 export interface FrameEnv {
@@ -200,8 +201,8 @@ export function interceptQqCallback(
 // --- ready hook ---------------------------------------------------------------------------
 
 /** The conversion channels, with a getter of the main window. */
-export function registerConvertIpc(_env: FrameEnv, _getMainWindow: () => BrowserWindow | undefined): void {
-  // The conversion tools register here.
+export function registerConvertIpc(env: FrameEnv, getMainWindow: () => BrowserWindow | undefined): void {
+  registerConvertChannels(env, getMainWindow);
 }
 
 /** The speech channels, with a getter of the main window. */
