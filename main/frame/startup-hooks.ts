@@ -23,6 +23,7 @@ import { DEFAULT_BUILD_CONFIG, readBuildConfig } from './config.js';
 import { guardBridgeSenders } from './bridge-senders.js';
 import { DEFAULT_ZHIXUE } from '../hosted/zhixue.js';
 import { ensureGradingDataFolders as ensureDataRootFolders } from '../hosted/data-root.js';
+import { registerTtsIpc as registerSpeechIpc } from '../tools/speech/index.js';
 
 /** What the hooks get to know about the running hub. */
 export interface FrameEnv {
@@ -201,8 +202,8 @@ export function registerConvertIpc(_env: FrameEnv, _getMainWindow: () => Browser
 }
 
 /** The speech channels, with a getter of the main window. */
-export function registerTtsIpc(_env: FrameEnv, _getMainWindow: () => BrowserWindow | undefined): void {
-  // The speech tools register here.
+export function registerTtsIpc(env: FrameEnv, getMainWindow: () => BrowserWindow | undefined): void {
+  registerSpeechIpc(env, getMainWindow);
 }
 
 /** The boss-key manager, created and initialised (its channels registered) after the tray. */
