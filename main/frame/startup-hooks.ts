@@ -24,6 +24,7 @@ import { guardBridgeSenders } from './bridge-senders.js';
 import { DEFAULT_ZHIXUE } from '../hosted/zhixue.js';
 import { ensureGradingDataFolders as ensureDataRootFolders } from '../hosted/data-root.js';
 import { registerTtsIpc as registerSpeechIpc } from '../tools/speech/index.js';
+import { registerConvertChannels } from '../tools/convert-setup.js';
 
 /** What the hooks get to know about the running hub. */
 export interface FrameEnv {
@@ -197,8 +198,8 @@ export function interceptQqCallback(
 // --- ready hook ---------------------------------------------------------------------------
 
 /** The conversion channels, with a getter of the main window. */
-export function registerConvertIpc(_env: FrameEnv, _getMainWindow: () => BrowserWindow | undefined): void {
-  // The conversion tools register here.
+export function registerConvertIpc(env: FrameEnv, getMainWindow: () => BrowserWindow | undefined): void {
+  registerConvertChannels(env, getMainWindow);
 }
 
 /** The speech channels, with a getter of the main window. */
