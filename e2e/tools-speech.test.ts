@@ -13,7 +13,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { startHarness, waitFor, type HubHarness } from './harness.js';
 import { LOGIN_TEXTS } from '../pages/shell/login.texts.js';
-import { layOutSpeechEngine } from '../localservice/fixtures/engine-fixtures.js';
+import { engineFixtures, layOutSpeechEngine } from '../localservice/fixtures/engine-fixtures.js';
 import { SPEECH_MODE_FILE, SPEECH_RUNS_LOG } from '../localservice/fixtures/speech-program.js';
 import { SPEECH_TEXTS as T } from '../pages/tools/speech/speech.texts.js';
 import { readWav } from '../main/tools/speech/wav.js';
@@ -66,11 +66,13 @@ const engineProcesses = () =>
     }
   });
 
-async function shots(name: string): Promise<void> {
+/** Screenshots at both sizes, with `focus` (a selector) scrolled into sight at each. */
+async function shots(name: string, focus?: string): Promise<void> {
   fs.mkdirSync(SHOTS, { recursive: true });
   await page.mouse.move(5, 5);
   for (const [width, height] of SIZES) {
     await page.setViewportSize({ width, height });
+    if (focus) await page.locator(focus).scrollIntoViewIfNeeded();
     await page.waitForTimeout(150);
     await page.screenshot({ path: path.join(SHOTS, `${name}-${width}x${height}.png`) });
   }
@@ -83,6 +85,7 @@ async function toast(text: string): Promise<void> {
 
 async function closeToasts(): Promise<void> {
   for (const b of await page.locator('.toast-close').all()) await b.click().catch(() => undefined);
+  await page.waitForTimeout(400);
 }
 
 async function openSpeechTool(): Promise<void> {
@@ -94,7 +97,19 @@ async function openSpeechTool(): Promise<void> {
 beforeAll(async () => {
   h = await startHarness();
   out = fs.mkdtempSync(path.join(os.tmpdir(), 'tamo-speech-out-'));
-  page = await h.startHub();
+  // The engine sources are the stand-in's, checked against its own checksums.
+  const fixtures = await engineFixtures(h.service);
+  fs.mkdirSync(h.userData, { recursive: true });
+  fs.writeFileSync(
+    path.join(h.userData, 'tamo-nemrok-config.json'),
+    JSON.stringify({ engineSources: fixtures.bases }),
+  );
+  // FFmpeg as its engine folder holds it once installed: programs handing over to Debian's.
+  const ffmpeg = path.join(h.userData, 'engines', 'ffmpeg');
+  fs.mkdirSync(ffmpeg, { recursive: true });
+  for (const name of ['ffmpeg', 'ffprobe'])
+    fs.writeFileSync(path.join(ffmpeg, name), `#!/bin/sh\nexec /usr/bin/${name} "$@"\n`, { mode: 0o755 });
+  page = await h.startHub({ env: { TAMO_ENGINE_CHECKSUMS: JSON.stringify(fixtures.checksums) } });
   await page.setViewportSize({ width: 1300, height: 900 });
   await page.waitForSelector(`text=${LOGIN_TEXTS.slogan}`);
   await page.fill('input[name=email]', TEACHER.email);
@@ -153,7 +168,7 @@ describe('the speech tool', () => {
     }
     expect(longest).toBeGreaterThanOrEqual(24000);
     await closeToasts();
-    await shots('result');
+    await shots('result', '[data-speech-result]');
   }, 90_000);
 
   it('converts the result to MP3 beside the WAV through the FFmpeg engine', async () => {
@@ -181,14 +196,25 @@ describe('the speech tool', () => {
     const before = runs().length;
     h.desktop.answer({ paths: [path.join(out, 'hang.wav')] });
     await page.fill('[data-speech-text]', 'this run hangs');
+    // On the small screen the progress below the form comes into sight by itself.
+    await page.setViewportSize({ width: 1024, height: 640 });
     await page.click('[data-synthesize]');
     await page.waitForSelector('[data-speech-progress]', { timeout: 30_000 });
+    await waitFor(
+      'the progress in sight',
+      () =>
+        page
+          .locator('[data-speech-progress]')
+          .evaluate((el) => el.getBoundingClientRect().bottom <= window.innerHeight + 1)
+          .then((inSight) => (inSight ? true : undefined)),
+      10_000,
+    );
     await waitFor(
       'the hanging run',
       () => (runs().length > before && runs().at(-1)?.child ? true : undefined),
       30_000,
     );
-    await shots('running');
+    await shots('running', '[data-speech-progress]');
     await page.click('[data-cancel]');
     await toast(T.cancelledToast);
     const pids = runs()
@@ -211,6 +237,11 @@ describe('the speech tool', () => {
     await page.click('[data-synthesize]');
     await toast('合成失败（退出码 3）');
     await shots('failing');
+    await closeToasts();
+    await page.click('[data-mode-tab="dict"]');
+    await page.fill('[data-words]', '葡萄\n苹果、watermelon');
+    await shots('dictation', '[data-dictate]');
+    await page.click('[data-mode-tab="synth"]');
     mode(null);
     await closeToasts();
   }, 90_000);
@@ -224,6 +255,8 @@ describe('the speech tool', () => {
     await closeToasts();
     await shots('download');
     await page.click('[data-tts-download-button]');
+    await page.waitForSelector('[data-tts-engine-progress]');
+    await shots('downloading');
     await page.waitForSelector('[data-speech-panel] [data-speech-text]', { timeout: 120_000 });
     expect(fs.existsSync(path.join(engineDir(), 'model', 'installed-v1_0.txt'))).toBe(true);
   }, 180_000);

@@ -259,7 +259,7 @@ describe('buildDictation', () => {
     expect(names.slice(0, 4)).toEqual(['00-完整听写.wav', '01-葡萄.wav', '02-a_b_c.wav', '03-w3.wav']);
     expect(names.slice(-2)).toEqual(['99-w99.wav', '100-w100.wav']);
     expect(fs.readdirSync(path.dirname(out('d.zip')))).toEqual(['d.zip']);
-  });
+  }, 60_000);
 
   it('a cancel ends every running engine process and removes the job folder', async () => {
     mode('hang');

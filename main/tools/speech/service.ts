@@ -238,10 +238,10 @@ export class TtsService {
   async runTtsEngine(
     text: string,
     outPath: string,
-    o: { sid: number; speed?: number; onProgress?: (fraction: number) => void },
+    o: { sid: number; speed?: number; onProgress?: (fraction: number) => void; engineDir?: string },
   ): Promise<WavAudio> {
     this.checkCancel();
-    const engineDir = this.opts.folders.engineDir(this.opts.engineFolder);
+    const engineDir = o.engineDir ?? this.opts.folders.engineDir(this.opts.engineFolder);
     const bin = path.join(engineDir, 'bin');
     const program = path.join(bin, programName(this.platform));
     fs.mkdirSync(path.dirname(outPath), { recursive: true });
@@ -315,6 +315,8 @@ export class TtsService {
     const weight = (i: Item) => (i.kind === 'text' ? i.text.length : (i.ms / 1000) * 3.4);
     const total = items.reduce((s, i) => s + weight(i), 0) || 1;
 
+    // The folders are checked once per job.
+    const engineDir = this.opts.folders.engineDir(this.opts.engineFolder);
     const jobDir = this.newWorkPath('job');
     this.activePaths.add(jobDir);
     try {
@@ -337,6 +339,7 @@ export class TtsService {
           this.runTtsEngine(item.text, out, {
             sid: job.sid,
             speed,
+            engineDir,
             onProgress: (f) => job.onProgress?.((done + f * w) / total, detail),
           }),
         );
@@ -372,6 +375,7 @@ export class TtsService {
     const gap = seconds(job.gapSec, 10);
     const repeatGap = seconds(job.repeatGapSec, 10);
 
+    const engineDir = this.opts.folders.engineDir(this.opts.engineFolder);
     const jobDir = this.newWorkPath('dict');
     this.activePaths.add(jobDir);
     try {
@@ -387,7 +391,7 @@ export class TtsService {
             this.checkCancel();
             const out = path.join(jobDir, `w-${four(i)}.wav`);
             audios[i] = await this.withOneRetry(() =>
-              this.runTtsEngine(words[i] as string, out, { sid: job.sid, speed }),
+              this.runTtsEngine(words[i] as string, out, { sid: job.sid, speed, engineDir }),
             );
             done += 1;
             job.onProgress?.(done / words.length, TTS_TEXTS.wordDetail(done, words.length));
