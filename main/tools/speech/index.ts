@@ -25,11 +25,15 @@ export function createTtsService(userDataDir: string, folders = new TtsFolders()
   });
 }
 
+let registered: TtsRegistration | undefined;
+
+/** Registers the channels once per process (a later main window reuses them). */
 export function registerTtsIpc(
   env: { shell: Shell; paths: { userData: string } },
   getMainWindow: () => BrowserWindow | undefined,
   grants: PathGrants = getPathGrants(),
 ): TtsRegistration {
+  if (registered) return registered;
   const service = createTtsService(env.paths.userData);
   registerTtsHandlers(guardBridgeSenders(env.shell.ipcMain), {
     service,
@@ -38,5 +42,6 @@ export function registerTtsIpc(
     downloadsDir: () => env.shell.app.getPath('downloads'),
     logError: logErrorToFile,
   });
-  return { service };
+  registered = { service };
+  return registered;
 }
