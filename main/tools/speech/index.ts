@@ -25,15 +25,16 @@ export function createTtsService(userDataDir: string, folders = new TtsFolders()
   });
 }
 
-let registered: TtsRegistration | undefined;
+const registered = new WeakMap<object, TtsRegistration>();
 
-/** Registers the channels once per process (a later main window reuses them). */
+/** Registers the channels once per shell (a later main window reuses them). */
 export function registerTtsIpc(
   env: { shell: Shell; paths: { userData: string } },
   getMainWindow: () => BrowserWindow | undefined,
   grants: PathGrants = getPathGrants(),
 ): TtsRegistration {
-  if (registered) return registered;
+  const earlier = registered.get(env.shell.ipcMain);
+  if (earlier) return earlier;
   const service = createTtsService(env.paths.userData);
   registerTtsHandlers(guardBridgeSenders(env.shell.ipcMain), {
     service,
@@ -42,6 +43,7 @@ export function registerTtsIpc(
     downloadsDir: () => env.shell.app.getPath('downloads'),
     logError: logErrorToFile,
   });
-  registered = { service };
-  return registered;
+  const registration = { service };
+  registered.set(env.shell.ipcMain, registration);
+  return registration;
 }
