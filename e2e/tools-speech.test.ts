@@ -188,6 +188,14 @@ describe('the speech tool', () => {
     );
     const stream = (JSON.parse(probe.stdout) as { streams: { codec_name: string }[] }).streams[0];
     expect(stream?.codec_name).toBe('mp3');
+
+    // "用系统播放器播放" hands the file itself to the desktop, not its folder.
+    await page.click('[data-play]');
+    await waitFor(
+      'the player',
+      () => (h.desktop.opened().some((o) => o.target === mp3) ? true : undefined),
+      15_000,
+    );
     await closeToasts();
   }, 120_000);
 
