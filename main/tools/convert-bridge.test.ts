@@ -122,7 +122,7 @@ describe('runBatch', () => {
       s,
     );
     expect(reply).toMatchObject({ success: false, okCount: 0, failCount: 2 });
-    expect(reply.results.map((r) => [r.success, r.error, r.name])).toEqual([
+    expect(reply.results.map((r) => [r.success, r.success ? '' : r.error, r.name])).toEqual([
       [false, '坏了', 'a.mp4'],
       [false, '坏了', ''],
     ]);

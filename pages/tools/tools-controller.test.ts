@@ -304,7 +304,7 @@ describe('the universal jobs', () => {
   }
 
   it('sends one request per file with the options, and sums up successes, failures and warnings', async () => {
-    const run = vi.fn(async () => ({
+    const run = vi.fn(async (_items: unknown[]) => ({
       success: true,
       okCount: 2,
       failCount: 1,
@@ -339,7 +339,12 @@ describe('the universal jobs', () => {
   });
 
   it('sends no PDF action when a file is no PDF, and the output folder only when chosen', async () => {
-    const run = vi.fn(async () => ({ success: true, okCount: 1, failCount: 0, results: [] }));
+    const run = vi.fn(async (_items: unknown[]) => ({
+      success: true,
+      okCount: 1,
+      failCount: 0,
+      results: [],
+    }));
     const { c, s } = await ready(
       {
         convertRun: run,
