@@ -27,6 +27,7 @@ import {
   attachWebviewHook as attachWebviewHookOf,
   registerExecuteInSubframes,
 } from '../hosted/frame-registry.js';
+import { registerTtsIpc as registerSpeechIpc } from '../tools/speech/index.js';
 import { registerConvertChannels } from '../tools/convert-setup.js';
 
 /** What the hooks get to know about the running hub. */
@@ -206,8 +207,8 @@ export function registerConvertIpc(env: FrameEnv, getMainWindow: () => BrowserWi
 }
 
 /** The speech channels, with a getter of the main window. */
-export function registerTtsIpc(_env: FrameEnv, _getMainWindow: () => BrowserWindow | undefined): void {
-  // The speech tools register here.
+export function registerTtsIpc(env: FrameEnv, getMainWindow: () => BrowserWindow | undefined): void {
+  registerSpeechIpc(env, getMainWindow);
 }
 
 /** The boss-key manager, created and initialised (its channels registered) after the tray. */
