@@ -1,6 +1,8 @@
 // Texts of the tools page shell, the engine panel, file intake, the universal conversions and
 // the PDF merge. The image, cloud and speech tools keep theirs beside them.
 
+import { sizeText, TOOL_FILE_MAX_BYTES } from '../../common/tool-files.js';
+
 export const HEADER_TEXTS = {
   title: '万能工具',
   subtitle: 'Tamo全能百宝箱，旨在为老师日常备课、多媒体处理提供极速的离线与云端双生产力支持。',
@@ -71,7 +73,8 @@ export const VIEW_TEXTS = {
   modeCloud: '云端处理 (扣Tamo币)',
   modeLocal: '本地极速 (完全免费)',
   dropTitle: '点击或将文件拖拽至此处',
-  cloudMax: '(单文件最大 500M)',
+  // The one file size limit of the host's file channels, which the cloud upload goes through.
+  cloudMax: `(单文件最大 ${sizeText(TOOL_FILE_MAX_BYTES)})`,
   fileList: '已选中文件列表：',
   coins: (n: number) => `${n} Tamo币`,
   remove: '删除',
