@@ -23,6 +23,8 @@ import { coursewareMediaRoutes } from './courseware-media.js';
 import { adminAppRoutes } from './admin-apps.js';
 import { aiRoutes } from './ai.js';
 import { gradingModelRoutes } from './grading-model.js';
+import { zhixueRoutes } from './zhixue.js';
+import { cloudToolRoutes } from './cloud-tools.js';
 
 export const ROUTE_MODULES: RouteModule[] = [
   hubRoutes,
@@ -44,6 +46,8 @@ export const ROUTE_MODULES: RouteModule[] = [
   voiceRoutes,
   coursewareMediaRoutes,
   adminAppRoutes,
+  cloudToolRoutes,
   (service) => aiRoutes(service),
   gradingModelRoutes,
+  (service) => zhixueRoutes(service),
 ];
