@@ -224,6 +224,19 @@ describe('zhixue-login', () => {
     expect(ticketCalls().length).toBe(before);
   });
 
+  it('ends, and frees the next sign-in, when the page never answers its scripts', async () => {
+    const never = new Promise<never>(() => undefined);
+    guest.scriptResponder = () => never;
+    const login = makeLogin({ scriptTimeoutMs: 20 });
+    await expect(login.signIn(eventFrom(), guest.id)).rejects.toThrow(T.formNotFound);
+    expect(login.running).toBe(false);
+
+    guest.scriptResponder = (code) => (code.includes('txtUserName') ? true : undefined);
+    guest.callResponder = () => never;
+    await expect(login.signIn(eventFrom(), guest.id)).rejects.toThrow(T.formChanged);
+    expect(login.running).toBe(false);
+  });
+
   it.each([
     ['the grading window closes', () => grading.destroy(), T.windowClosed],
     ['the web view goes away', () => guest.destroyContents(), T.webviewChanged],

@@ -15,6 +15,8 @@ export const ZHIXUE_TICKET_PATH = '/api/desktop/zhixue-login-ticket';
 export const ZHIXUE_CONSUME_PATH = '/api/desktop/zhixue-login-ticket/consume';
 export const ZHIXUE_FORM_WAIT_MS = 15_000;
 export const ZHIXUE_FORM_POLL_MS = 100;
+/** How long one script in the marking page may take before it counts as failed. */
+export const ZHIXUE_SCRIPT_TIMEOUT_MS = 10_000;
 export const ZHIXUE_REDIRECT_WAIT_MS = 20_000;
 export const ZHIXUE_REDIRECT_POLL_MS = 250;
 export const ZHIXUE_SERVICE_TIMEOUT_MS = 15_000;
@@ -49,12 +51,30 @@ export interface ZhixueLoginDeps {
   clock?: ZhixueClock;
   /** Extra trust anchors of the service's certificate (tests); the hub uses the system's. */
   ca?: string | Buffer;
+  /** How long one script in the page may take (tests shorten it). */
+  scriptTimeoutMs?: number;
 }
 
 export class ZhixueLoginError extends Error {}
 
 function fail(message: string): never {
   throw new ZhixueLoginError(message);
+}
+
+/**
+ * A page script's answer, or `fallback` when it fails or has not answered in time: a page held
+ * by a dialog of its own never answers, and the one sign-in at a time must still end.
+ */
+async function boundedScript(run: Promise<unknown>, ms: number, fallback: unknown): Promise<unknown> {
+  let timer: NodeJS.Timeout | undefined;
+  const late = new Promise<unknown>((resolve) => {
+    timer = setTimeout(() => resolve(fallback), ms);
+  });
+  try {
+    return await Promise.race([run.catch(() => fallback), late]);
+  } finally {
+    clearTimeout(timer);
+  }
 }
 
 /** Runs in the marking site's sign-in page with the account as arguments. */
@@ -103,10 +123,12 @@ export class ZhixueAutoLogin {
   #running = false;
   readonly #deps: ZhixueLoginDeps;
   readonly #clock: ZhixueClock;
+  readonly #scriptMs: number;
 
   constructor(deps: ZhixueLoginDeps) {
     this.#deps = deps;
     this.#clock = deps.clock ?? realClock;
+    this.#scriptMs = deps.scriptTimeoutMs ?? ZHIXUE_SCRIPT_TIMEOUT_MS;
   }
 
   get running(): boolean {
@@ -174,7 +196,7 @@ export class ZhixueAutoLogin {
     for (;;) {
       this.#alive(s);
       this.#onLoginPage(s);
-      const present = await s.guest.executeJavaScript(FORM_PRESENT).catch(() => false);
+      const present = await boundedScript(s.guest.executeJavaScript(FORM_PRESENT), this.#scriptMs, false);
       this.#alive(s);
       if (present === true) break;
       if (this.#clock.now() >= formDeadline) fail(T.formNotFound);
@@ -194,13 +216,12 @@ export class ZhixueAutoLogin {
 
     this.#alive(s);
     this.#onLoginPage(s);
-    let filled: unknown;
-    try {
-      filled = await s.guest.executeJavaScriptWithArgs(FILL_FORM, [username, password, origin, LOGIN_PATHS]);
-    } catch {
-      // A page error could echo what it was given; the teacher only learns that it failed.
-      filled = false;
-    }
+    // A page error could echo what it was given; the teacher only learns that it failed.
+    const filled = await boundedScript(
+      s.guest.executeJavaScriptWithArgs(FILL_FORM, [username, password, origin, LOGIN_PATHS]),
+      this.#scriptMs,
+      false,
+    );
     this.#alive(s);
     if (filled !== true) fail(T.formChanged);
 
