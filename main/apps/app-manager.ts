@@ -44,16 +44,16 @@ import {
   type CandidateSources,
 } from './candidates.js';
 import {
+  checkSha256,
   downloadShare,
-  downloadToFile,
+  downloadToFileHashed,
   isExeMagic,
   isSha256Text,
   isZipMagic,
   linkPathLower,
   makePrivateTempDir,
   readMagic,
-  removePrivateTempDir,
-  verifySha256,
+  removePrivateTempDirAsync,
 } from './download.js';
 import { REPLY_BODY_LIMITS } from './http-body.js';
 import { ensureInstallRoot, WORKBENCH_DIR_NAME } from './install-root.js';
@@ -547,14 +547,14 @@ export class AppManager {
       if (!isSha256Text(sha)) throw new Error(T.checksumMissing(id));
       tempDir = makePrivateTempDir(root, id);
       const temp = path.join(tempDir, `${id}.${mode === 'exe' ? 'exe' : 'zip'}`);
-      await downloadToFile(link, temp, {
+      const downloaded = await downloadToFileHashed(link, temp, {
         fetch: this.opts.fetch,
         maxBytes: this.opts.maxDownloadBytes,
         onProgress: (received, total) =>
           this.progress({ appId: id, progress: downloadShare(received, total), status: 'downloading' }),
       });
       this.progress({ appId: id, progress: 95, status: 'installing' });
-      await verifySha256(temp, sha, id);
+      checkSha256(downloaded.sha256, sha, id);
       this.log(`startDownload: sha256 verified for ${id}`);
       const magic = readMagic(temp);
       const isZip = isZipMagic(magic);
@@ -575,7 +575,7 @@ export class AppManager {
       this.progress({ appId: id, progress: 0, status: 'error', error: message });
       return { success: false, error: message };
     } finally {
-      if (tempDir) removePrivateTempDir(tempDir);
+      if (tempDir) await removePrivateTempDirAsync(tempDir);
     }
   }
 
