@@ -137,10 +137,15 @@ export type BodyConsumer = (chunk: Uint8Array) => void | Promise<void>;
 
 /**
  * Fetches a link (redirects, time-outs and the stall watchdog as `DownloadOptions` say) and
- * hands its body, chunk by chunk, to `consume`. Fails like `downloadToFile`; answers the bytes
- * received.
+ * hands its body, chunk by chunk, to `consume`; `prepare` sees the reply's headers first and may
+ * refuse it. Fails like `downloadToFile`; answers the bytes received.
  */
-export async function streamBody(url: string, opts: DownloadOptions, consume: BodyConsumer): Promise<number> {
+export async function streamBody(
+  url: string,
+  opts: DownloadOptions,
+  consume: BodyConsumer,
+  prepare?: (response: Response) => Promise<void>,
+): Promise<number> {
   const limit = opts.maxBytes ?? DEFAULT_MAX_DOWNLOAD_BYTES;
   const timeoutMs = opts.timeoutMs ?? FULL_DOWNLOAD_TIMEOUT_MS;
   const controller = new AbortController();
@@ -159,7 +164,7 @@ export async function streamBody(url: string, opts: DownloadOptions, consume: Bo
   }
   if (opts.timeoutHeadersOnly) clearTimeout(headerTimer);
   try {
-    return await receiveBody(response, opts, limit, controller, consume);
+    return await receiveBody(response, opts, limit, controller, consume, prepare);
   } finally {
     clearTimeout(headerTimer);
   }
@@ -171,6 +176,7 @@ async function receiveBody(
   limit: number,
   controller: AbortController,
   consume: BodyConsumer,
+  prepare?: (response: Response) => Promise<void>,
 ): Promise<number> {
   if (!response.ok || !response.body) {
     await discardBody(response);
@@ -181,6 +187,14 @@ async function receiveBody(
   if (total > limit) {
     await discardBody(response);
     throw new ReplyTooLargeError(limit);
+  }
+  if (prepare) {
+    try {
+      await prepare(response);
+    } catch (err) {
+      await discardBody(response);
+      throw err;
+    }
   }
   let received = 0;
   const now = opts.stall?.now ?? Date.now;
@@ -221,15 +235,15 @@ async function receiveBody(
 /** Bytes gathered before one write to disk. */
 export const WRITE_CHUNK_BYTES = 1024 * 1024;
 
-/** A new file written in large steps: chunks are gathered and written together, one write at a time. */
-interface ChunkedFile {
+/** A new file (created exclusively, never through a link) written in large steps: chunks are gathered and written together, one write at a time. */
+export interface ChunkedFile {
   /** Queues a chunk; the promise (only when one is answered) asks the caller to wait for the disk. */
   write(chunk: Uint8Array): Promise<void> | undefined;
   /** Writes what is queued and closes the file; the first write failure is thrown here or by `write`. */
   close(): Promise<void>;
 }
 
-async function openChunkedFile(file: string): Promise<ChunkedFile> {
+export async function openChunkedFile(file: string): Promise<ChunkedFile> {
   const handle = await fsp.open(file, EXCLUSIVE_FLAGS, 0o600);
   let queued: Uint8Array[] = [];
   let queuedBytes = 0;

@@ -41,7 +41,7 @@ export function checkEntry(entry: ZipEntryInfo, target: string): string {
 }
 
 /** The mode a written file gets: the owner's execute bit kept on POSIX, nothing else of the archive's. */
-function fileModeOf(entry: ZipEntryInfo): number {
+export function fileModeOf(entry: ZipEntryInfo): number {
   return (entry.mode & 0o100) !== 0 ? 0o755 : 0o644;
 }
 
@@ -145,7 +145,7 @@ export function checkEntries(
 }
 
 /** Counts what an entry writes: never more than it declared, never past the extraction's total. */
-function byteGuard(entry: ZipEntryInfo, budget: { left: number; limit: number }): Transform {
+export function byteGuard(entry: ZipEntryInfo, budget: { left: number; limit: number }): Transform {
   let written = 0;
   return new Transform({
     transform(chunk: Buffer, _enc, done) {
@@ -164,7 +164,7 @@ export const EXTRACT_WORKERS = 8;
 const EXTRACT_WRITE_BYTES = 1024 * 1024;
 
 /** The reader's own check of the declared size, in its English words. */
-const READER_SIZE_MISMATCH = /too (many|few) bytes in the stream|not enough bytes in the stream/;
+export const READER_SIZE_MISMATCH = /too (many|few) bytes in the stream|not enough bytes in the stream/;
 
 /** Runs `step` over the items with at most `workers` at once; the first failure stops the rest and is thrown once all have stopped. */
 export async function forEachPooled<T>(

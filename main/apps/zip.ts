@@ -520,3 +520,113 @@ export async function writeZipBuffer(entries: Iterable<ZipSourceEntry>): Promise
   for await (const chunk of source) chunks.push(chunk as Buffer);
   return Buffer.concat(chunks);
 }
+
+// ----- the directory of an archive not yet on disk -----
+
+/** Where an entry's local header lies, beside what the central directory says of it. */
+export interface ZipDirectoryEntry extends ZipEntryInfo {
+  localHeaderOffset: number;
+}
+
+/** Raised when the central directory lies outside the bytes at hand. */
+export class ZipDirectoryOutOfReachError extends Error {
+  constructor() {
+    super('ZIP central directory lies outside the bytes read');
+    this.name = 'ZipDirectoryOutOfReachError';
+  }
+}
+
+/** The bytes `[start, start + data.length)` of an archive of `totalSize` bytes; reads elsewhere fail. */
+class WindowReader extends yauzl.RandomAccessReader {
+  constructor(
+    private readonly data: Buffer,
+    private readonly start: number,
+  ) {
+    super();
+  }
+
+  override read(
+    buffer: Buffer,
+    offset: number,
+    length: number,
+    position: number,
+    callback: (err: Error | null) => void,
+  ): void {
+    // Answered on a later turn: the reader asks for entry after entry from its callbacks.
+    const from = position - this.start;
+    if (from < 0 || from + length > this.data.length) {
+      queueMicrotask(() => callback(new ZipDirectoryOutOfReachError()));
+      return;
+    }
+    this.data.copy(buffer, offset, from, from + length);
+    queueMicrotask(() => callback(null));
+  }
+
+  override _readStreamForRange(start: number, end: number): Readable {
+    const from = start - this.start;
+    if (from < 0 || end - this.start > this.data.length) throw new ZipDirectoryOutOfReachError();
+    return Readable.from([this.data.subarray(from, end - this.start)]);
+  }
+}
+
+/**
+ * The central directory of an archive of `totalSize` bytes of which only the bytes from
+ * `windowStart` to its end are at hand (the tail of a package still to be downloaded), read by
+ * the same reader and rules as `openZipFile`. Fails with `ZipDirectoryOutOfReachError` when the
+ * directory starts before the window.
+ */
+export async function readZipDirectory(
+  window: Buffer,
+  windowStart: number,
+  totalSize: number,
+  opts: ZipOpenOptions = {},
+): Promise<ZipDirectoryEntry[]> {
+  const zip = await new Promise<yauzl.ZipFile>((resolve, reject) => {
+    yauzl.fromRandomAccessReader(
+      new WindowReader(window, windowStart),
+      totalSize,
+      READ_OPTIONS,
+      (error, file) => {
+        if (error || !file) reject(error ?? new Error('ZIP cannot be opened'));
+        else resolve(file);
+      },
+    );
+  });
+  return new Promise((resolve, reject) => {
+    const limit = opts.maxEntries ?? DEFAULT_MAX_ZIP_ENTRIES;
+    if (zip.entryCount > limit) {
+      zip.close();
+      reject(new ZipTooManyEntriesError(zip.entryCount, limit));
+      return;
+    }
+    const entries: ZipDirectoryEntry[] = [];
+    zip.on('entry', (raw: YauzlEntry & { relativeOffsetOfLocalHeader: number }) => {
+      entries.push({
+        ...describeEntry(raw, entries.length),
+        localHeaderOffset: raw.relativeOffsetOfLocalHeader,
+      });
+      zip.readEntry();
+    });
+    zip.once('error', (error: Error) => {
+      zip.close();
+      reject(error);
+    });
+    zip.once('end', () => {
+      zip.close();
+      resolve(entries);
+    });
+    zip.readEntry();
+  });
+}
+
+/** Where the central directory of an archive starts, from its end record (null without one; ZIP64 archives answer null). */
+export function centralDirectoryOffsetOf(tail: Buffer, tailStart: number): number | null {
+  for (let i = tail.length - 22; i >= Math.max(0, tail.length - 22 - 0xffff); i -= 1) {
+    if (tail.readUInt32LE(i) !== 0x06054b50) continue;
+    if (i + 22 + tail.readUInt16LE(i + 20) !== tail.length) continue;
+    const offset = tail.readUInt32LE(i + 16);
+    if (offset === 0xffffffff || tail.readUInt16LE(i + 10) === 0xffff) return null;
+    return offset <= tailStart + i ? offset : null;
+  }
+  return null;
+}
