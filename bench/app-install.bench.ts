@@ -225,7 +225,10 @@ try {
   // One unmeasured round first (page cache, JIT), then the samples, the order turning each round.
   const contenders: { name: string; run: (sample: number | string) => Promise<number> }[] = [
     { name: 'app manager', run: (sample: number | string) => hubInstall(sample) },
-    { name: 'no ranges', run: (sample: number | string) => hubInstall(sample, plainUrl) },
+    {
+      name: 'app manager, CDN without ranges',
+      run: (sample: number | string) => hubInstall(sample, plainUrl),
+    },
     ...baselines.map((b) => ({ name: b.name, run: (sample: number | string) => timeBaseline(b, sample) })),
   ];
   const times = new Map<string, number[]>(contenders.map((c) => [c.name, []]));
@@ -257,7 +260,7 @@ try {
   for (const c of contenders) {
     const xs = times.get(c.name)!;
     console.log(
-      `[bench]   ${c.name.padEnd(14)} ${median(xs).toFixed(0).padStart(6)} ms (${spread(xs, 0)} ms)`,
+      `[bench]   ${c.name.padEnd(32)} ${median(xs).toFixed(0).padStart(6)} ms (${spread(xs, 0)} ms)`,
     );
   }
   const targets: Record<string, number> = { 'curl + unzip': 0.7, 'curl | bsdtar': 1.3 };

@@ -292,7 +292,7 @@ export async function openChunkedFile(file: string): Promise<ChunkedFile> {
 }
 
 /** Writes every buffer in order (`writev` may write fewer bytes than asked). */
-async function writeAll(handle: fsp.FileHandle, buffers: Uint8Array[]): Promise<void> {
+export async function writeAll(handle: fsp.FileHandle, buffers: Uint8Array[]): Promise<void> {
   let rest = buffers;
   while (rest.length > 0) {
     const { bytesWritten } = await handle.writev(rest);

@@ -21,6 +21,7 @@ import {
   DEFAULT_MAX_DOWNLOAD_BYTES,
   openChunkedFile,
   streamBody,
+  writeAll,
   type ChunkedFile,
   type DownloadedFile,
   type DownloadOptions,
@@ -410,20 +411,26 @@ class StreamedUnpacker {
       if (process.platform !== 'win32') await fsp.chmod(file, mode);
     };
     if (entry.compressedSize <= WHOLE_ENTRY_BYTES && entry.uncompressedSize <= WHOLE_ENTRY_BYTES) {
-      const packed = Buffer.allocUnsafe(entry.compressedSize);
+      // The chunks are kept as they came (no copy); a stored entry is written from them as they are.
+      const chunks: Uint8Array[] = [];
       let filled = 0;
       return {
         push: (chunk) => {
-          packed.set(chunk, filled);
+          chunks.push(chunk);
           filled += chunk.byteLength;
           return undefined;
         },
         end: async () => {
-          const data = await this.unpackWhole(entry, packed);
-          this.budget.left -= data.length;
+          const data = await this.unpackWhole(entry, chunks, filled);
+          this.budget.left -= entry.uncompressedSize;
           if (this.budget.left < 0)
             throw new UnsafeEntryError(T.unpackedTooLarge(formatBytes(this.budget.limit)));
-          await fsp.writeFile(file, data, { mode });
+          const handle = await fsp.open(file, 'w', mode);
+          try {
+            await writeAll(handle, data);
+          } finally {
+            await handle.close();
+          }
           await finish();
         },
       };
@@ -458,23 +465,31 @@ class StreamedUnpacker {
     };
   }
 
-  private async unpackWhole(entry: ZipDirectoryEntry, packed: Buffer): Promise<Buffer> {
+  /** The unpacked bytes of a whole entry, exactly as many as it declared. */
+  private async unpackWhole(
+    entry: ZipDirectoryEntry,
+    chunks: Uint8Array[],
+    packed: number,
+  ): Promise<Uint8Array[]> {
     const mismatch = () => new UnsafeEntryError(T.entrySizeMismatch(entry.name));
     if (entry.compressionMethod === 0) {
-      if (packed.length !== entry.uncompressedSize) throw mismatch();
-      return packed;
+      if (packed !== entry.uncompressedSize) throw mismatch();
+      return chunks;
     }
     let data: Buffer;
     try {
-      data = await inflateRaw(packed, {
-        maxOutputLength: Math.max(1, entry.uncompressedSize),
-        chunkSize: INFLATE_CHUNK_BYTES,
-      });
+      data = await inflateRaw(
+        chunks.length === 1 ? (chunks[0] as Uint8Array) : Buffer.concat(chunks, packed),
+        {
+          maxOutputLength: Math.max(1, entry.uncompressedSize),
+          chunkSize: INFLATE_CHUNK_BYTES,
+        },
+      );
     } catch (err) {
       if ((err as { code?: string }).code === 'ERR_BUFFER_TOO_LARGE') throw mismatch();
       throw err;
     }
     if (data.length !== entry.uncompressedSize) throw mismatch();
-    return data;
+    return [data];
   }
 }
