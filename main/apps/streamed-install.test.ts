@@ -20,6 +20,8 @@ interface Served {
   ranges: boolean;
   /** Announce ranges but answer every request whole. */
   ignoreRanges?: boolean;
+  /** Announce ranges but break off every request for one. */
+  breakRanges?: boolean;
 }
 let served: Served;
 const requests: string[] = [];
@@ -32,6 +34,10 @@ beforeAll(async () => {
     requests.push(range ? `range ${range[1]}-${range[2]}` : 'whole');
     const body = served.body;
     const headers: Record<string, string> = served.ranges ? { 'accept-ranges': 'bytes' } : {};
+    if (range && served.breakRanges) {
+      req.socket.destroy();
+      return;
+    }
     if (range && served.ranges && !served.ignoreRanges) {
       const start = range[1] ? Number(range[1]) : Math.max(0, body.length - Number(range[2]));
       const end = range[1] && range[2] ? Number(range[2]) : body.length - 1;
@@ -131,6 +137,7 @@ describe('downloadZipUnpacking', () => {
   it.each([
     ['without ranges', { ranges: false }],
     ['that announces ranges but answers whole', { ranges: true, ignoreRanges: true }],
+    ['whose range requests break off', { ranges: true, breakRanges: true }],
   ])('writes the package to the file from a server %s', async (_what, how) => {
     const { zip } = await fixture();
     served = { body: zip, ...how };

@@ -83,8 +83,21 @@ interface ByteRange {
   data: Buffer;
 }
 
-/** One byte range of `url`; null unless the server answers it as asked (206 and the same range). */
+/** One byte range of `url`; null unless the server answers it as asked (206 and the same range), or when asking fails. */
 async function fetchRange(
+  url: string,
+  range: string,
+  want: { start?: number; end?: number; maxBytes: number },
+  opts: StreamedInstallOptions,
+): Promise<ByteRange | null> {
+  try {
+    return await askRange(url, range, want, opts);
+  } catch {
+    return null; // the package then comes through the file, from the reply already open
+  }
+}
+
+async function askRange(
   url: string,
   range: string,
   want: { start?: number; end?: number; maxBytes: number },
