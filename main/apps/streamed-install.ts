@@ -175,7 +175,8 @@ export async function downloadZipUnpacking(
     const total = Number.parseInt(response.headers.get('content-length') ?? '', 10);
     const ranges = /\bbytes\b/i.test(response.headers.get('accept-ranges') ?? '');
     if (ranges && Number.isFinite(total) && total > 0)
-      unpacker = await planStreamedUnpack(url, total, staging, opts);
+      // The ranges are asked of the address the reply came from (after its redirects).
+      unpacker = await planStreamedUnpack(response.url || url, total, staging, opts);
     if (!unpacker) sink = await openChunkedFile(file);
   };
   let size: number;
