@@ -1,16 +1,20 @@
 // App install benchmarks, each against a baseline measured in the same run:
-//  - a full install of a 200 MB application from a local CDN by the app manager (download,
+//  - a full install of a 200 MB application from a loopback CDN by the app manager (download,
 //    checksum, checked extraction into a staging folder, swap, markers) against `curl` plus
-//    `unzip` of the same package;
+//    `unzip` and against `curl | bsdtar -xf -` of the same package, several samples of each
+//    (median and spread); a baseline whose programs are missing is skipped and said so;
 //  - the bytes that a patch update transfers against the bytes of the files that changed.
+// The CDN runs in a process of its own, as a remote one shares neither the hub's event loop
+// nor its I/O threads; it answers single byte ranges as CDNs do (and, under /cdn-plain/, the
+// same files without ranges). TAMO_BENCH_CPU_PROFILE=<folder> writes a CPU
+// profile of one more install there.
 
-import { spawn } from 'node:child_process';
+import { spawn, spawnSync } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
-import http from 'node:http';
-import type { AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
+import { Session } from 'node:inspector/promises';
 import { performance } from 'node:perf_hooks';
 import { callService, startLocalService } from '../localservice/index.js';
 import { buildCdn, type ReleaseFile } from '../localservice/releases/builder.js';
@@ -24,7 +28,7 @@ import { FakeInstallerRunner, FakeProcessQuery, FakeRegistry, killTree } from '.
 const MB = 1024 * 1024;
 const FILES = 200; // of 1 MB each: half incompressible libraries, half text
 const CHANGED = 5;
-const RUNS = 3;
+const SAMPLES = 5;
 const APP = 'tamo-hello';
 
 function text(size: number, seed: number): Buffer {
@@ -63,21 +67,48 @@ const changedBytes = v2
 
 const work = fs.mkdtempSync(path.join(os.tmpdir(), 'tamo-bench-install-'));
 const sent = new Map<string, number>();
-let files = new Map<string, string>();
-const cdn = http.createServer((req, res) => {
-  const rel = decodeURIComponent((req.url ?? '').split('?')[0]!.replace(/^\/cdn\//, ''));
+
+/** The CDN's process: files by their path under /cdn/, whole or one byte range, bytes sent reported. */
+const CDN_SOURCE = `
+const fs = require('node:fs');
+const http = require('node:http');
+let files = new Map();
+const server = http.createServer((req, res) => {
+  const url = (req.url || '').split('?')[0];
+  // Under /cdn-plain/ the same files come whole only, as from a server without ranges.
+  const plain = url.startsWith('/cdn-plain/');
+  const rel = decodeURIComponent(url.replace(/^\\/cdn(-plain)?\\//, ''));
   const file = files.get(rel);
-  if (!file) {
-    res.writeHead(404).end();
-    return;
-  }
+  if (!file) return res.writeHead(404).end();
   const size = fs.statSync(file).size;
-  res.writeHead(200, { 'content-length': String(size) });
-  sent.set(rel, (sent.get(rel) ?? 0) + size);
-  fs.createReadStream(file).pipe(res);
+  let start = 0;
+  let end = size - 1;
+  const range = plain ? null : /^bytes=(\\d*)-(\\d*)$/.exec(req.headers.range || '');
+  if (range && (range[1] || range[2])) {
+    if (range[1]) {
+      start = Number(range[1]);
+      if (range[2]) end = Math.min(end, Number(range[2]));
+    } else start = Math.max(0, size - Number(range[2]));
+    if (start > end) return res.writeHead(416, { 'content-range': 'bytes */' + size }).end();
+    res.writeHead(206, { 'content-length': String(end - start + 1), 'content-range': 'bytes ' + start + '-' + end + '/' + size, 'accept-ranges': 'bytes' });
+  } else res.writeHead(200, plain ? { 'content-length': String(size) } : { 'content-length': String(size), 'accept-ranges': 'bytes' });
+  process.send({ sent: rel, bytes: end - start + 1 });
+  fs.createReadStream(file, { start, end, highWaterMark: 1024 * 1024 }).pipe(res);
 });
-await new Promise<void>((resolve) => cdn.listen(0, '127.0.0.1', resolve));
-const cdnBase = `http://127.0.0.1:${(cdn.address() as AddressInfo).port}/cdn`;
+process.on('message', (m) => {
+  if (m.files) files = new Map(m.files);
+  if (m.close) server.close(() => process.disconnect());
+});
+server.listen(0, '127.0.0.1', () => process.send({ port: server.address().port }));
+`;
+const cdn = spawn(process.execPath, ['-e', CDN_SOURCE], { stdio: ['ignore', 'inherit', 'inherit', 'ipc'] });
+cdn.on('message', (m: { sent?: string; bytes?: number }) => {
+  if (m.sent) sent.set(m.sent, (sent.get(m.sent) ?? 0) + (m.bytes ?? 0));
+});
+const cdnPort = await new Promise<number>((resolve) =>
+  cdn.on('message', (m: { port?: number }) => m.port && resolve(m.port)),
+);
+const cdnBase = `http://127.0.0.1:${cdnPort}/cdn`;
 const svc = await startLocalService({ log: () => {} });
 
 try {
@@ -86,7 +117,7 @@ try {
     path.join(work, 'cdn'),
     cdnBase,
   );
-  files = built.files;
+  cdn.send({ files: [...built.files] });
   const packageUrl = `${cdnBase}/app-releases/${APP}/latest.zip`;
   const packageSize = fs.statSync(built.files.get(`app-releases/${APP}/latest.zip`)!).size;
 
@@ -122,8 +153,10 @@ try {
   if (!record) throw new Error(`no catalogue record ${APP}`);
   record.download_url = packageUrl;
 
-  async function hubInstall(run: number): Promise<number> {
-    const m = manager(path.join(work, `hub-${run}`));
+  const plainUrl = packageUrl.replace('/cdn/', '/cdn-plain/');
+  async function hubInstall(run: number | string, link = packageUrl): Promise<number> {
+    record!.download_url = link;
+    const m = manager(path.join(work, `hub-${run}-${link === packageUrl ? 'ranges' : 'plain'}`));
     await m.getAppsStatus(token);
     const t0 = performance.now();
     const result = await m.startDownload(APP);
@@ -132,7 +165,7 @@ try {
     return ms;
   }
 
-  /** Runs a program to its end without blocking the loop (the CDN answers from this process). */
+  /** Runs a program to its end without blocking the loop. */
   function exec(program: string, args: string[]): Promise<void> {
     return new Promise((resolve, reject) => {
       const child = spawn(program, args, { stdio: 'ignore' });
@@ -141,32 +174,124 @@ try {
     });
   }
 
-  async function curlUnzip(run: number): Promise<number> {
-    const dir = path.join(work, `baseline-${run}`);
+  const found = (program: string) => spawnSync('sh', ['-c', `command -v ${program}`]).status === 0;
+  interface Baseline {
+    name: string;
+    programs: string[];
+    run(dir: string): Promise<void>;
+  }
+  const baselines: Baseline[] = [
+    {
+      name: 'curl + unzip',
+      programs: ['curl', 'unzip'],
+      async run(dir) {
+        const zip = path.join(dir, 'latest.zip');
+        await exec('curl', ['-sf', '-o', zip, packageUrl]);
+        await exec('unzip', ['-q', '-o', zip, '-d', path.join(dir, 'out')]);
+      },
+    },
+    {
+      name: 'curl | bsdtar',
+      programs: ['curl', 'bsdtar', 'bash'],
+      async run(dir) {
+        const out = path.join(dir, 'out');
+        fs.mkdirSync(out);
+        await exec('bash', [
+          '-o',
+          'pipefail',
+          '-c',
+          'curl -sf "$1" | bsdtar -xf - -C "$2"',
+          'bench',
+          packageUrl,
+          out,
+        ]);
+      },
+    },
+  ].filter((b) => {
+    const missing = b.programs.filter((p) => !found(p));
+    if (missing.length > 0)
+      console.log(`[bench] ${b.name} skipped: ${missing.join(', ')} not found on this machine`);
+    return missing.length === 0;
+  });
+
+  async function timeBaseline(b: Baseline, sample: number | string): Promise<number> {
+    const dir = path.join(work, `baseline-${b.programs[1]}-${sample}`);
     fs.mkdirSync(dir);
-    const zip = path.join(dir, 'latest.zip');
     const t0 = performance.now();
-    await exec('curl', ['-sf', '-o', zip, packageUrl]);
-    await exec('unzip', ['-q', '-o', zip, '-d', path.join(dir, 'out')]);
+    await b.run(dir);
     return performance.now() - t0;
   }
 
-  const hubTimes: number[] = [];
-  const baseTimes: number[] = [];
-  for (let run = 0; run < RUNS; run += 1) {
-    baseTimes.push(await curlUnzip(run));
-    hubTimes.push(await hubInstall(run));
-    fs.rmSync(path.join(work, `baseline-${run}`), { recursive: true, force: true });
-    fs.rmSync(path.join(work, `hub-${run}`), { recursive: true, force: true });
+  // One unmeasured round first (page cache, JIT), then the samples, the order turning each round.
+  const contenders: { name: string; run: (sample: number | string) => Promise<number> }[] = [
+    { name: 'app manager', run: (sample: number | string) => hubInstall(sample) },
+    {
+      name: 'app manager, CDN without ranges',
+      run: (sample: number | string) => hubInstall(sample, plainUrl),
+    },
+    ...baselines.map((b) => ({ name: b.name, run: (sample: number | string) => timeBaseline(b, sample) })),
+  ];
+  const times = new Map<string, number[]>(contenders.map((c) => [c.name, []]));
+  const clear = () => {
+    for (const name of fs.readdirSync(work))
+      if (/^(hub|baseline)-/.test(name)) fs.rmSync(path.join(work, name), { recursive: true, force: true });
+  };
+  for (const c of contenders) await c.run('warm-up');
+  clear();
+  for (let sample = 0; sample < SAMPLES; sample += 1) {
+    for (let k = 0; k < contenders.length; k += 1) {
+      const c = contenders[(sample + k) % contenders.length]!;
+      times.get(c.name)!.push(await c.run(sample));
+    }
+    clear();
   }
-  const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
+  const median = (xs: number[]) => {
+    const s = [...xs].sort((a, b) => a - b);
+    const mid = Math.floor(s.length / 2);
+    return s.length % 2 ? s[mid]! : (s[mid - 1]! + s[mid]!) / 2;
+  };
+  const spread = (xs: number[], digits: number) =>
+    `${Math.min(...xs).toFixed(digits)}–${Math.max(...xs).toFixed(digits)}`;
+  const hubTimes = times.get('app manager')!;
   const hub = median(hubTimes);
-  const base = median(baseTimes);
   console.log(
-    `[bench] full install of ${FILES} MB (package ${(packageSize / MB).toFixed(1)} MB): app manager ${hub.toFixed(0)} ms, ` +
-      `curl + unzip ${base.toFixed(0)} ms, ratio ${(hub / base).toFixed(2)}`,
+    `[bench] full install of ${FILES} MB (package ${(packageSize / MB).toFixed(1)} MB), ${SAMPLES} samples each, median (spread):`,
   );
+  for (const c of contenders) {
+    const xs = times.get(c.name)!;
+    console.log(
+      `[bench]   ${c.name.padEnd(32)} ${median(xs).toFixed(0).padStart(6)} ms (${spread(xs, 0)} ms)`,
+    );
+  }
+  const targets: Record<string, number> = { 'curl + unzip': 0.7, 'curl | bsdtar': 1.3 };
+  for (const b of baselines) {
+    const xs = times.get(b.name)!;
+    const ratios = hubTimes.map((t, i) => t / xs[i]!);
+    const ratio = hub / median(xs);
+    const target = targets[b.name]!;
+    console.log(
+      `[bench]   ratio to ${b.name}: ${ratio.toFixed(2)} (per sample ${spread(ratios, 2)}), ` +
+        `target ≤ ${target}: ${ratio <= target ? 'met' : 'NOT met'}`,
+    );
+  }
 
+  const profileDir = process.env.TAMO_BENCH_CPU_PROFILE;
+  if (profileDir) {
+    const session = new Session();
+    session.connect();
+    await session.post('Profiler.enable');
+    await session.post('Profiler.start');
+    await hubInstall('profiled');
+    const { profile } = await session.post('Profiler.stop');
+    session.disconnect();
+    fs.mkdirSync(profileDir, { recursive: true });
+    const out = path.join(profileDir, `app-install-${Date.now()}.cpuprofile`);
+    fs.writeFileSync(out, JSON.stringify(profile));
+    console.log(`[bench]   CPU profile of one install: ${out}`);
+    clear();
+  }
+
+  record.download_url = packageUrl;
   // Patch update from 1.0.0: the installed folder as the earlier full install left it.
   const userData = path.join(work, 'hub-patch');
   const m = manager(userData);
@@ -182,6 +307,7 @@ try {
   const result = await m.startDownload(APP);
   const patchMs = performance.now() - t0;
   if (!result.success) throw new Error(`patch failed: ${result.error}`);
+  await new Promise((resolve) => setTimeout(resolve, 50)); // the CDN's last counts
   if (sent.has(`app-releases/${APP}/latest.zip`)) throw new Error('the update fell back to the full package');
   const transferred = [...sent.values()].reduce((a, b) => a + b, 0);
   console.log(
@@ -191,6 +317,7 @@ try {
   );
 } finally {
   await svc.close();
-  await new Promise<void>((resolve) => cdn.close(() => resolve()));
+  cdn.send({ close: true });
+  await new Promise<void>((resolve) => cdn.once('exit', () => resolve()));
   fs.rmSync(work, { recursive: true, force: true });
 }

@@ -1,11 +1,13 @@
 // `npm run bench`: every benchmark under bench/, each printing its ratio against a
 // baseline measured in the same run.
+import { spawnSync } from 'node:child_process';
 import { existsSync, readdirSync } from 'node:fs';
 import path from 'node:path';
 import { ROOT, ensureChromium, ensurePackages, run } from './env.mjs';
 
 ensurePackages();
 const chromium = ensureChromium();
+ensureBaselinePrograms();
 const dir = path.join(ROOT, 'bench');
 const files = existsSync(dir)
   ? readdirSync(dir)
@@ -22,3 +24,16 @@ for (const f of files) {
 }
 if (files.length === 0) console.log('[bench] no benchmarks yet');
 process.exit(failed ? 1 : 0);
+
+/** The install bench's baselines (`curl`, `unzip`, `bsdtar`): installed where this machine allows, else skipped by the bench. */
+function ensureBaselinePrograms() {
+  const wanted = { curl: 'curl', unzip: 'unzip', bsdtar: 'libarchive-tools' };
+  const has = (p) => spawnSync('sh', ['-c', `command -v ${p}`]).status === 0;
+  const missing = Object.entries(wanted).filter(([p]) => !has(p));
+  if (missing.length === 0 || process.getuid?.() !== 0 || !has('apt-get')) return;
+  const pkgs = missing.map(([, pkg]) => pkg);
+  console.log(`[setup] bench baselines missing: apt-get install -y ${pkgs.join(' ')}`);
+  const env = { ...process.env, DEBIAN_FRONTEND: 'noninteractive' };
+  run('apt-get', ['update', '-qq'], { env });
+  run('apt-get', ['install', '-y', '-qq', ...pkgs], { env });
+}

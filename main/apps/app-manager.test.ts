@@ -989,3 +989,81 @@ describe('workbench', () => {
     expect(await h.manager.startDownload('tamo-create')).toEqual({ success: false, error: T.createRunning });
   });
 });
+
+/**
+ * The stand-in's CDN as one that serves byte ranges of full packages: their replies announce
+ * ranges, and a request for a range gets that slice of the full reply (faults included).
+ */
+const rangedFetch: typeof fetch = async (input, init) => {
+  const url = String(input);
+  const range = new Headers(init?.headers).get('range');
+  const response = await fetch(input, init);
+  if (!url.endsWith('/latest.zip') || !response.ok) return response;
+  const headers = new Headers(response.headers);
+  headers.set('accept-ranges', 'bytes');
+  if (!range) return new Response(response.body, { status: response.status, headers });
+  const body = Buffer.from(await response.arrayBuffer());
+  const [, from, to] = /^bytes=(\d*)-(\d*)$/.exec(range) ?? [];
+  const start = from ? Number(from) : Math.max(0, body.length - Number(to));
+  const end = from && to ? Number(to) : body.length - 1;
+  headers.set('content-range', `bytes ${start}-${end}/${body.length}`);
+  headers.set('content-length', String(end - start + 1));
+  return new Response(body.subarray(start, end + 1), { status: 206, headers });
+};
+
+describe('installing while the package downloads (a CDN with byte ranges)', () => {
+  beforeEach(() => {
+    fs.rmSync(h.dir, { recursive: true, force: true });
+    h = makeHarness({ fetch: rangedFetch });
+  });
+
+  it('unpacks on the way what the package holds, then writes the markers and swaps', async () => {
+    await h.manager.getAppsStatus(token());
+    expect(await h.manager.startDownload(HELLO)).toEqual({ success: true, version: '1.1.0' });
+    expect(h.log).toContain('startDownload: unpacked while downloading');
+    await withZip(svcFile(HELLO, 'latest.zip'), async (zip) => {
+      for (const entry of zip.entries.filter((e) => e.kind === 'file'))
+        expect(fs.readFileSync(path.join(appFolder(), entry.name))).toEqual(await zip.readEntry(entry));
+    });
+    expect(fs.statSync(path.join(appFolder(), 'bin', 'hello.exe')).mode & 0o100).not.toBe(0);
+    expect(JSON.parse(fs.readFileSync(path.join(appFolder(), 'version.json'), 'utf8'))).toMatchObject({
+      version: '1.1.0',
+    });
+    expect(progressOf(HELLO).slice(-2)).toMatchObject([
+      { status: 'installing', progress: 95 },
+      { status: 'done', progress: 100 },
+    ]);
+    expect(fs.readdirSync(h.root)).toEqual(['TamoHello']);
+  });
+
+  it.each([
+    ['a checksum that differs', null, T.checksumMismatch(HELLO)],
+    [
+      'a zip-slip entry',
+      async () =>
+        replaceBytes(
+          await writeZipBuffer([
+            { name: 'readme.txt', data: 'hi', compress: false },
+            { name: 'zz/evil.txt', data: 'owned', compress: true },
+          ]),
+          'zz/',
+          '../',
+        ),
+      T.extractFailed(T.entryUnsafe('../evil.txt')),
+    ],
+    [
+      'a symlink entry',
+      () =>
+        writeZipBuffer([
+          { name: 'readme.txt', data: 'hi', compress: false },
+          { name: 'bin/link', data: '/etc/passwd', compress: false, mode: 0o120777 },
+        ]),
+      T.extractFailed(T.entrySymlink('bin/link')),
+    ],
+  ] as const)('refuses %s and leaves the installed folder as it was', async (_what, body, error) => {
+    expect((await refusedPackage(body ? await body() : null)).error).toBe(error);
+    expect(fs.existsSync(path.join(h.root, 'evil.txt'))).toBe(false);
+    // Refused on the streamed way, not after a download into a file.
+    expect(h.log.some((line) => line.includes('file magic bytes'))).toBe(false);
+  });
+});

@@ -44,16 +44,16 @@ import {
   type CandidateSources,
 } from './candidates.js';
 import {
+  checkSha256,
   downloadShare,
-  downloadToFile,
+  downloadToFileHashed,
   isExeMagic,
   isSha256Text,
   isZipMagic,
   linkPathLower,
   makePrivateTempDir,
   readMagic,
-  removePrivateTempDir,
-  verifySha256,
+  removePrivateTempDirAsync,
 } from './download.js';
 import { REPLY_BODY_LIMITS } from './http-body.js';
 import { ensureInstallRoot, WORKBENCH_DIR_NAME } from './install-root.js';
@@ -64,9 +64,12 @@ import {
   makeStagingDir,
   removeQuietly,
   swapInto,
+  UnsafeEntryError,
   type ExtractLimits,
   type WorkbenchInstallDeps,
 } from './install.js';
+import { downloadZipUnpacking, StreamedExtractError, type ZipDownload } from './streamed-install.js';
+import { ZipTooManyEntriesError } from './zip.js';
 import { RunningProcesses, spawnProgram, startedProgramEnv } from './lifecycle-process.js';
 import {
   tryCreateDifferentialDownload,
@@ -546,26 +549,28 @@ export class AppManager {
     try {
       if (!isSha256Text(sha)) throw new Error(T.checksumMissing(id));
       tempDir = makePrivateTempDir(root, id);
+      if (mode === 'zip') {
+        await this.installZipPackage(id, link, sha, tempDir, target, version);
+        this.progress({ appId: id, progress: 100, status: 'done' });
+        return { success: true, version };
+      }
       const temp = path.join(tempDir, `${id}.${mode === 'exe' ? 'exe' : 'zip'}`);
-      await downloadToFile(link, temp, {
+      const downloaded = await downloadToFileHashed(link, temp, {
         fetch: this.opts.fetch,
         maxBytes: this.opts.maxDownloadBytes,
         onProgress: (received, total) =>
           this.progress({ appId: id, progress: downloadShare(received, total), status: 'downloading' }),
       });
       this.progress({ appId: id, progress: 95, status: 'installing' });
-      await verifySha256(temp, sha, id);
+      checkSha256(downloaded.sha256, sha, id);
       this.log(`startDownload: sha256 verified for ${id}`);
       const magic = readMagic(temp);
       const isZip = isZipMagic(magic);
       this.log(`startDownload: file magic bytes: ${magic.toString('hex')}, isActuallyZip=${isZip}`);
       if (mode === 'exe') this.installExe(id, manifest, temp, version, magic);
-      else if (mode === 'workbench') {
+      else {
         if (!isZip) throw new Error(T.workbenchNeedsZip);
         await installCreateZip(this.workbenchDeps(), temp, version, { limits: this.opts.installLimits });
-      } else {
-        if (!isZip) throw new Error(T.unknownMagic(magic.toString('hex').padEnd(8, '0')));
-        await this.installZip(id, temp, target, version);
       }
       this.progress({ appId: id, progress: 100, status: 'done' });
       return { success: true, version };
@@ -575,44 +580,99 @@ export class AppManager {
       this.progress({ appId: id, progress: 0, status: 'error', error: message });
       return { success: false, error: message };
     } finally {
-      if (tempDir) removePrivateTempDir(tempDir);
+      if (tempDir) await removePrivateTempDirAsync(tempDir);
     }
   }
 
-  /** ZIP mode: extract into a staging folder beside the target, write the markers there, swap. */
-  private async installZip(id: string, zipFile: string, target: string, version: string): Promise<void> {
+  /**
+   * ZIP mode: the package is unpacked into a staging folder while it downloads where the CDN
+   * serves byte ranges, else downloaded into the private folder and unpacked from there; the
+   * checksum is compared before the swap either way.
+   */
+  private async installZipPackage(
+    id: string,
+    link: string,
+    sha: string,
+    tempDir: string,
+    target: string,
+    version: string,
+  ): Promise<void> {
     const staging = makeStagingDir(target);
+    const temp = path.join(tempDir, `${id}.zip`);
+    const extractFailed = (err: Error) => {
+      this.log(`startDownload: extraction FAILED: ${err.message}`);
+      return new Error(T.extractFailed(err.message), { cause: err });
+    };
     try {
+      let got: ZipDownload;
       try {
-        await extractArchive(zipFile, staging, { limits: this.opts.installLimits });
-      } catch (err) {
-        this.log(`startDownload: extraction FAILED: ${(err as Error).message}`);
-        throw new Error(T.extractFailed((err as Error).message), { cause: err });
-      }
-      this.log(`startDownload: extraction complete to ${target}`);
-      writeInstallMarker(staging, version, new Date(this.now()));
-      this.log(`startDownload: wrote version.json at ${target}/version.json with version=${version}`);
-      try {
-        const body = await httpGetBytes(`${releaseBaseUrl(this.opts.cdnBase, id)}/manifest-latest.json`, {
+        got = await downloadZipUnpacking(link, temp, staging, {
           fetch: this.opts.fetch,
-          timeoutMs: LATEST_JSON_TIMEOUT_MS,
-          maxBytes: REPLY_BODY_LIMITS.fileManifest,
+          maxBytes: this.opts.maxDownloadBytes,
+          limits: this.opts.installLimits,
+          onProgress: (received, total) =>
+            this.progress({ appId: id, progress: downloadShare(received, total), status: 'downloading' }),
         });
-        // Kept only when it describes what was installed; another release's list would make
-        // the next patch start from the wrong version.
-        const saved = body.length > 0 ? parseFileManifest(body) : null;
-        if (saved && stripV(saved.version) === version) {
-          fs.writeFileSync(path.join(staging, INSTALLED_MANIFEST_FILE), body);
-          this.log('startDownload: saved manifest.json for future differential updates');
-        }
-      } catch {
-        // the next update is then a full one
+      } catch (err) {
+        if (
+          err instanceof StreamedExtractError ||
+          err instanceof UnsafeEntryError ||
+          err instanceof ZipTooManyEntriesError
+        )
+          throw extractFailed(err);
+        throw err;
       }
-      swapInto(staging, target);
-      this.log(`startDownload: cleaned old targetDir: ${target}`);
+      this.progress({ appId: id, progress: 95, status: 'installing' });
+      checkSha256(got.sha256, sha, id);
+      this.log(`startDownload: sha256 verified for ${id}`);
+      if (got.unpacked) this.log('startDownload: unpacked while downloading');
+      else {
+        const magic = readMagic(temp);
+        const isZip = isZipMagic(magic);
+        this.log(`startDownload: file magic bytes: ${magic.toString('hex')}, isActuallyZip=${isZip}`);
+        if (!isZip) throw new Error(T.unknownMagic(magic.toString('hex').padEnd(8, '0')));
+        try {
+          await extractArchive(temp, staging, { limits: this.opts.installLimits });
+        } catch (err) {
+          throw extractFailed(err as Error);
+        }
+        // The package is no longer needed; it goes while the markers are written.
+        void removePrivateTempDirAsync(tempDir);
+      }
+      await this.finishZipInstall(id, staging, target, version);
     } finally {
       removeQuietly(staging);
     }
+  }
+
+  /** The markers and the saved file list in the unpacked staging folder, then the swap. */
+  private async finishZipInstall(
+    id: string,
+    staging: string,
+    target: string,
+    version: string,
+  ): Promise<void> {
+    this.log(`startDownload: extraction complete to ${target}`);
+    writeInstallMarker(staging, version, new Date(this.now()));
+    this.log(`startDownload: wrote version.json at ${target}/version.json with version=${version}`);
+    try {
+      const body = await httpGetBytes(`${releaseBaseUrl(this.opts.cdnBase, id)}/manifest-latest.json`, {
+        fetch: this.opts.fetch,
+        timeoutMs: LATEST_JSON_TIMEOUT_MS,
+        maxBytes: REPLY_BODY_LIMITS.fileManifest,
+      });
+      // Kept only when it describes what was installed; another release's list would make
+      // the next patch start from the wrong version.
+      const saved = body.length > 0 ? parseFileManifest(body) : null;
+      if (saved && stripV(saved.version) === version) {
+        fs.writeFileSync(path.join(staging, INSTALLED_MANIFEST_FILE), body);
+        this.log('startDownload: saved manifest.json for future differential updates');
+      }
+    } catch {
+      // the next update is then a full one
+    }
+    swapInto(staging, target);
+    this.log(`startDownload: cleaned old targetDir: ${target}`);
     this.setRecord(id, { version, path: target });
   }
 

@@ -3,10 +3,10 @@
 // exclusively and never through a link, so nothing planted beside the install root can
 // redirect or receive the bytes.
 
+import { createHash } from 'node:crypto';
 import fs from 'node:fs';
+import fsp from 'node:fs/promises';
 import path from 'node:path';
-import { Readable, Transform } from 'node:stream';
-import { pipeline } from 'node:stream/promises';
 import type { ReadableStream as WebReadableStream } from 'node:stream/web';
 import { APP_MANAGER_TEXTS as T } from './app-manager-texts.js';
 import { sha256File } from './hash.js';
@@ -36,13 +36,19 @@ export function removePrivateTempDir(dir: string): void {
   }
 }
 
+/** `removePrivateTempDir` without holding the caller up: answers once the folder is gone (or left). */
+export async function removePrivateTempDirAsync(dir: string): Promise<void> {
+  await fsp.rm(dir, { recursive: true, force: true }).catch(() => undefined);
+}
+
 /** Opens a new file for writing: created here and now (never an existing one), never through a link. */
 export function openExclusive(file: string): fs.WriteStream {
-  const flags =
-    fs.constants.O_WRONLY | fs.constants.O_CREAT | fs.constants.O_EXCL | (fs.constants.O_NOFOLLOW ?? 0);
-  const fd = fs.openSync(file, flags, 0o600);
-  return fs.createWriteStream(file, { fd });
+  const fd = fs.openSync(file, EXCLUSIVE_FLAGS, 0o600);
+  return fs.createWriteStream(file, { fd, highWaterMark: WRITE_CHUNK_BYTES });
 }
+
+const EXCLUSIVE_FLAGS =
+  fs.constants.O_WRONLY | fs.constants.O_CREAT | fs.constants.O_EXCL | (fs.constants.O_NOFOLLOW ?? 0);
 
 export interface DownloadOptions {
   fetch?: typeof fetch;
@@ -87,12 +93,59 @@ export function downloadShare(received: number, total: number): number {
   return Math.min(90, Math.round((received / total) * 90));
 }
 
+/** Size and SHA-256 of a finished download. */
+export interface DownloadedFile {
+  size: number;
+  sha256: string;
+}
+
 /**
  * Streams a link into a new file (created exclusively, never through a link; the file must
  * not exist yet). Fails on a status other than 2xx, a transfer that breaks off, a body
  * shorter than its `content-length`, or one longer than `maxBytes`.
  */
 export async function downloadToFile(url: string, file: string, opts: DownloadOptions = {}): Promise<number> {
+  return (await downloadToFileHashed(url, file, opts)).size;
+}
+
+/**
+ * `downloadToFile`, answering the received size and the SHA-256 of the bytes as they came in,
+ * so the package never has to be read again to check it.
+ */
+export async function downloadToFileHashed(
+  url: string,
+  file: string,
+  opts: DownloadOptions = {},
+): Promise<DownloadedFile> {
+  const sink = await openChunkedFile(file);
+  try {
+    const hash = createHash('sha256');
+    const size = await streamBody(url, opts, (chunk) => {
+      hash.update(chunk);
+      return sink.write(chunk);
+    });
+    await sink.close();
+    return { size, sha256: hash.digest('hex') };
+  } catch (err) {
+    await sink.close().catch(() => undefined);
+    throw err;
+  }
+}
+
+/** What `streamBody` hands each chunk to; a promise it answers holds the next read back. */
+export type BodyConsumer = (chunk: Uint8Array) => void | Promise<void>;
+
+/**
+ * Fetches a link (redirects, time-outs and the stall watchdog as `DownloadOptions` say) and
+ * hands its body, chunk by chunk, to `consume`; `prepare` sees the reply's headers first and may
+ * refuse it. Fails like `downloadToFile`; answers the bytes received.
+ */
+export async function streamBody(
+  url: string,
+  opts: DownloadOptions,
+  consume: BodyConsumer,
+  prepare?: (response: Response) => Promise<void>,
+): Promise<number> {
   const limit = opts.maxBytes ?? DEFAULT_MAX_DOWNLOAD_BYTES;
   const timeoutMs = opts.timeoutMs ?? FULL_DOWNLOAD_TIMEOUT_MS;
   const controller = new AbortController();
@@ -111,7 +164,7 @@ export async function downloadToFile(url: string, file: string, opts: DownloadOp
   }
   if (opts.timeoutHeadersOnly) clearTimeout(headerTimer);
   try {
-    return await receiveBody(response, file, opts, limit, controller);
+    return await receiveBody(response, opts, limit, controller, consume, prepare);
   } finally {
     clearTimeout(headerTimer);
   }
@@ -119,10 +172,11 @@ export async function downloadToFile(url: string, file: string, opts: DownloadOp
 
 async function receiveBody(
   response: Response,
-  file: string,
   opts: DownloadOptions,
   limit: number,
   controller: AbortController,
+  consume: BodyConsumer,
+  prepare?: (response: Response) => Promise<void>,
 ): Promise<number> {
   if (!response.ok || !response.body) {
     await discardBody(response);
@@ -133,6 +187,14 @@ async function receiveBody(
   if (total > limit) {
     await discardBody(response);
     throw new ReplyTooLargeError(limit);
+  }
+  if (prepare) {
+    try {
+      await prepare(response);
+    } catch (err) {
+      await discardBody(response);
+      throw err;
+    }
   }
   let received = 0;
   const now = opts.stall?.now ?? Date.now;
@@ -146,32 +208,105 @@ async function receiveBody(
         }
       }, opts.stall.checkMs)
     : undefined;
-  const counter = new Transform({
-    transform(chunk: Buffer, _enc, done) {
-      lastData = now();
-      received += chunk.length;
-      if (received > limit) {
-        done(new ReplyTooLargeError(limit));
-        return;
-      }
-      opts.onProgress?.(received, total);
-      done(null, chunk);
-    },
-  });
+  const reader = (response.body as unknown as WebReadableStream<Uint8Array>).getReader();
   try {
-    await pipeline(
-      Readable.fromWeb(response.body as unknown as WebReadableStream<Uint8Array>),
-      counter,
-      openExclusive(file),
-    );
+    for (;;) {
+      const { done, value } = await reader.read();
+      if (done) break;
+      lastData = now();
+      received += value.byteLength;
+      if (received > limit) throw new ReplyTooLargeError(limit);
+      opts.onProgress?.(received, total);
+      const held = consume(value);
+      if (held) await held;
+    }
   } catch (err) {
+    await reader.cancel().catch(() => undefined);
     if (stalled && opts.stall) throw new Error(opts.stall.message, { cause: err });
     throw err;
   } finally {
+    reader.releaseLock();
     if (watchdog) clearInterval(watchdog);
   }
   if (total > 0 && received !== total) throw new Error(`incomplete download: ${received} of ${total} bytes`);
   return received;
+}
+
+/** Bytes gathered before one write to disk. */
+export const WRITE_CHUNK_BYTES = 1024 * 1024;
+
+/** A new file (created exclusively, never through a link) written in large steps: chunks are gathered and written together, one write at a time. */
+export interface ChunkedFile {
+  /** Queues a chunk; the promise (only when one is answered) asks the caller to wait for the disk. */
+  write(chunk: Uint8Array): Promise<void> | undefined;
+  /** Writes what is queued and closes the file; the first write failure is thrown here or by `write`. */
+  close(): Promise<void>;
+}
+
+export async function openChunkedFile(file: string): Promise<ChunkedFile> {
+  const handle = await fsp.open(file, EXCLUSIVE_FLAGS, 0o600);
+  let queued: Uint8Array[] = [];
+  let queuedBytes = 0;
+  let writing: Promise<void> = Promise.resolve();
+  let failure: unknown;
+  let closed = false;
+  const flush = () => {
+    const batch = queued;
+    queued = [];
+    queuedBytes = 0;
+    writing = writing.then(async () => {
+      if (failure !== undefined) return;
+      try {
+        await writeAll(handle, batch);
+      } catch (err) {
+        failure = err;
+      }
+    });
+    return writing;
+  };
+  return {
+    write(chunk) {
+      if (failure !== undefined) throw failure;
+      queued.push(chunk);
+      queuedBytes += chunk.byteLength;
+      if (queuedBytes < WRITE_CHUNK_BYTES) return undefined;
+      // One batch on its way to the disk while the next one gathers; a second full one waits.
+      const previous = writing;
+      flush();
+      return previous.then(() => {
+        if (failure !== undefined) throw failure;
+      });
+    },
+    async close() {
+      if (closed) return;
+      closed = true;
+      try {
+        if (queuedBytes > 0) flush();
+        await writing;
+      } finally {
+        await handle.close();
+      }
+      if (failure !== undefined) throw failure;
+    },
+  };
+}
+
+/** Writes every buffer in order (`writev` may write fewer bytes than asked). */
+export async function writeAll(handle: fsp.FileHandle, buffers: Uint8Array[]): Promise<void> {
+  let rest = buffers;
+  while (rest.length > 0) {
+    const { bytesWritten } = await handle.writev(rest);
+    let skip = bytesWritten;
+    const next: Uint8Array[] = [];
+    for (const b of rest) {
+      if (skip >= b.byteLength) skip -= b.byteLength;
+      else {
+        next.push(skip > 0 ? b.subarray(skip) : b);
+        skip = 0;
+      }
+    }
+    rest = next;
+  }
 }
 
 /** True for a published checksum: 64 hexadecimal digits in any letter case. */
@@ -179,10 +314,14 @@ export function isSha256Text(value: unknown): value is string {
   return typeof value === 'string' && /^[0-9a-fA-F]{64}$/.test(value);
 }
 
+/** Throws the mismatch text unless a computed SHA-256 equals the published one (letter case ignored). */
+export function checkSha256(actual: string, expected: string, id: string): void {
+  if (actual !== expected.toLowerCase()) throw new Error(T.checksumMismatch(id));
+}
+
 /** Throws the mismatch text unless the file's SHA-256 equals the published one (letter case ignored). */
 export async function verifySha256(file: string, expected: string, id: string): Promise<void> {
-  const actual = await sha256File(file);
-  if (actual !== expected.toLowerCase()) throw new Error(T.checksumMismatch(id));
+  checkSha256(await sha256File(file), expected, id);
 }
 
 /** The first four bytes of a file (fewer when it is shorter). */

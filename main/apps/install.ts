@@ -41,7 +41,7 @@ export function checkEntry(entry: ZipEntryInfo, target: string): string {
 }
 
 /** The mode a written file gets: the owner's execute bit kept on POSIX, nothing else of the archive's. */
-function fileModeOf(entry: ZipEntryInfo): number {
+export function fileModeOf(entry: ZipEntryInfo): number {
   return (entry.mode & 0o100) !== 0 ? 0o755 : 0o644;
 }
 
@@ -145,7 +145,7 @@ export function checkEntries(
 }
 
 /** Counts what an entry writes: never more than it declared, never past the extraction's total. */
-function byteGuard(entry: ZipEntryInfo, budget: { left: number; limit: number }): Transform {
+export function byteGuard(entry: ZipEntryInfo, budget: { left: number; limit: number }): Transform {
   let written = 0;
   return new Transform({
     transform(chunk: Buffer, _enc, done) {
@@ -158,11 +158,41 @@ function byteGuard(entry: ZipEntryInfo, budget: { left: number; limit: number })
   });
 }
 
+/** Entries written at the same time: reading, unpacking and writing of one overlap the others'. */
+export const EXTRACT_WORKERS = 8;
+/** Bytes handed to the disk at a time. */
+const EXTRACT_WRITE_BYTES = 1024 * 1024;
+
+/** The reader's own check of the declared size, in its English words. */
+export const READER_SIZE_MISMATCH = /too (many|few) bytes in the stream|not enough bytes in the stream/;
+
+/** Runs `step` over the items with at most `workers` at once; the first failure stops the rest and is thrown once all have stopped. */
+export async function forEachPooled<T>(
+  items: readonly T[],
+  workers: number,
+  step: (item: T) => Promise<void>,
+): Promise<void> {
+  let next = 0;
+  let failure: { error: unknown } | undefined;
+  const worker = async () => {
+    while (failure === undefined && next < items.length) {
+      const item = items[next++] as T;
+      try {
+        await step(item);
+      } catch (error) {
+        failure ??= { error };
+      }
+    }
+  };
+  await Promise.all(Array.from({ length: Math.min(workers, items.length) }, worker));
+  if (failure) throw failure.error;
+}
+
 /**
  * Extracts every entry into `target`, overwriting files. All entries are checked before the
  * first byte is written (`checkEntries`); a later link on the way (made by nobody but this
  * extraction) is checked again per entry, and the bytes are counted again while they are
- * written.
+ * written. A few entries are written at a time; a failure stops the others before it is thrown.
  */
 export async function extractInto(
   reader: ZipReader,
@@ -174,26 +204,35 @@ export async function extractInto(
   checkEntries(entries, target, limits);
   const budget = { left: limits.maxUnpackedBytes, limit: limits.maxUnpackedBytes };
   fs.mkdirSync(target, { recursive: true });
-  for (const entry of entries) {
+  const made = new Set<string>();
+  const makeFolder = (folder: string) => {
+    if (made.has(folder)) return;
+    fs.mkdirSync(folder, { recursive: true });
+    made.add(folder);
+  };
+  await forEachPooled(entries, EXTRACT_WORKERS, async (entry) => {
     const file = checkEntry(entry, target);
     if (entry.kind === 'directory') {
-      fs.mkdirSync(file, { recursive: true });
-      continue;
+      makeFolder(file);
+      return;
     }
-    fs.mkdirSync(path.dirname(file), { recursive: true });
+    makeFolder(path.dirname(file));
     const mode = fileModeOf(entry);
     if (opts.replaceFiles) fs.rmSync(file, { force: true });
     const stream = await reader.openReadStream(entry);
     try {
-      await pipeline(stream, byteGuard(entry, budget), fs.createWriteStream(file, { mode }));
+      await pipeline(
+        stream,
+        byteGuard(entry, budget),
+        fs.createWriteStream(file, { mode, highWaterMark: EXTRACT_WRITE_BYTES }),
+      );
     } catch (err) {
-      // The reader's own check of the declared size speaks English; say it as ours do.
-      if (/too (many|few) bytes in the stream/.test((err as Error).message))
+      if (READER_SIZE_MISMATCH.test((err as Error).message))
         throw new UnsafeEntryError(T.entrySizeMismatch(entry.name));
       throw err;
     }
-    if (process.platform !== 'win32') fs.chmodSync(file, mode);
-  }
+    if (process.platform !== 'win32') await fs.promises.chmod(file, mode);
+  });
 }
 
 /** Extracts an archive file or buffer into `target`, with archive transparency off. */

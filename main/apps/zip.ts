@@ -3,12 +3,13 @@
 // predicates for entry names, and writing archives from files and buffers with per-entry
 // compression.
 
-import { createWriteStream, lstatSync } from 'node:fs';
+import { close as fsClose, createReadStream, createWriteStream, lstatSync, open as fsOpen } from 'node:fs';
 import { rename, rm } from 'node:fs/promises';
 import path from 'node:path';
 import { randomBytes } from 'node:crypto';
-import type { Readable } from 'node:stream';
+import { finished, pipeline as streamPipeline, Readable, Transform } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
+import { createInflateRaw } from 'node:zlib';
 import yauzl from 'yauzl';
 import yazl from 'yazl';
 import { APP_MANAGER_TEXTS as T } from './app-manager-texts.js';
@@ -140,7 +141,74 @@ const READ_OPTIONS = {
   validateEntrySizes: true,
 } as const;
 
-function collect(zip: yauzl.ZipFile, opts: ZipOpenOptions = {}): Promise<ZipReader> {
+/** Bytes read from an archive file at a time, and the unpacked step of a deflated entry. */
+export const ZIP_READ_BYTES = 1024 * 1024;
+const INFLATE_CHUNK_BYTES = 256 * 1024;
+
+/** Fails a stream whose byte count differs from the declared one (the reader's own wording). */
+export function assertByteCount(expected: number): Transform {
+  let actual = 0;
+  return new Transform({
+    transform(chunk: Buffer, _enc, done) {
+      actual += chunk.length;
+      if (actual > expected)
+        done(new Error(`too many bytes in the stream. expected ${expected}. got at least ${actual}`));
+      else done(null, chunk);
+    },
+    flush(done) {
+      if (actual < expected)
+        done(new Error(`not enough bytes in the stream. expected ${expected}. got only ${actual}`));
+      else done();
+    },
+  });
+}
+
+/**
+ * The unpacked bytes of an entry of an archive file, read in large steps straight from the
+ * archive's descriptor. Entries the fast way does not cover (encrypted ones, other methods) go
+ * through the ZIP reader, which refuses them in its own words.
+ */
+async function openFileEntryStream(zip: yauzl.ZipFile, fd: number, raw: YauzlEntry): Promise<Readable> {
+  const entry = raw as unknown as yauzl.Entry;
+  const method = raw.compressionMethod;
+  if (raw.isEncrypted() || (method !== 0 && method !== 8))
+    return new Promise((res, rej) => {
+      zip.openReadStream(entry, (error, stream) => {
+        if (error || !stream) rej(error ?? new Error('ZIP entry cannot be read'));
+        else res(stream);
+      });
+    });
+  const { fileDataStart } = await zip.readLocalFileHeaderPromise(entry, { minimal: true });
+  const source =
+    raw.compressedSize === 0
+      ? Readable.from([])
+      : createReadStream('', {
+          fd,
+          autoClose: false,
+          start: fileDataStart,
+          end: fileDataStart + raw.compressedSize - 1,
+          highWaterMark: ZIP_READ_BYTES,
+        });
+  // The descriptor stays open until this entry's reads are over, even when the archive is
+  // closed first (the reader counts its users and closes it after the last one).
+  const fdUser = (zip as unknown as { reader: { ref(): void; unref(): void } }).reader;
+  fdUser.ref();
+  let released = false;
+  const release = () => {
+    if (released) return;
+    released = true;
+    fdUser.unref();
+  };
+  finished(source, release);
+  const out = assertByteCount(raw.uncompressedSize);
+  if (method === 8)
+    streamPipeline(source, createInflateRaw({ chunkSize: INFLATE_CHUNK_BYTES }), out, () => undefined);
+  else streamPipeline(source, out, () => undefined);
+  return out;
+}
+
+/** Reads the central directory; with `fd`, entries of an archive file are read from it directly. */
+function collect(zip: yauzl.ZipFile, opts: ZipOpenOptions = {}, fd?: number): Promise<ZipReader> {
   return new Promise((resolve, reject) => {
     const limit = opts.maxEntries ?? DEFAULT_MAX_ZIP_ENTRIES;
     if (zip.entryCount > limit) {
@@ -167,12 +235,14 @@ function collect(zip: yauzl.ZipFile, opts: ZipOpenOptions = {}): Promise<ZipRead
         return raw;
       };
       const openReadStream = (entry: ZipEntryInfo): Promise<Readable> =>
-        new Promise((res, rej) => {
-          zip.openReadStream(rawOf(entry) as unknown as yauzl.Entry, (error, stream) => {
-            if (error || !stream) rej(error ?? new Error('ZIP entry cannot be read'));
-            else res(stream);
-          });
-        });
+        fd !== undefined
+          ? openFileEntryStream(zip, fd, rawOf(entry))
+          : new Promise((res, rej) => {
+              zip.openReadStream(rawOf(entry) as unknown as yauzl.Entry, (error, stream) => {
+                if (error || !stream) rej(error ?? new Error('ZIP entry cannot be read'));
+                else res(stream);
+              });
+            });
       resolve({
         entries,
         openReadStream,
@@ -203,13 +273,20 @@ function collect(zip: yauzl.ZipFile, opts: ZipOpenOptions = {}): Promise<ZipRead
 
 /** Opens an archive file and reads its central directory. */
 export async function openZipFile(zipPath: string, opts: ZipOpenOptions = {}): Promise<ZipReader> {
+  // One descriptor for the directory and every entry's bytes, so the archive read is the one
+  // opened; the ZIP reader closes it when the archive is closed.
+  const fd = await new Promise<number>((resolve, reject) => {
+    fsOpen(zipPath, 'r', (error, opened) => (error ? reject(error) : resolve(opened)));
+  });
   const zip = await new Promise<yauzl.ZipFile>((resolve, reject) => {
-    yauzl.open(zipPath, READ_OPTIONS, (error, file) => {
-      if (error || !file) reject(error ?? new Error('ZIP cannot be opened'));
-      else resolve(file);
+    yauzl.fromFd(fd, READ_OPTIONS, (error, file) => {
+      if (error || !file) {
+        fsClose(fd, () => undefined);
+        reject(error ?? new Error('ZIP cannot be opened'));
+      } else resolve(file);
     });
   });
-  return collect(zip, opts);
+  return collect(zip, opts, fd);
 }
 
 /** Opens an archive held in memory. */
@@ -442,4 +519,114 @@ export async function writeZipBuffer(entries: Iterable<ZipSourceEntry>): Promise
   const chunks: Buffer[] = [];
   for await (const chunk of source) chunks.push(chunk as Buffer);
   return Buffer.concat(chunks);
+}
+
+// ----- the directory of an archive not yet on disk -----
+
+/** Where an entry's local header lies, beside what the central directory says of it. */
+export interface ZipDirectoryEntry extends ZipEntryInfo {
+  localHeaderOffset: number;
+}
+
+/** Raised when the central directory lies outside the bytes at hand. */
+export class ZipDirectoryOutOfReachError extends Error {
+  constructor() {
+    super('ZIP central directory lies outside the bytes read');
+    this.name = 'ZipDirectoryOutOfReachError';
+  }
+}
+
+/** The bytes `[start, start + data.length)` of an archive of `totalSize` bytes; reads elsewhere fail. */
+class WindowReader extends yauzl.RandomAccessReader {
+  constructor(
+    private readonly data: Buffer,
+    private readonly start: number,
+  ) {
+    super();
+  }
+
+  override read(
+    buffer: Buffer,
+    offset: number,
+    length: number,
+    position: number,
+    callback: (err: Error | null) => void,
+  ): void {
+    // Answered on a later turn: the reader asks for entry after entry from its callbacks.
+    const from = position - this.start;
+    if (from < 0 || from + length > this.data.length) {
+      queueMicrotask(() => callback(new ZipDirectoryOutOfReachError()));
+      return;
+    }
+    this.data.copy(buffer, offset, from, from + length);
+    queueMicrotask(() => callback(null));
+  }
+
+  override _readStreamForRange(start: number, end: number): Readable {
+    const from = start - this.start;
+    if (from < 0 || end - this.start > this.data.length) throw new ZipDirectoryOutOfReachError();
+    return Readable.from([this.data.subarray(from, end - this.start)]);
+  }
+}
+
+/**
+ * The central directory of an archive of `totalSize` bytes of which only the bytes from
+ * `windowStart` to its end are at hand (the tail of a package still to be downloaded), read by
+ * the same reader and rules as `openZipFile`. Fails with `ZipDirectoryOutOfReachError` when the
+ * directory starts before the window.
+ */
+export async function readZipDirectory(
+  window: Buffer,
+  windowStart: number,
+  totalSize: number,
+  opts: ZipOpenOptions = {},
+): Promise<ZipDirectoryEntry[]> {
+  const zip = await new Promise<yauzl.ZipFile>((resolve, reject) => {
+    yauzl.fromRandomAccessReader(
+      new WindowReader(window, windowStart),
+      totalSize,
+      READ_OPTIONS,
+      (error, file) => {
+        if (error || !file) reject(error ?? new Error('ZIP cannot be opened'));
+        else resolve(file);
+      },
+    );
+  });
+  return new Promise((resolve, reject) => {
+    const limit = opts.maxEntries ?? DEFAULT_MAX_ZIP_ENTRIES;
+    if (zip.entryCount > limit) {
+      zip.close();
+      reject(new ZipTooManyEntriesError(zip.entryCount, limit));
+      return;
+    }
+    const entries: ZipDirectoryEntry[] = [];
+    zip.on('entry', (raw: YauzlEntry & { relativeOffsetOfLocalHeader: number }) => {
+      entries.push({
+        ...describeEntry(raw, entries.length),
+        localHeaderOffset: raw.relativeOffsetOfLocalHeader,
+      });
+      zip.readEntry();
+    });
+    zip.once('error', (error: Error) => {
+      zip.close();
+      reject(error);
+    });
+    zip.once('end', () => {
+      zip.close();
+      resolve(entries);
+    });
+    zip.readEntry();
+  });
+}
+
+/** Where the central directory of an archive starts, from its end record (null without one; ZIP64 archives answer null). */
+export function centralDirectoryOffsetOf(tail: Buffer, tailStart: number): number | null {
+  for (let i = tail.length - 22; i >= Math.max(0, tail.length - 22 - 0xffff); i -= 1) {
+    if (tail.readUInt32LE(i) !== 0x06054b50) continue;
+    if (i + 22 + tail.readUInt16LE(i + 20) !== tail.length) continue;
+    const offset = tail.readUInt32LE(i + 16);
+    if (offset === 0xffffffff || tail.readUInt16LE(i + 10) === 0xffff) return null;
+    return offset <= tailStart + i ? offset : null;
+  }
+  return null;
 }
