@@ -476,6 +476,36 @@ describe('generate-conversion-report', () => {
   });
 });
 
+describe('a failure of the file system', () => {
+  it.each([
+    [
+      'write-binary-file',
+      CH.writeBinaryFile,
+      (filePath: string) => ({ filePath, base64Data: 'AAEC' }),
+      T.writeFailed,
+    ],
+    [
+      'generate-conversion-report',
+      CH.generateConversionReport,
+      (savePath: string) => ({ savePath, sourceName: 'a.docx', targetFormat: 'PDF', pointsCost: 1 }),
+      T.reportFailed,
+    ],
+  ])(
+    '%s answers its own text, not the system message, and leaves the file there',
+    async (log, channel, req, text) => {
+      // A granted folder in which a plain file stands where the target's folder should be.
+      const folder = path.join(tmp, 'granted');
+      fs.mkdirSync(folder);
+      fs.writeFileSync(path.join(folder, 'plain.txt'), 'keep');
+      await pick([folder], true);
+      const reply = await call(channel, req(path.join(folder, 'plain.txt', 'out.bin')));
+      expect(reply).toEqual({ success: false, error: text });
+      expect(fs.readFileSync(path.join(folder, 'plain.txt'), 'utf8')).toBe('keep');
+      expect(logged).toEqual([log]);
+    },
+  );
+});
+
 describe('get-developer-mode', () => {
   it('answers the host own mode', async () => {
     expect(await shell.invoke(CH.getDeveloperMode, [], { window: main, ...page })).toBe(true);
