@@ -124,6 +124,18 @@ describe('PDF conversions', () => {
     expect(fs.existsSync(out('broken-merged.pdf'))).toBe(false);
   });
 
+  it('splits past a link that stands at a page file name, never writing through it', async () => {
+    const folder = out('split-links');
+    const outside = out('split-outside');
+    fs.mkdirSync(folder);
+    fs.mkdirSync(outside);
+    fs.writeFileSync(path.join(folder, 'part.pdf'), '');
+    fs.symlinkSync(path.join(outside, 'planted.pdf'), path.join(folder, 'part-2.pdf'));
+    await convertPdf(twoPages, path.join(folder, 'part.pdf'), 'pdf', { pdfAction: 'split' });
+    expect(fs.readdirSync(outside)).toEqual([]);
+    expect(await pageCount(path.join(folder, 'part-2 (2).pdf'))).toBe(1);
+  });
+
   it('turns a ZIP of images into pages in natural name order, skipping an unreadable one', async () => {
     const img = (w: number) =>
       sharp({ create: { width: w, height: 10, channels: 3, background: '#00f' } })

@@ -178,8 +178,9 @@ export async function convertPdf(
           single.addPage(page);
           return single.save();
         });
-        const target = i === 0 ? outputPath : freeSibling(dir, `${stem}-${i + 1}.pdf`);
-        fs.writeFileSync(target, bytes);
+        // The later pages go to new files only, never through a link that appears meanwhile.
+        if (i === 0) fs.writeFileSync(outputPath, bytes);
+        else fs.writeFileSync(freeSibling(dir, `${stem}-${i + 1}.pdf`), bytes, { flag: 'wx' });
       }
       if (count > 1)
         warnings.push(
@@ -193,10 +194,20 @@ export async function convertPdf(
   return { warnings };
 }
 
+/** Something, a link included (dangling or not), stands at the path. */
+function taken(p: string): boolean {
+  try {
+    fs.lstatSync(p);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
 function freeSibling(dir: string, name: string): string {
   const dot = name.lastIndexOf('.');
   let candidate = path.join(dir, name);
-  for (let n = 2; fs.existsSync(candidate); n++)
+  for (let n = 2; taken(candidate); n++)
     candidate = path.join(dir, `${name.slice(0, dot)} (${n})${name.slice(dot)}`);
   return candidate;
 }
