@@ -101,6 +101,41 @@ describe('PDF conversions', () => {
     });
   });
 
+  it("tells of a PDF that opens but whose pages are broken in the teacher's words, writing nothing", async () => {
+    // A file the lenient parser accepts although its page tree is not one.
+    const broken = out('broken-tree.pdf');
+    fs.writeFileSync(broken, '%PDF-1.7\n1 0 obj<<>>endobj\ntrailer<</Root 1 0 R>>\n%%EOF');
+    for (const pdfAction of ['decrypt', 'split']) {
+      const target = out(`broken-${pdfAction}.pdf`);
+      await expect(convertPdf(broken, target, 'pdf', { pdfAction })).rejects.toMatchObject({
+        message: 'PDF 文件打不开，可能已损坏。',
+      });
+      expect(fs.existsSync(target)).toBe(false);
+    }
+    await expect(
+      mergePdfFiles(
+        [
+          { inputPath: twoPages, originalName: 'two.pdf' },
+          { inputPath: broken, originalName: '第三单元.pdf' },
+        ],
+        out('broken-merged.pdf'),
+      ),
+    ).rejects.toMatchObject({ message: '「第三单元.pdf」打不开，可能已损坏。' });
+    expect(fs.existsSync(out('broken-merged.pdf'))).toBe(false);
+  });
+
+  it('splits past a link that stands at a page file name, never writing through it', async () => {
+    const folder = out('split-links');
+    const outside = out('split-outside');
+    fs.mkdirSync(folder);
+    fs.mkdirSync(outside);
+    fs.writeFileSync(path.join(folder, 'part.pdf'), '');
+    fs.symlinkSync(path.join(outside, 'planted.pdf'), path.join(folder, 'part-2.pdf'));
+    await convertPdf(twoPages, path.join(folder, 'part.pdf'), 'pdf', { pdfAction: 'split' });
+    expect(fs.readdirSync(outside)).toEqual([]);
+    expect(await pageCount(path.join(folder, 'part-2 (2).pdf'))).toBe(1);
+  });
+
   it('turns a ZIP of images into pages in natural name order, skipping an unreadable one', async () => {
     const img = (w: number) =>
       sharp({ create: { width: w, height: 10, channels: 3, background: '#00f' } })

@@ -28,6 +28,19 @@ function readPdf(file: string): Buffer {
   return fs.readFileSync(file);
 }
 
+/**
+ * Work on a loaded document: the parser accepts files whose page tree or objects are broken
+ * and fails only when they are used, with a message of its own that the teacher must not see.
+ */
+async function onLoaded<T>(work: () => T | Promise<T>, broken = BAD_PDF): Promise<T> {
+  try {
+    return await work();
+  } catch (err) {
+    if (err instanceof ConvertError) throw err;
+    throw new ConvertError(broken);
+  }
+}
+
 /** Opens a PDF with its password; the errors say whether one is needed or wrong. */
 export async function openPdf(
   bytes: Uint8Array,
@@ -58,7 +71,7 @@ async function plainCopy(inputPath: string, password: string, scratch: string): 
   const { doc, encrypted } = await openPdf(readPdf(inputPath), password);
   if (!encrypted) return inputPath;
   const copy = path.join(scratch, 'decrypted.pdf');
-  fs.writeFileSync(copy, await doc.save(), { mode: 0o600 });
+  fs.writeFileSync(copy, await onLoaded(() => doc.save()), { mode: 0o600 });
   return copy;
 }
 
@@ -155,15 +168,19 @@ export async function convertPdf(
     if (t !== 'pdf') throw new ConvertError('目标格式暂不支持。', 'UNSUPPORTED_TARGET');
     const { doc } = await openPdf(readPdf(inputPath), password);
     if (options.pdfAction === 'split') {
-      const count = doc.getPageCount();
+      const count = await onLoaded(() => doc.getPageCount());
       const dir = path.dirname(outputPath);
       const stem = stemOf(outputPath);
       for (let i = 0; i < count; i++) {
-        const single = await PDFDocument.create();
-        const [page] = await single.copyPages(doc, [i]);
-        single.addPage(page);
-        const target = i === 0 ? outputPath : freeSibling(dir, `${stem}-${i + 1}.pdf`);
-        fs.writeFileSync(target, await single.save());
+        const bytes = await onLoaded(async () => {
+          const single = await PDFDocument.create();
+          const [page] = await single.copyPages(doc, [i]);
+          single.addPage(page);
+          return single.save();
+        });
+        // The later pages go to new files only, never through a link that appears meanwhile.
+        if (i === 0) fs.writeFileSync(outputPath, bytes);
+        else fs.writeFileSync(freeSibling(dir, `${stem}-${i + 1}.pdf`), bytes, { flag: 'wx' });
       }
       if (count > 1)
         warnings.push(
@@ -172,15 +189,25 @@ export async function convertPdf(
       return;
     }
     // decrypt (and any other action): an unprotected copy
-    fs.writeFileSync(outputPath, await doc.save());
+    fs.writeFileSync(outputPath, await onLoaded(() => doc.save()));
   });
   return { warnings };
+}
+
+/** Something, a link included (dangling or not), stands at the path. */
+function taken(p: string): boolean {
+  try {
+    fs.lstatSync(p);
+    return true;
+  } catch {
+    return false;
+  }
 }
 
 function freeSibling(dir: string, name: string): string {
   const dot = name.lastIndexOf('.');
   let candidate = path.join(dir, name);
-  for (let n = 2; fs.existsSync(candidate); n++)
+  for (let n = 2; taken(candidate); n++)
     candidate = path.join(dir, `${name.slice(0, dot)} (${n})${name.slice(dot)}`);
   return candidate;
 }
@@ -289,8 +316,11 @@ export async function mergePdfFiles(
       if (err instanceof ConvertError && err.code) throw err;
       throw new ConvertError(`「${f.originalName}」打不开，可能已损坏。`);
     }
-    for (const page of await merged.copyPages(doc, doc.getPageIndices())) merged.addPage(page);
+    const source = doc;
+    const broken = `「${f.originalName}」打不开，可能已损坏。`;
+    const pages = await onLoaded(() => merged.copyPages(source, source.getPageIndices()), broken);
+    for (const page of pages) merged.addPage(page);
   }
-  fs.writeFileSync(outputPath, await merged.save());
+  fs.writeFileSync(outputPath, await onLoaded(() => merged.save()));
   return { warnings: [] as string[] };
 }

@@ -282,6 +282,19 @@ describe('reserveOutputPath', () => {
     expect([path.basename(a), path.basename(b)]).toEqual(['x.pdf', 'x (2).pdf']);
     expect(fs.statSync(a).size).toBe(0);
   });
+
+  it('passes over a link that stands at the name, dangling or not, and leaves it and its target alone', () => {
+    const outside = path.join(tmp, 'outside');
+    fs.mkdirSync(outside);
+    const folder = path.join(tmp, 'out');
+    fs.mkdirSync(folder);
+    fs.symlinkSync(path.join(outside, 'planted.md'), path.join(folder, 'a.md'));
+    fs.symlinkSync(path.join(outside, 'gone', 'x.md'), path.join(folder, 'a (2).md'));
+    const reserved = reserveOutputPath(folder, 'a.md');
+    expect(path.basename(reserved)).toBe('a (3).md');
+    expect(fs.lstatSync(reserved).isFile()).toBe(true);
+    expect(fs.readdirSync(outside)).toEqual([]);
+  });
 });
 
 describe('mergePdfs', () => {

@@ -122,8 +122,18 @@ export function uniqueOutputPath(folder: string, name: string): string {
   const stem = dot > 0 ? name.slice(0, dot) : name;
   const ext = dot > 0 ? name.slice(dot) : '';
   let candidate = path.join(folder, name);
-  for (let n = 2; fs.existsSync(candidate); n++) candidate = path.join(folder, `${stem} (${n})${ext}`);
+  for (let n = 2; taken(candidate); n++) candidate = path.join(folder, `${stem} (${n})${ext}`);
   return candidate;
+}
+
+/** Something, a link included (dangling or not), stands at the path: the name is not free. */
+function taken(p: string): boolean {
+  try {
+    fs.lstatSync(p);
+    return true;
+  } catch {
+    return false;
+  }
 }
 
 /** The engine a conversion needs and lacks, in the fixed order of the rule, or null. */

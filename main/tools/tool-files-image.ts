@@ -186,13 +186,18 @@ export async function compressImage(req: ImageCompressRequest): Promise<ImageCom
   if (!fs.statSync(folder).isDirectory()) throw new Error(`${T.badPath}: ${folder}`);
   let data: Buffer;
   let found: SearchResult | undefined;
-  if (plan.targetSizeBytes !== undefined && plan.formatClass === 'lossy') {
-    found = await searchTargetSize(src, plan, plan.targetSizeBytes);
-    if (!found) return { success: false, error: T.targetTooSmall };
-    data = found.data;
-  } else {
-    const width = plan.resize ? 0 : await src.uprightWidth();
-    data = await trial(src, plan, 1, plan.quality, width);
+  try {
+    if (plan.targetSizeBytes !== undefined && plan.formatClass === 'lossy') {
+      found = await searchTargetSize(src, plan, plan.targetSizeBytes);
+      if (!found) return { success: false, error: T.targetTooSmall };
+      data = found.data;
+    } else {
+      const width = plan.resize ? 0 : await src.uprightWidth();
+      data = await trial(src, plan, 1, plan.quality, width);
+    }
+  } catch (err) {
+    // The teacher reads her own words; the image library's message stays with the error as its cause.
+    throw new Error(T.imageUnreadable, { cause: err });
   }
   const temp = await writeTempBeside(req.outputPath, data);
   const outputPath = await claimFreeName(temp, folder, path.basename(req.outputPath));

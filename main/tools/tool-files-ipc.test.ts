@@ -292,6 +292,29 @@ describe('convert-image', () => {
     expect(reply.success).toBe(false);
     expect(reply.error).toBeTruthy();
   });
+
+  it.each([
+    ['garbage named .png, plain re-encode', 'garbage.png', { format: 'png' }],
+    ['garbage named .jpg, target-size search', 'garbage.jpg', { format: 'webp', targetSizeBytes: 10_000 }],
+    ['a cut-off JPEG', 'cut.jpg', { format: 'jpeg' }],
+  ])('tells the teacher of %s in her words and writes nothing', async (_what, name, options) => {
+    const input = path.join(tmp, 'in', name);
+    fs.mkdirSync(path.dirname(input));
+    if (name === 'cut.jpg') {
+      const whole = await sharp({ create: { width: 64, height: 64, channels: 3, background: '#369' } })
+        .jpeg()
+        .toBuffer();
+      fs.writeFileSync(input, whole.subarray(0, 40));
+    } else fs.writeFileSync(input, 'not a picture at all');
+    const out = path.join(tmp, 'out');
+    fs.mkdirSync(out);
+    await pick([input]);
+    await pick([out], true);
+    const reply = await compress({ inputPath: input, outputPath: path.join(out, 'r.webp'), ...options });
+    expect(reply).toEqual({ success: false, error: T.imageUnreadable });
+    expect(fs.readdirSync(out)).toEqual([]);
+    expect(logged).toEqual(['convert-image']);
+  });
 });
 
 describe('write-binary-file', () => {
@@ -451,6 +474,36 @@ describe('generate-conversion-report', () => {
       error: T.writeNotGranted,
     });
   });
+});
+
+describe('a failure of the file system', () => {
+  it.each([
+    [
+      'write-binary-file',
+      CH.writeBinaryFile,
+      (filePath: string) => ({ filePath, base64Data: 'AAEC' }),
+      T.writeFailed,
+    ],
+    [
+      'generate-conversion-report',
+      CH.generateConversionReport,
+      (savePath: string) => ({ savePath, sourceName: 'a.docx', targetFormat: 'PDF', pointsCost: 1 }),
+      T.reportFailed,
+    ],
+  ])(
+    '%s answers its own text, not the system message, and leaves the file there',
+    async (log, channel, req, text) => {
+      // A granted folder in which a plain file stands where the target's folder should be.
+      const folder = path.join(tmp, 'granted');
+      fs.mkdirSync(folder);
+      fs.writeFileSync(path.join(folder, 'plain.txt'), 'keep');
+      await pick([folder], true);
+      const reply = await call(channel, req(path.join(folder, 'plain.txt', 'out.bin')));
+      expect(reply).toEqual({ success: false, error: text });
+      expect(fs.readFileSync(path.join(folder, 'plain.txt'), 'utf8')).toBe('keep');
+      expect(logged).toEqual([log]);
+    },
+  );
 });
 
 describe('get-developer-mode', () => {

@@ -27,10 +27,14 @@ export interface ToolFileDeps {
   report?: Omit<ReportPrintDeps, 'shell'>;
 }
 
-/** The message of a failure, else the channel's own text. */
+/**
+ * The message of a failure, else the channel's own text. A system error (one with an errno
+ * code) answers the channel's own text: its message is the system's, in English.
+ */
 function failureText(err: unknown, fallback: string): string {
-  const e = err as { code?: string; path?: string; message?: string } | undefined;
+  const e = err as { code?: string; errno?: unknown; path?: string; message?: string } | undefined;
   if (e?.code === 'ENOENT' && typeof e.path === 'string') return `${T.fileMissing}${e.path}`;
+  if (typeof e?.errno === 'number' && typeof e.code === 'string') return fallback;
   const message = typeof e?.message === 'string' ? e.message : '';
   return message || fallback;
 }

@@ -12,6 +12,7 @@ export const TTS_TEXTS = {
   engineMissing: '文本转语音引擎尚未下载，请先下载引擎。',
   engineNotDownloaded: '语音合成引擎尚未下载',
   busy: '已有合成任务正在进行，请稍候',
+  notMainPage: '只有Tamo教育主窗口可以使用语音工具',
   emptyText: '请输入要合成的文本',
   textTooLong: (length: number, limit: number) => `文本过长（${length} 字，上限 ${limit} 字），请分段生成`,
   onlyPauses: '除了停顿标记外没有可合成的文字',

@@ -287,3 +287,15 @@ describe('tts:cleanup', () => {
     expect(fs.existsSync(work)).toBe(false);
   });
 });
+
+describe('who may call', () => {
+  it('answers the main window alone: another window is refused before any engine run or dialog', async () => {
+    const other = new shell.BrowserWindow({ webPreferences: { bridge: 'main' } });
+    for (const channel of [CH.ttsStatus, CH.ttsPreview, CH.ttsSynthesize, CH.ttsCancel, CH.ttsCleanup])
+      await expect(shell.invoke(channel, [{ text: '你好' }], { window: other, ...page })).rejects.toThrow(
+        TTS_TEXTS.notMainPage,
+      );
+    expect(runs()).toEqual([]);
+    expect(shell.dialogs.calls).toEqual([]);
+  });
+});

@@ -6,7 +6,7 @@
 
 import fs from 'node:fs';
 import path from 'node:path';
-import type { BrowserWindow, Dialog, IpcMain } from '../../../platform/shell/types.js';
+import type { BrowserWindow, Dialog, IpcMain, IpcMainInvokeEvent } from '../../../platform/shell/types.js';
 import { CH } from '../../../common/channels.js';
 import { TTS_TEXTS } from './texts.js';
 import { TTS_LIMITS, resolveVoiceSid, ttsVoiceTable } from './text.js';
@@ -50,8 +50,30 @@ const numberOr = (v: unknown, fallback: number) => {
   return Number.isFinite(n) ? n : fallback;
 };
 
-export function registerTtsHandlers(ipc: IpcMain, deps: TtsIpcDeps): void {
+export function registerTtsHandlers(endpoint: IpcMain, deps: TtsIpcDeps): void {
   const { service } = deps;
+  // The speech channels serve the main window's own page alone: its dialogs, progress and
+  // files are the main window's.
+  const fromMainPage = (event: IpcMainInvokeEvent) => {
+    const info = event?.senderInfo;
+    const win = deps.getMainWindow();
+    return (
+      !!info &&
+      info.bridgeKind === 'main' &&
+      info.isMainFrame &&
+      !!win &&
+      !win.isDestroyed() &&
+      info.windowId === win.id
+    );
+  };
+  const ipc = {
+    handle(channel: string, handler: (event: IpcMainInvokeEvent, ...args: unknown[]) => unknown) {
+      endpoint.handle(channel, (event, ...args) => {
+        if (!fromMainPage(event)) throw new Error(TTS_TEXTS.notMainPage);
+        return handler(event, ...args);
+      });
+    },
+  };
   const now = deps.now ?? (() => new Date());
   const liveMain = () => {
     const win = deps.getMainWindow();
