@@ -1245,7 +1245,10 @@ export interface CreateShellOptions {
   bridges?: BridgeTable;
   /** Default: `TAMO_HEADLESS=1`, or no display. */
   headless?: boolean;
-  /** Default: `process.env.TAMO_CHROMIUM ?? 'chromium'`. */
+  /**
+   * Default: `TAMO_CHROMIUM`, else the packaged build's `browserPath` in `tamo-deploy.json`, else
+   * on Windows Edge's or Chrome's program in their standard folders, else `chromium` on PATH.
+   */
   chromiumPath?: string;
   /** Developer mode only. */
   devtoolsPort?: number | null;
