@@ -42,8 +42,13 @@ import { customSchemeOf, mappedScheme, toHubForm } from './url-map.js';
 /** How long a popup may wait for its first request before the window-open handler decides it. */
 export const UNDECIDED_POPUP_MS = 2_000;
 
-/** Answers up to this size are fulfilled over the DevTools pipe; larger ones go over loopback. */
-export const INLINE_BODY_LIMIT = 1024 * 1024;
+/**
+ * Answers up to this size are fulfilled over the DevTools pipe; larger ones go over loopback
+ * (the pipe carries a body as base64 at a few tens of MB/s: past about this size the loopback
+ * hop costs less than the inline body). An answer of unknown length is read this far at most
+ * before it is parked.
+ */
+export const INLINE_BODY_LIMIT = 256 * 1024;
 
 interface PausedRequest {
   requestId: string;
