@@ -56,11 +56,12 @@ async function runHub(): Promise<void> {
         log: (line) => (announced ? console.log(line) : held.push(line)),
       });
       // Its log follows the announcement line that start-up prints first.
-      setImmediate(() => {
-        announced = true;
-        for (const line of held.splice(0)) console.log(line);
+      return Object.assign(service, {
+        announced() {
+          announced = true;
+          for (const line of held.splice(0)) console.log(line);
+        },
       });
-      return service;
     },
   });
 }

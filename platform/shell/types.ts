@@ -265,6 +265,13 @@ export interface App extends Emitter<AppEvents> {
   requestSingleInstanceLock(): Promise<boolean>;
   hasSingleInstanceLock(): boolean;
   releaseSingleInstanceLock(): Promise<void>;
+  /**
+   * Starts the default session's browser now, ahead of ready, so that it comes up while the
+   * host's start-up goes on; it gets the command-line switches recorded so far. Only for the
+   * process that holds the single-instance lock (otherwise nothing happens); a browser that
+   * fails to start here is started again, and its failure reported, at ready.
+   */
+  startBrowserEarly(): void;
 
   /**
    * Resolves once the shell is ready (after the window system has started). The shell starts
@@ -1218,6 +1225,8 @@ export interface WindowSystem {
   readonly screen: Screen;
   /** Called once at app ready (privileged schemes are final then). */
   start(): Promise<void>;
+  /** Starts the default session's browser ahead of `start` (where there is one to start). */
+  prepare?(): void;
   /** Closes every window and ends the browser; called when the app quits or exits. */
   shutdown(): Promise<void>;
 }
