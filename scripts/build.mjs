@@ -43,10 +43,11 @@ async function bundle(options, { force = false } = {}) {
   if (!force && isFresh(outfile)) return false;
   const { build } = await import('esbuild');
   const result = await build({ ...options, metafile: true, absWorkingDir: ROOT });
-  // The build's own settings count as an input too.
+  // The build's own settings count as inputs too.
+  const settings = ['scripts/build.mjs', 'package.json', 'tsconfig.json', 'tsconfig.base.json'];
   const inputs = [
     ...Object.keys(result.metafile.inputs).filter((f) => !f.includes(':')),
-    'scripts/build.mjs',
+    ...settings.filter((f) => existsSync(path.join(ROOT, f))),
   ];
   writeFileSync(`${outfile}.inputs.json`, JSON.stringify(inputs));
   return true;
