@@ -146,11 +146,14 @@ try {
   await fetchTimes(plainUrl);
   const scheme: { total: number; first: number }[] = [];
   const loopback: { total: number; first: number }[] = [];
-  for (let i = 0; i < SAMPLES; i++) {
-    for (const [url, into] of [
+  // More samples than the other rows (a first byte is one short wait), each pair in turn
+  // taken in the other order.
+  for (let i = 0; i < SAMPLES * 2; i++) {
+    const pair = [
       [`${schemeUrl}?n=${i}`, scheme],
       [`${plainUrl}?n=${i}`, loopback],
-    ] as const) {
+    ] as const;
+    for (const [url, into] of i % 2 ? [...pair].reverse() : pair) {
       const t = await fetchTimes(url);
       if (t.size !== FILE_MB * MB) throw new Error(`${url}: ${t.size} bytes, expected ${FILE_MB * MB}`);
       into.push(t);
