@@ -97,6 +97,7 @@ const API_TABLE: [string, string | null, string][] = [
   ['writeBinaryFile', 'write-binary-file', 'invoke'],
   ['readFileBase64', 'read-file-base64', 'invoke'],
   ['generateConversionReport', 'generate-conversion-report', 'invoke'],
+  ['isDeveloperMode', 'get-developer-mode', 'invoke'],
   ['convertTools', 'convert:tools', 'invoke'],
   ['convertProbe', 'convert:probe', 'invoke'],
   ['convertPickFiles', 'convert:pick-files', 'invoke'],

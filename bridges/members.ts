@@ -154,6 +154,7 @@ export const API_MEMBERS: readonly MemberSpec[] = [
   },
   { member: 'readFileBase64', channel: CH.readFileBase64, kind: 'invoke', record: ['filePath'] },
   { member: 'generateConversionReport', channel: CH.generateConversionReport, kind: 'invoke' },
+  { member: 'isDeveloperMode', channel: CH.getDeveloperMode, kind: 'invoke' },
   { member: 'convertTools', channel: CH.convertTools, kind: 'invoke' },
   { member: 'convertProbe', channel: CH.convertProbe, kind: 'invoke' },
   { member: 'convertPickFiles', channel: CH.convertPickFiles, kind: 'invoke' },

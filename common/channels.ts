@@ -92,6 +92,7 @@ export const CHANNELS = {
   writeBinaryFile: { name: 'write-binary-file', kind: 'invoke' },
   readFileBase64: { name: 'read-file-base64', kind: 'invoke' },
   generateConversionReport: { name: 'generate-conversion-report', kind: 'invoke' },
+  getDeveloperMode: { name: 'get-developer-mode', kind: 'invoke' },
   convertTools: { name: 'convert:tools', kind: 'invoke' },
   convertProbe: { name: 'convert:probe', kind: 'invoke' },
   convertPickFiles: { name: 'convert:pick-files', kind: 'invoke' },

@@ -259,6 +259,23 @@ export async function convertPresentationToHtml(inputPath: string, outputPath: s
   return { warnings: [] as string[] };
 }
 
+/**
+ * A merge source: a file locked only against changes opens with the empty password; one that
+ * needs a password to open is refused, never copied with its encryption ignored.
+ */
+async function openForMerge(bytes: Buffer, name: string): Promise<PDFDocument> {
+  try {
+    return await PDFDocument.load(bytes, { updateMetadata: false });
+  } catch (err) {
+    if (!(err instanceof EncryptedPDFError)) throw new ConvertError(BAD_PDF);
+  }
+  try {
+    return await PDFDocument.load(bytes, { password: '', updateMetadata: false });
+  } catch {
+    throw new ConvertError(`「${name}」有密码保护，请输入密码。`, 'PDF_PASSWORD_REQUIRED');
+  }
+}
+
 export async function mergePdfFiles(
   files: readonly { inputPath: string; originalName: string }[],
   outputPath: string,
@@ -267,7 +284,7 @@ export async function mergePdfFiles(
   for (const f of files) {
     let doc: PDFDocument;
     try {
-      doc = (await openPdf(readPdf(f.inputPath), '', f.originalName)).doc;
+      doc = await openForMerge(readPdf(f.inputPath), f.originalName);
     } catch (err) {
       if (err instanceof ConvertError && err.code) throw err;
       throw new ConvertError(`「${f.originalName}」打不开，可能已损坏。`);

@@ -22,6 +22,8 @@ import { voiceRoutes } from './voice.js';
 import { coursewareMediaRoutes } from './courseware-media.js';
 import { adminAppRoutes } from './admin-apps.js';
 import { aiRoutes } from './ai.js';
+import { zhixueRoutes } from './zhixue.js';
+import { cloudToolRoutes } from './cloud-tools.js';
 
 export const ROUTE_MODULES: RouteModule[] = [
   hubRoutes,
@@ -43,5 +45,7 @@ export const ROUTE_MODULES: RouteModule[] = [
   voiceRoutes,
   coursewareMediaRoutes,
   adminAppRoutes,
+  cloudToolRoutes,
   (service) => aiRoutes(service),
+  (service) => zhixueRoutes(service),
 ];

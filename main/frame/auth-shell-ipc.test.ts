@@ -401,6 +401,22 @@ describe('links, routes and folders', () => {
     await expect(call(CH.openPath, picked)).resolves.toEqual({ success: true });
     expect(shell.opener.opened).toEqual([{ kind: 'path', target: path.join(tmp, 'outside') }]);
   });
+
+  it('open-path with "file" opens a granted file itself, and only a granted one', async () => {
+    const result = path.join(tmp, 'outside', 'speech.wav');
+    fs.writeFileSync(result, 'RIFF');
+    await expect(call(CH.openPath, result, 'file')).resolves.toMatchObject({ success: false });
+    grants.grantFile(main!.id, result);
+    await expect(call(CH.openPath, result, 'file')).resolves.toEqual({ success: true });
+    // A file in the data folder that nobody granted: its folder, as without "file".
+    await expect(call(CH.openPath, path.join(userData, 'logs', 'a.log'), 'file')).resolves.toEqual({
+      success: true,
+    });
+    expect(shell.opener.opened).toEqual([
+      { kind: 'path', target: result },
+      { kind: 'path', target: path.join(userData, 'logs') },
+    ]);
+  });
 });
 
 describe('secure values over their channels', () => {

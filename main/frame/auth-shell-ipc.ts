@@ -69,6 +69,8 @@ export async function openDataPath(
     logError: (c: string, e: unknown) => void;
     /** True for a path granted to the calling window (a dialog answer, a dropped file, an output). */
     isGranted?: (target: string) => boolean;
+    /** Open a granted file itself with its default program (a result the page plays), not its folder. */
+    itself?: boolean;
   },
 ): Promise<IpcResult> {
   try {
@@ -85,7 +87,9 @@ export async function openDataPath(
     if (!isWithinRoots(folder, roots) && deps.isGranted?.(absolute) !== true) {
       throw new Error(SHELL_TEXTS.pathOutsideRoots);
     }
-    const failure = await deps.opener.openPath(folder);
+    const opened =
+      deps.itself === true && stat.isFile() && deps.isGranted?.(absolute) === true ? absolute : folder;
+    const failure = await deps.opener.openPath(opened);
     if (failure) throw new Error(failure);
     return { success: true };
   } catch (err) {
@@ -161,9 +165,10 @@ export function registerAuthAndShellIpc(
     await win.webContents.executeJavaScript(`window.location.hash = ${JSON.stringify(route)};`);
     return { success: true };
   });
-  ipc.handle(CH.openPath, (event, target: unknown) => {
+  ipc.handle(CH.openPath, (event, target: unknown, how: unknown) => {
     const windowId = event.senderInfo?.windowId ?? null;
     return openDataPath(target, {
+      itself: how === 'file',
       opener: shell.shell,
       roots: [deps.userData, gradingDataDirOf(deps)],
       logError,

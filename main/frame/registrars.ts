@@ -16,8 +16,9 @@ import { registerSupportIpc } from '../support/support-ipc.js';
 import { registerBuildToolsIpc, registerWorkspaceIpc } from '../apps/build-tools.js';
 import { registerReleasePublishingIpc } from '../apps/release-ipc.js';
 import { guardBridgeSenders } from './bridge-senders.js';
-import { registerBackflowRelay } from '../hosted/backflow.js';
 import { registerCallAiIpc, registerSubAppConfigIpc } from '../hosted/call-ai-ipc.js';
+import { registerGradingBridgeIpc } from '../hosted/grading-bridge-ipc.js';
+import { registerToolFileIpc } from '../tools/tool-files-ipc.js';
 
 // 1. Window control: window-min, window-max, window-close.
 export { registerWindowControlIpc };
@@ -47,11 +48,9 @@ export { registerSupportIpc };
 // 12. Install path, download to a path, standalone export.
 export { registerStandaloneExportIpc };
 // 13. Image conversion, writing files from page data, conversion report.
-export function registerToolFileIpc(_ctx: HubContext, _ipc: IpcMain): void {}
+export { registerToolFileIpc };
 // 14. Custom-model grading, clipboard, marking-site sign-in, the child windows' back-flow.
-export function registerGradingBridgeIpc(_ctx: HubContext, ipc: IpcMain): void {
-  registerBackflowRelay(ipc);
-}
+export { registerGradingBridgeIpc };
 
 /** The registrars in the order they run. */
 export const REGISTRARS: readonly Registrar[] = [

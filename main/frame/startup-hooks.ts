@@ -23,6 +23,12 @@ import { DEFAULT_BUILD_CONFIG, readBuildConfig } from './config.js';
 import { guardBridgeSenders } from './bridge-senders.js';
 import { DEFAULT_ZHIXUE } from '../hosted/zhixue.js';
 import { ensureGradingDataFolders as ensureDataRootFolders } from '../hosted/data-root.js';
+import {
+  attachWebviewHook as attachWebviewHookOf,
+  registerExecuteInSubframes,
+} from '../hosted/frame-registry.js';
+import { registerTtsIpc as registerSpeechIpc } from '../tools/speech/index.js';
+import { registerConvertChannels } from '../tools/convert-setup.js';
 
 /** What the hooks get to know about the running hub. */
 export interface FrameEnv {
@@ -118,8 +124,8 @@ export function registerPrivilegedSchemes(env: FrameEnv): void {
 }
 
 /** The frame registry of the web views and the channel `execute-in-subframes`. */
-export function registerFrameRegistry(_env: FrameEnv): void {
-  // The marking-site frame registry registers here.
+export function registerFrameRegistry(env: FrameEnv): void {
+  registerExecuteInSubframes(guardBridgeSenders(env.shell.ipcMain), { domain: DEFAULT_ZHIXUE.domain });
 }
 
 // --- load, lock holder --------------------------------------------------------------------
@@ -160,8 +166,8 @@ export function installSchemeHandlers(env: FrameEnv): void {
 }
 
 /** The web-view hook: new-window requests and frame tracking of guest pages. */
-export function attachWebviewHook(_env: FrameEnv): void {
-  // The web-view hook attaches here.
+export function attachWebviewHook(env: FrameEnv): void {
+  attachWebviewHookOf(env.shell, { domain: DEFAULT_ZHIXUE.domain });
 }
 
 /** The grading data folders. */
@@ -196,13 +202,13 @@ export function interceptQqCallback(
 // --- ready hook ---------------------------------------------------------------------------
 
 /** The conversion channels, with a getter of the main window. */
-export function registerConvertIpc(_env: FrameEnv, _getMainWindow: () => BrowserWindow | undefined): void {
-  // The conversion tools register here.
+export function registerConvertIpc(env: FrameEnv, getMainWindow: () => BrowserWindow | undefined): void {
+  registerConvertChannels(env, getMainWindow);
 }
 
 /** The speech channels, with a getter of the main window. */
-export function registerTtsIpc(_env: FrameEnv, _getMainWindow: () => BrowserWindow | undefined): void {
-  // The speech tools register here.
+export function registerTtsIpc(env: FrameEnv, getMainWindow: () => BrowserWindow | undefined): void {
+  registerSpeechIpc(env, getMainWindow);
 }
 
 /** The boss-key manager, created and initialised (its channels registered) after the tray. */

@@ -59,6 +59,7 @@ import {
   playerUserDataName,
   readTrailerPayload,
 } from '../courseware/standalone-player-mode.js';
+import { developerMarkingSiteSwitches } from '../hosted/marking-site-dev.js';
 
 /** The Windows application user-model id of the hub. */
 export const APP_USER_MODEL_ID = 'com.tamo.nemrok.dev3';
@@ -243,6 +244,10 @@ export async function startHub(opts: HubStartOptions): Promise<HubProcess> {
       () => app.setPath('userData', userDataDirFor({ isPackaged, appData: app.getPath('appData') })),
       () => app.commandLine.appendSwitch('disable-http-cache'),
       () => app.commandLine.appendSwitch('disable-gpu-shader-disk-cache'),
+      () => {
+        for (const [name, value] of developerMarkingSiteSwitches(env))
+          app.commandLine.appendSwitch(name, value);
+      },
     );
   }
   for (const step of earlySteps) {

@@ -193,6 +193,8 @@ export function defaultConvertersDir(mainScript: string): string {
 
 export class ConverterHost {
   private modules: ConverterModules | null = null;
+  /** The scratch folder this host made (none when it was named from outside). */
+  createdRuntimeDir: string | undefined;
 
   constructor(private readonly opts: ConverterHostOptions) {}
 
@@ -201,7 +203,10 @@ export class ConverterHost {
     env.TAMO_ENGINE_ROOT = this.opts.enginesRoot;
     env.TAMO_APP_ROOT = this.opts.appRoot;
     // Kept when given; else a fresh folder only this user can enter, under an unguessable name.
-    if (!env.TAMO_CONVERT_RUNTIME_DIR) env.TAMO_CONVERT_RUNTIME_DIR = makeRuntimeDir();
+    if (!env.TAMO_CONVERT_RUNTIME_DIR) {
+      env.TAMO_CONVERT_RUNTIME_DIR = makeRuntimeDir();
+      this.createdRuntimeDir = env.TAMO_CONVERT_RUNTIME_DIR;
+    }
   }
 
   async loadConverterModules(): Promise<ConverterModules> {

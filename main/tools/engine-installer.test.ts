@@ -5,6 +5,7 @@ import { gzipSync } from 'node:zlib';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { startLocalService, type LocalService } from '../../localservice/index.js';
 import { engineFixtures, type EngineFixtures } from '../../localservice/fixtures/engine-fixtures.js';
+import { buildTtsArgs } from './speech/service.js';
 import { writeTar } from '../../localservice/fixtures/tar-writer.js';
 import { run } from '../../platform/system/run.js';
 import { msiexecExtractor, msiextractExtractor } from '../../platform/system/msi-extractor.js';
@@ -416,11 +417,11 @@ describe('the other engines', () => {
       'kokoro-int8-multi-lang-v1_0.tar.bz2',
     );
     const wav = path.join(tmp, 'out.wav');
-    const r = await run(path.join(tts, 'bin', 'sherpa-onnx-offline-tts'), [
-      `--kokoro-model=${path.join(tts, 'model', 'model.int8.onnx')}`,
-      `--output-filename=${wav}`,
-      'hello teacher',
-    ]);
+    // The installed program takes the service's full argument list and every model file it names.
+    const r = await run(
+      path.join(tts, 'bin', 'sherpa-onnx-offline-tts'),
+      buildTtsArgs('hello teacher', 47, 1, wav, path.join(tts, 'model')),
+    );
     expect(r.code).toBe(0);
     const head = fs.readFileSync(wav).subarray(0, 36);
     expect(head.toString('latin1', 0, 4)).toBe('RIFF');

@@ -10,6 +10,7 @@ import {
   enginesRootOf,
   isEngineInstalled,
   listEngineStatus,
+  type EngineChecksums,
   type EngineSourceBases,
   type EngineSpec,
   type EngineStatus,
@@ -59,6 +60,8 @@ export interface EngineManagerOptions {
   sourcesSetting?: unknown;
   msi?: MsiExtractor;
   tempRoot?: string;
+  /** Checksums in place of the published ones (developer mode, against a local stand-in). */
+  checksums?: Partial<EngineChecksums>;
 }
 
 export interface EngineManager {
@@ -73,6 +76,7 @@ export function createEngineManager(opts: EngineManagerOptions): EngineManager {
   const table = buildEngineTable({
     bases: engineSourceBasesFrom(opts.sourcesSetting, opts.cdnBase),
     ttsManifest: loadTtsManifest(),
+    ...(opts.checksums ? { checksums: opts.checksums } : {}),
   });
   const enginesRoot = enginesRootOf(opts.userDataDir);
   const installer = new EngineInstaller({

@@ -306,6 +306,8 @@ export interface WebPreferences {
   partition?: string;
   /** Pages run sandboxed (always true in this layer; accepted for completeness). */
   sandbox?: boolean;
+  /** False: the window's pages run no scripts at all (a page the host only prints). Default true. */
+  javascript?: boolean;
   /**
    * Enables `<webview>` guests in the page (their bridge comes from `will-attach-webview`). The
    * element (attributes `src`, `partition`) offers `getWebContentsId()`, `loadURL(url)`,

@@ -252,6 +252,8 @@ export class ChromiumWebContents extends TypedEmitter<WebContentsEvents> impleme
       const ua = this.#userAgent || this.session.getUserAgent();
       if (ua) await cdp.send('Emulation.setUserAgentOverride', { userAgent: ua });
       await cdp.send('Page.setLifecycleEventsEnabled', { enabled: true }).catch(() => {});
+      if (this.preferences.javascript === false)
+        await cdp.send('Emulation.setScriptExecutionDisabled', { value: true });
     } catch (error) {
       this.#rejectReady(error instanceof Error ? error : new Error(String(error)));
       throw error;
@@ -980,7 +982,7 @@ export class ChromiumWebContents extends TypedEmitter<WebContentsEvents> impleme
     } catch (error) {
       // A headful Chromium that cannot print: the page is printed again in a headless one.
       if (this.#sys.ctx.headless || !this.#url) throw error;
-      return this.#sys.printHeadless(this.#url, options);
+      return this.#sys.printHeadless(this.#url, options, this.preferences.javascript === false);
     }
   }
 

@@ -169,10 +169,11 @@ class ChromiumWindowSystem implements WindowSystem, Internals {
     return window;
   }
 
-  async printHeadless(url: string, options: PrintToPDFOptions): Promise<Buffer> {
+  async printHeadless(url: string, options: PrintToPDFOptions, noScripts = false): Promise<Buffer> {
     this.#printSession ??= new ChromiumSession(this, 'print:headless', { headless: true });
     const entry = await this.#printSession.openPage({ width: 800, height: 600 }, false);
     try {
+      if (noScripts) await entry.cdp.send('Emulation.setScriptExecutionDisabled', { value: true });
       await entry.page.goto(toChromiumUrl(url, this.schemes()), { waitUntil: 'load' });
       const { data } = (await entry.cdp.send('Page.printToPDF', pdfParams(options) as never)) as {
         data: string;

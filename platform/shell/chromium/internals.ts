@@ -33,7 +33,11 @@ export interface Internals {
     options: import('../types.js').BrowserWindowOptions,
   ): ChromiumBrowserWindow;
   /** Prints the page at the URL in a headless browser of its own (for headful windows). */
-  printHeadless(url: string, options: import('../types.js').PrintToPDFOptions): Promise<Buffer>;
+  printHeadless(
+    url: string,
+    options: import('../types.js').PrintToPDFOptions,
+    noScripts?: boolean,
+  ): Promise<Buffer>;
   /** Width and height of the work area of the primary display. */
   screenSize(): { width: number; height: number };
   /** Writes a line to the host's console (stderr). */

@@ -36,6 +36,9 @@ const PASSED_SWITCHES = new Set([
   'vmodule',
 ]);
 
+/** Switches handed on only outside the packaged build (a local stand-in of an outside site). */
+const DEVELOPER_SWITCHES = new Set(['host-resolver-rules', 'ignore-certificate-errors-spki-list']);
+
 export interface LaunchOptions {
   /** A program name (looked up on PATH) or a path. */
   chromiumPath: string;
@@ -50,6 +53,8 @@ export interface LaunchOptions {
   env?: NodeJS.ProcessEnv;
   /** Further switches of this launch. */
   extraArgs?: readonly string[];
+  /** Developer mode: the developer switches of the host's command line are handed on too. */
+  developer?: boolean;
 }
 
 export interface LaunchedBrowser {
@@ -85,7 +90,8 @@ export function chromiumSwitches(options: Omit<LaunchOptions, 'chromiumPath' | '
   if (isRoot) args.push('--no-sandbox');
   const switches = options.switches ?? new Map<string, string>();
   for (const [name, value] of switches) {
-    if (PASSED_SWITCHES.has(name)) args.push(value ? `--${name}=${value}` : `--${name}`);
+    if (PASSED_SWITCHES.has(name) || (options.developer === true && DEVELOPER_SWITCHES.has(name)))
+      args.push(value ? `--${name}=${value}` : `--${name}`);
   }
   // A log file asked for is written only with logging on (to a file: the switch without value).
   if (switches.get('log-file') && !switches.has('enable-logging')) args.push('--enable-logging');

@@ -187,6 +187,14 @@ export class PageWorlds {
       value = error instanceof Error ? error.message : String(error);
     }
     if (seq === null || !this.#worlds.has(contextId)) return;
-    await this.#settle(contextId, seq, ok, encodeWire(value));
+    let text: string;
+    try {
+      text = encodeWire(value);
+    } catch (error) {
+      // A value that cannot cross (a circular one, a page's window) fails the call, not the host.
+      ok = false;
+      text = encodeWire(error instanceof Error ? error.message : String(error));
+    }
+    await this.#settle(contextId, seq, ok, text);
   }
 }

@@ -303,6 +303,7 @@ export class ChromiumSession extends TypedEmitter<SessionEvents> implements Sess
       headless: this.#headless ?? ctx.headless,
       switches: ctx.switches(),
       devtoolsPort: this.partition === '' && !ctx.isPackaged ? ctx.devtoolsPort : null,
+      developer: !ctx.isPackaged,
     });
     const context = launched.context;
     const browser = context.browser();

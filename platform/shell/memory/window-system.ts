@@ -447,6 +447,8 @@ export class MemoryWebContents extends TypedEmitter<WebContentsEvents> implement
     this.#url = url;
     this.#title = '';
     this.emit('did-navigate', createShellEvent(), url);
+    // Each document's main frame is announced as Chromium announces it.
+    this.emit('frame-created', createShellEvent(), { frame: this.mainFrame });
     this.mainFrame.domReady();
     this.emit('dom-ready', createShellEvent());
   }

@@ -1,0 +1,49 @@
+// The speech tools of the main window: the service over the `tts` engine folder and its channels.
+
+import path from 'node:path';
+import type { BrowserWindow, Shell } from '../../../platform/shell/types.js';
+import { buildEngineTable, enginesRootOf, isEngineInstalled } from '../engine-catalogue.js';
+import { guardBridgeSenders } from '../../frame/bridge-senders.js';
+import { getPathGrants, grantingDialog, type PathGrants } from '../../frame/path-grants.js';
+import { logErrorToFile } from '../../frame/error-log.js';
+import { TtsService } from './service.js';
+import { TtsFolders } from './work-folder.js';
+import { registerTtsHandlers } from './tts-ipc.js';
+
+export interface TtsRegistration {
+  service: TtsService;
+}
+
+export function createTtsService(userDataDir: string, folders = new TtsFolders()): TtsService {
+  // Only the probes of the table matter here; its sources are the installer's.
+  const table = buildEngineTable({ ttsManifest: { ok: false, reason: '' } });
+  const enginesRoot = enginesRootOf(userDataDir);
+  return new TtsService({
+    engineFolder: path.join(enginesRoot, 'tts'),
+    isInstalled: () => isEngineInstalled(table, enginesRoot, 'tts'),
+    folders,
+  });
+}
+
+const registered = new WeakMap<object, TtsRegistration>();
+
+/** Registers the channels once per shell (a later main window reuses them). */
+export function registerTtsIpc(
+  env: { shell: Shell; paths: { userData: string } },
+  getMainWindow: () => BrowserWindow | undefined,
+  grants: PathGrants = getPathGrants(),
+): TtsRegistration {
+  const earlier = registered.get(env.shell.ipcMain);
+  if (earlier) return earlier;
+  const service = createTtsService(env.paths.userData);
+  registerTtsHandlers(guardBridgeSenders(env.shell.ipcMain), {
+    service,
+    getMainWindow,
+    dialog: grantingDialog(env.shell.dialog, grants),
+    downloadsDir: () => env.shell.app.getPath('downloads'),
+    logError: logErrorToFile,
+  });
+  const registration = { service };
+  registered.set(env.shell.ipcMain, registration);
+  return registration;
+}
