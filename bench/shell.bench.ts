@@ -1,80 +1,181 @@
-// Shell benchmarks, each against a baseline measured in the same run:
-//  - a bridge round trip (page → host handler → page) against a bare `page.evaluate` round trip;
-//  - a 50 MB file served through a scheme handler into a page against reading it from disk.
+// Shell benchmarks, each against a baseline measured in the same run on the same page:
+//  - a bridge round trip (page → host handler → page), 1000 one after another and 100 at once,
+//    against a raw DevTools `Runtime.evaluate` round trip (host → page → host) on a DevTools
+//    session of its own;
+//  - 50 MB fetched by a page through a scheme handler (the hub's own `tamo-resource` handler,
+//    a file on disk) against the same bytes from a plain `node:http` server on loopback: the
+//    whole body and the first byte.
 
 import fs from 'node:fs';
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
 import path from 'node:path';
-import { Readable } from 'node:stream';
 import { performance } from 'node:perf_hooks';
+import { privilegedHubSchemes, registerSchemeHandlers } from '../main/frame/url-schemes.js';
 import type { ChromiumWebContents } from '../platform/shell/chromium/contents.js';
 import { startTestShell } from '../platform/shell/chromium/testing.js';
+import { ratioRow } from './sampling.js';
 
-const ROUND_TRIPS = 500;
+const SAMPLES = Math.max(5, Number(process.env.TAMO_BENCH_SAMPLES) || 7);
+const SEQUENTIAL = 1000;
+const CONCURRENT = 100;
 const FILE_MB = 50;
+const MB = 1024 * 1024;
 
 const BRIDGE = `
 const t = globalThis.__tamoTransport;
 window.api = { ping: (...args) => t.invoke('ping', ...args) };`;
 
 const shell = await startTestShell({
-  bridges: { main: { scripts: [BRIDGE], channels: ['ping'] } },
-  pages: { 'index.html': '<!doctype html><title>bench</title><p>bench</p>' },
-  schemes: [
-    { scheme: 'tamo-app', privileges: { standard: true, secure: true, supportFetchAPI: true, stream: true } },
-  ],
+  bridges: { tamo: { scripts: [BRIDGE], channels: ['ping'] } },
+  schemes: privilegedHubSchemes(),
+  // The page reaches the plain loopback server as the stand-in's pages do in developer mode.
+  switches: { 'disable-features': 'LocalNetworkAccessChecks' },
 });
 
-try {
-  const big = path.join(shell.dir, 'big.bin');
-  fs.writeFileSync(big, Buffer.alloc(FILE_MB * 1024 * 1024, 0x5a));
-  shell.ipc.handle('ping', (_event, value) => value);
-  shell.protocol.handle('tamo-app', () => {
-    const stream = Readable.toWeb(fs.createReadStream(big)) as unknown as ReadableStream<Uint8Array>;
-    return new Response(stream, {
-      headers: { 'Content-Type': 'application/octet-stream', 'Access-Control-Allow-Origin': '*' },
-    });
-  });
+const root = path.join(shell.dir, 'apps');
+const folder = path.join(root, 'resources', 'cw');
+fs.mkdirSync(folder, { recursive: true });
+fs.writeFileSync(path.join(folder, 'index.html'), '<!doctype html><title>bench</title><p>bench</p>');
+const big = path.join(folder, 'big.bin');
+{
+  // Real bytes on disk, written in steps.
+  const fd = fs.openSync(big, 'w');
+  const block = Buffer.alloc(MB, 0x5a);
+  for (let i = 0; i < FILE_MB; i++) fs.writeSync(fd, block);
+  fs.closeSync(fd);
+}
+registerSchemeHandlers(shell.protocol, {
+  installRoot: () => root,
+  embeddedDir: path.join(shell.dir, 'embedded'),
+  standaloneResourcesDir: path.join(shell.dir, 'standalone'),
+  voiceSamplesDir: path.join(shell.dir, 'voice'),
+  log: () => undefined,
+});
 
-  const win = new shell.shell.BrowserWindow({ webPreferences: { bridge: 'main' } });
-  await win.loadFile(path.join(shell.pagesDir, 'index.html'));
+// The plain server: the file streamed from disk with its length, as any static server does.
+const plain = http.createServer((req, res) => {
+  const size = fs.statSync(big).size;
+  res.writeHead(200, {
+    'Content-Type': 'application/octet-stream',
+    'Content-Length': String(size),
+    'Access-Control-Allow-Origin': '*',
+  });
+  fs.createReadStream(big).pipe(res);
+});
+await new Promise<void>((resolve) => plain.listen(0, '127.0.0.1', resolve));
+const plainUrl = `http://127.0.0.1:${(plain.address() as AddressInfo).port}/big.bin`;
+
+try {
+  shell.ipc.handle('ping', (_event, value) => value);
+  const win = new shell.shell.BrowserWindow({ webPreferences: { bridge: 'tamo' } });
+  await win.loadURL('tamo-resource://courseware/cw/index.html');
   const page = (win.webContents as ChromiumWebContents).page;
   if (!page) throw new Error('no page');
+  // A DevTools session of its own for the baseline, beside the shell's.
+  const raw = await page.context().newCDPSession(page);
+  const run = (script: string) => win.webContents.executeJavaScript(script) as Promise<number>;
+
+  const bridgeSequential = () =>
+    run(`(async () => {
+      const t0 = performance.now();
+      for (let i = 0; i < ${SEQUENTIAL}; i++) await window.api.ping(i);
+      return performance.now() - t0;
+    })()`);
+  const bridgeConcurrent = () =>
+    run(`(async () => {
+      const t0 = performance.now();
+      await Promise.all(Array.from({ length: ${CONCURRENT} }, (_, i) => window.api.ping(i)));
+      return performance.now() - t0;
+    })()`);
+  const evaluate = () => raw.send('Runtime.evaluate', { expression: '1', returnByValue: true });
+  const rawSequential = async () => {
+    const t0 = performance.now();
+    for (let i = 0; i < SEQUENTIAL; i++) await evaluate();
+    return performance.now() - t0;
+  };
+  const rawConcurrent = async () => {
+    const t0 = performance.now();
+    await Promise.all(Array.from({ length: CONCURRENT }, evaluate));
+    return performance.now() - t0;
+  };
 
   // Warm both paths up.
-  await win.webContents.executeJavaScript(
-    'Promise.all(Array.from({ length: 20 }, (_, i) => window.api.ping(i)))',
-  );
-  for (let i = 0; i < 20; i++) await page.evaluate('1');
+  await bridgeConcurrent();
+  await rawConcurrent();
 
-  const bridgeMs = (await win.webContents.executeJavaScript(`(async () => {
-    const t0 = performance.now();
-    for (let i = 0; i < ${ROUND_TRIPS}; i++) await window.api.ping(i);
-    return (performance.now() - t0) / ${ROUND_TRIPS};
-  })()`)) as number;
-  const t0 = performance.now();
-  for (let i = 0; i < ROUND_TRIPS; i++) await page.evaluate('1');
-  const evaluateMs = (performance.now() - t0) / ROUND_TRIPS;
-
-  const diskStart = performance.now();
-  const onDisk = fs.readFileSync(big);
-  const diskMs = performance.now() - diskStart;
-  const served = (await win.webContents.executeJavaScript(`(async () => {
-    const t0 = performance.now();
-    const response = await fetch('tamo-app://apps/bench/big.bin');
-    const bytes = await response.arrayBuffer();
-    return { ms: performance.now() - t0, size: bytes.byteLength };
-  })()`)) as { ms: number; size: number };
-  if (served.size !== onDisk.length)
-    throw new Error(`served ${served.size} bytes, expected ${onDisk.length}`);
-  const mbPerS = (ms: number) => (FILE_MB / (ms / 1000)).toFixed(0);
-
-  console.log(
-    `bridge round trip: ${bridgeMs.toFixed(3)} ms; bare page.evaluate round trip: ${evaluateMs.toFixed(3)} ms; ratio ${(bridgeMs / evaluateMs).toFixed(2)}`,
+  const samples: Record<string, number[]> = { bs: [], rs: [], bc: [], rc: [] };
+  for (let i = 0; i < SAMPLES; i++) {
+    samples.bs!.push((await bridgeSequential()) / SEQUENTIAL);
+    samples.rs!.push((await rawSequential()) / SEQUENTIAL);
+    samples.bc!.push(await bridgeConcurrent());
+    samples.rc!.push(await rawConcurrent());
+  }
+  ratioRow(
+    `bridge round trip, ${SEQUENTIAL} one after another (per call)`,
+    samples.bs!,
+    'raw DevTools Runtime.evaluate',
+    samples.rs!,
+    { digits: 3, target: 1.15 },
   );
-  console.log(
-    `${FILE_MB} MB through the scheme handler: ${served.ms.toFixed(0)} ms (${mbPerS(served.ms)} MB/s); read from disk: ${diskMs.toFixed(0)} ms (${mbPerS(diskMs)} MB/s); ratio ${(served.ms / diskMs).toFixed(1)}`,
+  ratioRow(
+    `bridge round trip, ${CONCURRENT} at once (all)`,
+    samples.bc!,
+    'raw DevTools Runtime.evaluate',
+    samples.rc!,
+    { digits: 2, target: 1.15 },
   );
+
+  const fetchTimes = (url: string) =>
+    win.webContents.executeJavaScript(`(async () => {
+      const t0 = performance.now();
+      const response = await fetch(${JSON.stringify(url)});
+      const reader = response.body.getReader();
+      let first = 0;
+      let size = 0;
+      for (;;) {
+        const { done, value } = await reader.read();
+        if (done) break;
+        if (!first) first = performance.now() - t0;
+        size += value.byteLength;
+      }
+      return { total: performance.now() - t0, first, size };
+    })()`) as Promise<{ total: number; first: number; size: number }>;
+  const schemeUrl = `tamo-resource://courseware/cw/big.bin`;
+  await fetchTimes(schemeUrl);
+  await fetchTimes(plainUrl);
+  const scheme: { total: number; first: number }[] = [];
+  const loopback: { total: number; first: number }[] = [];
+  // More samples than the other rows (a first byte is one short wait), each pair in turn
+  // taken in the other order.
+  for (let i = 0; i < SAMPLES * 2; i++) {
+    const pair = [
+      [`${schemeUrl}?n=${i}`, scheme],
+      [`${plainUrl}?n=${i}`, loopback],
+    ] as const;
+    for (const [url, into] of i % 2 ? [...pair].reverse() : pair) {
+      const t = await fetchTimes(url);
+      if (t.size !== FILE_MB * MB) throw new Error(`${url}: ${t.size} bytes, expected ${FILE_MB * MB}`);
+      into.push(t);
+    }
+  }
+  ratioRow(
+    `${FILE_MB} MB through a scheme handler into a page, whole body`,
+    scheme.map((t) => t.total),
+    'plain node:http on loopback',
+    loopback.map((t) => t.total),
+    { digits: 0, target: 1.05 },
+  );
+  ratioRow(
+    `${FILE_MB} MB through a scheme handler into a page, first byte`,
+    scheme.map((t) => t.first),
+    'plain node:http on loopback',
+    loopback.map((t) => t.first),
+    { digits: 1, target: 1.2 },
+  );
+  await raw.detach().catch(() => undefined);
   win.destroy();
 } finally {
+  plain.close();
   await shell.close();
 }

@@ -2,6 +2,7 @@
 // the host of the built-in workbench; the two never run in the same process, so nothing of
 // the hub is loaded before that decision.
 
+import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import type * as LocalServiceModule from '../localservice/index.js';
@@ -21,10 +22,13 @@ function runBuiltinAppHost(): void {
 }
 
 /**
- * The local stand-in service, loaded from the source tree (developer mode only): it is not
- * part of the built host and keeps its own file layout for its fixtures.
+ * The local stand-in service (developer mode only): not part of the host's bundle, but built
+ * beside it as a bundle of its own (dist/localservice); from the source tree where that bundle
+ * is missing. It finds its fixtures in the source tree.
  */
 async function loadLocalService(mainScriptDir: string): Promise<typeof LocalServiceModule> {
+  const bundle = path.join(mainScriptDir, '..', 'localservice', 'index.js');
+  if (fs.existsSync(bundle)) return (await import(pathToFileURL(bundle).href)) as typeof LocalServiceModule;
   const { tsImport } = await import('tsx/esm/api');
   const entry = path.join(mainScriptDir, '..', '..', 'localservice', 'index.ts');
   return (await tsImport(pathToFileURL(entry).href, import.meta.url)) as typeof LocalServiceModule;
@@ -52,11 +56,12 @@ async function runHub(): Promise<void> {
         log: (line) => (announced ? console.log(line) : held.push(line)),
       });
       // Its log follows the announcement line that start-up prints first.
-      setImmediate(() => {
-        announced = true;
-        for (const line of held.splice(0)) console.log(line);
+      return Object.assign(service, {
+        announced() {
+          announced = true;
+          for (const line of held.splice(0)) console.log(line);
+        },
       });
-      return service;
     },
   });
 }

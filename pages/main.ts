@@ -35,6 +35,8 @@ async function start(): Promise<void> {
   user.token = await hostToken();
   app.use(createHubRouter());
   app.mount('#app');
+  // Start-up measurements read this mark (bench/startup.bench.ts).
+  performance.mark('tamo:main-mounted');
 }
 
 void start();

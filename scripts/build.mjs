@@ -1,11 +1,57 @@
-// Builds what is stale: the host (esbuild, one ESM bundle), each bridge as one IIFE script
-// that the shell injects, and the pages (Vite).
-import { build } from 'esbuild';
-import { copyFileSync, existsSync, readdirSync, statSync, mkdirSync, writeFileSync } from 'node:fs';
+// Builds what is stale: the host (esbuild, one ESM bundle), the local stand-in (one ESM
+// bundle), each bridge as one IIFE script that the shell injects, and the pages (Vite). A
+// bundle is stale when it is missing or one of the files it was built from (as esbuild listed
+// them, kept beside it in `<bundle>.inputs.json`) is newer than it; `--force` builds all.
+import {
+  copyFileSync,
+  existsSync,
+  readFileSync,
+  readdirSync,
+  statSync,
+  mkdirSync,
+  writeFileSync,
+} from 'node:fs';
 import path from 'node:path';
 import { ROOT, run } from './env.mjs';
 
 const DIST = path.join(ROOT, 'dist');
+
+/** True when `outfile` exists and no file of its recorded inputs is missing or newer. */
+export function isFresh(outfile) {
+  let built;
+  let inputs;
+  try {
+    built = statSync(outfile).mtimeMs;
+    inputs = JSON.parse(readFileSync(`${outfile}.inputs.json`, 'utf8'));
+  } catch {
+    return false;
+  }
+  if (!Array.isArray(inputs) || inputs.length === 0) return false;
+  for (const input of inputs) {
+    try {
+      if (statSync(path.resolve(ROOT, input)).mtimeMs > built) return false;
+    } catch {
+      return false;
+    }
+  }
+  return true;
+}
+
+/** One esbuild bundle, unless it is fresh; true when it was built. */
+async function bundle(options, { force = false } = {}) {
+  const outfile = options.outfile;
+  if (!force && isFresh(outfile)) return false;
+  const { build } = await import('esbuild');
+  const result = await build({ ...options, metafile: true, absWorkingDir: ROOT });
+  // The build's own settings count as inputs too.
+  const settings = ['scripts/build.mjs', 'package.json', 'tsconfig.json', 'tsconfig.base.json'];
+  const inputs = [
+    ...Object.keys(result.metafile.inputs).filter((f) => !f.includes(':')),
+    ...settings.filter((f) => existsSync(path.join(ROOT, f))),
+  ];
+  writeFileSync(`${outfile}.inputs.json`, JSON.stringify(inputs));
+  return true;
+}
 
 function newest(dir) {
   let t = 0;
@@ -18,26 +64,73 @@ function newest(dir) {
   return t;
 }
 
-export async function buildHost() {
+export async function buildHost(opts) {
   const entry = path.join(ROOT, 'main', 'index.ts');
   if (!existsSync(entry)) return false;
-  await build({
-    entryPoints: [entry],
-    outfile: path.join(DIST, 'main', 'index.js'),
-    bundle: true,
-    platform: 'node',
-    format: 'esm',
-    target: 'node20',
-    packages: 'external',
-    sourcemap: true,
-    logLevel: 'warning',
-  });
+  const built = await bundle(
+    {
+      entryPoints: [entry],
+      outfile: path.join(DIST, 'main', 'index.js'),
+      bundle: true,
+      platform: 'node',
+      format: 'esm',
+      target: 'node20',
+      packages: 'external',
+      sourcemap: true,
+      logLevel: 'warning',
+    },
+    opts,
+  );
   // Data files the host reads beside its script.
   copyFileSync(
     path.join(ROOT, 'main', 'tools', 'tts-model-manifest.json'),
     path.join(DIST, 'main', 'tts-model-manifest.json'),
   );
-  return true;
+  return built;
+}
+
+/**
+ * The local stand-in service as one ESM bundle (dist/localservice/index.js), so that a
+ * developer start loads it ready-made instead of compiling its sources. Its modules find their
+ * fixtures beside their own source files: in the bundle each `import.meta.url` stands for the
+ * source file it was written in, relative to the bundle.
+ */
+export async function buildLocalService(opts) {
+  const entry = path.join(ROOT, 'localservice', 'index.ts');
+  if (!existsSync(entry)) return false;
+  const outdir = path.join(DIST, 'localservice');
+  const sourceUrls = {
+    name: 'source-urls',
+    setup(b) {
+      b.onLoad({ filter: /[\\/]localservice[\\/].*\.ts$/ }, (args) => {
+        const source = readFileSync(args.path, 'utf8');
+        if (!source.includes('import.meta.url')) return undefined;
+        const rel = path.relative(outdir, args.path).split(path.sep).join('/');
+        return {
+          contents: source.replaceAll(
+            'import.meta.url',
+            `new URL(${JSON.stringify(rel)}, import.meta.url).href`,
+          ),
+          loader: 'ts',
+        };
+      });
+    },
+  };
+  return bundle(
+    {
+      entryPoints: [entry],
+      outfile: path.join(outdir, 'index.js'),
+      bundle: true,
+      platform: 'node',
+      format: 'esm',
+      target: 'node20',
+      packages: 'external',
+      sourcemap: true,
+      logLevel: 'warning',
+      plugins: [sourceUrls],
+    },
+    opts,
+  );
 }
 
 /** Each converter module as its own ESM file in dist/converters, loaded by name at run time. */
@@ -47,6 +140,7 @@ export async function buildConverters() {
   const entries = readdirSync(dir).filter(
     (f) => f.endsWith('.ts') && !f.endsWith('.test.ts') && !f.endsWith('.d.ts'),
   );
+  const { build } = await import('esbuild');
   await build({
     entryPoints: entries.map((f) => path.join(dir, f)),
     outdir: path.join(DIST, 'converters'),
@@ -66,6 +160,7 @@ export async function buildConverters() {
 export async function buildUpdateHelper() {
   const entry = path.join(ROOT, 'resources', 'update-helper.ts');
   if (!existsSync(entry)) return false;
+  const { build } = await import('esbuild');
   await build({
     entryPoints: [entry],
     outfile: path.join(DIST, 'update-helper.js'),
@@ -80,20 +175,23 @@ export async function buildUpdateHelper() {
   return true;
 }
 
-export async function buildBridges() {
+export async function buildBridges(opts) {
   const dir = path.join(ROOT, 'bridges');
   if (!existsSync(dir)) return [];
   const entries = readdirSync(dir).filter((f) => /^[a-zA-Z]+\.bridge\.ts$/.test(f));
   for (const f of entries) {
-    await build({
-      entryPoints: [path.join(dir, f)],
-      outfile: path.join(DIST, 'bridges', f.replace(/\.bridge\.ts$/, '.js')),
-      bundle: true,
-      platform: 'browser',
-      format: 'iife',
-      target: 'es2020',
-      logLevel: 'warning',
-    });
+    await bundle(
+      {
+        entryPoints: [path.join(dir, f)],
+        outfile: path.join(DIST, 'bridges', f.replace(/\.bridge\.ts$/, '.js')),
+        bundle: true,
+        platform: 'browser',
+        format: 'iife',
+        target: 'es2020',
+        logLevel: 'warning',
+      },
+      opts,
+    );
   }
   return entries;
 }
@@ -109,10 +207,11 @@ export function buildPages({ force = false } = {}) {
 }
 
 export async function buildAll(opts) {
-  await buildHost();
+  await buildHost(opts);
+  await buildLocalService(opts);
   await buildConverters();
   await buildUpdateHelper();
-  await buildBridges();
+  await buildBridges(opts);
   buildPages(opts);
 }
 

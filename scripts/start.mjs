@@ -118,9 +118,11 @@ if (!apiBase) {
   }
 }
 
-const { buildHost, buildBridges, buildPages } = await import('./build.mjs');
+const { buildHost, buildBridges, buildLocalService, buildPages } = await import('./build.mjs');
 await buildHost();
 await buildBridges();
+// The stand-in runs in the hub unless a service is configured.
+if (!env.HUB_API_BASE_URL) await buildLocalService();
 if (!keepPages) {
   // The pages are rebuilt when the service they were built for changes.
   const pageEnv = { VITE_API_BASE: apiBase, VITE_CDN_BASE: cdnBase ?? '' };

@@ -95,6 +95,8 @@ export interface StandIn {
   signKey: string;
   accounts: { email: string; password: string; role: string }[];
   close(): Promise<void>;
+  /** Called once its announcement line is out (its own log follows that line). */
+  announced?(): void;
 }
 
 export interface HubStartOptions {
@@ -196,26 +198,14 @@ export async function startHub(opts: HubStartOptions): Promise<HubProcess> {
   // stand-in) fails only the process that keeps the lock: a second launch still hands its
   // command line over and quits.
   let standInFailure: { error: unknown } | undefined;
-  if (!isPackaged && !env.HUB_API_BASE_URL && opts.startStandIn) {
-    try {
-      standIn = await opts.startStandIn({ corsOrigins: [HUB_PAGE_ORIGIN] });
-    } catch (e) {
-      standInFailure = { error: e };
-    }
-  }
-  if (standIn) {
-    env.HUB_API_BASE_URL = standIn.apiBase;
-    env.HUB_CDN_BASE_URL = standIn.cdnBase;
-    env.HUB_API_SIGN_KEY = standIn.signKey;
-    out(
-      JSON.stringify({
-        apiBase: standIn.apiBase,
-        cdnBase: standIn.cdnBase,
-        signKey: standIn.signKey,
-        accounts: standIn.accounts.map((a) => ({ email: a.email, password: a.password, role: a.role })),
-      }),
-    );
-  }
+  // The stand-in gets ready while the shell is set up and the browser starts (below).
+  const standInStarting =
+    !isPackaged && !env.HUB_API_BASE_URL && opts.startStandIn
+      ? opts.startStandIn({ corsOrigins: [HUB_PAGE_ORIGIN] }).then(
+          (service) => ({ service }),
+          (error: unknown) => ({ error }),
+        )
+      : undefined;
 
   const devServer = !isPackaged ? env.HUB_DEV_SERVER_URL || '' : '';
   const devtoolsPort =
@@ -273,6 +263,34 @@ export async function startHub(opts: HubStartOptions): Promise<HubProcess> {
     } catch {
       err(STARTUP_TEXTS.earlyInitFailedConsole, failure);
     }
+  }
+
+  // With the stand-in the service is on loopback, so Chromium's switches are known already:
+  // the process that keeps the lock starts its browser while the stand-in gets ready.
+  let earlyLock: boolean | undefined;
+  if (standInStarting) {
+    earlyLock = await app.requestSingleInstanceLock();
+    if (earlyLock) {
+      app.commandLine.appendSwitch('disable-features', 'LocalNetworkAccessChecks');
+      app.startBrowserEarly();
+    }
+    const outcome = await standInStarting;
+    if ('service' in outcome) standIn = outcome.service;
+    else standInFailure = { error: outcome.error };
+  }
+  if (standIn) {
+    env.HUB_API_BASE_URL = standIn.apiBase;
+    env.HUB_CDN_BASE_URL = standIn.cdnBase;
+    env.HUB_API_SIGN_KEY = standIn.signKey;
+    out(
+      JSON.stringify({
+        apiBase: standIn.apiBase,
+        cdnBase: standIn.cdnBase,
+        signKey: standIn.signKey,
+        accounts: standIn.accounts.map((a) => ({ email: a.email, password: a.password, role: a.role })),
+      }),
+    );
+    standIn.announced?.();
   }
 
   // --- settings, service bases, launcher log, environment, workspace ----------------------
@@ -489,7 +507,7 @@ export async function startHub(opts: HubStartOptions): Promise<HubProcess> {
   };
 
   // --- load steps of the single instance ----------------------------------------------------
-  const lockHeld = await app.requestSingleInstanceLock();
+  const lockHeld = earlyLock ?? (await app.requestSingleInstanceLock());
   if (lockHeld && standInFailure) {
     await app.releaseSingleInstanceLock();
     throw standInFailure.error;

@@ -4,7 +4,7 @@
 // is written as text, never as a formula.
 
 import path from 'node:path';
-import ExcelJS from 'exceljs';
+import type ExcelJS from 'exceljs';
 import { CH } from '../../common/channels.js';
 import type { BrowserWindow, IpcMain, IpcMainEvent } from '../../platform/shell/types.js';
 import type { HubContext } from '../frame/context.js';
@@ -27,9 +27,14 @@ const S = SPREADSHEET_TEXTS;
 /** One row of a sheet: a record without a prototype. */
 export type SheetRecord = Record<string, unknown>;
 
+/** The spreadsheet library, loaded on first use (it weighs on the host's start-up and memory). */
+async function excel(): Promise<typeof ExcelJS> {
+  return (await import('exceljs')).default;
+}
+
 /** The rows of the first worksheet of an xlsx file, keyed by the header row's texts. */
 export async function readStudentRows(file: string): Promise<SheetRecord[]> {
-  const workbook = new ExcelJS.Workbook();
+  const workbook = new (await excel()).Workbook();
   await workbook.xlsx.readFile(file);
   const sheet = workbook.worksheets[0];
   if (!sheet || sheet.rowCount < 2) return [];
@@ -70,8 +75,8 @@ function plainCell(value: unknown): ExcelJS.CellValue {
 }
 
 /** A workbook of one worksheet; the columns are the first record's keys, in order. */
-export function workbookOf(rows: unknown, sheetName: string): ExcelJS.Workbook {
-  const workbook = new ExcelJS.Workbook();
+export async function workbookOf(rows: unknown, sheetName: string): Promise<ExcelJS.Workbook> {
+  const workbook = new (await excel()).Workbook();
   const sheet = workbook.addWorksheet(sheetName);
   const list = Array.isArray(rows) ? rows : [];
   const first = list[0];
@@ -144,7 +149,9 @@ export function registerSpreadsheetIpc(
         filters: [{ name: 'Excel', extensions: ['xlsx'] }],
       });
       if (answer.canceled || !answer.filePath) return { success: false, canceled: true };
-      await workbookOf(r.data, nonEmptyText(r.sheetName, S.defaultSheet)).xlsx.writeFile(answer.filePath);
+      await (
+        await workbookOf(r.data, nonEmptyText(r.sheetName, S.defaultSheet))
+      ).xlsx.writeFile(answer.filePath);
       return { success: true, filePath: answer.filePath };
     } catch (err) {
       return failureOf(CH.exportExcel, err, S.exportFailed);
@@ -159,7 +166,7 @@ export function registerSpreadsheetIpc(
         throw new GradingDataError(T.separatorInName);
       const folder = path.join(deps.root, GRADES_DIR);
       const target = resolveInsideRoot(folder, path.join(folder, name), T.notAllowedPath);
-      await workbookOf(r.data, S.gradesSheet).xlsx.writeFile(target);
+      await (await workbookOf(r.data, S.gradesSheet)).xlsx.writeFile(target);
       return { success: true, filePath: target };
     } catch (err) {
       return failureOf(CH.saveGrades, err, S.gradesFailed);

@@ -1,9 +1,11 @@
+import fs from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
 import { describe, expect, it, vi } from 'vitest';
 import { ShellApp, chromiumArgsFromSwitches, defaultAppDataDir } from './app.js';
 import { createMemoryShell } from './memory/index.js';
 import { browserProcessGone } from './process-gone.js';
-import { SHELL_MAJOR_VERSION } from './types.js';
+import { SHELL_MAJOR_VERSION, type WindowSystem } from './types.js';
 
 describe('folders', () => {
   it.each([
@@ -57,6 +59,37 @@ describe('folders', () => {
 });
 
 describe('lifecycle', () => {
+  it('starts the browser early only for the process that holds the lock, and only before ready', async () => {
+    const userData = fs.mkdtempSync(path.join(os.tmpdir(), 'tamo-early-browser-'));
+    const started: string[] = [];
+    const appWith = (name: string) => {
+      const app = new ShellApp({ name, version: '1', isPackaged: false, appPath: '/a', paths: { userData } });
+      app.attachWindowSystem({
+        prepare: () => started.push(name),
+        start: async () => undefined,
+        shutdown: async () => undefined,
+      } as unknown as WindowSystem);
+      return app;
+    };
+    const first = appWith('first');
+    const second = appWith('second');
+    try {
+      first.startBrowserEarly();
+      expect(started).toEqual([]);
+      await expect(first.requestSingleInstanceLock()).resolves.toBe(true);
+      await expect(second.requestSingleInstanceLock()).resolves.toBe(false);
+      first.startBrowserEarly();
+      second.startBrowserEarly();
+      expect(started).toEqual(['first']);
+      await first.whenReady();
+      first.startBrowserEarly();
+      expect(started).toEqual(['first']);
+    } finally {
+      await first.releaseSingleInstanceLock();
+      fs.rmSync(userData, { recursive: true, force: true });
+    }
+  });
+
   it('becomes ready once; privileged schemes are refused afterwards', async () => {
     const shell = createMemoryShell();
     const ready = vi.fn();

@@ -234,6 +234,10 @@ export class ShellApp extends TypedEmitter<AppEvents> implements App {
     return held;
   }
 
+  startBrowserEarly(): void {
+    if (this.#lock?.held && !this.#ready) this.#windowSystem?.prepare?.();
+  }
+
   hasSingleInstanceLock(): boolean {
     return this.#lock?.held ?? false;
   }

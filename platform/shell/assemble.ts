@@ -1,3 +1,4 @@
+import { defaultBrowserProgram } from './chromium/browser-program.js';
 import { ShellApp } from './app.js';
 import { createMenuModule } from './desktop/menu.js';
 import { LogicalTray, createTrayClass } from './desktop/tray.js';
@@ -90,7 +91,14 @@ export function assembleShell<W extends WindowSystem>(
     switches: () => app.commandLine.getSwitches(),
     dialog: desktop.dialog,
     headless: options.headless ?? defaultHeadless(env),
-    chromiumPath: options.chromiumPath ?? env.TAMO_CHROMIUM ?? 'chromium',
+    chromiumPath:
+      options.chromiumPath ??
+      defaultBrowserProgram({
+        platform: process.platform,
+        env,
+        isPackaged: options.isPackaged,
+        appPath: options.appPath,
+      }),
     devtoolsPort: options.isPackaged ? null : (options.devtoolsPort ?? null),
     isPackaged: options.isPackaged,
   };

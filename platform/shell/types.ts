@@ -265,6 +265,13 @@ export interface App extends Emitter<AppEvents> {
   requestSingleInstanceLock(): Promise<boolean>;
   hasSingleInstanceLock(): boolean;
   releaseSingleInstanceLock(): Promise<void>;
+  /**
+   * Starts the default session's browser now, ahead of ready, so that it comes up while the
+   * host's start-up goes on; it gets the command-line switches recorded so far. Only for the
+   * process that holds the single-instance lock (otherwise nothing happens); a browser that
+   * fails to start here is started again, and its failure reported, at ready.
+   */
+  startBrowserEarly(): void;
 
   /**
    * Resolves once the shell is ready (after the window system has started). The shell starts
@@ -1220,6 +1227,8 @@ export interface WindowSystem {
   readonly screen: Screen;
   /** Called once at app ready (privileged schemes are final then). */
   start(): Promise<void>;
+  /** Starts the default session's browser ahead of `start` (where there is one to start). */
+  prepare?(): void;
   /** Closes every window and ends the browser; called when the app quits or exits. */
   shutdown(): Promise<void>;
 }
@@ -1247,7 +1256,10 @@ export interface CreateShellOptions {
   bridges?: BridgeTable;
   /** Default: `TAMO_HEADLESS=1`, or no display. */
   headless?: boolean;
-  /** Default: `process.env.TAMO_CHROMIUM ?? 'chromium'`. */
+  /**
+   * Default: `TAMO_CHROMIUM`, else the packaged build's `browserPath` in `tamo-deploy.json`, else
+   * on Windows Edge's or Chrome's program in their standard folders, else `chromium` on PATH.
+   */
   chromiumPath?: string;
   /** Developer mode only. */
   devtoolsPort?: number | null;

@@ -78,7 +78,9 @@ export async function serveHubPage(
     'Cache-Control': 'no-cache',
   };
   if (method === 'HEAD') return new Response(null, { status: 200, headers });
-  const stream = Readable.toWeb(fs.createReadStream(real)) as unknown as ReadableStream<Uint8Array>;
+  const stream = Readable.toWeb(
+    fs.createReadStream(real, { highWaterMark: 256 * 1024 }),
+  ) as unknown as ReadableStream<Uint8Array>;
   return new Response(stream, { status: 200, headers });
 }
 

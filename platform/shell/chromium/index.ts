@@ -194,6 +194,13 @@ class ChromiumWindowSystem implements WindowSystem, Internals {
 
   // --- WindowSystem ------------------------------------------------------------------------
 
+  prepare(): void {
+    // A failure here shows again (and is reported) when `start` asks for the browser.
+    this.sessionFor('')
+      .browser()
+      .catch(() => undefined);
+  }
+
   async start(): Promise<void> {
     const handle = await this.sessionFor('').browser();
     const page = handle.spare ?? handle.context.pages()[0];

@@ -8,8 +8,9 @@
 //
 // Answers are parked per page: a page holds at most `perOwner` answers that Chromium has not
 // picked up yet (further ones wait for a free place), and every parked answer of a page is
-// dropped, its stream cancelled, when the page's document goes away. A parked stream is read
-// only once Chromium asks for it, and at the pace Chromium reads it.
+// dropped, its stream cancelled, when the page's document goes away. Of a parked stream one
+// chunk is read ahead while it waits; the rest only once Chromium asks for it, and at the pace
+// Chromium reads it.
 
 import { randomBytes } from 'node:crypto';
 import http from 'node:http';
@@ -22,6 +23,8 @@ interface Parked {
   /** What was read already, then the rest of the stream. */
   head: Uint8Array[];
   rest: ReadableStreamDefaultReader<Uint8Array> | null;
+  /** The stream's first chunk, asked for while the answer waits to be taken. */
+  ahead: Promise<ReadableStreamReadResult<Uint8Array>> | null;
   timer: ReturnType<typeof setTimeout>;
   owner: string;
 }
@@ -113,7 +116,11 @@ export class LoopbackServer {
     const token = randomBytes(24).toString('hex');
     const timer = setTimeout(() => this.#drop(token), this.#parkMs);
     timer.unref();
-    this.#parked.set(token, { ...body, timer, owner });
+    // One chunk is read ahead while Chromium comes for the answer (its first byte then need not
+    // wait for the source to open); the rest is read at Chromium's pace.
+    const ahead = body.rest && body.head.length === 0 ? body.rest.read() : null;
+    ahead?.catch(() => undefined);
+    this.#parked.set(token, { ...body, ahead, timer, owner });
     return `http://${this.#host}/${token}`;
   }
 
@@ -187,9 +194,15 @@ export class LoopbackServer {
     this.#wake(parked.owner);
     res.writeHead(parked.status, parked.headers);
     const rest = parked.rest;
+    const ahead = parked.ahead;
     const stream = Readable.from(
       (async function* () {
         for (const chunk of parked.head) yield chunk;
+        if (ahead) {
+          const first = await ahead;
+          if (first.done) return;
+          yield first.value;
+        }
         if (!rest) return;
         for (;;) {
           const { done, value } = await rest.read();

@@ -157,6 +157,15 @@ export class PageWorlds {
     return result.value;
   }
 
+  /**
+   * Settles call `seq` in a context: one `Runtime.evaluate` whose expression holds only the
+   * hook's name, the number and the reply as JSON string literals.
+   */
+  async #settle(contextId: number, seq: number, ok: boolean, text: string): Promise<void> {
+    const expression = `(function (h) { if (h) h.settle(${seq}, ${ok}, ${JSON.stringify(text)}); })(globalThis[${JSON.stringify(this.#hook)}])`;
+    await this.#cdp.send('Runtime.evaluate', { expression, contextId }).catch(() => {});
+  }
+
   async #onCall(contextId: number, payload: string): Promise<void> {
     const world = this.#worlds.get(contextId);
     const envelope = decodeWire(payload) as { s?: unknown; m?: unknown } | undefined;
@@ -186,8 +195,6 @@ export class PageWorlds {
       ok = false;
       text = encodeWire(error instanceof Error ? error.message : String(error));
     }
-    await this.callHook(contextId, 'function (h, s, ok, v) { h.settle(s, ok, v); }', [seq, ok, text]).catch(
-      () => {},
-    );
+    await this.#settle(contextId, seq, ok, text);
   }
 }

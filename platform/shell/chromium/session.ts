@@ -42,8 +42,13 @@ import { customSchemeOf, mappedScheme, toHubForm } from './url-map.js';
 /** How long a popup may wait for its first request before the window-open handler decides it. */
 export const UNDECIDED_POPUP_MS = 2_000;
 
-/** Answers up to this size are fulfilled over the DevTools pipe; larger ones go over loopback. */
-export const INLINE_BODY_LIMIT = 1024 * 1024;
+/**
+ * Answers up to this size are fulfilled over the DevTools pipe; larger ones go over loopback
+ * (the pipe carries a body as base64 at a few tens of MB/s: past about this size the loopback
+ * hop costs less than the inline body). An answer of unknown length is read this far at most
+ * before it is parked.
+ */
+export const INLINE_BODY_LIMIT = 256 * 1024;
 
 interface PausedRequest {
   requestId: string;
@@ -376,20 +381,14 @@ export class ChromiumSession extends TypedEmitter<SessionEvents> implements Sess
     });
     for (const page of context.pages()) await this.#registerPage(handle, page);
     if (handle.spare) {
-      if (this.#headless ?? ctx.headless) {
-        // Headless Chromium lives on without windows: no page process until a window needs one.
-        const spare = handle.spare;
-        handle.spare = null;
-        await spare.close().catch(() => {});
-      } else {
-        // A headful Chromium ends with its last window, so its start-up window is kept, out of
-        // sight, for the first hub window.
-        const spare = handle.spare;
-        spare.once('crash', () => {
-          if (handle.spare === spare) handle.spare = null;
-        });
-        await this.#parkSpare(handle, spare);
-      }
+      // Chromium's start-up window is kept for the first hub window (opening it is most of a
+      // window's cost); a headful Chromium would also end with its last window. Out of sight
+      // until a hub window takes it.
+      const spare = handle.spare;
+      spare.once('crash', () => {
+        if (handle.spare === spare) handle.spare = null;
+      });
+      if (!(this.#headless ?? ctx.headless)) await this.#parkSpare(handle, spare);
     }
     this.#handle = handle;
     await this.#updatePatterns();

@@ -1,0 +1,283 @@
+// Start-up and host memory, each against a baseline measured in the same run:
+//  - cold start: `node dist/main/index.js` (developer mode with its local stand-in, headless, a
+//    new user's empty configuration) to the main page mounted, against bare headless Chromium
+//    loading a static copy of dist/pages/index.html to the same mount;
+//  - `npm start` on a built tree to the main page mounted, against the same bare Chromium;
+//  - the host process's resident memory signed in and idle, against a bare Node process.
+// The mount time is the page's own `tamo:main-mounted` mark (wall clock), read after the fact
+// over the DevTools endpoint, so the reading costs the start-up nothing.
+
+import { spawn, type ChildProcess } from 'node:child_process';
+import fs from 'node:fs';
+import net from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { chromium as playwright, type Page } from 'playwright-core';
+import { HUB_PAGE_ORIGIN } from '../platform/shell/types.js';
+import { startLocalService } from '../localservice/index.js';
+import { LOGIN_TEXTS } from '../pages/shell/login.texts.js';
+import { collect, ratioRow, summarize } from './sampling.js';
+
+const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+const SAMPLES = Number(process.env.TAMO_BENCH_SAMPLES) || 5;
+const CHROMIUM = process.env.TAMO_CHROMIUM || 'chromium';
+const ENTRY = path.join(ROOT, 'dist', 'main', 'index.js');
+const MARK = 'tamo:main-mounted';
+const MB = 1024 * 1024;
+
+if (!fs.existsSync(ENTRY)) throw new Error('build the hub first (npm run build)');
+
+async function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const server = net.createServer();
+    server.once('error', reject);
+    server.listen(0, '127.0.0.1', () => {
+      const { port } = server.address() as net.AddressInfo;
+      server.close(() => resolve(port));
+    });
+  });
+}
+
+const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+interface Started {
+  child: ChildProcess;
+  devtoolsPort: number;
+  stop(): Promise<void>;
+}
+
+function startGroup(cmd: string, args: string[], env: NodeJS.ProcessEnv, devtoolsPort: number): Started {
+  const child = spawn(cmd, args, { cwd: ROOT, env, stdio: ['ignore', 'pipe', 'pipe'], detached: true });
+  let log = '';
+  child.stdout?.on('data', (d: Buffer) => (log = (log + d.toString()).slice(-4000)));
+  child.stderr?.on('data', (d: Buffer) => (log = (log + d.toString()).slice(-4000)));
+  const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
+  child.once('exit', (code) => {
+    if (code) process.stderr.write(`[bench] ${cmd} ended with ${code}\n${log}\n`);
+  });
+  return {
+    child,
+    devtoolsPort,
+    async stop() {
+      try {
+        process.kill(-child.pid!, 'SIGKILL');
+      } catch {
+        // gone already
+      }
+      await exited;
+    },
+  };
+}
+
+/** The page of the DevTools endpoint whose URL starts with `prefix`, once it has the mount mark. */
+async function mountedAt(
+  port: number,
+  prefix: string,
+): Promise<{ at: number; page: Page; close(): Promise<void> }> {
+  const deadline = Date.now() + 60_000;
+  for (;;) {
+    if (Date.now() > deadline) throw new Error(`no page at ${prefix} on port ${port}`);
+    try {
+      const r = await fetch(`http://127.0.0.1:${port}/json/list`);
+      const list = (await r.json()) as { type: string; url: string }[];
+      if (list.some((t) => t.type === 'page' && t.url.startsWith(prefix))) break;
+    } catch {
+      // not listening yet
+    }
+    await sleep(25);
+  }
+  const browser = await playwright.connectOverCDP(`http://127.0.0.1:${port}`);
+  const page = browser
+    .contexts()
+    .flatMap((c) => c.pages())
+    .find((p) => p.url().startsWith(prefix));
+  if (!page) throw new Error('the page went away');
+  await page.waitForFunction((mark) => performance.getEntriesByName(mark).length > 0, MARK, {
+    timeout: 60_000,
+  });
+  const at = await page.evaluate(
+    (mark) => performance.timeOrigin + performance.getEntriesByName(mark)[0]!.startTime,
+    MARK,
+  );
+  return { at, page, close: () => browser.close() };
+}
+
+const scratch = fs.mkdtempSync(path.join(os.tmpdir(), 'tamo-bench-startup-'));
+
+// The static copy of the built pages for bare Chromium (module scripts from files need
+// `--allow-file-access-from-files`).
+const staticPages = path.join(scratch, 'pages');
+fs.cpSync(path.join(ROOT, 'dist', 'pages'), staticPages, { recursive: true });
+const staticUrl = `file://${staticPages}/index.html`;
+
+async function bareChromium(): Promise<number> {
+  const port = await freePort();
+  const profile = fs.mkdtempSync(path.join(scratch, 'bare-'));
+  const t0 = Date.now();
+  const started = startGroup(
+    CHROMIUM,
+    [
+      '--headless',
+      `--user-data-dir=${profile}`,
+      `--remote-debugging-port=${port}`,
+      '--no-first-run',
+      '--allow-file-access-from-files',
+      ...(process.getuid?.() === 0 ? ['--no-sandbox'] : []),
+      staticUrl,
+    ],
+    process.env,
+    port,
+  );
+  try {
+    const mounted = await mountedAt(port, 'file://');
+    await mounted.close();
+    return mounted.at - t0;
+  } finally {
+    await started.stop();
+  }
+}
+
+function hubEnv(configHome: string, devtoolsPort: number, extra: NodeJS.ProcessEnv = {}): NodeJS.ProcessEnv {
+  const env: NodeJS.ProcessEnv = { ...process.env };
+  for (const name of Object.keys(env)) if (name.startsWith('HUB_')) delete env[name];
+  return {
+    ...env,
+    XDG_CONFIG_HOME: configHome,
+    TAMO_HEADLESS: '1',
+    TAMO_DEVTOOLS_PORT: String(devtoolsPort),
+    TAMO_CHROMIUM: CHROMIUM,
+    NODE_ENV: 'development',
+    ...extra,
+  };
+}
+
+async function coldStart(): Promise<number> {
+  const port = await freePort();
+  const configHome = fs.mkdtempSync(path.join(scratch, 'user-'));
+  const t0 = Date.now();
+  const started = startGroup(process.execPath, [ENTRY], hubEnv(configHome, port), port);
+  try {
+    const mounted = await mountedAt(port, `${HUB_PAGE_ORIGIN}/`);
+    await mounted.close();
+    return mounted.at - t0;
+  } finally {
+    await started.stop();
+  }
+}
+
+// `npm start` keeps the pages built for the stand-in's port: one port for every sample, and
+// one start beforehand so that the tree is built for it.
+const servicePort = await freePort();
+async function npmStart(): Promise<number> {
+  const port = await freePort();
+  const configHome = fs.mkdtempSync(path.join(scratch, 'npm-'));
+  const t0 = Date.now();
+  const started = startGroup(
+    'npm',
+    ['start', '--silent'],
+    hubEnv(configHome, port, { TAMO_LOCALSERVICE_PORT: String(servicePort) }),
+    port,
+  );
+  try {
+    const mounted = await mountedAt(port, `${HUB_PAGE_ORIGIN}/`);
+    await mounted.close();
+    return mounted.at - t0;
+  } finally {
+    await started.stop();
+  }
+}
+
+/** Resident memory of a process from /proc, in bytes. */
+function rssOf(pid: number): number {
+  const status = fs.readFileSync(`/proc/${pid}/status`, 'utf8');
+  const kb = Number(/VmRSS:\s+(\d+)/.exec(status)?.[1] ?? Number.NaN);
+  return kb * 1024;
+}
+
+async function bareNodeRss(): Promise<number> {
+  const child = spawn(process.execPath, ['-e', 'setInterval(() => {}, 1000)'], { stdio: 'ignore' });
+  await sleep(1500);
+  const rss = rssOf(child.pid!);
+  child.kill('SIGKILL');
+  return rss / MB;
+}
+
+// Signed in against a stand-in of the bench's own (the hub's in-process stand-in would count
+// in its memory), then left idle. It listens where `npm start` built the pages to look.
+let service: Awaited<ReturnType<typeof startLocalService>> | null = null;
+async function signedInRss(): Promise<number> {
+  for (let tries = 0; !service; tries++) {
+    try {
+      service = await startLocalService({
+        port: servicePort,
+        corsOrigins: [HUB_PAGE_ORIGIN],
+        log: () => undefined,
+      });
+    } catch (error) {
+      // the last `npm start` hub may still be going away
+      if (tries > 100) throw error;
+      await sleep(100);
+    }
+  }
+  const teacher = service.accounts.find((a) => a.email.startsWith('teacher')) ?? service.accounts[0]!;
+  const port = await freePort();
+  const configHome = fs.mkdtempSync(path.join(scratch, 'rss-'));
+  const started = startGroup(
+    process.execPath,
+    [ENTRY],
+    hubEnv(configHome, port, {
+      HUB_API_BASE_URL: service.apiBase,
+      HUB_CDN_BASE_URL: service.cdnBase,
+      HUB_API_SIGN_KEY: service.signKey,
+    }),
+    port,
+  );
+  try {
+    const mounted = await mountedAt(port, `${HUB_PAGE_ORIGIN}/`);
+    const page = mounted.page;
+    await page.waitForSelector('input[name=email]', { timeout: 30_000 });
+    await page.fill('input[name=email]', teacher.email);
+    await page.fill('input[name=password]', teacher.password);
+    await page.click(`button:has-text("${LOGIN_TEXTS.signIn}")`);
+    await page.waitForSelector('.account[data-phase="ready"]', { timeout: 30_000 });
+    await mounted.close();
+    await sleep(5000);
+    return rssOf(started.child.pid!) / MB;
+  } finally {
+    await started.stop();
+  }
+}
+
+try {
+  // Warm the disk cache and the npm tree once; these starts are not counted.
+  await bareChromium();
+  await coldStart();
+  await npmStart();
+
+  const bare: number[] = [];
+  const cold: number[] = [];
+  const npm: number[] = [];
+  for (let i = 0; i < SAMPLES; i++) {
+    bare.push(await bareChromium());
+    cold.push(await coldStart());
+    npm.push(await npmStart());
+  }
+  ratioRow('cold start to the main page mounted', cold, 'bare chromium --headless, static pages', bare, {
+    target: 1.5,
+  });
+  ratioRow('npm start (built tree) to the main page mounted', npm, 'bare chromium --headless', bare, {
+    target: 2,
+  });
+
+  const hubRss = await collect(SAMPLES, () => signedInRss());
+  const nodeRss = await collect(SAMPLES, () => bareNodeRss());
+  ratioRow('host RSS signed in, idle', hubRss, 'bare node', nodeRss, { unit: 'MB', digits: 0 });
+  const median = summarize(hubRss).median;
+  console.log(
+    `host RSS signed in, idle: ${median.toFixed(0)} MB (target ≤ 70 MB: ${median <= 70 ? 'met' : 'NOT met'})`,
+  );
+} finally {
+  await service?.close();
+  fs.rmSync(scratch, { recursive: true, force: true, maxRetries: 3 });
+}
