@@ -4,8 +4,6 @@
 // address. `setCloudToolMode` scripts the replies a hub must cope with.
 
 import { randomBytes } from 'node:crypto';
-import { Document, Packer, Paragraph } from 'docx';
-import { PDFDocument, StandardFonts } from '@cantoo/pdf-lib';
 import type { LocalService } from '../index.js';
 import { requireUser, textField, type ServiceRequest } from '../context.js';
 import { HttpError, fail, notFound, ok, type Reply } from '../envelope.js';
@@ -102,7 +100,9 @@ function stemOf(name: string): string {
   return (dot > 0 ? name.slice(0, dot) : name) || 'file';
 }
 
+// The document libraries load with the first job, so a hub starting on the stand-in does not wait.
 async function resultPdf(title: string): Promise<Buffer> {
+  const { PDFDocument, StandardFonts } = await import('@cantoo/pdf-lib');
   const doc = await PDFDocument.create();
   const font = await doc.embedFont(StandardFonts.Helvetica);
   const page = doc.addPage([595, 842]);
@@ -112,6 +112,7 @@ async function resultPdf(title: string): Promise<Buffer> {
 }
 
 async function resultDocx(title: string): Promise<Buffer> {
+  const { Document, Packer, Paragraph } = await import('docx');
   const doc = new Document({ sections: [{ children: [new Paragraph(title)] }] });
   return Buffer.from(await Packer.toBuffer(doc));
 }

@@ -8,9 +8,7 @@ import path from 'node:path';
 import { Readable, Transform, type Writable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import { createGunzip } from 'node:zlib';
-import { Parser, type ReadEntry } from 'tar';
-import unbzip2 from 'unbzip2-stream';
-import xzPkg from 'xz-decompress';
+import type { Parser as TarParser, ReadEntry } from 'tar';
 import { extractInto, extractLimitsOf, UnsafeEntryError, type ExtractLimits } from '../apps/install.js';
 import {
   entryPathOf,
@@ -24,7 +22,16 @@ import type { MsiExtractor } from '../../platform/system/msi-extractor.js';
 import type { EngineSourcePart, EntryMap } from './engine-catalogue.js';
 import { ENGINE_TEXTS as T } from './engine-texts.js';
 
-const { XzReadableStream } = xzPkg;
+/** The tar reader and the two decompressors, loaded when an engine is first unpacked. */
+async function tarLibraries() {
+  const [{ Parser }, { default: unbzip2 }, { default: xzPkg }] = await Promise.all([
+    import('tar'),
+    import('unbzip2-stream'),
+    import('xz-decompress'),
+  ]);
+  return { Parser, unbzip2, XzReadableStream: xzPkg.XzReadableStream };
+}
+type TarLibraries = Awaited<ReturnType<typeof tarLibraries>>;
 
 /** Caps of one unpacked part. The office engine unpacks to about 1.1 GB. */
 export const ENGINE_EXTRACT_LIMITS: Partial<ExtractLimits> = {
@@ -89,13 +96,13 @@ export async function unpackZip(
 
 // ----- tar -----
 
-function decompressorFor(kind: string): Transform | null {
+function decompressorFor(kind: string, { unbzip2 }: TarLibraries): Transform | null {
   if (kind === 'tgz') return createGunzip();
   if (kind === 'tar.bz2') return unbzip2() as unknown as Transform;
   return null;
 }
 
-function sourceStream(file: string, kind: string): Readable {
+function sourceStream(file: string, kind: string, { XzReadableStream }: TarLibraries): Readable {
   const raw = fs.createReadStream(file);
   if (kind === 'tar.xz') {
     return Readable.fromWeb(new XzReadableStream(Readable.toWeb(raw) as ReadableStream<Uint8Array>) as never);
@@ -112,6 +119,8 @@ export async function unpackTar(
   deps: UnpackDeps,
 ): Promise<number> {
   if (!fs.existsSync(file)) throw new Error(T.downloadMissing(part.label));
+  const libs = await tarLibraries();
+  const { Parser } = libs;
   const limits = extractLimitsOf({ ...ENGINE_EXTRACT_LIMITS, ...deps.limits });
   let budget = limits.maxUnpackedBytes;
   let written = 0;
@@ -162,9 +171,9 @@ export async function unpackTar(
       );
     },
   });
-  const source = sourceStream(file, part.kind);
-  const stages: (Readable | Transform | Parser)[] = [source];
-  const decompress = decompressorFor(part.kind);
+  const source = sourceStream(file, part.kind, libs);
+  const stages: (Readable | Transform | TarParser)[] = [source];
+  const decompress = decompressorFor(part.kind, libs);
   if (decompress) stages.push(decompress);
   try {
     await Promise.race([pipeline([...stages, parser] as unknown as [Readable, Writable]), failed]);

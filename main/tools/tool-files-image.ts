@@ -5,7 +5,7 @@
 
 import fs from 'node:fs';
 import path from 'node:path';
-import sharp, { type FormatEnum, type Sharp } from 'sharp';
+import type { FormatEnum, Sharp } from 'sharp';
 import { decodeBmp, MAX_INPUT_PIXELS, type RawImage } from '../../converters/bmp.js';
 import type { ImageCompressReply, ImageCompressRequest } from '../../common/tool-files.js';
 import { TOOL_FILE_TEXTS as T } from './tool-files.texts.js';
@@ -68,13 +68,24 @@ function encoderQuality(q: number): number {
   return Math.min(100, Math.max(10, Math.floor(q + 0.5)));
 }
 
+type SharpFactory = typeof import('sharp').default;
+let sharpFactory: SharpFactory | undefined;
+
+/** The image library, loaded with its native part on first use so the hub's start does not wait for it. */
+async function loadSharp(): Promise<SharpFactory> {
+  sharpFactory ??= (await import('sharp')).default;
+  return sharpFactory;
+}
+
 /** The source, opened leniently; BMP through our own decoder. */
 class ImageSource {
   #raw: RawImage | undefined;
   readonly #path: string;
+  readonly #sharp: SharpFactory;
 
-  constructor(inputPath: string) {
+  constructor(inputPath: string, sharp: SharpFactory) {
     this.#path = inputPath;
+    this.#sharp = sharp;
     if (path.extname(inputPath).toLowerCase() === '.bmp') {
       // Never more than the largest picture the decoder accepts (4 bytes a pixel, and its header).
       if (fs.statSync(inputPath).size > MAX_INPUT_PIXELS * 4 + 1024 * 1024)
@@ -85,6 +96,7 @@ class ImageSource {
 
   open(): Sharp {
     const raw = this.#raw;
+    const sharp = this.#sharp;
     if (raw)
       return sharp(raw.data, { raw: { width: raw.width, height: raw.height, channels: raw.channels } });
     return sharp(this.#path, { failOn: 'none', limitInputPixels: MAX_INPUT_PIXELS });
@@ -175,9 +187,10 @@ export async function searchTargetSize(
 /** `convert-image` after the grant checks: encodes, writes beside the target, names it freely. */
 export async function compressImage(req: ImageCompressRequest): Promise<ImageCompressReply> {
   const plan = planImage(req);
+  const sharp = await loadSharp();
   let src: ImageSource;
   try {
-    src = new ImageSource(req.inputPath);
+    src = new ImageSource(req.inputPath, sharp);
   } catch (err) {
     if ((err as { code?: string }).code === 'ENOENT') throw err;
     throw new Error((err as Error).message || T.imageUnreadable, { cause: err });
