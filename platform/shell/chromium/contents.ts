@@ -1,7 +1,8 @@
 // The web contents of a window or web view: one Chromium page, its frames, the page calls that
 // arrive through the shell's binding and the events the host dispatches into the page.
 
-import type { CDPSession, Dialog as PageDialog, Frame, Page } from 'playwright-core';
+import type { CdpSession as CDPSession } from './cdp.js';
+import type { CdpFrame as Frame, CdpPage as Page, PageDialog } from './page.js';
 import {
   defaultNavigationPolicy,
   isAllowedPage,
@@ -150,8 +151,6 @@ export class ChromiumWebContents extends TypedEmitter<WebContentsEvents> impleme
   #viewToken = '';
   #mainFrameAnnounced = false;
   #replacing: Promise<PageEntry> | null = null;
-  /** Frames whose own DevTools session is watched (or being asked for). */
-  #frameSessions = new WeakSet<Frame>();
   #policy: NavigationPolicy | null;
 
   constructor(
@@ -204,7 +203,7 @@ export class ChromiumWebContents extends TypedEmitter<WebContentsEvents> impleme
       await this.attach(entry);
       this.#crashed = false;
       this.#owner?.pageReplaced?.();
-      if (old) await old.page.close({ runBeforeUnload: false }).catch(() => {});
+      if (old) await old.page.close().catch(() => {});
       return entry;
     })().finally(() => {
       this.#replacing = null;
@@ -248,7 +247,7 @@ export class ChromiumWebContents extends TypedEmitter<WebContentsEvents> impleme
     const { page, cdp } = entry;
     try {
       const webviews = this.#type === 'window' && this.preferences.webviewTag === true;
-      await page.addInitScript({ content: this.#sys.initScript(this.bridgeKind, webviews) });
+      await page.addInitScript(this.#sys.initScript(this.bridgeKind, webviews));
       const ua = this.#userAgent || this.session.getUserAgent();
       if (ua) await cdp.send('Emulation.setUserAgentOverride', { userAgent: ua });
       await cdp.send('Page.setLifecycleEventsEnabled', { enabled: true }).catch(() => {});
@@ -305,18 +304,13 @@ export class ChromiumWebContents extends TypedEmitter<WebContentsEvents> impleme
         this.#mainFrameAnnounced = true;
         this.emit('frame-created', createShellEvent(), { frame: wrapper });
       }
-      frame
-        .waitForLoadState('domcontentloaded')
-        .then(() => {
-          if (!frame.isDetached()) wrapper.emit('dom-ready');
-        })
-        .catch(() => {});
     });
-    page.on('requestfailed', (request) => {
-      if (!request.isNavigationRequest()) return;
-      const frame = request.frame();
-      const isMainFrame = frame.parentFrame() === null;
-      const text = request.failure()?.errorText ?? 'net::ERR_FAILED';
+    page.on('framedomready', (frame) => {
+      if (!frame.isDetached()) this.frameOf(frame).emit('dom-ready');
+    });
+    page.on('navigationfailed', ({ frame, url, errorText }) => {
+      const isMainFrame = frame !== null && frame.parentFrame() === null;
+      const text = errorText || 'net::ERR_FAILED';
       const errno = netErrorNumber(text);
       if (isMainFrame) this.#loading = false;
       this.emit(
@@ -324,7 +318,7 @@ export class ChromiumWebContents extends TypedEmitter<WebContentsEvents> impleme
         createShellEvent(),
         errno,
         text.replace(/^net::/, ''),
-        toHubForm(request.url(), this.#sys.schemes()),
+        toHubForm(url, this.#sys.schemes()),
         isMainFrame,
       );
     });
@@ -375,25 +369,11 @@ export class ChromiumWebContents extends TypedEmitter<WebContentsEvents> impleme
     });
     // Frames in page processes of their own (another site) ask for their navigations on a
     // session of their own.
-    const watchFrame = (frame: Frame) => {
-      if (frame.parentFrame() === null || this.#frameSessions.has(frame)) return;
-      this.#frameSessions.add(frame);
-      page
-        .context()
-        .newCDPSession(frame)
-        .then(async (session) => {
-          session.on('Page.frameRequestedNavigation', (event) => {
-            this.#requestedNavigation(session, event as RequestedNavigation);
-          });
-          await session.send('Page.enable');
-        })
-        .catch(() => {
-          // a frame of its parent's process: the page's own session sees its navigations
-          this.#frameSessions.delete(frame);
-        });
-    };
-    page.on('frameattached', watchFrame);
-    page.on('framenavigated', watchFrame);
+    page.on('framesession', (session) => {
+      session.on('Page.frameRequestedNavigation', (event) => {
+        this.#requestedNavigation(session, event as RequestedNavigation);
+      });
+    });
   }
 
   /**
@@ -465,7 +445,7 @@ export class ChromiumWebContents extends TypedEmitter<WebContentsEvents> impleme
     }
   }
 
-  /** The wrapper of a playwright frame (one per frame). */
+  /** The wrapper of a frame of the page (one per frame). */
   frameOf(frame: Frame): ChromiumFrame {
     let wrapper = this.#frames.get(frame);
     if (!wrapper) {
@@ -582,7 +562,7 @@ export class ChromiumWebContents extends TypedEmitter<WebContentsEvents> impleme
   async closePage(): Promise<void> {
     const page = this.#entry?.page;
     this.markDestroyed();
-    if (page && !page.isClosed()) await page.close({ runBeforeUnload: false }).catch(() => {});
+    if (page && !page.isClosed()) await page.close().catch(() => {});
   }
 
   // --- page calls --------------------------------------------------------------------------
@@ -834,7 +814,7 @@ export class ChromiumWebContents extends TypedEmitter<WebContentsEvents> impleme
     this.#loading = true;
     this.emit('did-start-loading');
     try {
-      await page.goto(target, { waitUntil: 'load', timeout: 0, referer: options.httpReferrer });
+      await page.goto(target, { referer: options.httpReferrer });
     } catch (error) {
       this.#loading = false;
       throw this.#loadError(error, url);
@@ -882,7 +862,7 @@ export class ChromiumWebContents extends TypedEmitter<WebContentsEvents> impleme
     void this.#ready
       .then(({ page }) => {
         this.#hostLoads = 1;
-        return page.reload({ waitUntil: 'commit' });
+        return page.reload();
       })
       .catch(() => {});
   }
@@ -995,13 +975,16 @@ export class ChromiumWebContents extends TypedEmitter<WebContentsEvents> impleme
     const { page } = await this.#ready;
     const target = toChromiumUrl(url, this.#sys.schemes());
     this.session.forceDownload(target);
-    await page.mainFrame().evaluate((src) => {
-      const frame = document.createElement('iframe');
-      frame.style.display = 'none';
-      frame.src = src;
-      document.documentElement.appendChild(frame);
-      setTimeout(() => frame.remove(), 60_000);
-    }, target);
+    await page.mainFrame().callFunction(
+      `function (src) {
+        const frame = document.createElement('iframe');
+        frame.style.display = 'none';
+        frame.src = src;
+        document.documentElement.appendChild(frame);
+        setTimeout(() => frame.remove(), 60_000);
+      }`,
+      [target],
+    );
   }
 
   openDevTools(): void {

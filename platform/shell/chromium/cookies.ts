@@ -1,22 +1,22 @@
-// `session.cookies` of the Chromium shell: the cookies of the partition's browser context.
+// `session.cookies` of the Chromium shell: the cookies of the partition's browser.
 
-import type { BrowserContext } from 'playwright-core';
+import type { ChromiumBrowser } from './browser.js';
 import { parseCookieDetails } from '../cookie-jar.js';
 import type { CookieDetails, Cookies } from '../types.js';
 
 const SAME_SITE = { strict: 'Strict', lax: 'Lax', no_restriction: 'None' } as const;
 
 export class ContextCookies implements Cookies {
-  readonly #context: () => Promise<{ context: BrowserContext }>;
+  readonly #context: () => Promise<{ browser: ChromiumBrowser }>;
 
-  constructor(context: () => Promise<{ context: BrowserContext }>) {
+  constructor(context: () => Promise<{ browser: ChromiumBrowser }>) {
     this.#context = context;
   }
 
   async set(details: CookieDetails): Promise<void> {
     const cookie = parseCookieDetails(details);
-    const { context } = await this.#context();
-    await context.addCookies([
+    const { browser } = await this.#context();
+    await browser.addCookies([
       {
         name: cookie.name,
         value: cookie.value,
@@ -31,8 +31,8 @@ export class ContextCookies implements Cookies {
   }
 
   async get(filter: { url: string }): Promise<{ name: string; value: string }[]> {
-    const { context } = await this.#context();
-    const cookies = await context.cookies(filter.url);
+    const { browser } = await this.#context();
+    const cookies = await browser.cookies(filter.url);
     return cookies.map((c) => ({ name: c.name, value: c.value }));
   }
 }

@@ -1,5 +1,5 @@
 // The Chromium window system: every hub window is a real window of Debian's Chromium, driven
-// over the DevTools protocol by playwright-core through a pipe.
+// over the DevTools protocol by the shell's own client (cdp.ts) through a pipe.
 //
 //  - One browser process per session (partition); the default session and `persist:`
 //    partitions keep their profile under `sessionData`.
@@ -174,7 +174,7 @@ class ChromiumWindowSystem implements WindowSystem, Internals {
     const entry = await this.#printSession.openPage({ width: 800, height: 600 }, false);
     try {
       if (noScripts) await entry.cdp.send('Emulation.setScriptExecutionDisabled', { value: true });
-      await entry.page.goto(toChromiumUrl(url, this.schemes()), { waitUntil: 'load' });
+      await entry.page.goto(toChromiumUrl(url, this.schemes()));
       const { data } = (await entry.cdp.send('Page.printToPDF', pdfParams(options) as never)) as {
         data: string;
       };
@@ -203,18 +203,14 @@ class ChromiumWindowSystem implements WindowSystem, Internals {
 
   async start(): Promise<void> {
     const handle = await this.sessionFor('').browser();
-    const page = handle.spare ?? handle.context.pages()[0];
+    const page = handle.spare ?? handle.browser.pages()[0];
     if (!page || this.ctx.headless) return;
     try {
-      const s = await page.evaluate(() => ({
-        w: screen.width,
-        h: screen.height,
-        x: (screen as unknown as { availLeft?: number }).availLeft ?? 0,
-        y: (screen as unknown as { availTop?: number }).availTop ?? 0,
-        aw: screen.availWidth,
-        ah: screen.availHeight,
-        r: devicePixelRatio,
-      }));
+      const s = (await page
+        .mainFrame()
+        .evaluate(
+          '({ w: screen.width, h: screen.height, x: screen.availLeft ?? 0, y: screen.availTop ?? 0, aw: screen.availWidth, ah: screen.availHeight, r: devicePixelRatio })',
+        )) as { w: number; h: number; x: number; y: number; aw: number; ah: number; r: number };
       this.#display = {
         id: 1,
         bounds: { x: 0, y: 0, width: s.w, height: s.h },

@@ -1,11 +1,13 @@
-// Starting one Chromium browser process over a pipe (playwright's launch): the program, its
+// Starting one Chromium browser process driven over its debugging pipe: the program, its
 // switches, and the process itself, so that its end can be told apart (clean exit, killed,
 // crashed).
 
-import { ChildProcess } from 'node:child_process';
+import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
-import { chromium, type BrowserContext } from 'playwright-core';
+import type { Readable, Writable } from 'node:stream';
+import { ChromiumBrowser } from './browser.js';
+import { CdpConnection } from './cdp.js';
 
 /** Switches every browser of the hub starts with. */
 export const BASE_SWITCHES: readonly string[] = [
@@ -58,9 +60,9 @@ export interface LaunchOptions {
 }
 
 export interface LaunchedBrowser {
-  context: BrowserContext;
+  browser: ChromiumBrowser;
   /** The browser process; its `exit` event tells how it ended. */
-  process: ChildProcess | null;
+  process: ChildProcess;
 }
 
 /** The absolute program path of a name on PATH or a path; throws a clear error when missing. */
@@ -83,7 +85,7 @@ export function resolveChromium(program: string, env: NodeJS.ProcessEnv = proces
   );
 }
 
-/** The switches of one launch (besides those playwright adds itself). */
+/** The hub's switches of one launch (besides those every driven launch has). */
 export function chromiumSwitches(options: Omit<LaunchOptions, 'chromiumPath' | 'userDataDir'>): string[] {
   const args = [...BASE_SWITCHES];
   const isRoot = options.isRoot ?? (typeof process.getuid === 'function' && process.getuid() === 0);
@@ -103,63 +105,86 @@ export function chromiumSwitches(options: Omit<LaunchOptions, 'chromiumPath' | '
 }
 
 /**
- * Starts a browser whose storage lives in `userDataDir`. The process is the child that
- * playwright spawns for this profile, caught while the launch runs.
+ * Switches of every launch over the pipe that are not the hub's choice but what driving a
+ * browser by program needs: no prompts, popups the host decides, no back/forward cache (whose
+ * pages would come back without the host hearing of them), no system key ring.
+ */
+const DRIVEN_SWITCHES: readonly string[] = [
+  '--disable-popup-blocking',
+  '--disable-back-forward-cache',
+  '--disable-breakpad',
+  '--disable-client-side-phishing-detection',
+  '--disable-default-apps',
+  '--disable-extensions',
+  '--disable-hang-monitor',
+  '--disable-prompt-on-repost',
+  '--disable-search-engine-choice-screen',
+  '--no-default-browser-check',
+  '--no-service-autorun',
+  '--password-store=basic',
+  '--use-mock-keychain',
+  '--metrics-recording-only',
+];
+
+/** How long Chromium may take to answer its first command. */
+const LAUNCH_TIMEOUT_MS = 60_000;
+
+/**
+ * Starts a browser whose storage lives in `userDataDir`, driven over its debugging pipe; the
+ * DevTools port of developer mode stays open beside it for outside tools.
  */
 export async function launchBrowser(options: LaunchOptions): Promise<LaunchedBrowser> {
   const executablePath = resolveChromium(options.chromiumPath, options.env);
   fs.mkdirSync(options.userDataDir, { recursive: true });
-  const marker = `--user-data-dir=${options.userDataDir}`;
-  let caught: ChildProcess | null = null;
-  const release = watchSpawns((child, args) => {
-    if (!caught && args.includes(marker)) caught = child;
+  const args = [
+    ...DRIVEN_SWITCHES,
+    ...chromiumSwitches(options),
+    ...(options.headless ? ['--headless', '--hide-scrollbars', '--mute-audio'] : []),
+    '--remote-debugging-pipe',
+    `--user-data-dir=${options.userDataDir}`,
+    'about:blank',
+  ];
+  const child = spawn(executablePath, args, {
+    env: options.env ?? process.env,
+    stdio: ['ignore', 'ignore', 'pipe', 'pipe', 'pipe'],
+  });
+  const stderr: string[] = [];
+  child.stderr?.setEncoding('utf8');
+  child.stderr?.on('data', (text: string) => {
+    stderr.push(text);
+    if (stderr.length > 40) stderr.shift();
+  });
+  const killOnExit = () => {
+    if (child.exitCode === null && child.signalCode === null) child.kill('SIGKILL');
+  };
+  process.once('exit', killOnExit);
+  child.once('exit', () => process.off('exit', killOnExit));
+  const [, toBrowser, fromBrowser] = child.stdio.slice(2) as [unknown, Writable, Readable];
+  const connection = new CdpConnection(toBrowser, fromBrowser);
+  child.once('exit', () => connection.close('The browser has exited'));
+  const failed = new Promise<never>((_resolve, reject) => {
+    child.once('error', (error) => reject(error));
+    child.once('exit', (code, signal) =>
+      reject(
+        new Error(
+          `Chromium ended while starting (${signal ?? `exit code ${code}`}): ${stderr.join('').trim().slice(-2000)}`,
+        ),
+      ),
+    );
+  });
+  failed.catch(() => undefined);
+  let timer: NodeJS.Timeout | undefined;
+  const timeout = new Promise<never>((_resolve, reject) => {
+    timer = setTimeout(() => reject(new Error('Chromium did not answer in time')), LAUNCH_TIMEOUT_MS);
   });
   try {
-    const context = await chromium.launchPersistentContext(options.userDataDir, {
-      executablePath,
-      headless: options.headless,
-      viewport: null,
-      args: chromiumSwitches(options),
-      acceptDownloads: false,
-      handleSIGINT: false,
-      handleSIGTERM: false,
-      handleSIGHUP: false,
-      timeout: 60_000,
-    });
-    return { context, process: caught };
+    const browser = new ChromiumBrowser(connection, child);
+    await Promise.race([browser.start(), failed, timeout]);
+    return { browser, process: child };
+  } catch (error) {
+    killOnExit();
+    throw error;
   } finally {
-    release();
+    clearTimeout(timer);
   }
-}
-
-type SpawnWatcher = (child: ChildProcess, args: readonly string[]) => void;
-const watchers = new Set<SpawnWatcher>();
-let originalSpawn: ((this: ChildProcess, options: unknown) => unknown) | null = null;
-
-/**
- * Sees every child process spawned while a launch runs (playwright keeps the browser's
- * ChildProcess to itself, and only it knows how the browser ended).
- */
-function watchSpawns(watcher: SpawnWatcher): () => void {
-  const proto = ChildProcess.prototype as unknown as {
-    spawn: (this: ChildProcess, options: unknown) => unknown;
-  };
-  if (!originalSpawn) {
-    const original = proto.spawn;
-    originalSpawn = original;
-    proto.spawn = function (this: ChildProcess, spawnOptions: unknown) {
-      const result = original.call(this, spawnOptions);
-      const args = (spawnOptions as { args?: unknown }).args;
-      if (Array.isArray(args)) for (const w of watchers) w(this, args as string[]);
-      return result;
-    };
-  }
-  watchers.add(watcher);
-  return () => {
-    watchers.delete(watcher);
-    if (watchers.size === 0 && originalSpawn) {
-      proto.spawn = originalSpawn;
-      originalSpawn = null;
-    }
-  };
 }

@@ -7,7 +7,7 @@
 // script context, and the context names its frame: a call is a main-frame call only when it
 // comes from the main world of the page's main frame, whatever global the caller reached it by.
 
-import type { CDPSession } from 'playwright-core';
+import type { CdpSession as CDPSession } from './cdp.js';
 import { decodeWire, encodeWire } from './wire.js';
 
 interface World {

@@ -10,7 +10,6 @@
 import type { ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
-import type { BrowserContext, CDPSession, Page } from 'playwright-core';
 import { TypedEmitter, createShellEvent, describeError } from '../events.js';
 import { browserProcessGone } from '../process-gone.js';
 import type {
@@ -34,7 +33,10 @@ import type { ChromiumWebContents } from './contents.js';
 import type { ChromiumBrowserWindow } from './window.js';
 import { serveHubPage } from './hub-pages.js';
 import type { Internals } from './internals.js';
+import type { ChromiumBrowser } from './browser.js';
+import type { CdpSession } from './cdp.js';
 import { launchBrowser } from './launch.js';
+import type { CdpPage } from './page.js';
 import { ContextCookies } from './cookies.js';
 import { PageWorlds } from './page-worlds.js';
 import { customSchemeOf, mappedScheme, toHubForm } from './url-map.js';
@@ -69,8 +71,8 @@ interface PausedRequest {
 }
 
 interface PageEntry {
-  page: Page;
-  cdp: CDPSession;
+  page: CdpPage;
+  cdp: CdpSession;
   targetId: string;
   /** The page's script worlds and the shell's binding in them. */
   worlds: PageWorlds;
@@ -102,13 +104,13 @@ export class PageCrashedError extends Error {
 
 /** One running browser of a session. */
 export interface BrowserHandle {
-  context: BrowserContext;
-  cdp: CDPSession;
+  browser: ChromiumBrowser;
+  cdp: CdpSession;
   process: ChildProcess | null;
   /** The window Chromium opened at start, handed to the first window created. */
-  spare: Page | null;
+  spare: CdpPage | null;
   entries: Map<string, PageEntry>;
-  byPage: Map<Page, PageEntry>;
+  byPage: Map<CdpPage, PageEntry>;
   waiters: Map<string, { resolve: (entry: PageEntry) => void; reject: (error: Error) => void }>;
   /** How the page process of a target ended, from `Target.targetCrashed`. */
   crashes: Map<string, { reason: string; exitCode: number }>;
@@ -232,13 +234,15 @@ export class ChromiumSession extends TypedEmitter<SessionEvents> implements Sess
 
   async clearStorageData(): Promise<void> {
     const handle = await this.browser();
-    await handle.context.clearCookies();
+    await handle.browser.clearCookies();
     // The Storage domain answers on a page's session only.
-    let temporary: Page | null = null;
+    let temporary: CdpPage | null = null;
     let cdp = [...handle.entries.values()][0]?.cdp ?? null;
     if (!cdp) {
-      temporary = await handle.context.newPage();
-      cdp = await handle.context.newCDPSession(temporary);
+      const { targetId } = await handle.cdp.send('Target.createTarget', { url: 'about:blank', background: true });
+      const entry = await this.waitForPage(handle, targetId);
+      temporary = entry.page;
+      cdp = entry.cdp;
     }
     try {
       for (const origin of this.#origins) {
@@ -305,16 +309,14 @@ export class ChromiumSession extends TypedEmitter<SessionEvents> implements Sess
       devtoolsPort: this.partition === '' && !ctx.isPackaged ? ctx.devtoolsPort : null,
       developer: !ctx.isPackaged,
     });
-    const context = launched.context;
-    const browser = context.browser();
-    if (!browser) throw new Error('Chromium started without a browser connection');
-    const cdp = await browser.newBrowserCDPSession();
+    const browser = launched.browser;
+    const cdp = browser.cdp;
     const downloadDir = fs.mkdtempSync(path.join(ctx.paths.temp(), 'tamo-downloads-'));
     const handle: BrowserHandle = {
-      context,
+      browser,
       cdp,
       process: launched.process,
-      spare: context.pages()[0] ?? null,
+      spare: browser.pages()[0] ?? null,
       entries: new Map(),
       byPage: new Map(),
       waiters: new Map(),
@@ -376,10 +378,10 @@ export class ChromiumSession extends TypedEmitter<SessionEvents> implements Sess
       downloadPath: downloadDir,
       eventsEnabled: true,
     });
-    context.on('page', (page) => {
-      void this.#registerPage(handle, page);
+    browser.setPageHandler(async (page) => {
+      await this.#registerPage(handle, page);
     });
-    for (const page of context.pages()) await this.#registerPage(handle, page);
+    for (const page of browser.pages()) await this.#registerPage(handle, page);
     if (handle.spare) {
       // Chromium's start-up window is kept for the first hub window (opening it is most of a
       // window's cost); a headful Chromium would also end with its last window. Out of sight
@@ -392,13 +394,12 @@ export class ChromiumSession extends TypedEmitter<SessionEvents> implements Sess
     }
     this.#handle = handle;
     await this.#updatePatterns();
-    launched.process?.once('exit', (code, signal) => this.#ended(handle, code, signal));
-    context.once('close', () => this.#ended(handle, null, null));
+    launched.process.once('exit', (code, signal) => this.#ended(handle, code, signal));
     return handle;
   }
 
   /** Moves Chromium's start-up window out of sight until a hub window takes it. */
-  async #parkSpare(handle: BrowserHandle, page: Page): Promise<void> {
+  async #parkSpare(handle: BrowserHandle, page: CdpPage): Promise<void> {
     const entry = handle.byPage.get(page);
     if (!entry) return;
     try {
@@ -413,19 +414,16 @@ export class ChromiumSession extends TypedEmitter<SessionEvents> implements Sess
     }
   }
 
-  async #registerPage(handle: BrowserHandle, page: Page): Promise<PageEntry | null> {
+  async #registerPage(handle: BrowserHandle, page: CdpPage): Promise<PageEntry | null> {
     const known = handle.byPage.get(page);
     if (known) return known;
     try {
-      const cdp = await handle.context.newCDPSession(page);
-      const { targetInfo } = (await cdp.send('Target.getTargetInfo')) as { targetInfo: { targetId: string } };
-      const again = handle.byPage.get(page);
-      if (again) return again;
-      const worlds = new PageWorlds(cdp, targetInfo.targetId, {
+      const cdp = page.session;
+      const worlds = new PageWorlds(cdp, page.targetId, {
         binding: this.#sys.bindingName,
         hook: this.#sys.hookName,
       });
-      const entry: PageEntry = { page, cdp, targetId: targetInfo.targetId, worlds };
+      const entry: PageEntry = { page, cdp, targetId: page.targetId, worlds };
       handle.entries.set(entry.targetId, entry);
       handle.byPage.set(page, entry);
       page.once('close', () => {
@@ -435,10 +433,8 @@ export class ChromiumSession extends TypedEmitter<SessionEvents> implements Sess
         handle.decided.delete(entry.targetId);
         if (handle.spare === page) handle.spare = null;
       });
-      await cdp.send('Page.enable').catch(() => {});
       await worlds.start().catch(() => {});
-      cdp.on('Page.windowOpen', (event) => {
-        const e = event as { url: string; windowName: string; windowFeatures: string[] };
+      cdp.on('Page.windowOpen', (e) => {
         handle.openRequests.set(entry.targetId, {
           url: e.url,
           name: e.windowName,
@@ -449,8 +445,16 @@ export class ChromiumSession extends TypedEmitter<SessionEvents> implements Sess
       handle.waiters.delete(entry.targetId);
       const opener = handle.popups.get(entry.targetId);
       if (opener && !handle.decided.has(entry.targetId)) {
-        // A popup that made no request of its own (about:blank, document.write).
-        this.#decidePopup(handle, entry.targetId, opener, page.url() || 'about:blank');
+        // A popup that makes no request of its own (about:blank, document.write) is decided
+        // now; one that loads an address is decided at its first request, or failing that when
+        // its first document commits.
+        const asked = handle.openRequests.get(opener)?.url ?? '';
+        const decideNow = () => {
+          if (handle.decided.has(entry.targetId) || handle.closing) return;
+          this.#decidePopup(handle, entry.targetId, opener, toHubForm(page.url() || 'about:blank', this.#sys.schemes()));
+        };
+        if (asked === '' || asked === 'about:blank') decideNow();
+        else page.once('framenavigated', () => decideNow());
       }
       return entry;
     } catch {
@@ -485,7 +489,7 @@ export class ChromiumSession extends TypedEmitter<SessionEvents> implements Sess
     return this.waitForPage(handle, targetId);
   }
 
-  /** The page of a target once playwright knows it. */
+  /** The page of a target once the shell has set it up. */
   waitForPage(handle: BrowserHandle, targetId: string): Promise<PageEntry> {
     const known = handle.entries.get(targetId);
     if (known) return Promise.resolve(known);
@@ -528,7 +532,7 @@ export class ChromiumSession extends TypedEmitter<SessionEvents> implements Sess
     const handle = this.#handle ?? (this.#starting ? await this.#starting.catch(() => null) : null);
     if (handle) {
       handle.closing = true;
-      await handle.context.close().catch(() => {});
+      await handle.browser.close().catch(() => {});
       fs.rmSync(handle.downloadDir, { recursive: true, force: true });
     }
     this.#handle = null;
@@ -630,8 +634,7 @@ export class ChromiumSession extends TypedEmitter<SessionEvents> implements Sess
           await cdp.send('Fetch.failRequest', { requestId, errorReason: 'Aborted' });
           return;
         }
-        // The new window's bridge must be in place before its first document runs, and
-        // playwright hands over the page only once a first navigation has committed: answer
+        // The new window's bridge must be in place before its first document runs: answer
         // this one with an empty document, and load the address again once the window has
         // its bridge.
         if (event.request.method === 'GET') {
