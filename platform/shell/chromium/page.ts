@@ -150,19 +150,37 @@ export class CdpFrame {
     this.#detached = true;
   }
 
-  /** Evaluates script text in the frame's main world; a promise is awaited, the value copied. */
+  /**
+   * Evaluates script text in the frame's main world; a promise is awaited, the value copied.
+   * Text that evaluates to a function is called (as DevTools clients' `evaluate` does).
+   */
   async evaluate(code: string): Promise<unknown> {
-    const expression = FUNCTION_TEXT.test(code.trim()) ? `(${code})()` : code;
     const contextId = await this.#page.mainWorldOf(this);
+    const maybeFunction = FUNCTION_TEXT.test(code.trim());
     const answer = await this.session.send('Runtime.evaluate', {
-      expression,
+      expression: code,
       contextId,
-      returnByValue: true,
+      returnByValue: !maybeFunction,
       awaitPromise: true,
       userGesture: true,
     });
     if (answer.exceptionDetails) throw scriptError(answer.exceptionDetails);
-    return remoteValue(answer.result);
+    const objectId = answer.result.objectId;
+    if (!maybeFunction || !objectId) return remoteValue(answer.result);
+    try {
+      const called = await this.session.send('Runtime.callFunctionOn', {
+        functionDeclaration:
+          answer.result.type === 'function' ? 'function () { return this(); }' : 'function () { return this; }',
+        objectId,
+        returnByValue: true,
+        awaitPromise: true,
+        userGesture: true,
+      });
+      if (called.exceptionDetails) throw scriptError(called.exceptionDetails);
+      return remoteValue(called.result);
+    } finally {
+      void this.session.send('Runtime.releaseObject', { objectId }).catch(() => undefined);
+    }
   }
 
   /** Calls a function (the host's own source) with values as its arguments, in the main world. */
