@@ -100,7 +100,7 @@ export class CdpFrame {
   /** The session the frame's document lives in (the page's or the frame's own). */
   session: CdpSession;
   parentId: string | null;
-  #url = 'about:blank';
+  #url = '';
   #name = '';
   #detached = false;
   loaderId = '';

@@ -44,6 +44,9 @@ import { customSchemeOf, mappedScheme, toHubForm } from './url-map.js';
 /** How long a popup may wait for its first request before the window-open handler decides it. */
 export const UNDECIDED_POPUP_MS = 2_000;
 
+/** How long a popup that has made no request waits before it is decided as an empty page. */
+const BLANK_POPUP_MS = 300;
+
 /**
  * Answers up to this size are fulfilled over the DevTools pipe; larger ones go over loopback
  * (the pipe carries a body as base64 at a few tens of MB/s: past about this size the loopback
@@ -445,16 +448,27 @@ export class ChromiumSession extends TypedEmitter<SessionEvents> implements Sess
       handle.waiters.delete(entry.targetId);
       const opener = handle.popups.get(entry.targetId);
       if (opener && !handle.decided.has(entry.targetId)) {
-        // A popup that makes no request of its own (about:blank, document.write) is decided
-        // now; one that loads an address is decided at its first request, or failing that when
-        // its first document commits.
-        const asked = handle.openRequests.get(opener)?.url ?? '';
-        const decideNow = () => {
-          if (handle.decided.has(entry.targetId) || handle.closing) return;
-          this.#decidePopup(handle, entry.targetId, opener, toHubForm(page.url() || 'about:blank', this.#sys.schemes()));
+        // A popup is decided at its first request; one that makes no request of its own
+        // (about:blank, document.write) when its first document commits, or soon after it
+        // opened; the rest by the fallback above.
+        const targetId = entry.targetId;
+        const decide = () => {
+          if (handle.decided.has(targetId) || handle.closing || page.isClosed()) return false;
+          const shown = page.url();
+          const asked = handle.openRequests.get(opener)?.url ?? '';
+          const blank = !shown || shown === 'about:blank';
+          if (blank && asked && asked !== 'about:blank') return false;
+          this.#decidePopup(handle, targetId, opener, toHubForm(shown || 'about:blank', this.#sys.schemes()));
+          return true;
         };
-        if (asked === '' || asked === 'about:blank') decideNow();
-        else page.once('framenavigated', () => decideNow());
+        const onCommit = () => {
+          if (decide()) page.off('framenavigated', onCommit);
+        };
+        page.on('framenavigated', onCommit);
+        setTimeout(() => {
+          page.off('framenavigated', onCommit);
+          decide();
+        }, BLANK_POPUP_MS).unref();
       }
       return entry;
     } catch {
