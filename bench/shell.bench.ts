@@ -70,10 +70,16 @@ try {
   shell.ipc.handle('ping', (_event, value) => value);
   const win = new shell.shell.BrowserWindow({ webPreferences: { bridge: 'tamo' } });
   await win.loadURL('tamo-resource://courseware/cw/index.html');
-  const page = (win.webContents as ChromiumWebContents).page;
-  if (!page) throw new Error('no page');
-  // A DevTools session of its own for the baseline, beside the shell's.
-  const raw = await page.context().newCDPSession(page);
+  const contents = win.webContents as ChromiumWebContents;
+  if (!contents.page) throw new Error('no page');
+  // A DevTools session of its own for the baseline, beside the shell's: a flat session on the
+  // same pipe, which carries nothing but the command and its answer.
+  const handle = await contents.session.browser();
+  const { sessionId } = await handle.cdp.send('Target.attachToTarget', {
+    targetId: contents.targetId,
+    flatten: true,
+  });
+  const raw = handle.browser.connection.session(sessionId);
   const run = (script: string) => win.webContents.executeJavaScript(script) as Promise<number>;
 
   const bridgeSequential = () =>
