@@ -71,7 +71,11 @@ export class ChromiumBrowser {
       this.#pages.get(targetId)?.markClosed();
       this.#pages.delete(targetId);
     });
-    await root.send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: true, flatten: true });
+    await root.send('Target.setAutoAttach', {
+      autoAttach: true,
+      waitForDebuggerOnStart: true,
+      flatten: true,
+    });
     await Promise.all([...this.#adopting]);
     if (this.#pages.size === 0) await this.#firstPage();
   }

@@ -188,7 +188,9 @@ export class CdpConnection {
       if (!pending) return;
       this.#pending.delete(message.id);
       if (message.error) {
-        const detail = message.error.data ? `${message.error.message} (${message.error.data})` : message.error.message;
+        const detail = message.error.data
+          ? `${message.error.message} (${message.error.data})`
+          : message.error.message;
         pending.reject(new ProtocolError(pending.method, detail));
       } else pending.resolve(message.result ?? {});
       return;

@@ -86,7 +86,8 @@ function scriptError(details: Protocol.Runtime.ExceptionDetails): PageScriptErro
   const description = details.exception?.description;
   if (description) return new PageScriptError(description.split('\n    at ')[0] ?? description);
   const value = details.exception?.value as unknown;
-  if (value !== undefined) return new PageScriptError(typeof value === 'string' ? value : JSON.stringify(value));
+  if (value !== undefined)
+    return new PageScriptError(typeof value === 'string' ? value : JSON.stringify(value));
   return new PageScriptError(details.text || 'Script failed');
 }
 
@@ -170,7 +171,9 @@ export class CdpFrame {
     try {
       const called = await this.session.send('Runtime.callFunctionOn', {
         functionDeclaration:
-          answer.result.type === 'function' ? 'function () { return this(); }' : 'function () { return this; }',
+          answer.result.type === 'function'
+            ? 'function () { return this(); }'
+            : 'function () { return this; }',
         objectId,
         returnByValue: true,
         awaitPromise: true,
@@ -189,7 +192,9 @@ export class CdpFrame {
     const answer = await this.session.send('Runtime.callFunctionOn', {
       functionDeclaration: source,
       executionContextId: contextId,
-      arguments: args.map((value) => (value === undefined ? {} : { value })) as Protocol.Runtime.CallArgument[],
+      arguments: args.map((value) =>
+        value === undefined ? {} : { value },
+      ) as Protocol.Runtime.CallArgument[],
       returnByValue: true,
       awaitPromise: true,
       userGesture: true,
@@ -406,9 +411,7 @@ export class CdpPage {
           })
           .catch(() => undefined),
         child.send('Runtime.enable'),
-        ...this.#initScripts.map((source) =>
-          child.send('Page.addScriptToEvaluateOnNewDocument', { source }),
-        ),
+        ...this.#initScripts.map((source) => child.send('Page.addScriptToEvaluateOnNewDocument', { source })),
         child.send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: true, flatten: true }),
       ]);
     } catch {
@@ -432,7 +435,8 @@ export class CdpPage {
 
   childrenOf(id: string): CdpFrame[] {
     const out: CdpFrame[] = [];
-    for (const frame of this.#frames.values()) if (frame.parentId === id && !frame.isDetached()) out.push(frame);
+    for (const frame of this.#frames.values())
+      if (frame.parentId === id && !frame.isDetached()) out.push(frame);
     return out;
   }
 

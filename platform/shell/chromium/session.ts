@@ -242,7 +242,10 @@ export class ChromiumSession extends TypedEmitter<SessionEvents> implements Sess
     let temporary: CdpPage | null = null;
     let cdp = [...handle.entries.values()][0]?.cdp ?? null;
     if (!cdp) {
-      const { targetId } = await handle.cdp.send('Target.createTarget', { url: 'about:blank', background: true });
+      const { targetId } = await handle.cdp.send('Target.createTarget', {
+        url: 'about:blank',
+        background: true,
+      });
       const entry = await this.waitForPage(handle, targetId);
       temporary = entry.page;
       cdp = entry.cdp;
