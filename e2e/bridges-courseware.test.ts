@@ -141,7 +141,9 @@ describe('a courseware window', () => {
     // Should a frame script ever reach the shell's binding (planted again here, as a failed
     // removal would leave it), the host still hears the call as a frame's and refuses it.
     const name = (shell.windowSystem as unknown as { bindingName: string }).bindingName;
-    const cdp = (win.webContents as unknown as { cdp: import('playwright-core').CDPSession }).cdp;
+    const cdp = (
+      win.webContents as unknown as { cdp: import('../platform/shell/chromium/cdp.js').CdpSession }
+    ).cdp;
     await cdp.send('Runtime.removeBinding', { name });
     await cdp.send('Runtime.addBinding', { name });
     for (const frame of [same, other]) {

@@ -1,7 +1,7 @@
 // The desktop-shell interface that the host runs on.
 //
 // Host code receives one `Shell` object and never knows which implementation is behind it:
-// the Chromium one (real windows in Debian's Chromium, driven by playwright-core) or the
+// the Chromium one (real windows in Debian's Chromium, driven over the DevTools protocol) or the
 // Memory one (in process, for tests). The names follow the desktop facilities the host
 // expects (`app`, `BrowserWindow`, `webContents`, `ipcMain`, `protocol`, `session`, `dialog`,
 // `Tray`, `Menu`, `globalShortcut`, `Notification`, `clipboard`, `safeStorage`, `shell`).

@@ -4,7 +4,8 @@
 import fs from 'node:fs';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
-import type { CDPSession, Page } from 'playwright-core';
+import type { CdpSession as CDPSession } from './cdp.js';
+import type { CdpPage as Page } from './page.js';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { AskError } from '../ipc.js';
 import type { BrowserWindow, WindowOpenDetails } from '../types.js';

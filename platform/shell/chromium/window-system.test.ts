@@ -158,7 +158,7 @@ describe('bridge', () => {
     // from a frame: the binding is planted again into every document, as a failed removal would
     // leave it, and called from the frame and then from the main frame.
     const name = (shell.windowSystem as unknown as { bindingName: string }).bindingName;
-    const cdp = (win.webContents as unknown as { cdp: import('playwright-core').CDPSession }).cdp;
+    const cdp = (win.webContents as unknown as { cdp: import('./cdp.js').CdpSession }).cdp;
     await cdp.send('Runtime.removeBinding', { name });
     await cdp.send('Runtime.addBinding', { name });
     const pings: string[] = [];
@@ -459,7 +459,7 @@ describe('pages', () => {
     await win.webContents.executeJavaScript(
       "(() => { const i = document.createElement('input'); i.type = 'file'; i.id = 'pick'; document.body.append(i); })()",
     );
-    const page = (win.webContents as unknown as { page: import('playwright-core').Page }).page;
+    const page = (win.webContents as unknown as { page: import('./page.js').CdpPage }).page;
     const resolved: string[] = [];
     win.webContents.on('file-path-resolved', (_event, p) => resolved.push(p));
     await page.setInputFiles('#pick', file);
