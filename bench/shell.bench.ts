@@ -179,7 +179,7 @@ try {
     loopback.map((t) => t.first),
     { digits: 1, target: 1.2 },
   );
-  await raw.detach().catch(() => undefined);
+  await handle.cdp.send('Target.detachFromTarget', { sessionId }).catch(() => undefined);
   win.destroy();
 } finally {
   plain.close();

@@ -158,13 +158,33 @@ export class PageWorlds {
   }
 
   /**
-   * Settles call `seq` in a context: one `Runtime.evaluate` whose expression holds only the
-   * hook's name, the number and the reply as JSON string literals.
+   * Settles call `seq` in a context. Replies ready together go into one `Runtime.evaluate`
+   * per context whose expression holds only the hook's name, the numbers and the replies as
+   * JSON string literals.
    */
-  async #settle(contextId: number, seq: number, ok: boolean, text: string): Promise<void> {
-    const expression = `(function (h) { if (h) h.settle(${seq}, ${ok}, ${JSON.stringify(text)}); })(globalThis[${JSON.stringify(this.#hook)}])`;
-    await this.#cdp.send('Runtime.evaluate', { expression, contextId }).catch(() => {});
+  #settle(contextId: number, seq: number, ok: boolean, text: string): Promise<void> {
+    let batch = this.#replies.get(contextId);
+    if (!batch) {
+      batch = { calls: [], done: null };
+      const current = batch;
+      this.#replies.set(contextId, batch);
+      current.done = new Promise<void>((resolve) => {
+        setImmediate(() => {
+          this.#replies.delete(contextId);
+          const expression = `(function (h) { if (!h) return; ${current.calls.join(' ')} })(globalThis[${JSON.stringify(this.#hook)}])`;
+          this.#cdp
+            .send('Runtime.evaluate', { expression, contextId })
+            .catch(() => undefined)
+            .then(() => resolve());
+        });
+      });
+    }
+    batch.calls.push(`h.settle(${seq}, ${ok}, ${JSON.stringify(text)});`);
+    return batch.done as Promise<void>;
   }
+
+  /** Replies waiting to be sent, per context. */
+  readonly #replies = new Map<number, { calls: string[]; done: Promise<void> | null }>();
 
   async #onCall(contextId: number, payload: string): Promise<void> {
     const world = this.#worlds.get(contextId);
