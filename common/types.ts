@@ -69,3 +69,16 @@ export interface AppStoppedEvent {
   code?: number | null;
   signal?: string | null;
 }
+
+/** One `convert:progress` event: an item of a conversion batch started, finished or failed. */
+export interface ConvertProgressEvent {
+  index: number;
+  name: string;
+  phase: 'running' | 'done' | 'error';
+  done: number;
+  total: number;
+  error?: string;
+  missingEngine?: string;
+  outputPath?: string;
+  warnings?: string[];
+}

@@ -1,10 +1,7 @@
-import { execFileSync } from 'node:child_process';
-import fs from 'node:fs';
 import https from 'node:https';
 import type { AddressInfo } from 'node:net';
-import os from 'node:os';
-import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { createTestCertificate, type TestCertificate } from '../../localservice/marking-site/test-cert.js';
 import {
   fetchImageBytes,
   isPrivateAddress,
@@ -16,39 +13,16 @@ import {
 const PUBLIC = '93.184.216.34';
 const HOSTS = ['img.test.example', 'a.test.example', 'b.test.example', 'c.test.example', 'd.test.example'];
 
-let dir: string;
+let cert: TestCertificate;
 let ca: string;
 let server: https.Server;
 let port: number;
 const connections: string[] = [];
 
 beforeAll(async () => {
-  dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tamo-image-fetch-'));
-  execFileSync(
-    'openssl',
-    [
-      'req',
-      '-x509',
-      '-newkey',
-      'ec',
-      '-pkeyopt',
-      'ec_paramgen_curve:prime256v1',
-      '-nodes',
-      '-keyout',
-      path.join(dir, 'key.pem'),
-      '-out',
-      path.join(dir, 'cert.pem'),
-      '-days',
-      '1',
-      '-subj',
-      '/CN=img.test.example',
-      '-addext',
-      `subjectAltName=${HOSTS.map((h) => `DNS:${h}`).join(',')}`,
-    ],
-    { stdio: 'ignore' },
-  );
-  ca = fs.readFileSync(path.join(dir, 'cert.pem'), 'utf8');
-  server = https.createServer({ key: fs.readFileSync(path.join(dir, 'key.pem')), cert: ca }, (req, res) => {
+  cert = createTestCertificate(HOSTS);
+  ca = cert.cert.toString('utf8');
+  server = https.createServer({ key: cert.key, cert: ca }, (req, res) => {
     connections.push(`${req.headers.host}${req.url}`);
     const url = new URL(req.url ?? '/', 'https://x');
     const hops = Number(url.searchParams.get('hops') ?? 0);
@@ -87,7 +61,7 @@ beforeAll(async () => {
 afterAll(async () => {
   server.closeAllConnections();
   await new Promise((r) => server.close(r));
-  fs.rmSync(dir, { recursive: true, force: true });
+  cert.remove();
 });
 
 /** Test hosts resolve to the public stand-in address; connections to it land on the server. */

@@ -6,6 +6,7 @@
 // by side never pick the same name, and a failed conversion deletes only the file it created.
 // A conversion counts as done only when its output holds something.
 
+import type { ConvertProgressEvent } from '../../common/types.js';
 import fs from 'node:fs';
 import path from 'node:path';
 import {
@@ -260,18 +261,6 @@ export interface ProgressSink {
   send(channel: string, payload: unknown): void;
 }
 
-export interface ConvertProgressEvent {
-  index: number;
-  name: string;
-  phase: 'running' | 'done' | 'error';
-  done: number;
-  total: number;
-  error?: string;
-  missingEngine?: string;
-  outputPath?: string;
-  warnings?: string[];
-}
-
 export type BatchResult = ConversionResult & { index: number; name: string };
 
 export interface ConversionBatchReply {
@@ -389,3 +378,5 @@ export function cleanConvertRuntime(createdDir: string | undefined): void {
     // ignored
   }
 }
+
+export type { ConvertProgressEvent };

@@ -1,6 +1,7 @@
 // The tool catalogue of the tools page: three sections of cards in display order, with the
 // extensions the universal tools' picker offers.
 
+import { OFFICE_SOURCES } from './universal.js';
 import type { Component } from 'vue';
 import {
   Archive,
@@ -155,26 +156,7 @@ export const universalTools: readonly ToolDescriptor[] = [
       '本地 LibreOffice 引擎处理，不上传服务器。支持老格式 doc·xls·ppt，转 PDF 保留排版；PPT 可以按页导成图片压缩包。金山 wps·et·dps 系列正在适配中。首次使用需下载引擎。',
     icon: Presentation,
     needsEngine: 'libreoffice',
-    accept: [
-      'doc',
-      'docx',
-      'odt',
-      'rtf',
-      'wps',
-      'wpt',
-      'wpd',
-      'xls',
-      'xlsx',
-      'xlsm',
-      'ods',
-      'et',
-      'ett',
-      'ppt',
-      'pptx',
-      'odp',
-      'dps',
-      'dpt',
-    ],
+    accept: [...OFFICE_SOURCES],
     placeholder: '支持 Word / Excel / PPT / ODF 格式',
   }),
   universal({

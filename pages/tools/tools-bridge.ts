@@ -2,6 +2,8 @@
 // call. Each may be missing; callers test a member before they call it. The image, cloud and
 // speech tools describe the members they use themselves.
 
+import type { ConvertProgressEvent } from '../../common/types.js';
+
 export interface HostReply {
   success?: boolean;
   error?: string;
@@ -25,18 +27,6 @@ export interface EngineProgressEvent {
   total?: number;
   detail?: string;
   error?: string;
-}
-
-export interface ConvertProgressEvent {
-  index: number;
-  name: string;
-  phase: 'running' | 'done' | 'error';
-  done: number;
-  total: number;
-  error?: string;
-  missingEngine?: string;
-  outputPath?: string;
-  warnings?: string[];
 }
 
 export interface ProbeReply extends HostReply {
@@ -118,3 +108,5 @@ export interface ToolsBridge {
   openPath(path: string): Promise<HostReply>;
   ttsStatus(): Promise<unknown>;
 }
+
+export type { ConvertProgressEvent };
