@@ -22,6 +22,7 @@ export const TTS_TEXTS = {
   tooManyWordsChannel: (count: number) => `词表过长（${count} 条，上限 300 条）`,
   emptyPreview: '没有可试听的内容',
   synthesisFailed: '合成失败，请重试',
+  fileFailed: '合成失败：读写音频文件时出错，请检查保存位置和磁盘空间后重试',
   segmentDetail: (k: number, count: number) => `第 ${k}/${count} 段`,
   wordDetail: (done: number, count: number) => `已合成 ${done}/${count} 词`,
 

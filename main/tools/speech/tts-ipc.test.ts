@@ -170,6 +170,15 @@ describe('tts:synthesize', () => {
     expect(logged).toEqual([CH.ttsSynthesize]);
     expect((await call(CH.ttsStatus)).busy).toBe(false);
   });
+  it("a file system failure is answered in the teacher's words, not the system message", async () => {
+    // A plain file stands where the chosen folder should be.
+    fs.writeFileSync(path.join(tmp, 'lessons'), 'not a folder');
+    shell.dialogs.queueSave({ filePath: path.join(tmp, 'lessons', 'f.wav') });
+    const reply = await call(CH.ttsSynthesize, { text: 'hi' });
+    expect(reply).toEqual({ success: false, error: TTS_TEXTS.fileFailed });
+    expect(logged).toEqual([CH.ttsSynthesize]);
+    expect(fs.readFileSync(path.join(tmp, 'lessons'), 'utf8')).toBe('not a folder');
+  });
 });
 
 describe('one job at a time', () => {

@@ -28,10 +28,17 @@ export type TtsJobReply =
   | { success: false; error: string; missingEngine: true }
   | { success: false; error: string };
 
+function isSystemError(err: unknown): boolean {
+  const e = err as NodeJS.ErrnoException | null;
+  return e instanceof Error && typeof e.code === 'string' && typeof e.syscall === 'string';
+}
+
 export function ttsErrorReply(err: unknown): TtsJobReply {
   if (err instanceof TtsCancelledError) return { success: false, canceled: true };
   if (err instanceof TtsEngineMissingError)
     return { success: false, error: err.message, missingEngine: true };
+  // A system failure (ENOENT, ENOSPC, EACCES …) is told in the teacher's words; the log keeps it.
+  if (isSystemError(err)) return { success: false, error: TTS_TEXTS.fileFailed };
   const message = err instanceof Error && err.message ? err.message : TTS_TEXTS.synthesisFailed;
   return { success: false, error: message };
 }
