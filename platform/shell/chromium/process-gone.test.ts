@@ -33,11 +33,20 @@ describe('ends of Chromium processes', () => {
     const gone = new Promise<RenderProcessGoneDetails>((resolve) =>
       win.webContents.once('render-process-gone', (_event, details) => resolve(details)),
     );
-    const { processInfo } = (await handle.cdp.send('SystemInfo.getProcessInfo')) as {
+    const info = (await handle.cdp.send('SystemInfo.getProcessInfo')) as {
       processInfo: { type: string; id: number }[];
     };
-    for (const info of processInfo) if (info.type === 'renderer') process.kill(info.id, 'SIGKILL');
+    const { processInfo } = info;
+    const killed = processInfo.filter((info) => info.type === 'renderer').map((info) => info.id);
+    for (const pid of killed) process.kill(pid, 'SIGKILL');
     expect((await gone).reason).toBe('killed');
+    // Every renderer went, Chromium's spare one too: the next load must not be handed a process
+    // that Chromium has not yet seen end.
+    for (let i = 0; i < 100; i++) {
+      const now = (await handle.cdp.send('SystemInfo.getProcessInfo')) as typeof info;
+      if (!now.processInfo.some((p) => killed.includes(p.id))) break;
+      await new Promise((resolve) => setTimeout(resolve, 50));
+    }
     await win.loadFile(`${shell.pagesDir}/index.html`);
     expect(win.webContents.isCrashed()).toBe(false);
     expect(await win.webContents.executeJavaScript('document.body.textContent')).toBe('x');
