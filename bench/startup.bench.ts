@@ -25,6 +25,9 @@ const CHROMIUM = process.env.TAMO_CHROMIUM || 'chromium';
 const ENTRY = path.join(ROOT, 'dist', 'main', 'index.js');
 const MARK = 'tamo:main-mounted';
 const MB = 1024 * 1024;
+// `TAMO_BENCH_ONLY=memory` (or `cold`, `npm`, comma-separated) runs only those rows; unset, all.
+const ONLY = new Set((process.env.TAMO_BENCH_ONLY ?? '').split(',').filter(Boolean));
+const runs = (row: 'cold' | 'npm' | 'memory') => ONLY.size === 0 || ONLY.has(row);
 
 if (!fs.existsSync(ENTRY)) throw new Error('build the hub first (npm run build)');
 
@@ -251,32 +254,38 @@ async function signedInRss(): Promise<number> {
 
 try {
   // Warm the disk cache and the npm tree once; these starts are not counted.
-  await bareChromium();
-  await coldStart();
-  await npmStart();
+  if (runs('cold') || runs('npm')) await bareChromium();
+  if (runs('cold')) await coldStart();
+  if (runs('npm')) await npmStart();
 
   const bare: number[] = [];
   const cold: number[] = [];
   const npm: number[] = [];
-  for (let i = 0; i < SAMPLES; i++) {
+  for (let i = 0; i < SAMPLES && (runs('cold') || runs('npm')); i++) {
     bare.push(await bareChromium());
-    cold.push(await coldStart());
-    npm.push(await npmStart());
+    if (runs('cold')) cold.push(await coldStart());
+    if (runs('npm')) npm.push(await npmStart());
   }
-  ratioRow('cold start to the main page mounted', cold, 'bare chromium --headless, static pages', bare, {
-    target: 1.5,
-  });
-  ratioRow('npm start (built tree) to the main page mounted', npm, 'bare chromium --headless', bare, {
-    target: 2,
-  });
+  if (runs('cold')) {
+    ratioRow('cold start to the main page mounted', cold, 'bare chromium --headless, static pages', bare, {
+      target: 1.5,
+    });
+  }
+  if (runs('npm')) {
+    ratioRow('npm start (built tree) to the main page mounted', npm, 'bare chromium --headless', bare, {
+      target: 2,
+    });
+  }
 
-  const hubRss = await collect(SAMPLES, () => signedInRss());
-  const nodeRss = await collect(SAMPLES, () => bareNodeRss());
-  ratioRow('host RSS signed in, idle', hubRss, 'bare node', nodeRss, { unit: 'MB', digits: 0 });
-  const median = summarize(hubRss).median;
-  console.log(
-    `host RSS signed in, idle: ${median.toFixed(0)} MB (target ≤ 70 MB: ${median <= 70 ? 'met' : 'NOT met'})`,
-  );
+  if (runs('memory')) {
+    const hubRss = await collect(SAMPLES, () => signedInRss());
+    const nodeRss = await collect(SAMPLES, () => bareNodeRss());
+    ratioRow('host RSS signed in, idle', hubRss, 'bare node', nodeRss, { unit: 'MB', digits: 0 });
+    const median = summarize(hubRss).median;
+    console.log(
+      `host RSS signed in, idle: ${median.toFixed(0)} MB (target ≤ 70 MB: ${median <= 70 ? 'met' : 'NOT met'})`,
+    );
+  }
 } finally {
   await service?.close();
   fs.rmSync(scratch, { recursive: true, force: true, maxRetries: 3 });

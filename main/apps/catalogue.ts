@@ -4,6 +4,7 @@
 
 import type { SignHeaders } from '../../common/types.js';
 import { discardBody, readBodyCapped, readJsonCapped, REPLY_BODY_LIMITS } from './http-body.js';
+import { httpFetch } from './http-fetch.js';
 import { parseReleaseDescriptor, type ReleaseDescriptor } from './release-files.js';
 import { validateRuntimeManifest, type RuntimeManifest } from './runtime-manifest.js';
 
@@ -173,7 +174,7 @@ export interface HttpOptions {
 
 /** GET with a time-out; resolves with the response or rejects with the failure. */
 export async function httpGet(url: string, opts: HttpOptions): Promise<Response> {
-  const doFetch = opts.fetch ?? fetch;
+  const doFetch = opts.fetch ?? httpFetch;
   return doFetch(url, {
     method: 'GET',
     headers: opts.headers,

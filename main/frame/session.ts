@@ -12,6 +12,7 @@ import type { IpcSenderInfo, SafeStorage } from '../../platform/shell/types.js';
 import { setKnownSecret } from './known-secrets.js';
 import type { SettingsStore } from './settings-store.js';
 import { discardBody, readJsonCapped, REPLY_BODY_LIMITS } from '../apps/http-body.js';
+import { httpFetch } from '../apps/http-fetch.js';
 
 export const SESSION_KEYS = {
   token: 'token',
@@ -72,7 +73,7 @@ function decodeBase64(text: string): Buffer {
 
 export function createSession(opts: SessionOptions): Session {
   const { store, safeStorage } = opts;
-  const fetchImpl = opts.fetchImpl ?? ((input: RequestInfo | URL, init?: RequestInit) => fetch(input, init));
+  const fetchImpl = opts.fetchImpl ?? httpFetch;
   const timeoutMs = opts.timeoutMs ?? ROLE_REQUEST_TIMEOUT_MS;
   const profileUrl = `${opts.apiBase.replace(/\/+$/, '')}${PROFILE_PATH}`;
 
