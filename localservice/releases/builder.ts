@@ -11,7 +11,8 @@ import { createWriteStream } from 'node:fs';
 import { mkdir, readdir, readFile, stat, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { pipeline } from 'node:stream/promises';
-import yazl from 'yazl';
+import { createRequire } from 'node:module';
+import type * as Yazl from 'yazl';
 import {
   PATCH_META_FILE,
   buildPatchMeta,
@@ -24,6 +25,10 @@ import {
 } from '../../main/apps/release-files.js';
 import { STORED_EXTENSIONS as STORED_EXTENSION_LIST } from '../../main/apps/workbench-code-package.js';
 import type { ReleaseFixture } from './fixtures.js';
+
+// CommonJS packages load through require: importing one makes Node compile its CommonJS export
+// scanner (WebAssembly), megabytes of memory the process keeps.
+const yazl = createRequire(import.meta.url)('yazl') as typeof Yazl;
 
 export type { FileManifest, FileManifestEntry, PatchMeta };
 

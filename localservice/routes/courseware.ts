@@ -5,12 +5,17 @@
 // courseware packages under `/cdn/courseware/` built in memory at start, and the cover media
 // under `/cdn/courseware-covers/` (pictures, a short video and an embeddable player page).
 
-import yazl from 'yazl';
+import { createRequire } from 'node:module';
+import type * as Yazl from 'yazl';
 import type { LocalService } from '../index.js';
 import { changeBalance } from '../ledger.js';
 import { isAdminRole, optionalUser, requireAdmin, requireUser, type ServiceRequest } from '../context.js';
 import { HttpError, ok, paged, notFound, type Reply } from '../envelope.js';
 import { compareVersions } from '../../common/versions.js';
+
+// CommonJS packages load through require: importing one makes Node compile its CommonJS export
+// scanner (WebAssembly), megabytes of memory the process keeps.
+const yazl = createRequire(import.meta.url)('yazl') as typeof Yazl;
 
 export interface StandInCourseware {
   id: number;

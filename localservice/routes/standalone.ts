@@ -8,12 +8,17 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import yazl from 'yazl';
+import { createRequire } from 'node:module';
+import type * as Yazl from 'yazl';
 import type { LocalService } from '../index.js';
 import { requireUser, type ServiceRequest } from '../context.js';
 import { HttpError, ok } from '../envelope.js';
 import { findCSharpCompiler } from '../../platform/system/csharp-compiler.js';
 import { run } from '../../platform/system/run.js';
+
+// CommonJS packages load through require: importing one makes Node compile its CommonJS export
+// scanner (WebAssembly), megabytes of memory the process keeps.
+const yazl = createRequire(import.meta.url)('yazl') as typeof Yazl;
 
 export const NUGET_PATH = '/nuget';
 export const LOADER_PACKAGE_PATH = '/api/v2/package/Microsoft.Web.WebView2/1.0.1264.42';

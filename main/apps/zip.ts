@@ -10,9 +10,16 @@ import { randomBytes } from 'node:crypto';
 import { finished, pipeline as streamPipeline, Readable, Transform } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import { createInflateRaw } from 'node:zlib';
-import yauzl from 'yauzl';
-import yazl from 'yazl';
+import { createRequire } from 'node:module';
+import type * as Yauzl from 'yauzl';
+import type * as Yazl from 'yazl';
 import { APP_MANAGER_TEXTS as T } from './app-manager-texts.js';
+
+// CommonJS packages load through require: importing one makes Node compile its CommonJS export
+// scanner (WebAssembly), megabytes of memory the process keeps.
+const requireCjs = createRequire(import.meta.url);
+const yauzl = requireCjs('yauzl') as typeof Yauzl;
+const yazl = requireCjs('yazl') as typeof Yazl;
 
 export type ZipEntryKind = 'file' | 'directory' | 'symlink';
 
@@ -168,8 +175,8 @@ export function assertByteCount(expected: number): Transform {
  * archive's descriptor. Entries the fast way does not cover (encrypted ones, other methods) go
  * through the ZIP reader, which refuses them in its own words.
  */
-async function openFileEntryStream(zip: yauzl.ZipFile, fd: number, raw: YauzlEntry): Promise<Readable> {
-  const entry = raw as unknown as yauzl.Entry;
+async function openFileEntryStream(zip: Yauzl.ZipFile, fd: number, raw: YauzlEntry): Promise<Readable> {
+  const entry = raw as unknown as Yauzl.Entry;
   const method = raw.compressionMethod;
   if (raw.isEncrypted() || (method !== 0 && method !== 8))
     return new Promise((res, rej) => {
@@ -208,7 +215,7 @@ async function openFileEntryStream(zip: yauzl.ZipFile, fd: number, raw: YauzlEnt
 }
 
 /** Reads the central directory; with `fd`, entries of an archive file are read from it directly. */
-function collect(zip: yauzl.ZipFile, opts: ZipOpenOptions = {}, fd?: number): Promise<ZipReader> {
+function collect(zip: Yauzl.ZipFile, opts: ZipOpenOptions = {}, fd?: number): Promise<ZipReader> {
   return new Promise((resolve, reject) => {
     const limit = opts.maxEntries ?? DEFAULT_MAX_ZIP_ENTRIES;
     if (zip.entryCount > limit) {
@@ -238,7 +245,7 @@ function collect(zip: yauzl.ZipFile, opts: ZipOpenOptions = {}, fd?: number): Pr
         fd !== undefined
           ? openFileEntryStream(zip, fd, rawOf(entry))
           : new Promise((res, rej) => {
-              zip.openReadStream(rawOf(entry) as unknown as yauzl.Entry, (error, stream) => {
+              zip.openReadStream(rawOf(entry) as unknown as Yauzl.Entry, (error, stream) => {
                 if (error || !stream) rej(error ?? new Error('ZIP entry cannot be read'));
                 else res(stream);
               });
@@ -278,7 +285,7 @@ export async function openZipFile(zipPath: string, opts: ZipOpenOptions = {}): P
   const fd = await new Promise<number>((resolve, reject) => {
     fsOpen(zipPath, 'r', (error, opened) => (error ? reject(error) : resolve(opened)));
   });
-  const zip = await new Promise<yauzl.ZipFile>((resolve, reject) => {
+  const zip = await new Promise<Yauzl.ZipFile>((resolve, reject) => {
     yauzl.fromFd(fd, READ_OPTIONS, (error, file) => {
       if (error || !file) {
         fsClose(fd, () => undefined);
@@ -291,7 +298,7 @@ export async function openZipFile(zipPath: string, opts: ZipOpenOptions = {}): P
 
 /** Opens an archive held in memory. */
 export async function openZipBuffer(data: Buffer, opts: ZipOpenOptions = {}): Promise<ZipReader> {
-  const zip = await new Promise<yauzl.ZipFile>((resolve, reject) => {
+  const zip = await new Promise<Yauzl.ZipFile>((resolve, reject) => {
     yauzl.fromBuffer(data, READ_OPTIONS, (error, file) => {
       if (error || !file) reject(error ?? new Error('ZIP cannot be opened'));
       else resolve(file);
@@ -411,8 +418,8 @@ export interface ZipWriter {
   abort(): Promise<void>;
 }
 
-function yazlOptions(options: Partial<ZipEntryOptions>): Partial<yazl.Options> {
-  const out: Partial<yazl.Options> = {};
+function yazlOptions(options: Partial<ZipEntryOptions>): Partial<Yazl.Options> {
+  const out: Partial<Yazl.Options> = {};
   if (options.compress !== undefined) out.compress = options.compress;
   if (options.mode !== undefined) out.mode = options.mode;
   if (options.mtime !== undefined) out.mtime = options.mtime;
@@ -581,7 +588,7 @@ export async function readZipDirectory(
   totalSize: number,
   opts: ZipOpenOptions = {},
 ): Promise<ZipDirectoryEntry[]> {
-  const zip = await new Promise<yauzl.ZipFile>((resolve, reject) => {
+  const zip = await new Promise<Yauzl.ZipFile>((resolve, reject) => {
     yauzl.fromRandomAccessReader(
       new WindowReader(window, windowStart),
       totalSize,

@@ -11,11 +11,16 @@ import os from 'node:os';
 import path from 'node:path';
 import { randomBytes } from 'node:crypto';
 import { Readable } from 'node:stream';
-import yazl from 'yazl';
+import { createRequire } from 'node:module';
+import type * as Yazl from 'yazl';
 import type { IpcResult, SignHeaders } from '../../common/types.js';
 import type { BrowserWindow, Dialog, NativeImage, Shell, ShellEvent } from '../../platform/shell/types.js';
 import { openExclusive } from '../apps/download.js';
 import { readBodyCapped, REPLY_BODY_LIMITS } from '../apps/http-body.js';
+
+// CommonJS packages load through require: importing one makes Node compile its CommonJS export
+// scanner (WebAssembly), megabytes of memory the process keeps.
+const yazl = createRequire(import.meta.url)('yazl') as typeof Yazl;
 
 export const UPLOAD_TEXTS = {
   zipDialogTitle: '选择资源包 (ZIP)',

@@ -2,7 +2,12 @@
 // a variable that is already set (even to an empty text).
 
 import fs from 'node:fs';
-import { parse } from 'dotenv';
+import { createRequire } from 'node:module';
+import type * as Dotenv from 'dotenv';
+
+// CommonJS packages load through require: importing one makes Node compile its CommonJS export
+// scanner (WebAssembly), megabytes of memory the process keeps.
+const { parse } = createRequire(import.meta.url)('dotenv') as typeof Dotenv;
 
 export interface EnvFileResult {
   /** False when there was no file. */

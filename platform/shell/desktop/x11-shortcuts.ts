@@ -1,8 +1,14 @@
-import x11 from 'x11';
+import { createRequire } from 'node:module';
+import type * as X11 from 'x11';
 import type { X11Client, X11Display, X11Error } from 'x11';
 import { SHELL_TEXTS } from '../texts.js';
 import { parseAccelerator, type Accelerator, type Modifier } from './accelerator.js';
 import type { GlobalShortcut, ShortcutOutcome } from '../types.js';
+
+// Loaded when a shortcut is first registered, through require: importing a CommonJS package
+// makes Node compile its CommonJS export scanner (WebAssembly), megabytes the process keeps.
+let x11: typeof X11 | undefined;
+const loadX11 = (): typeof X11 => (x11 ??= createRequire(import.meta.url)('x11') as typeof X11);
 
 const SHIFT = 1;
 const LOCK = 2;
@@ -221,7 +227,7 @@ function openConnection(
 ): Promise<Connection> {
   return new Promise((resolve, reject) => {
     let settled = false;
-    const client = x11.createClient({ display }, (error: Error | null, info: X11Display) => {
+    const client = loadX11().createClient({ display }, (error: Error | null, info: X11Display) => {
       if (error) {
         settled = true;
         reject(error);
