@@ -256,7 +256,8 @@ try {
   // Warm the disk cache and the npm tree once; these starts are not counted.
   if (runs('cold') || runs('npm')) await bareChromium();
   if (runs('cold')) await coldStart();
-  if (runs('npm')) await npmStart();
+  // (the memory row signs in through pages that `npm start` built for its stand-in's port)
+  if (runs('npm') || runs('memory')) await npmStart();
 
   const bare: number[] = [];
   const cold: number[] = [];

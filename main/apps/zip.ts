@@ -15,11 +15,13 @@ import type * as Yauzl from 'yauzl';
 import type * as Yazl from 'yazl';
 import { APP_MANAGER_TEXTS as T } from './app-manager-texts.js';
 
-// CommonJS packages load through require: importing one makes Node compile its CommonJS export
-// scanner (WebAssembly), megabytes of memory the process keeps.
+// The ZIP packages load with the first archive, through require: importing a CommonJS package
+// makes Node compile its CommonJS export scanner (WebAssembly), megabytes the process keeps.
 const requireCjs = createRequire(import.meta.url);
-const yauzl = requireCjs('yauzl') as typeof Yauzl;
-const yazl = requireCjs('yazl') as typeof Yazl;
+let yauzlModule: typeof Yauzl | undefined;
+let yazlModule: typeof Yazl | undefined;
+const yauzl = (): typeof Yauzl => (yauzlModule ??= requireCjs('yauzl') as typeof Yauzl);
+const yazl = (): typeof Yazl => (yazlModule ??= requireCjs('yazl') as typeof Yazl);
 
 export type ZipEntryKind = 'file' | 'directory' | 'symlink';
 
@@ -113,7 +115,7 @@ interface YauzlEntry {
 
 function describeEntry(raw: YauzlEntry, index: number): ZipEntryInfo {
   // strictFileNames = true keeps backslashes as they are stored.
-  const name = yauzl.getFileNameLowLevel(raw.generalPurposeBitFlag, raw.fileNameRaw, raw.extraFields, true);
+  const name = yauzl().getFileNameLowLevel(raw.generalPurposeBitFlag, raw.fileNameRaw, raw.extraFields, true);
   const mode = unixModeOf(raw.externalFileAttributes);
   let kind: ZipEntryKind = 'file';
   if (isSymlinkMode(mode)) kind = 'symlink';
@@ -286,7 +288,7 @@ export async function openZipFile(zipPath: string, opts: ZipOpenOptions = {}): P
     fsOpen(zipPath, 'r', (error, opened) => (error ? reject(error) : resolve(opened)));
   });
   const zip = await new Promise<Yauzl.ZipFile>((resolve, reject) => {
-    yauzl.fromFd(fd, READ_OPTIONS, (error, file) => {
+    yauzl().fromFd(fd, READ_OPTIONS, (error, file) => {
       if (error || !file) {
         fsClose(fd, () => undefined);
         reject(error ?? new Error('ZIP cannot be opened'));
@@ -299,7 +301,7 @@ export async function openZipFile(zipPath: string, opts: ZipOpenOptions = {}): P
 /** Opens an archive held in memory. */
 export async function openZipBuffer(data: Buffer, opts: ZipOpenOptions = {}): Promise<ZipReader> {
   const zip = await new Promise<Yauzl.ZipFile>((resolve, reject) => {
-    yauzl.fromBuffer(data, READ_OPTIONS, (error, file) => {
+    yauzl().fromBuffer(data, READ_OPTIONS, (error, file) => {
       if (error || !file) reject(error ?? new Error('ZIP cannot be opened'));
       else resolve(file);
     });
@@ -428,7 +430,7 @@ function yazlOptions(options: Partial<ZipEntryOptions>): Partial<Yazl.Options> {
 
 /** Starts an archive that will be written to `outPath`. */
 export function createZipWriter(outPath: string): ZipWriter {
-  const zip = new yazl.ZipFile();
+  const zip = new (yazl().ZipFile)();
   const partial = `${outPath}.${randomBytes(4).toString('hex')}.partial`;
   const output = createWriteStream(partial);
   const source = zip.outputStream as unknown as Readable;
@@ -508,7 +510,7 @@ export async function writeZipFile(outPath: string, entries: Iterable<ZipSourceE
 
 /** Writes an archive into memory from a list of entries, in the given order. */
 export async function writeZipBuffer(entries: Iterable<ZipSourceEntry>): Promise<Buffer> {
-  const zip = new yazl.ZipFile();
+  const zip = new (yazl().ZipFile)();
   for (const entry of entries) {
     if (entry.directory)
       zip.addEmptyDirectory(entry.name, yazlOptions({ mode: entry.mode, mtime: entry.mtime }));
@@ -543,37 +545,42 @@ export class ZipDirectoryOutOfReachError extends Error {
   }
 }
 
+let windowReaderClass: (new (data: Buffer, start: number) => Yauzl.RandomAccessReader) | undefined;
+
 /** The bytes `[start, start + data.length)` of an archive of `totalSize` bytes; reads elsewhere fail. */
-class WindowReader extends yauzl.RandomAccessReader {
-  constructor(
-    private readonly data: Buffer,
-    private readonly start: number,
-  ) {
-    super();
-  }
-
-  override read(
-    buffer: Buffer,
-    offset: number,
-    length: number,
-    position: number,
-    callback: (err: Error | null) => void,
-  ): void {
-    // Answered on a later turn: the reader asks for entry after entry from its callbacks.
-    const from = position - this.start;
-    if (from < 0 || from + length > this.data.length) {
-      queueMicrotask(() => callback(new ZipDirectoryOutOfReachError()));
-      return;
+function windowReader(data: Buffer, start: number): Yauzl.RandomAccessReader {
+  windowReaderClass ??= class WindowReader extends yauzl().RandomAccessReader {
+    constructor(
+      private readonly data: Buffer,
+      private readonly start: number,
+    ) {
+      super();
     }
-    this.data.copy(buffer, offset, from, from + length);
-    queueMicrotask(() => callback(null));
-  }
 
-  override _readStreamForRange(start: number, end: number): Readable {
-    const from = start - this.start;
-    if (from < 0 || end - this.start > this.data.length) throw new ZipDirectoryOutOfReachError();
-    return Readable.from([this.data.subarray(from, end - this.start)]);
-  }
+    override read(
+      buffer: Buffer,
+      offset: number,
+      length: number,
+      position: number,
+      callback: (err: Error | null) => void,
+    ): void {
+      // Answered on a later turn: the reader asks for entry after entry from its callbacks.
+      const from = position - this.start;
+      if (from < 0 || from + length > this.data.length) {
+        queueMicrotask(() => callback(new ZipDirectoryOutOfReachError()));
+        return;
+      }
+      this.data.copy(buffer, offset, from, from + length);
+      queueMicrotask(() => callback(null));
+    }
+
+    override _readStreamForRange(start: number, end: number): Readable {
+      const from = start - this.start;
+      if (from < 0 || end - this.start > this.data.length) throw new ZipDirectoryOutOfReachError();
+      return Readable.from([this.data.subarray(from, end - this.start)]);
+    }
+  };
+  return new windowReaderClass(data, start);
 }
 
 /**
@@ -589,8 +596,8 @@ export async function readZipDirectory(
   opts: ZipOpenOptions = {},
 ): Promise<ZipDirectoryEntry[]> {
   const zip = await new Promise<Yauzl.ZipFile>((resolve, reject) => {
-    yauzl.fromRandomAccessReader(
-      new WindowReader(window, windowStart),
+    yauzl().fromRandomAccessReader(
+      windowReader(window, windowStart),
       totalSize,
       READ_OPTIONS,
       (error, file) => {

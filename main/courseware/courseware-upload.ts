@@ -18,9 +18,10 @@ import type { BrowserWindow, Dialog, NativeImage, Shell, ShellEvent } from '../.
 import { openExclusive } from '../apps/download.js';
 import { readBodyCapped, REPLY_BODY_LIMITS } from '../apps/http-body.js';
 
-// CommonJS packages load through require: importing one makes Node compile its CommonJS export
-// scanner (WebAssembly), megabytes of memory the process keeps.
-const yazl = createRequire(import.meta.url)('yazl') as typeof Yazl;
+// yazl loads with the first package, through require: importing a CommonJS package makes Node
+// compile its CommonJS export scanner (WebAssembly), megabytes the process keeps.
+let yazlModule: typeof Yazl | undefined;
+const yazl = (): typeof Yazl => (yazlModule ??= createRequire(import.meta.url)('yazl') as typeof Yazl);
 
 export const UPLOAD_TEXTS = {
   zipDialogTitle: '选择资源包 (ZIP)',
@@ -134,7 +135,7 @@ function lazyFileStream(file: string): Readable {
 
 /** Packs the entries into a new file (created exclusively); resolves when it is written. */
 export async function packEntries(entries: readonly PackEntry[], target: string): Promise<void> {
-  const zip = new yazl.ZipFile();
+  const zip = new (yazl().ZipFile)();
   const out = openExclusive(target);
   const done = new Promise<void>((resolve, reject) => {
     out.on('close', resolve);

@@ -5,9 +5,9 @@ import fs from 'node:fs';
 import { createRequire } from 'node:module';
 import type * as Dotenv from 'dotenv';
 
-// CommonJS packages load through require: importing one makes Node compile its CommonJS export
-// scanner (WebAssembly), megabytes of memory the process keeps.
-const { parse } = createRequire(import.meta.url)('dotenv') as typeof Dotenv;
+// dotenv loads only when there is a file, through require: importing a CommonJS package makes
+// Node compile its CommonJS export scanner (WebAssembly), megabytes the process keeps.
+const parse = (text: Buffer) => (createRequire(import.meta.url)('dotenv') as typeof Dotenv).parse(text);
 
 export interface EnvFileResult {
   /** False when there was no file. */
