@@ -108,7 +108,12 @@ describe('httpFetch', () => {
     ]);
     expect(await res.json()).toEqual({ ok: true });
     const sent = main.seen.at(-1)!.headers;
-    expect([sent.authorization, sent.accept]).toEqual(['Bearer t', '*/*']);
+    expect([sent.authorization, sent.accept, sent['user-agent'], sent['accept-encoding']]).toEqual([
+      'Bearer t',
+      '*/*',
+      'node',
+      'gzip, deflate',
+    ]);
 
     const missing = await httpFetch(`${main.base}/nothing`);
     expect([missing.status, missing.ok, await missing.text()]).toEqual([404, false, 'not here']);

@@ -176,7 +176,11 @@ export async function httpFetch(input: string | URL | Request, init: RequestInit
   if (url.protocol !== 'http:' && url.protocol !== 'https:') return fetch(input, init);
   const headers: Record<string, string> = {};
   new Headers(init.headers).forEach((value, name) => (headers[name] = value));
+  // The headers Node's fetch adds, so that a service sees the same requests.
   headers.accept ??= '*/*';
+  headers['accept-language'] ??= '*';
+  headers['sec-fetch-mode'] ??= 'cors';
+  headers['user-agent'] ??= 'node';
   headers['accept-encoding'] ??= 'gzip, deflate';
   if (body?.type) headers['content-type'] ??= body.type;
   const method = (init.method ?? 'GET').toUpperCase();
