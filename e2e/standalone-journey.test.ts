@@ -174,7 +174,9 @@ describe('the standalone player', () => {
     // The item's page tries to keep Escape to itself; the player still ends, and its browser too.
     const browserProcesses = descendants(player.process.pid!);
     expect(browserProcesses.length).toBeGreaterThan(0);
-    await page.keyboard.press('Escape');
+    // The player may end on the key going down, its page closing before the press is done; that
+    // it ended, and how, is checked next.
+    await page.keyboard.press('Escape').catch(() => undefined);
     const code = await waitFor(
       `the player to end\n${player.describe()}`,
       () => (player.process.exitCode !== null ? player.process.exitCode : undefined),
