@@ -207,17 +207,21 @@ export class IpcDispatcher implements IpcMain, IpcDelivery {
     };
   }
 
-  async invoke(source: IpcCallSource, channel: string, args: unknown[]): Promise<unknown> {
+  invoke(source: IpcCallSource, channel: string, args: unknown[]): Promise<unknown> {
     const refusal = this.#check(source, channel);
-    if (refusal) throw new IpcRefusedError(refusal);
+    if (refusal) return Promise.reject(new IpcRefusedError(refusal));
     const handler = this.#handlers.get(channel);
-    if (!handler) throw new Error(SHELL_TEXTS.noHandler(channel));
-    const event = this.#event(source);
-    try {
-      return await handler(event, ...args);
-    } catch (error) {
-      // The page sees the message only, never the host's stack.
+    if (!handler) return Promise.reject(new Error(SHELL_TEXTS.noHandler(channel)));
+    // The page sees the message only, never the host's stack.
+    const failed = (error: unknown): never => {
       throw new Error(errorMessage(error), { cause: error });
+    };
+    try {
+      const result = handler(this.#event(source), ...args);
+      // A handler's value goes back as it is; only a promise is waited for.
+      return isThenable(result) ? Promise.resolve(result).then(undefined, failed) : Promise.resolve(result);
+    } catch (error) {
+      return Promise.reject(new Error(errorMessage(error), { cause: error }));
     }
   }
 
@@ -288,4 +292,12 @@ export function originOf(url: string): string {
   } catch {
     return '';
   }
+}
+
+function isThenable(value: unknown): value is PromiseLike<unknown> {
+  return (
+    (typeof value === 'object' || typeof value === 'function') &&
+    value !== null &&
+    typeof (value as { then?: unknown }).then === 'function'
+  );
 }

@@ -168,9 +168,15 @@ export class CdpConnection {
         if (start < chunk.length) this.#buffer.push(chunk.subarray(start));
         return;
       }
-      this.#buffer.push(chunk.subarray(start, end));
-      const text = Buffer.concat(this.#buffer).toString('utf8');
-      this.#buffer = [];
+      // A whole message in this chunk is read where it lies; only a message split over chunks
+      // is put together first.
+      let text: string;
+      if (this.#buffer.length === 0) text = chunk.toString('utf8', start, end);
+      else {
+        this.#buffer.push(chunk.subarray(start, end));
+        text = Buffer.concat(this.#buffer).toString('utf8');
+        this.#buffer = [];
+      }
       start = end + 1;
       let message: Message;
       try {

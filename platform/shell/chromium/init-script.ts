@@ -130,7 +130,31 @@ export function buildInitScript(options: InitScriptOptions): string {
     return bytes;
   };
   var tagged = function (kind, value) { var out = {}; out[TAG] = kind; if (value !== undefined) out.v = value; return out; };
+  // Values JSON carries as they are (the common case) skip the tagging replacer.
+  var isArray = Array.isArray;
+  var protoOf = Object.getPrototypeOf;
+  var objectProto = Object.prototype;
+  var hasOwn = Object.prototype.hasOwnProperty;
+  var finite = isFinite;
+  var plain = function (value, budget) {
+    if (--budget.left < 0) return false;
+    var type = typeof value;
+    if (type === 'string' || type === 'boolean') return true;
+    if (type === 'number') return finite(value);
+    if (type !== 'object') return false;
+    if (value === null) return true;
+    if (isArray(value)) {
+      for (var i = 0; i < value.length; i++) if (!plain(value[i], budget)) return false;
+      return true;
+    }
+    if (protoOf(value) !== objectProto) return false;
+    for (var key in value) {
+      if (!hasOwn.call(value, key) || !plain(value[key], budget)) return false;
+    }
+    return true;
+  };
   var encode = function (value) {
+    if (plain(value, { left: 256 })) return stringify(value);
     return stringify(value, function (key, current) {
       var raw = this[key];
       if (raw === undefined) return tagged('u');
@@ -142,6 +166,7 @@ export function buildInitScript(options: InitScriptOptions): string {
     });
   };
   var decode = function (text) {
+    if (text.indexOf(TAG) < 0) return parse(text);
     return parse(text, function (key, value) {
       if (typeof value !== 'object' || value === null || !Object.prototype.hasOwnProperty.call(value, TAG)) return value;
       var data = typeof value.v === 'string' ? value.v : '';
