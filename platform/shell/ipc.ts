@@ -208,21 +208,29 @@ export class IpcDispatcher implements IpcMain, IpcDelivery {
   }
 
   invoke(source: IpcCallSource, channel: string, args: unknown[]): Promise<unknown> {
+    try {
+      return Promise.resolve(this.answer(source, channel, args));
+    } catch (error) {
+      return Promise.reject(error as Error);
+    }
+  }
+
+  answer(source: IpcCallSource, channel: string, args: unknown[]): unknown {
     const refusal = this.#check(source, channel);
-    if (refusal) return Promise.reject(new IpcRefusedError(refusal));
+    if (refusal) throw new IpcRefusedError(refusal);
     const handler = this.#handlers.get(channel);
-    if (!handler) return Promise.reject(new Error(SHELL_TEXTS.noHandler(channel)));
+    if (!handler) throw new Error(SHELL_TEXTS.noHandler(channel));
     // The page sees the message only, never the host's stack.
     const failed = (error: unknown): never => {
       throw new Error(errorMessage(error), { cause: error });
     };
+    let result: unknown;
     try {
-      const result = handler(this.#event(source), ...args);
-      // A handler's value goes back as it is; only a promise is waited for.
-      return isThenable(result) ? Promise.resolve(result).then(undefined, failed) : Promise.resolve(result);
+      result = handler(this.#event(source), ...args);
     } catch (error) {
-      return Promise.reject(new Error(errorMessage(error), { cause: error }));
+      failed(error);
     }
+    return isThenable(result) ? Promise.resolve(result).then(undefined, failed) : result;
   }
 
   send(source: IpcCallSource, channel: string, args: unknown[]): void {

@@ -617,9 +617,7 @@ export class ChromiumWebContents extends TypedEmitter<WebContentsEvents> impleme
         const channel = String(message.channel ?? '');
         if (this.bridgeKind === 'none') throw new Error(SHELL_TEXTS.refusedChannel(channel, 'none'));
         const args = Array.isArray(message.args) ? (message.args as unknown[]) : [];
-        return this.#sys.ctx.ipc.invoke(source, channel, args).catch((error: unknown) => {
-          throw new Error(errorMessage(error), { cause: error });
-        });
+        return this.#sys.ctx.ipc.answer(source, channel, args);
       }
       case 'send': {
         const channel = String(message.channel ?? '');

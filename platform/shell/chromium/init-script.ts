@@ -210,14 +210,18 @@ export function buildInitScript(options: InitScriptOptions): string {
   var views = new Map();
   Object.defineProperty(window, HOOK, {
     value: Object.freeze({
-      settle: function (seq, ok, text) {
-        var entry = pending.get(seq);
-        if (!entry) return;
-        pending.delete(seq);
-        var value;
-        try { value = decode(text); } catch (error) { value = undefined; }
-        if (ok) entry.resolve(value);
-        else entry.reject(new Error(typeof value === 'string' ? value : 'The host refused the call'));
+      // Replies as (seq, ok, text) triples, one or many.
+      settle: function () {
+        for (var i = 0; i + 2 < arguments.length; i += 3) {
+          var seq = arguments[i], ok = arguments[i + 1], text = arguments[i + 2];
+          var entry = pending.get(seq);
+          if (!entry) continue;
+          pending.delete(seq);
+          var value;
+          try { value = decode(text); } catch (error) { value = undefined; }
+          if (ok) entry.resolve(value);
+          else entry.reject(new Error(typeof value === 'string' ? value : 'The host refused the call'));
+        }
       },
       event: function (channel, text) {
         var args;

@@ -39,6 +39,9 @@ interface FrameTree {
   childFrames?: FrameTree[];
 }
 
+/** Replies settled by one script at most. */
+const REPLIES_PER_SCRIPT = 1000;
+
 export class PageWorlds {
   readonly #cdp: CDPSession;
   readonly #targetId: string;
@@ -158,17 +161,23 @@ export class PageWorlds {
     return result.value;
   }
 
+  /** The hook's name as a JSON string literal. */
+  get #hookLiteral(): string {
+    return JSON.stringify(this.#hook);
+  }
+
   /** Replies waiting to be sent, per context. */
   readonly #replies = new Map<number, string[]>();
 
   /**
    * Settles call `seq` in a context. Replies ready together go into one `Runtime.evaluate` per
-   * context whose expression holds only the hook's name, the numbers and the replies as JSON
-   * string literals. They go out as soon as the host's pending work has run (a tick after the
-   * microtasks drain): calls that came in together are answered together, and no timer waits.
+   * context: one call of the hook with the numbers and the replies as JSON string literals, as
+   * short as it can be (a script the page compiles for every reply). They go out as soon as the
+   * host's pending work has run (a tick after the microtasks drain): calls that came in together
+   * are answered together, and no timer waits.
    */
   #settle(contextId: number, seq: number, ok: boolean, text: string): void {
-    const call = `h.settle(${seq}, ${ok}, ${JSON.stringify(text)});`;
+    const call = `${seq},${ok ? 1 : 0},${JSON.stringify(text)}`;
     const waiting = this.#replies.get(contextId);
     if (waiting) {
       waiting.push(call);
@@ -178,8 +187,11 @@ export class PageWorlds {
     this.#replies.set(contextId, calls);
     process.nextTick(() => {
       this.#replies.delete(contextId);
-      const expression = `(function (h) { if (!h) return; ${calls.join(' ')} })(globalThis[${JSON.stringify(this.#hook)}])`;
-      this.#cdp.send('Runtime.evaluate', { expression, contextId }).catch(() => undefined);
+      // (A script's call holds at most 65535 arguments: many replies go in several.)
+      for (let i = 0; i < calls.length; i += REPLIES_PER_SCRIPT) {
+        const expression = `globalThis[${this.#hookLiteral}]?.settle(${calls.slice(i, i + REPLIES_PER_SCRIPT).join(',')})`;
+        this.#cdp.post('Runtime.evaluate', { expression, contextId });
+      }
     });
   }
 

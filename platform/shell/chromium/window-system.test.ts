@@ -149,6 +149,32 @@ describe('bridge', () => {
     win.destroy();
   });
 
+  it('carries what JSON cannot both ways, and answers calls made at once each with its own value', async () => {
+    const win = await hubWindow();
+    const seen = (await win.webContents.executeJavaScript(`(async () => {
+      const describe = (v) => v === undefined ? 'undefined'
+        : v instanceof Date ? 'date ' + v.toISOString()
+        : v instanceof Uint8Array ? 'bytes ' + Array.from(v).join(' ')
+        : typeof v === 'number' ? 'number ' + String(v)
+        : 'record ' + Object.keys(v).map((k) => k + '=' + (v[k] instanceof Date ? v[k].getTime() : v[k])).join(' ');
+      const reply = await window.api.ping(undefined, new Date(0), new Uint8Array([1, 255]), NaN, { when: new Date(5), b: '二' });
+      const many = await Promise.all(Array.from({ length: 300 }, (_, i) => window.api.ping(i, 'n' + i)));
+      return {
+        back: Array.from(reply.args, describe),
+        many: many.filter((r, i) => r.args[0] === i && r.args[1] === 'n' + i).length,
+      };
+    })()`)) as { back: string[]; many: number };
+    expect(seen.back).toEqual([
+      'undefined',
+      'date 1970-01-01T00:00:00.000Z',
+      'bytes 1 255',
+      'number NaN',
+      'record when=5 b=二',
+    ]);
+    expect(seen.many).toBe(300);
+    win.destroy();
+  });
+
   it('refuses a call from a frame inside the page', async () => {
     const win = await hubWindow();
     const frame = await waitFor(() => win.webContents.mainFrame.framesInSubtree.find((f) => !f.isMainFrame));
