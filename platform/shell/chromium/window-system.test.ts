@@ -3,6 +3,7 @@ import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { SHELL_TEXTS } from '../texts.js';
 import type { BrowserWindow, WindowOpenDetails } from '../types.js';
+import type { ChromiumWebContents } from './contents.js';
 import { startTestShell, type TestShell } from './testing.js';
 
 // A bridge written against the transport, as the hub's bridges are.
@@ -172,6 +173,32 @@ describe('bridge', () => {
       'record when=5 b=二',
     ]);
     expect(seen.many).toBe(300);
+    win.destroy();
+  });
+
+  it("leaves another client's session to the page alone, before and after it detaches", async () => {
+    const win = await hubWindow();
+    const contents = win.webContents as ChromiumWebContents;
+    const handle = await contents.session.browser();
+    const own = handle.browser.page(contents.targetId);
+    const calls: unknown[] = [];
+    shell.ipc.on('note', (_event, value) => calls.push(value));
+    const { sessionId } = await handle.cdp.send('Target.attachToTarget', {
+      targetId: contents.targetId,
+      flatten: true,
+    });
+    const other = handle.browser.connection.session(sessionId);
+    const { result } = await other.send('Runtime.evaluate', { expression: '6 * 7', returnByValue: true });
+    expect(result.value).toBe(42);
+    expect(handle.browser.page(contents.targetId)).toBe(own);
+    // One call is heard once (a session the shell took over would hear it a second time).
+    await win.webContents.executeJavaScript('window.api.note("once")');
+    await handle.cdp.send('Target.detachFromTarget', { sessionId });
+    expect(
+      ((await win.webContents.executeJavaScript('window.api.ping(2)')) as { args: unknown[] }).args,
+    ).toEqual([2]);
+    expect(calls).toEqual(['once']);
+    expect(own?.isClosed()).toBe(false);
     win.destroy();
   });
 
