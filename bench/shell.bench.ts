@@ -21,6 +21,11 @@ const SEQUENTIAL = 1000;
 const CONCURRENT = 100;
 const FILE_MB = 50;
 const MB = 1024 * 1024;
+// `TAMO_BENCH_ROWS=bridge` (or `scheme`) runs only those rows; unset, every row runs.
+const ROWS = process.env.TAMO_BENCH_ROWS ?? '';
+const runBridge = ROWS === '' || ROWS === 'bridge';
+const runScheme = ROWS === '' || ROWS === 'scheme';
+const rowsDone = new Error('rows done');
 
 const BRIDGE = `
 const t = globalThis.__tamoTransport;
@@ -82,55 +87,62 @@ try {
   const raw = handle.browser.connection.session(sessionId);
   const run = (script: string) => win.webContents.executeJavaScript(script) as Promise<number>;
 
-  const bridgeSequential = () =>
-    run(`(async () => {
+  const bridgeRows = async () => {
+    const bridgeSequential = () =>
+      run(`(async () => {
+        const t0 = performance.now();
+        for (let i = 0; i < ${SEQUENTIAL}; i++) await window.api.ping(i);
+        return performance.now() - t0;
+      })()`);
+    const bridgeConcurrent = () =>
+      run(`(async () => {
+        const t0 = performance.now();
+        await Promise.all(Array.from({ length: ${CONCURRENT} }, (_, i) => window.api.ping(i)));
+        return performance.now() - t0;
+      })()`);
+    const evaluate = () => raw.send('Runtime.evaluate', { expression: '1', returnByValue: true });
+    const rawSequential = async () => {
       const t0 = performance.now();
-      for (let i = 0; i < ${SEQUENTIAL}; i++) await window.api.ping(i);
+      for (let i = 0; i < SEQUENTIAL; i++) await evaluate();
       return performance.now() - t0;
-    })()`);
-  const bridgeConcurrent = () =>
-    run(`(async () => {
+    };
+    const rawConcurrent = async () => {
       const t0 = performance.now();
-      await Promise.all(Array.from({ length: ${CONCURRENT} }, (_, i) => window.api.ping(i)));
+      await Promise.all(Array.from({ length: CONCURRENT }, evaluate));
       return performance.now() - t0;
-    })()`);
-  const evaluate = () => raw.send('Runtime.evaluate', { expression: '1', returnByValue: true });
-  const rawSequential = async () => {
-    const t0 = performance.now();
-    for (let i = 0; i < SEQUENTIAL; i++) await evaluate();
-    return performance.now() - t0;
-  };
-  const rawConcurrent = async () => {
-    const t0 = performance.now();
-    await Promise.all(Array.from({ length: CONCURRENT }, evaluate));
-    return performance.now() - t0;
-  };
+    };
 
-  // Warm both paths up.
-  await bridgeConcurrent();
-  await rawConcurrent();
+    // Warm both paths up.
+    await bridgeConcurrent();
+    await rawConcurrent();
 
-  const samples: Record<string, number[]> = { bs: [], rs: [], bc: [], rc: [] };
-  for (let i = 0; i < SAMPLES; i++) {
-    samples.bs!.push((await bridgeSequential()) / SEQUENTIAL);
-    samples.rs!.push((await rawSequential()) / SEQUENTIAL);
-    samples.bc!.push(await bridgeConcurrent());
-    samples.rc!.push(await rawConcurrent());
+    const samples: Record<string, number[]> = { bs: [], rs: [], bc: [], rc: [] };
+    for (let i = 0; i < SAMPLES; i++) {
+      samples.bs!.push((await bridgeSequential()) / SEQUENTIAL);
+      samples.rs!.push((await rawSequential()) / SEQUENTIAL);
+      samples.bc!.push(await bridgeConcurrent());
+      samples.rc!.push(await rawConcurrent());
+    }
+    ratioRow(
+      `bridge round trip, ${SEQUENTIAL} one after another (per call)`,
+      samples.bs!,
+      'raw DevTools Runtime.evaluate',
+      samples.rs!,
+      { digits: 3, target: 1.15 },
+    );
+    ratioRow(
+      `bridge round trip, ${CONCURRENT} at once (all)`,
+      samples.bc!,
+      'raw DevTools Runtime.evaluate',
+      samples.rc!,
+      { digits: 2, target: 1.15 },
+    );
+  };
+  if (runBridge) await bridgeRows();
+  if (!runScheme) {
+    win.destroy();
+    throw rowsDone;
   }
-  ratioRow(
-    `bridge round trip, ${SEQUENTIAL} one after another (per call)`,
-    samples.bs!,
-    'raw DevTools Runtime.evaluate',
-    samples.rs!,
-    { digits: 3, target: 1.15 },
-  );
-  ratioRow(
-    `bridge round trip, ${CONCURRENT} at once (all)`,
-    samples.bc!,
-    'raw DevTools Runtime.evaluate',
-    samples.rc!,
-    { digits: 2, target: 1.15 },
-  );
 
   const fetchTimes = (url: string) =>
     win.webContents.executeJavaScript(`(async () => {
@@ -181,6 +193,8 @@ try {
   );
   await handle.cdp.send('Target.detachFromTarget', { sessionId }).catch(() => undefined);
   win.destroy();
+} catch (error) {
+  if (error !== rowsDone) throw error;
 } finally {
   plain.close();
   await shell.close();

@@ -174,9 +174,10 @@ describe('the standalone player', () => {
     // The item's page tries to keep Escape to itself; the player still ends, and its browser too.
     const browserProcesses = descendants(player.process.pid!);
     expect(browserProcesses.length).toBeGreaterThan(0);
-    // The player may end on the key going down, its page closing before the press is done; that
-    // it ended, and how, is checked next.
-    await page.keyboard.press('Escape').catch(() => undefined);
+    // The player may end while the key is still being pressed (before its key-up goes out).
+    await page.keyboard.press('Escape').catch((err: Error) => {
+      if (!page.isClosed() && !/has been closed/.test(err.message)) throw err;
+    });
     const code = await waitFor(
       `the player to end\n${player.describe()}`,
       () => (player.process.exitCode !== null ? player.process.exitCode : undefined),

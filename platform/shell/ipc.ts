@@ -207,18 +207,30 @@ export class IpcDispatcher implements IpcMain, IpcDelivery {
     };
   }
 
-  async invoke(source: IpcCallSource, channel: string, args: unknown[]): Promise<unknown> {
+  invoke(source: IpcCallSource, channel: string, args: unknown[]): Promise<unknown> {
+    try {
+      return Promise.resolve(this.answer(source, channel, args));
+    } catch (error) {
+      return Promise.reject(error as Error);
+    }
+  }
+
+  answer(source: IpcCallSource, channel: string, args: unknown[]): unknown {
     const refusal = this.#check(source, channel);
     if (refusal) throw new IpcRefusedError(refusal);
     const handler = this.#handlers.get(channel);
     if (!handler) throw new Error(SHELL_TEXTS.noHandler(channel));
-    const event = this.#event(source);
-    try {
-      return await handler(event, ...args);
-    } catch (error) {
-      // The page sees the message only, never the host's stack.
+    // The page sees the message only, never the host's stack.
+    const failed = (error: unknown): never => {
       throw new Error(errorMessage(error), { cause: error });
+    };
+    let result: unknown;
+    try {
+      result = handler(this.#event(source), ...args);
+    } catch (error) {
+      failed(error);
     }
+    return isThenable(result) ? Promise.resolve(result).then(undefined, failed) : result;
   }
 
   send(source: IpcCallSource, channel: string, args: unknown[]): void {
@@ -288,4 +300,12 @@ export function originOf(url: string): string {
   } catch {
     return '';
   }
+}
+
+function isThenable(value: unknown): value is PromiseLike<unknown> {
+  return (
+    (typeof value === 'object' || typeof value === 'function') &&
+    value !== null &&
+    typeof (value as { then?: unknown }).then === 'function'
+  );
 }

@@ -913,6 +913,11 @@ export interface IpcCallSource {
 export interface IpcDelivery {
   /** Resolves with the handler's result; rejects with an Error whose message the page sees. */
   invoke(source: IpcCallSource, channel: string, args: unknown[]): Promise<unknown>;
+  /**
+   * As `invoke`, but a handler's value that is no promise comes back as it is (no turn of the
+   * microtask queue); a refused call or a handler's failure throws.
+   */
+  answer(source: IpcCallSource, channel: string, args: unknown[]): unknown;
   send(source: IpcCallSource, channel: string, args: unknown[]): void;
 }
 

@@ -66,8 +66,10 @@ export class ChromiumBrowser {
       this.#adopting.add(work);
       void work.finally(() => this.#adopting.delete(work));
     });
-    root.on('Target.detachedFromTarget', ({ targetId }) => {
+    root.on('Target.detachedFromTarget', ({ sessionId, targetId }) => {
       if (!targetId) return;
+      // Another client's session to a page ending leaves the page as it is.
+      if (this.#pages.get(targetId)?.session.id !== sessionId) return;
       this.#pages.get(targetId)?.markClosed();
       this.#pages.delete(targetId);
     });
@@ -94,6 +96,9 @@ export class ChromiumBrowser {
   }
 
   async #attached(sessionId: string, info: Protocol.Target.TargetInfo, waiting: boolean): Promise<void> {
+    // A second session to a page this browser already drives is another client's (one that
+    // attached on the same pipe): it is left to that client.
+    if (info.type === 'page' && !waiting && this.#pages.has(info.targetId)) return;
     const session = this.connection.session(sessionId);
     if (info.type !== 'page') {
       if (waiting) await session.send('Runtime.runIfWaitingForDebugger').catch(() => undefined);

@@ -82,6 +82,31 @@ describe('the DevTools pipe connection', () => {
     await expect(inFlight).rejects.toThrow(/connection ended/);
     expect(connection.closed).toBe(true);
   });
+
+  it('drops the answers of posted commands unread, whatever their form, and still hears what follows', async () => {
+    const { connection, written, fromBrowser, tick } = pair();
+    const page = connection.session('S1');
+    const loads: number[] = [];
+    page.on('Page.loadEventFired', (e) => loads.push(e.timestamp));
+    page.post('Runtime.evaluate', { expression: '1' });
+    page.post('Runtime.evaluate', { expression: '2' });
+    const asked = page.send('Runtime.evaluate', { expression: '3' });
+    await tick();
+    expect(written.map((m) => [m.id, m.method])).toEqual([
+      [1, 'Runtime.evaluate'],
+      [2, 'Runtime.evaluate'],
+      [3, 'Runtime.evaluate'],
+    ]);
+    fromBrowser.write(
+      `${JSON.stringify({ id: 1, result: { result: { type: 'undefined' } }, sessionId: 'S1' })}\0` +
+        // An answer in another key order, and a failure: both unheard.
+        `${JSON.stringify({ sessionId: 'S1', error: { code: -32000, message: 'gone' }, id: 2 })}\0` +
+        `${JSON.stringify({ method: 'Page.loadEventFired', params: { timestamp: 7 }, sessionId: 'S1' })}\0` +
+        `${JSON.stringify({ id: 3, result: { result: { type: 'number', value: 3 } }, sessionId: 'S1' })}\0`,
+    );
+    expect((await asked).result.value).toBe(3);
+    expect(loads).toEqual([7]);
+  });
 });
 
 describe('which cookies go with a URL', () => {

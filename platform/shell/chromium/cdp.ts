@@ -14,6 +14,9 @@ export type CommandResult<M extends CommandName> = Commands[M]['returnType'];
 export type EventName = keyof Events;
 export type EventParams<E extends EventName> = Events[E] extends [infer P] ? P : undefined;
 
+/** Posted commands whose answers are still awaited, at most. */
+const POSTED_KEPT = 4096;
+
 /** A command the browser answered with an error, or that could not be answered. */
 export class ProtocolError extends Error {
   readonly method: string;
@@ -64,6 +67,12 @@ export class CdpSession {
     return this.#connection.call(method, params ?? {}, this.id);
   }
 
+  /** Sends a command whose answer nobody waits for (its failure, too, goes unheard). */
+  post<M extends CommandName>(method: M, ...params: Commands[M]['paramsType']): void;
+  post(method: string, params?: object): void {
+    if (!this.#detached) this.#connection.post(method, params ?? {}, this.id);
+  }
+
   on<E extends EventName>(event: E, listener: (params: EventParams<E>) => void): this;
   on(event: string, listener: (params: never) => void): this;
   on(event: string, listener: (params: never) => void): this {
@@ -104,6 +113,8 @@ export class CdpConnection {
   readonly #sessions = new Map<string, CdpSession>();
   readonly #pending = new Map<number, Pending>();
   readonly #closeListeners = new Set<(reason: string) => void>();
+  /** Commands sent with `post`, whose answers are dropped unread. */
+  readonly #posted = new Set<number>();
   #nextId = 1;
   #buffer: Buffer[] = [];
   #closed: string | null = null;
@@ -148,11 +159,24 @@ export class CdpConnection {
     });
   }
 
+  /** Sends a command and drops its answer unread. */
+  post(method: string, params: object, sessionId: string): void {
+    if (this.#closed !== null) return;
+    const id = this.#nextId++;
+    const message: Message = { id, method, params };
+    if (sessionId) message.sessionId = sessionId;
+    this.#posted.add(id);
+    // An answer the browser never sends (a target gone mid-command) is forgotten in time.
+    if (this.#posted.size > POSTED_KEPT) this.#posted.delete(this.#posted.values().next().value as number);
+    this.#out.write(`${JSON.stringify(message)}\0`);
+  }
+
   close(reason = 'The browser connection was closed'): void {
     if (this.#closed !== null) return;
     this.#closed = reason;
     for (const pending of this.#pending.values()) pending.reject(new ProtocolError(pending.method, reason));
     this.#pending.clear();
+    this.#posted.clear();
     for (const session of this.#sessions.values()) session.markDetached();
     this.#sessions.clear();
     for (const listener of this.#closeListeners) listener(reason);
@@ -168,10 +192,17 @@ export class CdpConnection {
         if (start < chunk.length) this.#buffer.push(chunk.subarray(start));
         return;
       }
-      this.#buffer.push(chunk.subarray(start, end));
-      const text = Buffer.concat(this.#buffer).toString('utf8');
-      this.#buffer = [];
+      // A whole message in this chunk is read where it lies; only a message split over chunks
+      // is put together first.
+      let text: string;
+      if (this.#buffer.length === 0) text = chunk.toString('utf8', start, end);
+      else {
+        this.#buffer.push(chunk.subarray(start, end));
+        text = Buffer.concat(this.#buffer).toString('utf8');
+        this.#buffer = [];
+      }
       start = end + 1;
+      if (this.#posted.size > 0 && this.#dropPosted(text)) continue;
       let message: Message;
       try {
         message = JSON.parse(text) as Message;
@@ -182,10 +213,21 @@ export class CdpConnection {
     }
   }
 
+  /** Whether the text is the answer to a posted command (the browser writes the id first). */
+  #dropPosted(text: string): boolean {
+    if (!text.startsWith('{"id":')) return false;
+    const comma = text.indexOf(',', 6);
+    const id = Number(text.slice(6, comma === -1 ? undefined : comma));
+    return this.#posted.delete(id);
+  }
+
   #handle(message: Message): void {
     if (message.id !== undefined) {
       const pending = this.#pending.get(message.id);
-      if (!pending) return;
+      if (!pending) {
+        this.#posted.delete(message.id);
+        return;
+      }
       this.#pending.delete(message.id);
       if (message.error) {
         const detail = message.error.data

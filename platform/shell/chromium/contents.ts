@@ -145,6 +145,8 @@ export class ChromiumWebContents extends TypedEmitter<WebContentsEvents> impleme
   #hostLoads = 0;
   #seenNavigations = new Set<string>();
   #sendChain: Promise<void> = Promise.resolve();
+  /** Events queued on `#sendChain` and not yet dispatched. */
+  #sendsPending = 0;
   /** The `<webview>` guests of this page, by the element's token. */
   readonly #views = new Map<string, ChromiumWebContents>();
   /** For a guest: the token of its element in the host page. */
@@ -260,12 +262,26 @@ export class ChromiumWebContents extends TypedEmitter<WebContentsEvents> impleme
     this.#listen(page, cdp);
     // A reply never overtakes the events the host sent before it (a download's last progress
     // event arrives before the download's answer).
-    entry.worlds.setReceiver(async (call, message) => {
+    // With no event on its way, a reply goes back at once.
+    const afterSends = (settle: () => unknown): unknown =>
+      this.#sendsPending === 0 ? settle() : this.#sendChain.then(settle);
+    entry.worlds.setReceiver((call, message) => {
+      let answer: unknown;
       try {
-        return await this.onBindingCall(call, message);
-      } finally {
-        await this.#sendChain;
+        answer = this.onBindingCall(call, message);
+      } catch (error) {
+        return afterSends(() => {
+          throw error;
+        });
       }
+      if (!(answer instanceof Promise)) return afterSends(() => answer);
+      return answer.then(
+        (value: unknown) => afterSends(() => value),
+        (error: unknown) =>
+          afterSends(() => {
+            throw error;
+          }),
+      );
     });
     this.#resolveReady(entry);
   }
@@ -567,10 +583,29 @@ export class ChromiumWebContents extends TypedEmitter<WebContentsEvents> impleme
 
   // --- page calls --------------------------------------------------------------------------
 
-  /** A call of the page through the shell's binding. */
-  async onBindingCall(call: BindingCall, raw: unknown): Promise<unknown> {
+  /** The last calling document's URL in the hub's form (calls come from one document mostly). */
+  #hubForm: { url: string; schemes: ReadonlySet<string> | null; hub: string } = {
+    url: '',
+    schemes: null,
+    hub: '',
+  };
+
+  #hubFormOf(url: string): string {
+    const schemes = this.#sys.schemes();
+    const known = this.#hubForm;
+    if (known.url === url && known.schemes === schemes) return known.hub;
+    const hub = toHubForm(url, schemes);
+    this.#hubForm = { url, schemes, hub };
+    return hub;
+  }
+
+  /**
+   * A call of the page through the shell's binding: its answer, or a promise of it; a refused
+   * call throws.
+   */
+  onBindingCall(call: BindingCall, raw: unknown): unknown {
     const message = (typeof raw === 'object' && raw !== null ? raw : {}) as BindingMessage;
-    const url = toHubForm(call.url, this.#sys.schemes());
+    const url = this.#hubFormOf(call.url);
     // The shell's own requests serve only the main frame of a page the window may show.
     const isMainFrame = call.isMainFrame && isAllowedPage(this.#policy, url);
     const source = {
@@ -582,11 +617,7 @@ export class ChromiumWebContents extends TypedEmitter<WebContentsEvents> impleme
         const channel = String(message.channel ?? '');
         if (this.bridgeKind === 'none') throw new Error(SHELL_TEXTS.refusedChannel(channel, 'none'));
         const args = Array.isArray(message.args) ? (message.args as unknown[]) : [];
-        try {
-          return await this.#sys.ctx.ipc.invoke(source, channel, args);
-        } catch (error) {
-          throw new Error(errorMessage(error), { cause: error });
-        }
+        return this.#sys.ctx.ipc.answer(source, channel, args);
       }
       case 'send': {
         const channel = String(message.channel ?? '');
@@ -609,10 +640,11 @@ export class ChromiumWebContents extends TypedEmitter<WebContentsEvents> impleme
         return undefined;
       case 'file-path': {
         if (!isMainFrame || typeof message.token !== 'string') return '';
-        const resolved = await this.#filePath(call.contextId, message.token);
-        // The host may record the file as granted to this page (as the Memory shell reports it).
-        if (resolved !== '') this.emit('file-path-resolved', createShellEvent(), resolved);
-        return resolved;
+        return this.#filePath(call.contextId, message.token).then((resolved) => {
+          // The host may record the file as granted to this page (as the Memory shell reports it).
+          if (resolved !== '') this.emit('file-path-resolved', createShellEvent(), resolved);
+          return resolved;
+        });
       }
       case 'send-to-host': {
         // A guest's message to the page that embeds it; the host process takes no part.
@@ -750,15 +782,8 @@ export class ChromiumWebContents extends TypedEmitter<WebContentsEvents> impleme
   /** Dispatches an event of a guest to its `<webview>` element in this page. */
   viewEvent(token: string, type: string, detail: Record<string, unknown>): void {
     if (this.#destroyed || !token) return;
-    this.#sendChain = this.#sendChain
-      .then(() =>
-        this.#intoAllowedPage('function (h, t, ty, d) { h.view(t, ty, d); }', [
-          token,
-          type,
-          JSON.parse(JSON.stringify(detail)) as unknown,
-        ]),
-      )
-      .catch(() => {});
+    const args = [token, type, JSON.parse(JSON.stringify(detail)) as unknown];
+    this.#chainSend(() => this.#intoAllowedPage('function (h, t, ty, d) { h.view(t, ty, d); }', args));
   }
 
   /** Headful: moves a guest's window over its element in the host page. */
@@ -870,9 +895,18 @@ export class ChromiumWebContents extends TypedEmitter<WebContentsEvents> impleme
   send(channel: string, ...args: unknown[]): void {
     if (this.#destroyed) throw new Error(SHELL_TEXTS.windowDestroyed);
     const text = encodeWire(args);
+    this.#chainSend(() => this.#intoAllowedPage('function (h, c, a) { h.event(c, a); }', [channel, text]));
+  }
+
+  /** Queues a dispatch into the page after the ones queued before it. */
+  #chainSend(work: () => Promise<void>): void {
+    this.#sendsPending++;
     this.#sendChain = this.#sendChain
-      .then(() => this.#intoAllowedPage('function (h, c, a) { h.event(c, a); }', [channel, text]))
-      .catch(() => {});
+      .then(work)
+      .catch(() => {})
+      .then(() => {
+        this.#sendsPending--;
+      });
   }
 
   /**

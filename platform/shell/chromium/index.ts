@@ -108,11 +108,15 @@ class ChromiumWindowSystem implements WindowSystem, Internals {
 
   // --- Internals ---------------------------------------------------------------------------
 
+  /** The privileged schemes' names: one set for as long as the registry holds the same ones. */
   schemes(): ReadonlySet<string> {
-    const names = new Set<string>();
-    for (const entry of this.ctx.protocol.privilegedSchemes()) names.add(entry.scheme.toLowerCase());
-    return names;
+    const names = this.ctx.protocol.privilegedSchemes().map((entry) => entry.scheme.toLowerCase());
+    const key = names.join(' ');
+    if (this.#schemeNames?.key !== key) this.#schemeNames = { key, set: new Set(names) };
+    return this.#schemeNames.set;
   }
+
+  #schemeNames: { key: string; set: ReadonlySet<string> } | null = null;
 
   sessionFor(partition: string): ChromiumSession {
     const name = partition ?? '';

@@ -130,7 +130,31 @@ export function buildInitScript(options: InitScriptOptions): string {
     return bytes;
   };
   var tagged = function (kind, value) { var out = {}; out[TAG] = kind; if (value !== undefined) out.v = value; return out; };
+  // Values JSON carries as they are (the common case) skip the tagging replacer.
+  var isArray = Array.isArray;
+  var protoOf = Object.getPrototypeOf;
+  var objectProto = Object.prototype;
+  var hasOwn = Object.prototype.hasOwnProperty;
+  var finite = isFinite;
+  var plain = function (value, budget) {
+    if (--budget.left < 0) return false;
+    var type = typeof value;
+    if (type === 'string' || type === 'boolean') return true;
+    if (type === 'number') return finite(value);
+    if (type !== 'object') return false;
+    if (value === null) return true;
+    if (isArray(value)) {
+      for (var i = 0; i < value.length; i++) if (!plain(value[i], budget)) return false;
+      return true;
+    }
+    if (protoOf(value) !== objectProto) return false;
+    for (var key in value) {
+      if (!hasOwn.call(value, key) || !plain(value[key], budget)) return false;
+    }
+    return true;
+  };
   var encode = function (value) {
+    if (plain(value, { left: 256 })) return stringify(value);
     return stringify(value, function (key, current) {
       var raw = this[key];
       if (raw === undefined) return tagged('u');
@@ -142,6 +166,7 @@ export function buildInitScript(options: InitScriptOptions): string {
     });
   };
   var decode = function (text) {
+    if (text.indexOf(TAG) < 0) return parse(text);
     return parse(text, function (key, value) {
       if (typeof value !== 'object' || value === null || !Object.prototype.hasOwnProperty.call(value, TAG)) return value;
       var data = typeof value.v === 'string' ? value.v : '';
@@ -185,14 +210,18 @@ export function buildInitScript(options: InitScriptOptions): string {
   var views = new Map();
   Object.defineProperty(window, HOOK, {
     value: Object.freeze({
-      settle: function (seq, ok, text) {
-        var entry = pending.get(seq);
-        if (!entry) return;
-        pending.delete(seq);
-        var value;
-        try { value = decode(text); } catch (error) { value = undefined; }
-        if (ok) entry.resolve(value);
-        else entry.reject(new Error(typeof value === 'string' ? value : 'The host refused the call'));
+      // Replies as (seq, ok, text) triples, one or many.
+      settle: function () {
+        for (var i = 0; i + 2 < arguments.length; i += 3) {
+          var seq = arguments[i], ok = arguments[i + 1], text = arguments[i + 2];
+          var entry = pending.get(seq);
+          if (!entry) continue;
+          pending.delete(seq);
+          var value;
+          try { value = decode(text); } catch (error) { value = undefined; }
+          if (ok) entry.resolve(value);
+          else entry.reject(new Error(typeof value === 'string' ? value : 'The host refused the call'));
+        }
       },
       event: function (channel, text) {
         var args;

@@ -27,7 +27,8 @@ export interface BindingCall {
   url: string;
 }
 
-export type BindingReceiver = (call: BindingCall, message: unknown) => Promise<unknown>;
+/** Answers a call: with its value, or a promise of it (a value already known goes back sooner). */
+export type BindingReceiver = (call: BindingCall, message: unknown) => unknown;
 
 interface ContextCreated {
   context: { id: number; origin: string; auxData?: { frameId?: string; isDefault?: boolean } };
@@ -37,6 +38,9 @@ interface FrameTree {
   frame: { id: string; url: string; urlFragment?: string };
   childFrames?: FrameTree[];
 }
+
+/** Replies settled by one script at most. */
+const REPLIES_PER_SCRIPT = 1000;
 
 export class PageWorlds {
   readonly #cdp: CDPSession;
@@ -86,7 +90,7 @@ export class PageWorlds {
     cdp.on('Runtime.executionContextsCleared', () => this.#worlds.clear());
     cdp.on('Runtime.bindingCalled', (event) => {
       const e = event as { name: string; payload: string; executionContextId: number };
-      if (e.name === this.#binding) void this.#onCall(e.executionContextId, e.payload);
+      if (e.name === this.#binding) this.#onCall(e.executionContextId, e.payload);
     });
     try {
       const { frameTree } = (await cdp.send('Page.getFrameTree')) as { frameTree: FrameTree };
@@ -157,55 +161,68 @@ export class PageWorlds {
     return result.value;
   }
 
-  /**
-   * Settles call `seq` in a context. Replies ready together go into one `Runtime.evaluate`
-   * per context whose expression holds only the hook's name, the numbers and the replies as
-   * JSON string literals.
-   */
-  #settle(contextId: number, seq: number, ok: boolean, text: string): Promise<void> {
-    let batch = this.#replies.get(contextId);
-    if (!batch) {
-      batch = { calls: [], done: null };
-      const current = batch;
-      this.#replies.set(contextId, batch);
-      current.done = new Promise<void>((resolve) => {
-        setImmediate(() => {
-          this.#replies.delete(contextId);
-          const expression = `(function (h) { if (!h) return; ${current.calls.join(' ')} })(globalThis[${JSON.stringify(this.#hook)}])`;
-          this.#cdp
-            .send('Runtime.evaluate', { expression, contextId })
-            .catch(() => undefined)
-            .then(() => resolve());
-        });
-      });
-    }
-    batch.calls.push(`h.settle(${seq}, ${ok}, ${JSON.stringify(text)});`);
-    return batch.done as Promise<void>;
+  /** The hook's name as a JSON string literal. */
+  get #hookLiteral(): string {
+    return JSON.stringify(this.#hook);
   }
 
   /** Replies waiting to be sent, per context. */
-  readonly #replies = new Map<number, { calls: string[]; done: Promise<void> | null }>();
+  readonly #replies = new Map<number, string[]>();
 
-  async #onCall(contextId: number, payload: string): Promise<void> {
+  /**
+   * Settles call `seq` in a context. Replies ready together go into one `Runtime.evaluate` per
+   * context: one call of the hook with the numbers and the replies as JSON string literals, as
+   * short as it can be (a script the page compiles for every reply). They go out as soon as the
+   * host's pending work has run (a tick after the microtasks drain): calls that came in together
+   * are answered together, and no timer waits.
+   */
+  #settle(contextId: number, seq: number, ok: boolean, text: string): void {
+    const call = `${seq},${ok ? 1 : 0},${JSON.stringify(text)}`;
+    const waiting = this.#replies.get(contextId);
+    if (waiting) {
+      waiting.push(call);
+      return;
+    }
+    const calls = [call];
+    this.#replies.set(contextId, calls);
+    process.nextTick(() => {
+      this.#replies.delete(contextId);
+      // (A script's call holds at most 65535 arguments: many replies go in several.)
+      for (let i = 0; i < calls.length; i += REPLIES_PER_SCRIPT) {
+        const expression = `globalThis[${this.#hookLiteral}]?.settle(${calls.slice(i, i + REPLIES_PER_SCRIPT).join(',')})`;
+        this.#cdp.post('Runtime.evaluate', { expression, contextId });
+      }
+    });
+  }
+
+  #onCall(contextId: number, payload: string): void {
     const world = this.#worlds.get(contextId);
-    const envelope = decodeWire(payload) as { s?: unknown; m?: unknown } | undefined;
-    const seq = typeof envelope?.s === 'number' ? envelope.s : null;
     const receiver = this.#receiver;
     if (!world || !receiver) return;
+    const envelope = decodeWire(payload) as { s?: unknown; m?: unknown } | undefined;
+    const seq = typeof envelope?.s === 'number' ? envelope.s : null;
     const call: BindingCall = {
       contextId,
       frameId: world.frameId,
       isMainFrame: world.isDefault && world.frameId === this.#targetId,
       url: world.url,
     };
-    let ok = true;
-    let value: unknown;
+    let answer: unknown;
     try {
-      value = await receiver(call, envelope?.m);
+      answer = receiver(call, envelope?.m);
     } catch (error) {
-      ok = false;
-      value = error instanceof Error ? error.message : String(error);
+      this.#answer(contextId, seq, false, errorText(error));
+      return;
     }
+    if (isThenable(answer)) {
+      answer.then(
+        (value) => this.#answer(contextId, seq, true, value),
+        (error: unknown) => this.#answer(contextId, seq, false, errorText(error)),
+      );
+    } else this.#answer(contextId, seq, true, answer);
+  }
+
+  #answer(contextId: number, seq: number | null, ok: boolean, value: unknown): void {
     if (seq === null || !this.#worlds.has(contextId)) return;
     let text: string;
     try {
@@ -213,8 +230,20 @@ export class PageWorlds {
     } catch (error) {
       // A value that cannot cross (a circular one, a page's window) fails the call, not the host.
       ok = false;
-      text = encodeWire(error instanceof Error ? error.message : String(error));
+      text = encodeWire(errorText(error));
     }
-    await this.#settle(contextId, seq, ok, text);
+    this.#settle(contextId, seq, ok, text);
   }
+}
+
+function errorText(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+function isThenable(value: unknown): value is PromiseLike<unknown> {
+  return (
+    (typeof value === 'object' || typeof value === 'function') &&
+    value !== null &&
+    typeof (value as { then?: unknown }).then === 'function'
+  );
 }

@@ -3,6 +3,7 @@ import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { SHELL_TEXTS } from '../texts.js';
 import type { BrowserWindow, WindowOpenDetails } from '../types.js';
+import type { ChromiumWebContents } from './contents.js';
 import { startTestShell, type TestShell } from './testing.js';
 
 // A bridge written against the transport, as the hub's bridges are.
@@ -146,6 +147,58 @@ describe('bridge', () => {
       async () => ((await win.webContents.executeJavaScript('window.ticks.length')) as number) === 2,
     );
     expect(await win.webContents.executeJavaScript('window.ticks')).toEqual([{ n: 1 }, { n: 2 }]);
+    win.destroy();
+  });
+
+  it('carries what JSON cannot both ways, and answers calls made at once each with its own value', async () => {
+    const win = await hubWindow();
+    const seen = (await win.webContents.executeJavaScript(`(async () => {
+      const describe = (v) => v === undefined ? 'undefined'
+        : v instanceof Date ? 'date ' + v.toISOString()
+        : v instanceof Uint8Array ? 'bytes ' + Array.from(v).join(' ')
+        : typeof v === 'number' ? 'number ' + String(v)
+        : 'record ' + Object.keys(v).map((k) => k + '=' + (v[k] instanceof Date ? v[k].getTime() : v[k])).join(' ');
+      const reply = await window.api.ping(undefined, new Date(0), new Uint8Array([1, 255]), NaN, { when: new Date(5), b: '二' });
+      const many = await Promise.all(Array.from({ length: 300 }, (_, i) => window.api.ping(i, 'n' + i)));
+      return {
+        back: Array.from(reply.args, describe),
+        many: many.filter((r, i) => r.args[0] === i && r.args[1] === 'n' + i).length,
+      };
+    })()`)) as { back: string[]; many: number };
+    expect(seen.back).toEqual([
+      'undefined',
+      'date 1970-01-01T00:00:00.000Z',
+      'bytes 1 255',
+      'number NaN',
+      'record when=5 b=二',
+    ]);
+    expect(seen.many).toBe(300);
+    win.destroy();
+  });
+
+  it("leaves another client's session to the page alone, before and after it detaches", async () => {
+    const win = await hubWindow();
+    const contents = win.webContents as ChromiumWebContents;
+    const handle = await contents.session.browser();
+    const own = handle.browser.page(contents.targetId);
+    const calls: unknown[] = [];
+    shell.ipc.on('note', (_event, value) => calls.push(value));
+    const { sessionId } = await handle.cdp.send('Target.attachToTarget', {
+      targetId: contents.targetId,
+      flatten: true,
+    });
+    const other = handle.browser.connection.session(sessionId);
+    const { result } = await other.send('Runtime.evaluate', { expression: '6 * 7', returnByValue: true });
+    expect(result.value).toBe(42);
+    expect(handle.browser.page(contents.targetId)).toBe(own);
+    // One call is heard once (a session the shell took over would hear it a second time).
+    await win.webContents.executeJavaScript('window.api.note("once")');
+    await handle.cdp.send('Target.detachFromTarget', { sessionId });
+    expect(
+      ((await win.webContents.executeJavaScript('window.api.ping(2)')) as { args: unknown[] }).args,
+    ).toEqual([2]);
+    expect(calls).toEqual(['once']);
+    expect(own?.isClosed()).toBe(false);
     win.destroy();
   });
 

@@ -7,8 +7,40 @@ export const WIRE_TAG = '__tamoWire__';
 
 type Tagged = { [WIRE_TAG]: 'u' } | { [WIRE_TAG]: 'd' | 'b' | 'a' | 'n'; v: string };
 
+/**
+ * Whether JSON carries the value as it is: strings, finite numbers, booleans, null, and plain
+ * arrays and records of those (a bounded walk; anything else goes the tagged way).
+ */
+function plainJson(value: unknown, budget: { left: number }): boolean {
+  if (--budget.left < 0) return false;
+  switch (typeof value) {
+    case 'string':
+    case 'boolean':
+      return true;
+    case 'number':
+      return Number.isFinite(value);
+    case 'object': {
+      if (value === null) return true;
+      if (Array.isArray(value)) {
+        for (let i = 0; i < value.length; i++) if (!plainJson(value[i], budget)) return false;
+        return true;
+      }
+      if (Object.getPrototypeOf(value) !== Object.prototype) return false;
+      const record = value as Record<string, unknown>;
+      for (const key in record) {
+        if (!Object.prototype.hasOwnProperty.call(record, key)) return false;
+        if (!plainJson(record[key], budget)) return false;
+      }
+      return true;
+    }
+    default:
+      return false;
+  }
+}
+
 /** A value as JSON text for the other side. */
 export function encodeWire(value: unknown): string {
+  if (plainJson(value, { left: 256 })) return JSON.stringify(value);
   return (
     JSON.stringify(value, function (this: Record<string, unknown>, key: string, current: unknown) {
       const raw = this[key];
@@ -29,6 +61,8 @@ export function encodeWire(value: unknown): string {
 /** The value of JSON text from the other side; text that is no JSON reads as undefined. */
 export function decodeWire(text: string): unknown {
   try {
+    // Text without a tagged record needs no reviver (the common case, and much the faster).
+    if (!text.includes(WIRE_TAG)) return JSON.parse(text) as unknown;
     return JSON.parse(text, (_key, value: unknown) => {
       if (typeof value !== 'object' || value === null || !(WIRE_TAG in value)) return value;
       const tagged = value as { [WIRE_TAG]: string; v?: unknown };
