@@ -270,13 +270,16 @@ try {
     target: 2,
   });
 
-  const hubRss = await collect(SAMPLES, () => signedInRss());
-  const nodeRss = await collect(SAMPLES, () => bareNodeRss());
-  ratioRow('host RSS signed in, idle', hubRss, 'bare node', nodeRss, { unit: 'MB', digits: 0 });
-  const median = summarize(hubRss).median;
-  console.log(
-    `host RSS signed in, idle: ${median.toFixed(0)} MB (target ≤ 70 MB: ${median <= 70 ? 'met' : 'NOT met'})`,
-  );
+  // TAMO_BENCH_STARTUP_ONLY=1 leaves the memory row out (quick runs of the start rows).
+  if (process.env.TAMO_BENCH_STARTUP_ONLY !== '1') {
+    const hubRss = await collect(SAMPLES, () => signedInRss());
+    const nodeRss = await collect(SAMPLES, () => bareNodeRss());
+    ratioRow('host RSS signed in, idle', hubRss, 'bare node', nodeRss, { unit: 'MB', digits: 0 });
+    const median = summarize(hubRss).median;
+    console.log(
+      `host RSS signed in, idle: ${median.toFixed(0)} MB (target ≤ 70 MB: ${median <= 70 ? 'met' : 'NOT met'})`,
+    );
+  }
 } finally {
   await service?.close();
   fs.rmSync(scratch, { recursive: true, force: true, maxRetries: 3 });

@@ -1,4 +1,3 @@
-import x11 from 'x11';
 import type { X11Client, X11Display, X11Error } from 'x11';
 import { SHELL_TEXTS } from '../texts.js';
 import { parseAccelerator, type Accelerator, type Modifier } from './accelerator.js';
@@ -214,11 +213,13 @@ function grabKey(connection: Connection, keycode: number, modifiers: number): Pr
   });
 }
 
-function openConnection(
+async function openConnection(
   display: string,
   onKeyPress: (keycode: number, state: number) => void,
   onEnd: () => void,
 ): Promise<Connection> {
+  // The X client library is loaded when a shortcut is first grabbed, not with the shell.
+  const { default: x11 } = await import('x11');
   return new Promise((resolve, reject) => {
     let settled = false;
     const client = x11.createClient({ display }, (error: Error | null, info: X11Display) => {
