@@ -10,6 +10,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { ROOT, ensureChromium, ensurePackages } from './env.mjs';
+import { mapStacksLazily } from './lazy-source-maps.mjs';
 
 ensurePackages();
 const chromium = ensureChromium();
@@ -144,6 +145,8 @@ if (!existsSync(entry)) {
 for (const name of Object.keys(process.env)) if (!(name in hubEnv)) delete process.env[name];
 Object.assign(process.env, hubEnv);
 process.argv = [process.execPath, entry, ...process.argv.slice(2)];
-process.setSourceMapsEnabled(true);
+// Its stack traces show source lines; the maps are read when a trace is first shown. What the
+// hub starts with its own command line (the workbench host) gets Node's source maps.
+mapStacksLazily(path.dirname(entry));
 process.execArgv.push('--enable-source-maps');
 await import(pathToFileURL(entry).href);
