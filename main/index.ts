@@ -6,6 +6,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import type * as LocalServiceModule from '../localservice/index.js';
+import type { HubStartOptions } from './frame/startup.js';
 import { builtinSwitchOccurrences } from './frame/command-line.js';
 
 const args = process.argv.slice(2);
@@ -36,11 +37,13 @@ async function loadLocalService(mainScriptDir: string): Promise<typeof LocalServ
 
 async function runHub(): Promise<void> {
   const mainScriptDir = path.dirname(fileURLToPath(import.meta.url));
-  const [{ startHub }, { createShell }] = await Promise.all([
-    import('./frame/startup.js'),
+  // The first steps (the shell, the lock and the browser's start) need only a small part of
+  // the host; the rest of it is loaded while Chromium starts.
+  const [{ beginHub }, { createShell }] = await Promise.all([
+    import('./frame/early-start.js'),
     import('../platform/shell/index.js'),
   ]);
-  await startHub({
+  const options: HubStartOptions = {
     mainScriptDir,
     createShell: (setup) => createShell({ kind: 'chromium', ...setup }),
     // Developer mode without a configured service: the local stand-in, in this process.
@@ -63,7 +66,19 @@ async function runHub(): Promise<void> {
         },
       });
     },
-  });
+  };
+  const early = await beginHub(options);
+  const { startHub } = await import('./frame/startup.js');
+  await startHub({ ...options, early });
+  // The main page's first answers use parts of Node that load on first use (fetch's
+  // `Response`, web streams); they load now, while the browser is still starting, instead of
+  // in the first answer.
+  setImmediate(loadAnswerMachinery);
+}
+
+function loadAnswerMachinery(): void {
+  void globalThis.Response;
+  void globalThis.ReadableStream;
 }
 
 if (builtinSwitchOccurrences(args).length > 0) {

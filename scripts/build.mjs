@@ -9,6 +9,7 @@ import {
   readdirSync,
   statSync,
   mkdirSync,
+  rmSync,
   writeFileSync,
 } from 'node:fs';
 import path from 'node:path';
@@ -27,6 +28,15 @@ export function isFresh(outfile) {
     return false;
   }
   if (!Array.isArray(inputs) || inputs.length === 0) return false;
+  // A bundle split into chunks lists them beside it: every one must still be there.
+  if (existsSync(`${outfile}.chunks.json`)) {
+    try {
+      const chunks = JSON.parse(readFileSync(`${outfile}.chunks.json`, 'utf8'));
+      if (!chunks.every((chunk) => existsSync(path.join(path.dirname(outfile), chunk)))) return false;
+    } catch {
+      return false;
+    }
+  }
   for (const input of inputs) {
     try {
       if (statSync(path.resolve(ROOT, input)).mtimeMs > built) return false;
@@ -37,12 +47,34 @@ export function isFresh(outfile) {
   return true;
 }
 
-/** One esbuild bundle, unless it is fresh; true when it was built. */
+/**
+ * One esbuild bundle, unless it is fresh; true when it was built. With `splitting` the entry
+ * `outfile` gets its chunks beside it (the lazily loaded parts of the program); chunks of
+ * earlier builds are removed.
+ */
 async function bundle(options, { force = false } = {}) {
   const outfile = options.outfile;
   if (!force && isFresh(outfile)) return false;
   const { build } = await import('esbuild');
-  const result = await build({ ...options, metafile: true, absWorkingDir: ROOT });
+  const { splitting, outfile: _outfile, ...rest } = options;
+  const outdir = path.dirname(outfile);
+  const result = await build({
+    ...rest,
+    ...(splitting
+      ? { splitting: true, outdir, entryNames: '[name]', chunkNames: 'chunk-[hash]' }
+      : { outfile }),
+    metafile: true,
+    absWorkingDir: ROOT,
+  });
+  if (splitting) {
+    const chunks = Object.keys(result.metafile.outputs)
+      .map((f) => path.relative(outdir, path.resolve(ROOT, f)))
+      .filter((f) => f.startsWith('chunk-') && f.endsWith('.js'));
+    const kept = new Set(chunks.flatMap((f) => [f, `${f}.map`]));
+    for (const f of readdirSync(outdir))
+      if (f.startsWith('chunk-') && !kept.has(f)) rmSync(path.join(outdir, f), { force: true });
+    writeFileSync(`${outfile}.chunks.json`, JSON.stringify(chunks));
+  }
   // The build's own settings count as inputs too.
   const settings = ['scripts/build.mjs', 'package.json', 'tsconfig.json', 'tsconfig.base.json'];
   const inputs = [
@@ -71,6 +103,9 @@ export async function buildHost(opts) {
     {
       entryPoints: [entry],
       outfile: path.join(DIST, 'main', 'index.js'),
+      // Each module the host loads on demand is a chunk of its own: start-up reads only what
+      // it runs before the browser is started, and the rest while the browser starts.
+      splitting: true,
       bundle: true,
       platform: 'node',
       format: 'esm',

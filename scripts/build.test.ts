@@ -30,6 +30,14 @@ function layout(name: string, inputs: (number | null)[], opts: { record?: boolea
   return out;
 }
 
+/** A split bundle, fresh by its inputs, whose chunk list names one chunk, there or not. */
+function split(name: string, chunkThere: boolean): string {
+  const out = layout(name, [50]);
+  fs.writeFileSync(`${out}.chunks.json`, JSON.stringify(['chunk-a.js']));
+  if (chunkThere) fs.writeFileSync(path.join(path.dirname(out), 'chunk-a.js'), '');
+  return out;
+}
+
 describe('a bundle is rebuilt only when stale', () => {
   it.each([
     ['every input older', layout('older', [50, 99]), true],
@@ -38,6 +46,8 @@ describe('a bundle is rebuilt only when stale', () => {
     ['an input gone', layout('gone', [50, null]), false],
     ['no record of the inputs', layout('unrecorded', [50], { record: false }), false],
     ['no bundle', layout('unbuilt', [50], { bundle: false }), false],
+    ['every chunk of a split bundle there', split('chunks', true), true],
+    ['a chunk of a split bundle gone', split('chunk-gone', false), false],
   ])('%s', (_name, outfile, expected) => {
     expect(fresh(outfile)).toBe(expected);
   });

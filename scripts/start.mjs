@@ -8,7 +8,9 @@ import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
-import { ROOT, ensureChromium, ensurePackages, run } from './env.mjs';
+import { pathToFileURL } from 'node:url';
+import { ROOT, ensureChromium, ensurePackages } from './env.mjs';
+import { mapStacksLazily } from './lazy-source-maps.mjs';
 
 ensurePackages();
 const chromium = ensureChromium();
@@ -138,6 +140,13 @@ if (!existsSync(entry)) {
   console.error(`[start] the host was not built: ${entry}`);
   process.exit(1);
 }
-process.exit(
-  run(process.execPath, ['--enable-source-maps', entry, ...process.argv.slice(2)], { env: hubEnv }),
-);
+// The hub runs in this process (a second Node would cost its whole start again): with the
+// environment, command line and source maps it would have had as a process of its own.
+for (const name of Object.keys(process.env)) if (!(name in hubEnv)) delete process.env[name];
+Object.assign(process.env, hubEnv);
+process.argv = [process.execPath, entry, ...process.argv.slice(2)];
+// Its stack traces show source lines; the maps are read when a trace is first shown. What the
+// hub starts with its own command line (the workbench host) gets Node's source maps.
+mapStacksLazily(path.dirname(entry));
+process.execArgv.push('--enable-source-maps');
+await import(pathToFileURL(entry).href);

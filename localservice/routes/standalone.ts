@@ -24,7 +24,10 @@ export const NUGET_PATH = '/nuget';
 export const LOADER_PACKAGE_PATH = '/api/v2/package/Microsoft.Web.WebView2/1.0.1264.42';
 /** A tool's result on the CDN, for downloads to a chosen path (faults: 404, no length, truncate). */
 export const RESULT_FILE_PATH = '/cdn/tool-results/result.bin';
-export const RESULT_FILE = Buffer.from(Array.from({ length: 300 * 1024 }, (_v, i) => (i * 31 + 7) & 0xff));
+export const RESULT_FILE = Buffer.alloc(300 * 1024);
+// Filled in a plain loop: the stand-in builds it at start, and an array of numbers first cost
+// more than all of the rest of this module.
+for (let i = 0; i < RESULT_FILE.length; i++) RESULT_FILE[i] = (i * 31 + 7) & 0xff;
 
 export interface OpenLogEntry {
   body: Record<string, unknown>;

@@ -3,14 +3,12 @@
 // nothing (its comment says what will happen there). A part that lands replaces the body of
 // its hook with a call into its own module.
 
-import fs from 'node:fs';
 import path from 'node:path';
-import type { BridgeTable, BrowserWindow, NativeImage, Shell } from '../../platform/shell/types.js';
+import type { BrowserWindow, NativeImage, Shell } from '../../platform/shell/types.js';
 import type { QqAuthResult } from '../../common/types.js';
 import type { HubPaths } from './paths.js';
 import type { SettingsStore } from './settings-store.js';
 import type { LaunchResult, SubAppLaunchOptions, VoiceLaunchOptions } from './context.js';
-import { frameBridgeTable } from '../../bridges/kinds.js';
 import { restoreSession as restoreStoredSession } from './session.js';
 import { clientLogBeforeQuit, installCrashReporting } from './crash-hooks.js';
 import { frameAtLoad, frameBossKey, frameQqInterception, frameSchemeHandlers } from './frame-hooks.js';
@@ -18,8 +16,6 @@ import { isAllowedExternalUrl as isAllowListed } from './external-links.js';
 import { INSTALL_PATH_KEY, resolveInstallRoot } from '../apps/install-root.js';
 import { createHostedLaunchers, processWindowRegistry, type HostedLaunchers } from '../hosted/index.js';
 import { registerVoiceChannels as registerVoiceIpc } from '../hosted/voice-window.js';
-import { normalizeApiBase } from '../../bridges/hosted-env.js';
-import { DEFAULT_BUILD_CONFIG, readBuildConfig } from './config.js';
 import { guardBridgeSenders } from './bridge-senders.js';
 import { DEFAULT_ZHIXUE } from '../hosted/zhixue.js';
 import { ensureGradingDataFolders as ensureDataRootFolders } from '../hosted/data-root.js';
@@ -86,28 +82,7 @@ export interface WindowLaunchers {
 
 // --- load, every process ------------------------------------------------------------------
 
-/**
- * The bridge scripts and channels of each window kind, handed to the shell at creation. The
- * scripts are the built files in `dist/bridges`; a kind whose scripts are missing gets none.
- */
-export function bridgeTable(env: { appRoot: string; warn?: (m: string) => void }): BridgeTable {
-  const dir = path.join(env.appRoot, 'dist', 'bridges');
-  const warn = env.warn ?? ((m: string) => console.warn(m));
-  try {
-    // The applications get the production service base of the build, in developer mode too.
-    const hostedApiBase = normalizeApiBase(
-      readBuildConfig(env.appRoot, warn).apiBase,
-      DEFAULT_BUILD_CONFIG.apiBase,
-    );
-    return frameBridgeTable((name) => fs.readFileSync(path.join(dir, name), 'utf8'), {
-      hostedApiBase,
-      zhixueDomain: DEFAULT_ZHIXUE.domain,
-    });
-  } catch (err) {
-    warn(`[Main] 页面桥接脚本缺失: ${(err as Error).message}`);
-    return {};
-  }
-}
+export { bridgeTable } from './bridge-table.js';
 
 /** The channels `voice-notify` and `voice-open-studio`. */
 export function registerVoiceChannels(env: FrameEnv, voice: VoiceStudioAccess): void {

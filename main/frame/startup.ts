@@ -4,22 +4,15 @@
 // registrars in their fixed order, tray, boss key, pending command-line actions), the
 // second-instance hand-over and the orderly quit.
 
-import fs from 'node:fs';
-import path from 'node:path';
 import type { BridgeTable, BrowserWindow, NativeImage, Shell } from '../../platform/shell/types.js';
-import { HUB_PAGE_ORIGIN } from '../../platform/shell/types.js';
 import { initSettingsStore, type SettingsStore } from './settings-store.js';
 import { launcherLog, setLauncherLogFile, startLine } from './launcher-log.js';
 import {
-  appRootFor,
   isValidWorkspace,
   launcherLogFileFor,
-  pageDirFor,
   publicDirFor,
   resolveWorkspaceRoot,
-  shellLogFileFor,
   standaloneResourcesDir,
-  userDataDirFor,
   type HubPaths,
 } from './paths.js';
 import {
@@ -32,7 +25,6 @@ import {
   setSignKey,
   type BuildConfig,
 } from './config.js';
-import { loadEnvFile } from './env-file.js';
 import {
   JUANKU_SWITCH,
   OPEN_ROUTES,
@@ -54,12 +46,8 @@ import { getPathGrants, grantingDialog } from './path-grants.js';
 import { initSession, getAuthToken, getUserRole, setAuthToken, verifyAdmin } from './session.js';
 import { signRequestHeaders } from './signing.js';
 import { INSTALL_PATH_KEY, resolveInstallRoot } from '../apps/install-root.js';
-import {
-  discardTrailerPayload,
-  playerUserDataName,
-  readTrailerPayload,
-} from '../courseware/standalone-player-mode.js';
-import { developerMarkingSiteSwitches } from '../hosted/marking-site-dev.js';
+import { discardTrailerPayload } from '../courseware/standalone-player-mode.js';
+import { beginHub, type EarlyHub } from './early-start.js';
 
 /** The Windows application user-model id of the hub. */
 export const APP_USER_MODEL_ID = 'com.tamo.nemrok.dev3';
@@ -117,6 +105,8 @@ export interface HubStartOptions {
   /** Console lines of start-up (default: the console). */
   out?: (line: string) => void;
   err?: (message: string, error?: unknown) => void;
+  /** The first steps, run already (the entry runs them before it loads the rest). */
+  early?: EarlyHub;
 }
 
 export interface HubProcess {
@@ -139,21 +129,7 @@ export interface HubProcess {
   standIn?: StandIn;
 }
 
-/** Developer mode when the hub runs from its source tree. */
-export function isSourceTree(appRoot: string): boolean {
-  return fs.existsSync(path.join(appRoot, 'main', 'index.ts'));
-}
-
-function readVersion(appRoot: string): string {
-  try {
-    const pkg = JSON.parse(fs.readFileSync(path.join(appRoot, 'package.json'), 'utf8')) as {
-      version?: unknown;
-    };
-    return typeof pkg.version === 'string' ? pkg.version : '0.0.0';
-  } catch {
-    return '0.0.0';
-  }
-}
+export { isSourceTree } from './early-start.js';
 
 function isLoopbackBase(base: string): boolean {
   try {
@@ -164,117 +140,18 @@ function isLoopbackBase(base: string): boolean {
   }
 }
 
-function describeError(err: unknown): string {
-  if (err instanceof Error) return err.stack || err.message || String(err);
-  return String(err);
-}
-
 export async function startHub(opts: HubStartOptions): Promise<HubProcess> {
-  const env = opts.env ?? process.env;
-  const argv = opts.argv ?? process.argv;
-  const platform = opts.platform ?? process.platform;
+  const early = opts.early ?? (await beginHub(opts));
+  const { env, argv, platform, timers, out, err, appRoot, isPackaged, version, pageDir, shell, trailer } =
+    early;
   const hooks: StartupHooks = { ...defaultHooks, ...opts.hooks };
-  const timers: Timers = opts.timers ?? { setTimeout: (fn, ms) => setTimeout(fn, ms) };
-  const out = opts.out ?? ((line: string) => console.log(line));
-  const err =
-    opts.err ?? ((m: string, e?: unknown) => (e === undefined ? console.error(m) : console.error(m, e)));
-
-  const appRoot = appRootFor({ isPackaged: false, mainScriptDir: opts.mainScriptDir, packagedAppPath: '' });
-  const isPackaged = opts.isPackaged ?? !isSourceTree(appRoot);
-  const version = readVersion(appRoot);
-  const pageDir = pageDirFor(appRoot);
-
-  // --- early initialisation ---------------------------------------------------------------
-  const earlyFailures: unknown[] = [];
-  if (!isPackaged) {
-    try {
-      loadEnvFile(path.join(appRoot, '.env'), env);
-    } catch (e) {
-      console.warn('[Main] .env 加载失败:', e);
-    }
-  }
-  let standIn: StandIn | undefined;
-  // A stand-in that cannot start (its port is taken, most often by the running hub's own
-  // stand-in) fails only the process that keeps the lock: a second launch still hands its
-  // command line over and quits.
-  let standInFailure: { error: unknown } | undefined;
-  // The stand-in gets ready while the shell is set up and the browser starts (below).
-  const standInStarting =
-    !isPackaged && !env.HUB_API_BASE_URL && opts.startStandIn
-      ? opts.startStandIn({ corsOrigins: [HUB_PAGE_ORIGIN] }).then(
-          (service) => ({ service }),
-          (error: unknown) => ({ error }),
-        )
-      : undefined;
-
-  const devServer = !isPackaged ? env.HUB_DEV_SERVER_URL || '' : '';
-  const devtoolsPort =
-    !isPackaged && /^\d+$/.test(env.TAMO_DEVTOOLS_PORT ?? '') ? Number(env.TAMO_DEVTOOLS_PORT) : null;
-  const shell = await opts.createShell({
-    name: STARTUP_TEXTS.appTitle,
-    version,
-    isPackaged,
-    appPath: appRoot,
-    pagesDir: pageDir,
-    devPageOrigin: devServer ? originOf(devServer) || null : null,
-    bridges: hooks.bridgeTable({ appRoot, warn: (m) => err(m) }),
-    devtoolsPort,
-    argv,
-    env,
-  });
   const { app } = shell;
-  // Player mode by trailer is decided before the user-data folder and the single-instance lock
-  // are taken: a player gets both of its own, named from its payload, so that it runs beside
-  // the hub and beside other players instead of handing over to them.
-  const trailer = await readTrailerPayload({ isPackaged, exePath: app.getPath('exe'), log: err });
-  // Each step on its own: a failing one is reported and the others still happen.
-  const earlySteps: (() => void)[] = [
-    () => app.commandLine.appendSwitch('log-file', shellLogFileFor(app.getPath('appData'))),
-  ];
-  if (trailer) {
-    earlySteps.push(() =>
-      app.setPath(
-        'userData',
-        path.join(app.getPath('appData'), playerUserDataName(STARTUP_TEXTS.appTitle, trailer.sha256)),
-      ),
-    );
-  }
-  if (!isPackaged) {
-    earlySteps.push(
-      () => app.setPath('userData', userDataDirFor({ isPackaged, appData: app.getPath('appData') })),
-      () => app.commandLine.appendSwitch('disable-http-cache'),
-      () => app.commandLine.appendSwitch('disable-gpu-shader-disk-cache'),
-      () => {
-        for (const [name, value] of developerMarkingSiteSwitches(env))
-          app.commandLine.appendSwitch(name, value);
-      },
-    );
-  }
-  for (const step of earlySteps) {
-    try {
-      step();
-    } catch (e) {
-      earlyFailures.push(e);
-    }
-  }
-  for (const failure of earlyFailures) {
-    try {
-      shell.dialog.showErrorBox(STARTUP_TEXTS.earlyInitFailedTitle, describeError(failure));
-    } catch {
-      err(STARTUP_TEXTS.earlyInitFailedConsole, failure);
-    }
-  }
 
-  // With the stand-in the service is on loopback, so Chromium's switches are known already:
-  // the process that keeps the lock starts its browser while the stand-in gets ready.
-  let earlyLock: boolean | undefined;
-  if (standInStarting) {
-    earlyLock = await app.requestSingleInstanceLock();
-    if (earlyLock) {
-      app.commandLine.appendSwitch('disable-features', 'LocalNetworkAccessChecks');
-      app.startBrowserEarly();
-    }
-    const outcome = await standInStarting;
+  let standIn: StandIn | undefined;
+  let standInFailure: { error: unknown } | undefined;
+  const earlyLock = early.earlyLock;
+  if (early.standInStarting) {
+    const outcome = await early.standInStarting;
     if ('service' in outcome) standIn = outcome.service;
     else standInFailure = { error: outcome.error };
   }

@@ -110,13 +110,20 @@ export class ChromiumBrowser {
     page.once('close', () => {
       if (this.#pages.get(info.targetId) === page) this.#pages.delete(info.targetId);
     });
-    try {
-      await page.start();
-      if (this.#handler) await this.#handler(page);
-    } catch {
-      // a page that closed while it was set up
+    const handler = this.#handler;
+    if (!handler) {
+      // Nothing to set up but the page's own watching: the target is let go together with
+      // those commands (a session runs its commands in order, so they still come first).
+      await Promise.all([page.start().catch(() => undefined), page.resume()]);
+    } else {
+      try {
+        await page.start();
+        await handler(page);
+      } catch {
+        // a page that closed while it was set up
+      }
+      await page.resume();
     }
-    await page.resume();
     for (const listener of [...this.#pageListeners]) listener(page);
   }
 

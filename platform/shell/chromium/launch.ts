@@ -7,7 +7,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { Readable, Writable } from 'node:stream';
 import { ChromiumBrowser } from './browser.js';
-import { CdpConnection } from './cdp.js';
+import { CdpConnection, type CdpSession } from './cdp.js';
 
 /** Switches every browser of the hub starts with. */
 export const BASE_SWITCHES: readonly string[] = [
@@ -57,6 +57,11 @@ export interface LaunchOptions {
   extraArgs?: readonly string[];
   /** Developer mode: the developer switches of the host's command line are handed on too. */
   developer?: boolean;
+  /**
+   * Called with the browser's own session as soon as the pipe is open, before the first page
+   * is taken over: browser-wide set-up sent then is done while Chromium still starts.
+   */
+  atConnect?: (root: CdpSession) => void;
 }
 
 export interface LaunchedBrowser {
@@ -179,6 +184,7 @@ export async function launchBrowser(options: LaunchOptions): Promise<LaunchedBro
   });
   try {
     const browser = new ChromiumBrowser(connection, child);
+    options.atConnect?.(connection.root);
     await Promise.race([browser.start(), failed, timeout]);
     return { browser, process: child };
   } catch (error) {

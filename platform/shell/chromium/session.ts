@@ -306,7 +306,21 @@ export class ChromiumSession extends TypedEmitter<SessionEvents> implements Sess
       userDataDir = this.#ephemeralDir;
     }
     await this.#sys.loopback.start();
+    const downloadDir = fs.mkdtempSync(path.join(ctx.paths.temp(), 'tamo-downloads-'));
+    // Browser-wide set-up goes out with the first command, while Chromium still starts.
+    let browserSetUp: Promise<unknown> = Promise.resolve();
     const launched = await launchBrowser({
+      atConnect: (root) => {
+        browserSetUp = Promise.all([
+          root.send('Target.setDiscoverTargets', { discover: true }),
+          root.send('Browser.setDownloadBehavior', {
+            behavior: 'allowAndName',
+            downloadPath: downloadDir,
+            eventsEnabled: true,
+          }),
+        ]);
+        browserSetUp.catch(() => undefined);
+      },
       extraArgs: [`--ip-address-space-overrides=${this.#sys.loopback.endpoint}=public`],
       chromiumPath: ctx.chromiumPath,
       userDataDir,
@@ -314,10 +328,12 @@ export class ChromiumSession extends TypedEmitter<SessionEvents> implements Sess
       switches: ctx.switches(),
       devtoolsPort: this.partition === '' && !ctx.isPackaged ? ctx.devtoolsPort : null,
       developer: !ctx.isPackaged,
+    }).catch((error: unknown) => {
+      fs.rmSync(downloadDir, { recursive: true, force: true });
+      throw error;
     });
     const browser = launched.browser;
     const cdp = browser.cdp;
-    const downloadDir = fs.mkdtempSync(path.join(ctx.paths.temp(), 'tamo-downloads-'));
     const handle: BrowserHandle = {
       browser,
       cdp,
@@ -378,12 +394,7 @@ export class ChromiumSession extends TypedEmitter<SessionEvents> implements Sess
     });
     cdp.on('Browser.downloadWillBegin', (event) => this.#downloadBegins(handle, event as DownloadBegin));
     cdp.on('Browser.downloadProgress', (event) => this.#downloadProgress(event as DownloadProgress));
-    await cdp.send('Target.setDiscoverTargets', { discover: true });
-    await cdp.send('Browser.setDownloadBehavior', {
-      behavior: 'allowAndName',
-      downloadPath: downloadDir,
-      eventsEnabled: true,
-    });
+    await browserSetUp;
     browser.setPageHandler(async (page) => {
       await this.#registerPage(handle, page);
     });

@@ -220,7 +220,7 @@ function grabKey(connection: Connection, keycode: number, modifiers: number): Pr
   });
 }
 
-function openConnection(
+async function openConnection(
   display: string,
   onKeyPress: (keycode: number, state: number) => void,
   onEnd: () => void,
