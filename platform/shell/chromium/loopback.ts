@@ -15,7 +15,6 @@
 import { randomBytes } from 'node:crypto';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { Readable } from 'node:stream';
 
 interface Parked {
   status: number;
@@ -116,12 +115,20 @@ export class LoopbackServer {
     const token = randomBytes(24).toString('hex');
     const timer = setTimeout(() => this.#drop(token), this.#parkMs);
     timer.unref();
-    // One chunk is read ahead while Chromium comes for the answer (its first byte then need not
-    // wait for the source to open); the rest is read at Chromium's pace.
-    const ahead = body.rest && body.head.length === 0 ? body.rest.read() : null;
-    ahead?.catch(() => undefined);
-    this.#parked.set(token, { ...body, ahead, timer, owner });
+    this.#parked.set(token, { ...body, ahead: null, timer, owner });
     return `http://${this.#host}/${token}`;
+  }
+
+  /**
+   * Reads the first chunk of a parked answer while Chromium comes for it (its first byte then
+   * need not wait for the source to open); the rest is read at Chromium's pace. Called once
+   * Chromium has been told where the answer is, so that telling it waits for nothing else.
+   */
+  readAhead(url: string): void {
+    const parked = this.owns(url) ? this.#parked.get(url.slice(`http://${this.#host}/`.length)) : undefined;
+    if (!parked || parked.ahead || !parked.rest || parked.head.length > 0) return;
+    parked.ahead = parked.rest.read();
+    parked.ahead.catch(() => undefined);
   }
 
   /** Drops one parked answer (its request went away before Chromium could take it). */
@@ -193,28 +200,47 @@ export class LoopbackServer {
     clearTimeout(parked.timer);
     this.#wake(parked.owner);
     res.writeHead(parked.status, parked.headers);
-    const rest = parked.rest;
-    const ahead = parked.ahead;
-    const stream = Readable.from(
-      (async function* () {
-        for (const chunk of parked.head) yield chunk;
-        if (ahead) {
-          const first = await ahead;
-          if (first.done) return;
-          yield first.value;
-        }
-        if (!rest) return;
-        for (;;) {
-          const { done, value } = await rest.read();
-          if (done) return;
-          yield value;
-        }
-      })(),
-    );
-    stream.on('error', () => res.destroy());
-    res.on('close', () => {
-      if (!res.writableFinished) rest?.cancel().catch(() => {});
-    });
-    stream.pipe(res);
+    void pump(parked, res);
+  }
+}
+
+/**
+ * Writes a taken answer out: what was read already, then the stream, one chunk read while the
+ * last one is written and no more while the socket has not taken it. The first chunk (read
+ * ahead while the answer waited) goes out with the headers. A connection that goes away first
+ * cancels the stream.
+ */
+async function pump(parked: Parked, res: http.ServerResponse): Promise<void> {
+  const rest = parked.rest;
+  let closed = false;
+  let wake: (() => void) | null = null;
+  res.on('drain', () => wake?.());
+  res.on('close', () => {
+    closed = true;
+    wake?.();
+    if (!res.writableFinished) rest?.cancel().catch(() => {});
+  });
+  const send = async (chunk: Uint8Array) => {
+    if (res.write(chunk) || closed) return;
+    await new Promise<void>((resolve) => (wake = resolve));
+    wake = null;
+  };
+  let next = parked.ahead ?? rest?.read() ?? null;
+  next?.catch(() => undefined);
+  try {
+    for (const chunk of parked.head) {
+      await send(chunk);
+      if (closed) return;
+    }
+    while (next && !closed) {
+      const { done, value } = await next;
+      if (done) break;
+      next = rest?.read() ?? null;
+      next?.catch(() => undefined);
+      await send(value);
+    }
+    if (!closed) res.end();
+  } catch {
+    res.destroy();
   }
 }

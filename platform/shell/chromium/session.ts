@@ -39,7 +39,7 @@ import { launchBrowser } from './launch.js';
 import type { CdpPage } from './page.js';
 import { ContextCookies } from './cookies.js';
 import { PageWorlds } from './page-worlds.js';
-import { customSchemeOf, mappedScheme, toHubForm } from './url-map.js';
+import { customSchemeOf, toHubForm } from './url-map.js';
 
 /** How long a popup may wait for its first request before the window-open handler decides it. */
 export const UNDECIDED_POPUP_MS = 2_000;
@@ -699,8 +699,10 @@ export class ChromiumSession extends TypedEmitter<SessionEvents> implements Sess
       );
       return;
     }
-    if (customSchemeOf(url, schemes) || mappedScheme(url, schemes)) {
-      await this.#answer(handle, event, await this.#sys.ctx.protocol.fetch(this.#toRequest(event, hubUrl)));
+    // (A mapped URL is one whose hub form differs from it.)
+    if (hubUrl !== url || customSchemeOf(url, schemes)) {
+      const response = await this.#sys.ctx.protocol.fetch(this.#toRequest(event, hubUrl));
+      await this.#answer(handle, event, response, contents);
       return;
     }
 
@@ -820,6 +822,14 @@ export class ChromiumSession extends TypedEmitter<SessionEvents> implements Sess
 
   #toRequest(event: PausedRequest, url: string): Request {
     const method = event.request.method.toUpperCase();
+    const withBody = method !== 'GET' && method !== 'HEAD' && event.request.postData !== undefined;
+    const body = withBody ? event.request.postData : undefined;
+    try {
+      // Chromium's headers as they are, in one go.
+      return new Request(url, { method, headers: event.request.headers, body });
+    } catch {
+      // One of them is a header Node refuses to carry: the others go.
+    }
     const headers = new Headers();
     for (const [name, value] of Object.entries(event.request.headers)) {
       try {
@@ -828,8 +838,7 @@ export class ChromiumSession extends TypedEmitter<SessionEvents> implements Sess
         // a header Node refuses to carry
       }
     }
-    const withBody = method !== 'GET' && method !== 'HEAD' && event.request.postData !== undefined;
-    return new Request(url, { method, headers, body: withBody ? event.request.postData : undefined });
+    return new Request(url, { method, headers, body });
   }
 
   /**
@@ -837,9 +846,14 @@ export class ChromiumSession extends TypedEmitter<SessionEvents> implements Sess
    * whose declared length is large goes to loopback unread, parked for the page that asked (see
    * loopback.ts), so the host holds no more of it than Chromium is reading.
    */
-  async #answer(handle: BrowserHandle, event: PausedRequest, response: Response): Promise<void> {
+  async #answer(
+    handle: BrowserHandle,
+    event: PausedRequest,
+    response: Response,
+    contents = this.#contentsOfFrame(event.frameId),
+  ): Promise<void> {
     const cdp = handle.cdp;
-    const owner = String(this.#contentsOfFrame(event.frameId)?.id ?? '');
+    const owner = String(contents?.id ?? '');
     const headers: [string, string][] = [];
     response.headers.forEach((value, name) => {
       if (name.toLowerCase() !== 'content-length') headers.push([name, value]);
@@ -865,7 +879,9 @@ export class ChromiumSession extends TypedEmitter<SessionEvents> implements Sess
         return;
       }
       try {
-        await cdp.send('Fetch.continueRequest', { requestId: event.requestId, url });
+        const sent = cdp.send('Fetch.continueRequest', { requestId: event.requestId, url });
+        this.#sys.loopback.readAhead(url);
+        await sent;
       } catch (error) {
         // The request was cancelled meanwhile (its page went away): nobody will take the answer.
         this.#sys.loopback.release(url);
