@@ -12,7 +12,7 @@
 // chunk is read ahead while it waits; the rest only once Chromium asks for it, and at the pace
 // Chromium reads it.
 
-import { randomBytes } from 'node:crypto';
+import { randomFillSync } from 'node:crypto';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 
@@ -26,6 +26,8 @@ interface Parked {
   ahead: Promise<ReadableStreamReadResult<Uint8Array>> | null;
   timer: ReturnType<typeof setTimeout>;
   owner: string;
+  /** The answer is in place (a claimed URL has none yet). */
+  ready: boolean;
 }
 
 interface Waiter {
@@ -45,6 +47,25 @@ export interface ParkedBody {
 const PARK_MS = 30_000;
 /** Answers one page may have parked at once. */
 const PER_OWNER = 16;
+
+/** Chunks of a taken answer read while the socket takes the ones before. */
+const READ_AHEAD = 4;
+/** Bytes of a one-time path. */
+const TOKEN_BYTES = 24;
+/** The system's random bytes for the next paths, drawn for 64 of them at a time. */
+const tokenPool = Buffer.alloc(TOKEN_BYTES * 64);
+let tokenAt = tokenPool.length;
+
+function newToken(): string {
+  if (tokenAt >= tokenPool.length) {
+    randomFillSync(tokenPool);
+    tokenAt = 0;
+  }
+  const token = tokenPool.toString('hex', tokenAt, tokenAt + TOKEN_BYTES);
+  tokenPool.fill(0, tokenAt, tokenAt + TOKEN_BYTES);
+  tokenAt += TOKEN_BYTES;
+  return token;
+}
 
 /** The page's document went away before its parked answer was taken. */
 export class ParkDroppedError extends Error {
@@ -103,20 +124,52 @@ export class LoopbackServer {
    * page's document goes away first.
    */
   async park(body: ParkedBody, owner = ''): Promise<string> {
-    await this.start();
-    while (this.parkedBy(owner) >= this.#perOwner) {
-      try {
-        await new Promise<void>((resolve, reject) => this.#waiting.push({ owner, resolve, reject }));
-      } catch (error) {
-        body.rest?.cancel().catch(() => {});
-        throw error;
-      }
+    let url: string;
+    try {
+      url = await this.claim(owner);
+    } catch (error) {
+      body.rest?.cancel().catch(() => {});
+      throw error;
     }
-    const token = randomBytes(24).toString('hex');
+    this.fill(url, body);
+    return url;
+  }
+
+  /**
+   * `park` in two steps, for a caller that tells Chromium the URL before it has the answer
+   * ready: a place of the page and the URL (rejects with `ParkDroppedError` when the page's
+   * document goes away first), then `fill` with the answer, before the caller gives up control
+   * (Chromium's request for it cannot be served before that).
+   */
+  async claim(owner = ''): Promise<string> {
+    if (this.#host === '') await this.start();
+    while (this.parkedBy(owner) >= this.#perOwner) {
+      await new Promise<void>((resolve, reject) => this.#waiting.push({ owner, resolve, reject }));
+    }
+    const token = newToken();
     const timer = setTimeout(() => this.#drop(token), this.#parkMs);
     timer.unref();
-    this.#parked.set(token, { ...body, ahead: null, timer, owner });
+    this.#parked.set(token, {
+      status: 0,
+      headers: [],
+      head: [],
+      rest: null,
+      ahead: null,
+      timer,
+      owner,
+      ready: false,
+    });
     return `http://${this.#host}/${token}`;
+  }
+
+  /** The answer of a claimed URL; its stream is cancelled when the URL was dropped meanwhile. */
+  fill(url: string, body: ParkedBody): void {
+    const parked = this.owns(url) ? this.#parked.get(url.slice(`http://${this.#host}/`.length)) : undefined;
+    if (!parked) {
+      body.rest?.cancel().catch(() => {});
+      return;
+    }
+    Object.assign(parked, body, { ready: true });
   }
 
   /**
@@ -191,7 +244,7 @@ export class LoopbackServer {
   #serve(req: http.IncomingMessage, res: http.ServerResponse): void {
     const token = (req.url ?? '').replace(/^\//, '').split(/[?#]/)[0] ?? '';
     const parked = req.headers.host === this.#host ? this.#parked.get(token) : undefined;
-    if (!parked) {
+    if (!parked?.ready) {
       res.writeHead(404, { 'Content-Type': 'text/plain' });
       res.end('Not Found');
       return;
@@ -225,18 +278,31 @@ async function pump(parked: Parked, res: http.ServerResponse): Promise<void> {
     await new Promise<void>((resolve) => (wake = resolve));
     wake = null;
   };
-  let next = parked.ahead ?? rest?.read() ?? null;
-  next?.catch(() => undefined);
+  // Reads on their way, oldest first: the one read ahead while the answer waited, then up to
+  // `READ_AHEAD` while chunks are written (a slow read does not stall a socket that is fast).
+  const reads: Promise<ReadableStreamReadResult<Uint8Array>>[] = [];
+  let ended = false;
+  const readMore = () => {
+    while (rest && !ended && reads.length < READ_AHEAD) {
+      const read = rest.read();
+      read.then(
+        (result) => (ended ||= result.done),
+        () => (ended = true),
+      );
+      reads.push(read);
+    }
+  };
+  if (parked.ahead) reads.push(parked.ahead);
   try {
     for (const chunk of parked.head) {
       await send(chunk);
       if (closed) return;
     }
-    while (next && !closed) {
-      const { done, value } = await next;
+    readMore();
+    while (reads.length > 0 && !closed) {
+      const { done, value } = await reads.shift()!;
       if (done) break;
-      next = rest?.read() ?? null;
-      next?.catch(() => undefined);
+      readMore();
       await send(value);
     }
     if (!closed) res.end();

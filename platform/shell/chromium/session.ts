@@ -854,33 +854,40 @@ export class ChromiumSession extends TypedEmitter<SessionEvents> implements Sess
   ): Promise<void> {
     const cdp = handle.cdp;
     const owner = String(contents?.id ?? '');
-    const headers: [string, string][] = [];
-    response.headers.forEach((value, name) => {
-      if (name.toLowerCase() !== 'content-length') headers.push([name, value]);
-    });
     const declared = Number(response.headers.get('content-length') ?? Number.NaN);
-    const reader = response.body?.getReader() ?? null;
+    const answerHeaders = (withLength: boolean) => {
+      const headers: [string, string][] = [];
+      response.headers.forEach((value, name) => {
+        if (name.toLowerCase() !== 'content-length') headers.push([name, value]);
+      });
+      if (withLength && Number.isFinite(declared)) headers.push(['Content-Length', String(declared)]);
+      return headers;
+    };
+    let reader: ReadableStreamDefaultReader<Uint8Array> | null = null;
     const park = async (head: Uint8Array[], withLength: boolean) => {
-      const parkedHeaders: [string, string][] =
-        withLength && Number.isFinite(declared)
-          ? [...headers, ['Content-Length', String(declared)]]
-          : headers;
       let url: string;
       try {
-        url = await this.#sys.loopback.park(
-          { status: response.status, headers: parkedHeaders, head, rest: reader },
-          owner,
-        );
+        url = await this.#sys.loopback.claim(owner);
       } catch {
         // the page went away before its answer could be handed over
+        (reader ?? response.body)?.cancel().catch(() => {});
         await cdp
           .send('Fetch.failRequest', { requestId: event.requestId, errorReason: 'Aborted' })
           .catch(() => {});
         return;
       }
+      // Chromium is on its way while the answer is put in place (in this same turn, so it
+      // cannot come for it before).
+      const sent = cdp.send('Fetch.continueRequest', { requestId: event.requestId, url });
+      reader ??= response.body?.getReader() ?? null;
+      this.#sys.loopback.fill(url, {
+        status: response.status,
+        headers: answerHeaders(withLength),
+        head,
+        rest: reader,
+      });
+      this.#sys.loopback.readAhead(url);
       try {
-        const sent = cdp.send('Fetch.continueRequest', { requestId: event.requestId, url });
-        this.#sys.loopback.readAhead(url);
         await sent;
       } catch (error) {
         // The request was cancelled meanwhile (its page went away): nobody will take the answer.
@@ -888,10 +895,11 @@ export class ChromiumSession extends TypedEmitter<SessionEvents> implements Sess
         throw error;
       }
     };
-    if (reader && Number.isFinite(declared) && declared > INLINE_BODY_LIMIT) {
+    if (response.body && Number.isFinite(declared) && declared > INLINE_BODY_LIMIT) {
       await park([], true);
       return;
     }
+    reader = response.body?.getReader() ?? null;
     const head: Uint8Array[] = [];
     let size = 0;
     let done = reader === null;
@@ -910,7 +918,7 @@ export class ChromiumSession extends TypedEmitter<SessionEvents> implements Sess
       await cdp.send('Fetch.fulfillRequest', {
         requestId: event.requestId,
         responseCode: response.status,
-        responseHeaders: headers.map(([name, value]) => ({ name, value })),
+        responseHeaders: answerHeaders(false).map(([name, value]) => ({ name, value })),
         body: body.toString('base64'),
       });
       return;
