@@ -6,9 +6,8 @@
 //    a file on disk) against the same bytes from a plain `node:http` server on loopback: the
 //    whole body and the first byte.
 
+import { spawn } from 'node:child_process';
 import fs from 'node:fs';
-import http from 'node:http';
-import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { privilegedHubSchemes, registerSchemeHandlers } from '../main/frame/url-schemes.js';
@@ -58,18 +57,21 @@ registerSchemeHandlers(shell.protocol, {
   log: () => undefined,
 });
 
-// The plain server: the file streamed from disk with its length, as any static server does.
-const plain = http.createServer((req, res) => {
-  const size = fs.statSync(big).size;
-  res.writeHead(200, {
-    'Content-Type': 'application/octet-stream',
-    'Content-Length': String(size),
-    'Access-Control-Allow-Origin': '*',
-  });
-  fs.createReadStream(big).pipe(res);
+// The plain server: the file streamed from disk with its length, as any static server does, in
+// a process of its own (in the host's it would share the host's event loop and collector with
+// the scheme path, and each side's samples would pay for the other's garbage).
+const plain = spawn(
+  process.execPath,
+  ['--import', 'tsx', path.join(import.meta.dirname, 'plain-server.ts'), big],
+  {
+    stdio: ['ignore', 'pipe', 'inherit'],
+  },
+);
+const plainPort = await new Promise<string>((resolve, reject) => {
+  plain.stdout.once('data', (data: Buffer) => resolve(String(data).trim()));
+  plain.once('exit', (code) => reject(new Error(`the plain server ended (${code})`)));
 });
-await new Promise<void>((resolve) => plain.listen(0, '127.0.0.1', resolve));
-const plainUrl = `http://127.0.0.1:${(plain.address() as AddressInfo).port}/big.bin`;
+const plainUrl = `http://127.0.0.1:${plainPort}/big.bin`;
 
 try {
   shell.ipc.handle('ping', (_event, value) => value);
@@ -144,6 +146,10 @@ try {
     throw rowsDone;
   }
 
+  // The scheme rows run on the page as the hub has it: a second DevTools session on it (the
+  // baseline of the bridge rows) makes its first bytes wait up to 100 ms now and then.
+  await handle.cdp.send('Target.detachFromTarget', { sessionId }).catch(() => undefined);
+
   const fetchTimes = (url: string) =>
     win.webContents.executeJavaScript(`(async () => {
       const t0 = performance.now();
@@ -191,11 +197,10 @@ try {
     loopback.map((t) => t.first),
     { digits: 1, target: 1.2 },
   );
-  await handle.cdp.send('Target.detachFromTarget', { sessionId }).catch(() => undefined);
   win.destroy();
 } catch (error) {
   if (error !== rowsDone) throw error;
 } finally {
-  plain.close();
+  plain.kill();
   await shell.close();
 }

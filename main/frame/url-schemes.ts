@@ -49,12 +49,34 @@ export function isInsideOrAt(root: string, candidate: string): boolean {
   return c.startsWith(r.endsWith(path.sep) ? r : r + path.sep);
 }
 
-function exists(p: string): boolean {
+/** What is at `p` (links followed), or null when nothing is; no exception for a missing entry. */
+function statOf(p: string): fs.Stats | null {
   try {
-    fs.statSync(p);
-    return true;
+    return fs.statSync(p, { throwIfNoEntry: false }) ?? null;
   } catch {
-    return false;
+    return null;
+  }
+}
+
+function exists(p: string): boolean {
+  return statOf(p) !== null;
+}
+
+/**
+ * The real path of `p` (every link resolved), or null when it cannot be resolved. The system's
+ * own resolution first (one call instead of a check per path segment); where it refuses a file
+ * system it cannot handle (some virtual drives on Windows) the segment by segment one.
+ */
+function realPath(p: string): string | null {
+  try {
+    return fs.realpathSync.native(p);
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === 'ENOENT') return null;
+    try {
+      return fs.realpathSync(p);
+    } catch {
+      return null;
+    }
   }
 }
 
@@ -63,11 +85,19 @@ function exists(p: string): boolean {
  * root's real path. A root that does not exist contains nothing.
  */
 function realInside(root: string, candidate: string): boolean {
-  try {
-    return isInsideOrAt(fs.realpathSync(root), fs.realpathSync(candidate));
-  } catch {
-    return false;
-  }
+  const realRoot = realPath(root);
+  const real = realRoot === null ? null : realPath(candidate);
+  return real !== null && isInsideOrAt(realRoot!, real);
+}
+
+/** `realInside` for one candidate against several roots: true only when inside each of them. */
+function realInsideAll(roots: readonly string[], candidate: string): boolean {
+  const real = realPath(candidate);
+  if (real === null) return false;
+  return roots.every((root) => {
+    const realRoot = realPath(root);
+    return realRoot !== null && isInsideOrAt(realRoot, real);
+  });
 }
 
 /** The URI-decoded path of a scheme URL, split into its segments without the leading "/". */
@@ -164,8 +194,14 @@ const CHUNK = 256 * 1024;
  * when it lies outside the file); `Accept-Ranges` tells pages (a video seeking) they may ask.
  * A folder fails here, which the callers answer as 500.
  */
-async function serveFile(file: string, request: Request, contentType = mimeTypeFor(file)): Promise<Response> {
-  const stat = await fs.promises.stat(file);
+async function serveFile(
+  file: string,
+  request: Request,
+  contentType = mimeTypeFor(file),
+  known: fs.Stats | null = null,
+): Promise<Response> {
+  // What the path checks found is what is served: a second look would only wait for the disk.
+  const stat = known ?? (await fs.promises.stat(file));
   if (!stat.isFile()) throw new Error(`EISDIR: not a file: ${file}`);
   const size = stat.size;
   const headers: Record<string, string> = { 'Content-Type': contentType, 'Accept-Ranges': 'bytes' };
@@ -209,25 +245,30 @@ export function createAppSchemeHandler(roots: Pick<SchemeRoots, 'installRoot' | 
         log(`[Protocol tamo-app] 非法路径穿越拦截: ${target}`);
         return plain(403);
       }
-      if (!exists(target)) {
+      const found = statOf(target);
+      if (!found) {
         log(`[Protocol tamo-app] 文件不存在: ${target}`);
         return plain(404);
       }
-      // The application's folder must be a folder: a file directly in the install root is not
-      // an application's content.
-      // The application's folder must be a folder of the install root itself: a link that leads
-      // out of the root (`apps/x → /etc`) is refused like any other way out.
+      // The application's folder must be a folder of the install root itself, not a link (a
+      // file directly in the install root is not an application's content), and no link may
+      // lead out of it or of the root (`apps/x → /etc`).
+      const realApp = realPath(appRoot);
+      const realRoot = realPath(installRoot);
+      const realTarget = realPath(target);
       if (
-        !fs.statSync(appRoot).isDirectory() ||
-        !realInside(appRoot, target) ||
-        !realInside(installRoot, appRoot) ||
-        !realInside(installRoot, target) ||
-        fs.lstatSync(appRoot).isSymbolicLink()
+        !fs.lstatSync(appRoot).isDirectory() ||
+        realApp === null ||
+        realRoot === null ||
+        realTarget === null ||
+        !isInsideOrAt(realApp, realTarget) ||
+        !isInsideOrAt(realRoot, realApp) ||
+        !isInsideOrAt(realRoot, realTarget)
       ) {
         log(`[Protocol tamo-app] 非法路径穿越拦截: ${target}`);
         return plain(403);
       }
-      return await serveFile(target, request);
+      return await serveFile(target, request, undefined, found);
     } catch (err) {
       log(`[Protocol tamo-app] ${message(err)}`);
       return plain(500);
@@ -264,15 +305,15 @@ function resourceLookup(roots: SchemeRoots, log: (line: string) => void): Scheme
       const embedded = roots.embeddedDir;
       if (embedded !== undefined && exists(path.join(embedded, STANDALONE_CONFIG_NAME))) {
         const target = path.join(embedded, ...rest);
-        if (isInsideOrAt(embedded, target) && exists(target) && realInside(embedded, target)) {
-          return await serveFile(target, request);
-        }
+        const found = isInsideOrAt(embedded, target) ? statOf(target) : null;
+        if (found && realInside(embedded, target)) return await serveFile(target, request, undefined, found);
       }
 
       const built = roots.standaloneResourcesDir;
       const builtTarget = path.join(built, id, ...rest);
-      if (isInsideOrAt(built, builtTarget) && exists(builtTarget) && realInside(built, builtTarget)) {
-        return await serveFile(builtTarget, request);
+      const builtFound = isInsideOrAt(built, builtTarget) ? statOf(builtTarget) : null;
+      if (builtFound && realInside(built, builtTarget)) {
+        return await serveFile(builtTarget, request, undefined, builtFound);
       }
 
       const installRoot = roots.installRoot();
@@ -282,12 +323,13 @@ function resourceLookup(roots: SchemeRoots, log: (line: string) => void): Scheme
         log(`[Protocol] 非法路径穿越拦截: ${target}`);
         return plain(403);
       }
-      if (exists(target)) {
-        if (!realInside(downloaded, target) || !realInside(installRoot, target)) {
+      const found = statOf(target);
+      if (found) {
+        if (!realInsideAll([downloaded, installRoot], target)) {
           log(`[Protocol] 非法路径穿越拦截: ${target}`);
           return plain(403);
         }
-        return await serveFile(target, request);
+        return await serveFile(target, request, undefined, found);
       }
       log(`[Protocol] 文件不存在: ${decoded}`);
       return plain(404);

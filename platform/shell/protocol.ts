@@ -44,12 +44,8 @@ export class Protocols implements ProtocolRegistry {
   }
 
   async fetch(request: Request): Promise<Response> {
-    let scheme: string;
-    try {
-      scheme = new URL(request.url).protocol.replace(/:$/, '');
-    } catch {
-      return textResponse(404, SHELL_TEXTS.schemeNotFound);
-    }
+    // A Request's URL is parsed already, its scheme in lower case before the first ':'.
+    const scheme = request.url.slice(0, Math.max(0, request.url.indexOf(':')));
     const handler = this.#handlers.get(scheme);
     if (!handler) return textResponse(404, SHELL_TEXTS.schemeNotFound);
     try {

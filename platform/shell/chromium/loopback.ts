@@ -12,10 +12,9 @@
 // chunk is read ahead while it waits; the rest only once Chromium asks for it, and at the pace
 // Chromium reads it.
 
-import { randomBytes } from 'node:crypto';
+import { randomFillSync } from 'node:crypto';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { Readable } from 'node:stream';
 
 interface Parked {
   status: number;
@@ -27,6 +26,8 @@ interface Parked {
   ahead: Promise<ReadableStreamReadResult<Uint8Array>> | null;
   timer: ReturnType<typeof setTimeout>;
   owner: string;
+  /** The answer is in place (a claimed URL has none yet). */
+  ready: boolean;
 }
 
 interface Waiter {
@@ -46,6 +47,25 @@ export interface ParkedBody {
 const PARK_MS = 30_000;
 /** Answers one page may have parked at once. */
 const PER_OWNER = 16;
+
+/** Chunks of a taken answer read while the socket takes the ones before. */
+const READ_AHEAD = 4;
+/** Bytes of a one-time path. */
+const TOKEN_BYTES = 24;
+/** The system's random bytes for the next paths, drawn for 64 of them at a time. */
+const tokenPool = Buffer.alloc(TOKEN_BYTES * 64);
+let tokenAt = tokenPool.length;
+
+function newToken(): string {
+  if (tokenAt >= tokenPool.length) {
+    randomFillSync(tokenPool);
+    tokenAt = 0;
+  }
+  const token = tokenPool.toString('hex', tokenAt, tokenAt + TOKEN_BYTES);
+  tokenPool.fill(0, tokenAt, tokenAt + TOKEN_BYTES);
+  tokenAt += TOKEN_BYTES;
+  return token;
+}
 
 /** The page's document went away before its parked answer was taken. */
 export class ParkDroppedError extends Error {
@@ -104,24 +124,64 @@ export class LoopbackServer {
    * page's document goes away first.
    */
   async park(body: ParkedBody, owner = ''): Promise<string> {
-    await this.start();
-    while (this.parkedBy(owner) >= this.#perOwner) {
-      try {
-        await new Promise<void>((resolve, reject) => this.#waiting.push({ owner, resolve, reject }));
-      } catch (error) {
-        body.rest?.cancel().catch(() => {});
-        throw error;
-      }
+    let url: string;
+    try {
+      url = await this.claim(owner);
+    } catch (error) {
+      body.rest?.cancel().catch(() => {});
+      throw error;
     }
-    const token = randomBytes(24).toString('hex');
+    this.fill(url, body);
+    return url;
+  }
+
+  /**
+   * `park` in two steps, for a caller that tells Chromium the URL before it has the answer
+   * ready: a place of the page and the URL (rejects with `ParkDroppedError` when the page's
+   * document goes away first), then `fill` with the answer, before the caller gives up control
+   * (Chromium's request for it cannot be served before that).
+   */
+  async claim(owner = ''): Promise<string> {
+    if (this.#host === '') await this.start();
+    while (this.parkedBy(owner) >= this.#perOwner) {
+      await new Promise<void>((resolve, reject) => this.#waiting.push({ owner, resolve, reject }));
+    }
+    const token = newToken();
     const timer = setTimeout(() => this.#drop(token), this.#parkMs);
     timer.unref();
-    // One chunk is read ahead while Chromium comes for the answer (its first byte then need not
-    // wait for the source to open); the rest is read at Chromium's pace.
-    const ahead = body.rest && body.head.length === 0 ? body.rest.read() : null;
-    ahead?.catch(() => undefined);
-    this.#parked.set(token, { ...body, ahead, timer, owner });
+    this.#parked.set(token, {
+      status: 0,
+      headers: [],
+      head: [],
+      rest: null,
+      ahead: null,
+      timer,
+      owner,
+      ready: false,
+    });
     return `http://${this.#host}/${token}`;
+  }
+
+  /** The answer of a claimed URL; its stream is cancelled when the URL was dropped meanwhile. */
+  fill(url: string, body: ParkedBody): void {
+    const parked = this.owns(url) ? this.#parked.get(url.slice(`http://${this.#host}/`.length)) : undefined;
+    if (!parked) {
+      body.rest?.cancel().catch(() => {});
+      return;
+    }
+    Object.assign(parked, body, { ready: true });
+  }
+
+  /**
+   * Reads the first chunk of a parked answer while Chromium comes for it (its first byte then
+   * need not wait for the source to open); the rest is read at Chromium's pace. Called once
+   * Chromium has been told where the answer is, so that telling it waits for nothing else.
+   */
+  readAhead(url: string): void {
+    const parked = this.owns(url) ? this.#parked.get(url.slice(`http://${this.#host}/`.length)) : undefined;
+    if (!parked || parked.ahead || !parked.rest || parked.head.length > 0) return;
+    parked.ahead = parked.rest.read();
+    parked.ahead.catch(() => undefined);
   }
 
   /** Drops one parked answer (its request went away before Chromium could take it). */
@@ -184,7 +244,7 @@ export class LoopbackServer {
   #serve(req: http.IncomingMessage, res: http.ServerResponse): void {
     const token = (req.url ?? '').replace(/^\//, '').split(/[?#]/)[0] ?? '';
     const parked = req.headers.host === this.#host ? this.#parked.get(token) : undefined;
-    if (!parked) {
+    if (!parked?.ready) {
       res.writeHead(404, { 'Content-Type': 'text/plain' });
       res.end('Not Found');
       return;
@@ -193,28 +253,60 @@ export class LoopbackServer {
     clearTimeout(parked.timer);
     this.#wake(parked.owner);
     res.writeHead(parked.status, parked.headers);
-    const rest = parked.rest;
-    const ahead = parked.ahead;
-    const stream = Readable.from(
-      (async function* () {
-        for (const chunk of parked.head) yield chunk;
-        if (ahead) {
-          const first = await ahead;
-          if (first.done) return;
-          yield first.value;
-        }
-        if (!rest) return;
-        for (;;) {
-          const { done, value } = await rest.read();
-          if (done) return;
-          yield value;
-        }
-      })(),
-    );
-    stream.on('error', () => res.destroy());
-    res.on('close', () => {
-      if (!res.writableFinished) rest?.cancel().catch(() => {});
-    });
-    stream.pipe(res);
+    void pump(parked, res);
+  }
+}
+
+/**
+ * Writes a taken answer out: what was read already, then the stream, one chunk read while the
+ * last one is written and no more while the socket has not taken it. The first chunk (read
+ * ahead while the answer waited) goes out with the headers. A connection that goes away first
+ * cancels the stream.
+ */
+async function pump(parked: Parked, res: http.ServerResponse): Promise<void> {
+  const rest = parked.rest;
+  let closed = false;
+  let wake: (() => void) | null = null;
+  res.on('drain', () => wake?.());
+  res.on('close', () => {
+    closed = true;
+    wake?.();
+    if (!res.writableFinished) rest?.cancel().catch(() => {});
+  });
+  const send = async (chunk: Uint8Array) => {
+    if (res.write(chunk) || closed) return;
+    await new Promise<void>((resolve) => (wake = resolve));
+    wake = null;
+  };
+  // Reads on their way, oldest first: the one read ahead while the answer waited, then up to
+  // `READ_AHEAD` while chunks are written (a slow read does not stall a socket that is fast).
+  const reads: Promise<ReadableStreamReadResult<Uint8Array>>[] = [];
+  let ended = false;
+  const readMore = () => {
+    while (rest && !ended && reads.length < READ_AHEAD) {
+      const read = rest.read();
+      read.then(
+        (result) => (ended ||= result.done),
+        () => (ended = true),
+      );
+      reads.push(read);
+    }
+  };
+  if (parked.ahead) reads.push(parked.ahead);
+  try {
+    for (const chunk of parked.head) {
+      await send(chunk);
+      if (closed) return;
+    }
+    readMore();
+    while (reads.length > 0 && !closed) {
+      const { done, value } = await reads.shift()!;
+      if (done) break;
+      readMore();
+      await send(value);
+    }
+    if (!closed) res.end();
+  } catch {
+    res.destroy();
   }
 }

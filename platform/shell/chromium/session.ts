@@ -39,7 +39,7 @@ import { launchBrowser } from './launch.js';
 import type { CdpPage } from './page.js';
 import { ContextCookies } from './cookies.js';
 import { PageWorlds } from './page-worlds.js';
-import { customSchemeOf, mappedScheme, toHubForm } from './url-map.js';
+import { customSchemeOf, toHubForm } from './url-map.js';
 
 /** How long a popup may wait for its first request before the window-open handler decides it. */
 export const UNDECIDED_POPUP_MS = 2_000;
@@ -710,8 +710,10 @@ export class ChromiumSession extends TypedEmitter<SessionEvents> implements Sess
       );
       return;
     }
-    if (customSchemeOf(url, schemes) || mappedScheme(url, schemes)) {
-      await this.#answer(handle, event, await this.#sys.ctx.protocol.fetch(this.#toRequest(event, hubUrl)));
+    // (A mapped URL is one whose hub form differs from it.)
+    if (hubUrl !== url || customSchemeOf(url, schemes)) {
+      const response = await this.#sys.ctx.protocol.fetch(this.#toRequest(event, hubUrl));
+      await this.#answer(handle, event, response, contents);
       return;
     }
 
@@ -831,6 +833,14 @@ export class ChromiumSession extends TypedEmitter<SessionEvents> implements Sess
 
   #toRequest(event: PausedRequest, url: string): Request {
     const method = event.request.method.toUpperCase();
+    const withBody = method !== 'GET' && method !== 'HEAD' && event.request.postData !== undefined;
+    const body = withBody ? event.request.postData : undefined;
+    try {
+      // Chromium's headers as they are, in one go.
+      return new Request(url, { method, headers: event.request.headers, body });
+    } catch {
+      // One of them is a header Node refuses to carry: the others go.
+    }
     const headers = new Headers();
     for (const [name, value] of Object.entries(event.request.headers)) {
       try {
@@ -839,8 +849,7 @@ export class ChromiumSession extends TypedEmitter<SessionEvents> implements Sess
         // a header Node refuses to carry
       }
     }
-    const withBody = method !== 'GET' && method !== 'HEAD' && event.request.postData !== undefined;
-    return new Request(url, { method, headers, body: withBody ? event.request.postData : undefined });
+    return new Request(url, { method, headers, body });
   }
 
   /**
@@ -848,45 +857,60 @@ export class ChromiumSession extends TypedEmitter<SessionEvents> implements Sess
    * whose declared length is large goes to loopback unread, parked for the page that asked (see
    * loopback.ts), so the host holds no more of it than Chromium is reading.
    */
-  async #answer(handle: BrowserHandle, event: PausedRequest, response: Response): Promise<void> {
+  async #answer(
+    handle: BrowserHandle,
+    event: PausedRequest,
+    response: Response,
+    contents = this.#contentsOfFrame(event.frameId),
+  ): Promise<void> {
     const cdp = handle.cdp;
-    const owner = String(this.#contentsOfFrame(event.frameId)?.id ?? '');
-    const headers: [string, string][] = [];
-    response.headers.forEach((value, name) => {
-      if (name.toLowerCase() !== 'content-length') headers.push([name, value]);
-    });
+    const owner = String(contents?.id ?? '');
     const declared = Number(response.headers.get('content-length') ?? Number.NaN);
-    const reader = response.body?.getReader() ?? null;
+    const answerHeaders = (withLength: boolean) => {
+      const headers: [string, string][] = [];
+      response.headers.forEach((value, name) => {
+        if (name.toLowerCase() !== 'content-length') headers.push([name, value]);
+      });
+      if (withLength && Number.isFinite(declared)) headers.push(['Content-Length', String(declared)]);
+      return headers;
+    };
+    let reader: ReadableStreamDefaultReader<Uint8Array> | null = null;
     const park = async (head: Uint8Array[], withLength: boolean) => {
-      const parkedHeaders: [string, string][] =
-        withLength && Number.isFinite(declared)
-          ? [...headers, ['Content-Length', String(declared)]]
-          : headers;
       let url: string;
       try {
-        url = await this.#sys.loopback.park(
-          { status: response.status, headers: parkedHeaders, head, rest: reader },
-          owner,
-        );
+        url = await this.#sys.loopback.claim(owner);
       } catch {
         // the page went away before its answer could be handed over
+        (reader ?? response.body)?.cancel().catch(() => {});
         await cdp
           .send('Fetch.failRequest', { requestId: event.requestId, errorReason: 'Aborted' })
           .catch(() => {});
         return;
       }
+      // Chromium is on its way while the answer is put in place (in this same turn, so it
+      // cannot come for it before).
+      const sent = cdp.send('Fetch.continueRequest', { requestId: event.requestId, url });
+      reader ??= response.body?.getReader() ?? null;
+      this.#sys.loopback.fill(url, {
+        status: response.status,
+        headers: answerHeaders(withLength),
+        head,
+        rest: reader,
+      });
+      this.#sys.loopback.readAhead(url);
       try {
-        await cdp.send('Fetch.continueRequest', { requestId: event.requestId, url });
+        await sent;
       } catch (error) {
         // The request was cancelled meanwhile (its page went away): nobody will take the answer.
         this.#sys.loopback.release(url);
         throw error;
       }
     };
-    if (reader && Number.isFinite(declared) && declared > INLINE_BODY_LIMIT) {
+    if (response.body && Number.isFinite(declared) && declared > INLINE_BODY_LIMIT) {
       await park([], true);
       return;
     }
+    reader = response.body?.getReader() ?? null;
     const head: Uint8Array[] = [];
     let size = 0;
     let done = reader === null;
@@ -905,7 +929,7 @@ export class ChromiumSession extends TypedEmitter<SessionEvents> implements Sess
       await cdp.send('Fetch.fulfillRequest', {
         requestId: event.requestId,
         responseCode: response.status,
-        responseHeaders: headers.map(([name, value]) => ({ name, value })),
+        responseHeaders: answerHeaders(false).map(([name, value]) => ({ name, value })),
         body: body.toString('base64'),
       });
       return;

@@ -31,12 +31,20 @@ export function toChromiumUrl(url: string, schemes: SchemeSet): string {
 
 /** The scheme of a mapped https URL, or null for any other URL. */
 export function mappedScheme(url: string, schemes: SchemeSet): { scheme: string; host: string } | null {
-  let parsed: URL;
+  const parsed = parseMapped(url);
+  return parsed && mappedOf(parsed, schemes);
+}
+
+/** A URL, parsed once for both the test and the hub form; null for what is none. */
+function parseMapped(url: string): URL | null {
   try {
-    parsed = new URL(url);
+    return new URL(url);
   } catch {
     return null;
   }
+}
+
+function mappedOf(parsed: URL, schemes: SchemeSet): { scheme: string; host: string } | null {
   if (parsed.protocol !== 'https:') return null;
   const labels = parsed.hostname.toLowerCase().split('.');
   if (labels.length < 3 || labels[labels.length - 1] !== MAPPED_DOMAIN) return null;
@@ -47,9 +55,9 @@ export function mappedScheme(url: string, schemes: SchemeSet): { scheme: string;
 
 /** `https://apps.tamo-app.invalid/x/i.html` → `tamo-app://apps/x/i.html`; other URLs unchanged. */
 export function toHubForm(url: string, schemes: SchemeSet): string {
-  const mapped = mappedScheme(url, schemes);
-  if (!mapped) return url;
-  const parsed = new URL(url);
+  const parsed = parseMapped(url);
+  const mapped = parsed && mappedOf(parsed, schemes);
+  if (!parsed || !mapped) return url;
   return `${mapped.scheme}://${mapped.host}${parsed.pathname}${parsed.search}${parsed.hash}`;
 }
 
