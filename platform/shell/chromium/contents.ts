@@ -143,6 +143,10 @@ export class ChromiumWebContents extends TypedEmitter<WebContentsEvents> impleme
   #frames = new Map<Frame, ChromiumFrame>();
   #frameIds = new Set<string>();
   #hostLoads = 0;
+  /** Counts the host's loads, so that a retried load knows whether another one came since. */
+  #loadSeq = 0;
+  /** How many navigations each frame has asked for, so that a retry knows whether it is still wanted. */
+  readonly #frameAsks = new Map<string, number>();
   #seenNavigations = new Set<string>();
   #sendChain: Promise<void> = Promise.resolve();
   /** Events queued on `#sendChain` and not yet dispatched. */
@@ -415,13 +419,48 @@ export class ChromiumWebContents extends TypedEmitter<WebContentsEvents> impleme
       return;
     }
     if (e.frameId !== this.targetId) {
-      cdp.send('Page.navigate', { url: mapped, frameId: e.frameId }).catch(() => {});
+      const asked = (this.#frameAsks.get(e.frameId) ?? 0) + 1;
+      this.#frameAsks.set(e.frameId, asked);
+      this.#navigateFrame(cdp, e.frameId, mapped, asked, 1);
       return;
     }
     const shellEvent = createShellEvent();
     this.emit('will-navigate', shellEvent, e.url);
     if (shellEvent.defaultPrevented || !this.#policyAllows(e.url, 'navigate')) return;
-    this.loadURL(e.url).catch(() => {});
+    this.#loadRequested(e.url, 1);
+  }
+
+  /** A frame's navigation to a mapped address; tried again when aborted, as the main frame's is. */
+  #navigateFrame(cdp: CDPSession, frameId: string, url: string, asked: number, retries: number): void {
+    cdp
+      .send('Page.navigate', { url, frameId })
+      .then((result) => {
+        if (retries <= 0 || result.errorText !== 'net::ERR_ABORTED') return;
+        setTimeout(() => {
+          if (this.#frameAsks.get(frameId) === asked && !this.#destroyed)
+            this.#navigateFrame(cdp, frameId, url, asked, retries - 1);
+        }, 50);
+      })
+      .catch(() => {});
+  }
+
+  /**
+   * Loads what the page asked for. Chromium may still be ending the page's own request for the
+   * scheme URL (which it cannot load) when this load begins, and that end can cancel it: an
+   * aborted load is tried again, unless the host loaded something else or the page moved since.
+   */
+  #loadRequested(url: string, retries: number): void {
+    const before = this.#url;
+    this.loadURL(url).then(undefined, (error: unknown) => {
+      const seq = this.#loadSeq;
+      const aborted = (error as { errno?: number }).errno === -3;
+      if (retries > 0 && aborted && !this.#destroyed && this.#url === before) {
+        setTimeout(() => {
+          if (seq === this.#loadSeq && this.#url === before && !this.#destroyed)
+            this.#loadRequested(url, retries - 1);
+        }, 50);
+      }
+    });
   }
 
   async #pageDialog(dialog: PageDialog): Promise<void> {
@@ -824,6 +863,7 @@ export class ChromiumWebContents extends TypedEmitter<WebContentsEvents> impleme
 
   async loadURL(url: string, options: LoadURLOptions = {}): Promise<void> {
     if (this.#destroyed) throw new Error(SHELL_TEXTS.windowDestroyed);
+    this.#loadSeq++;
     const { page, cdp } = await this.#livePage();
     const target = toChromiumUrl(url, this.#sys.schemes());
     if (options.userAgent) await cdp.send('Emulation.setUserAgentOverride', { userAgent: options.userAgent });

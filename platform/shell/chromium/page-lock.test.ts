@@ -52,7 +52,10 @@ async function inFrame(win: BrowserWindow, suffix: string, code: string): Promis
     const frame = win.webContents.mainFrame.framesInSubtree.find((f) => f.url.endsWith(suffix));
     if (!frame) return undefined;
     try {
-      if ((await frame.executeJavaScript('document.readyState')) !== 'complete') return undefined;
+      // The frame's own document must answer: right after a frame moves to another page
+      // process its old document can still be the one a script reaches.
+      const settled = `document.readyState === 'complete' && location.pathname.endsWith(${JSON.stringify(suffix)})`;
+      if ((await frame.executeJavaScript(settled)) !== true) return undefined;
       return { value: await frame.executeJavaScript(code) };
     } catch {
       return undefined;
