@@ -1,6 +1,7 @@
 // The hub starts as a single instance against the local stand-in, shows its main window,
 // takes over a second launch's command line, and quits when its last window closes.
 
+import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { HARNESS_TIMEOUT_MS, startHarness, waitFor, type HubHarness } from './harness.js';
@@ -58,5 +59,27 @@ describe('hub start-up and shut-down', () => {
       new Promise<undefined>((r) => setTimeout(() => r(undefined), HARNESS_TIMEOUT_MS)),
     ]);
     expect(exit, h.describe(first)).toEqual({ code: 0, signal: null });
+  });
+});
+
+describe('hub start-up without its browser', () => {
+  let h: HubHarness;
+  beforeAll(async () => {
+    h = await startHarness();
+  });
+  afterAll(async () => {
+    await h?.close();
+  });
+
+  it('reports a missing Chromium as a start-up failure and ends with code 1', async () => {
+    const hub = await h.launchHub({ env: { TAMO_CHROMIUM: path.join(h.configHome, 'no-such-chromium') } });
+    const exit = await Promise.race([
+      hub.exited,
+      new Promise<undefined>((r) => setTimeout(() => r(undefined), HARNESS_TIMEOUT_MS)),
+    ]);
+    expect(exit, h.describe(hub)).toEqual({ code: 1, signal: null });
+    expect(hub.stderr()).toContain('[Main] 启动失败');
+    // Not Node's own report of an exception nobody handled.
+    expect(hub.stderr()).not.toMatch(/^Node\.js v/m);
   });
 });

@@ -69,7 +69,10 @@ async function runHub(): Promise<void> {
   };
   const early = await beginHub(options);
   const { startHub } = await import('./frame/startup.js');
-  await startHub({ ...options, early });
+  const hub = await startHub({ ...options, early });
+  // The browser's start (Chromium missing, or ending before it answers) fails app ready: the
+  // hub cannot run without it, and says so as any other start-up failure.
+  hub.ready.catch(startFailed);
   // The main page's first answers use parts of Node that load on first use (fetch's
   // `Response`, web streams); they load now, while the browser is still starting, instead of
   // in the first answer.
@@ -81,11 +84,13 @@ function loadAnswerMachinery(): void {
   void globalThis.ReadableStream;
 }
 
+function startFailed(err: unknown): never {
+  console.error('[Main] 启动失败:', err);
+  process.exit(1);
+}
+
 if (builtinSwitchOccurrences(args).length > 0) {
   runBuiltinAppHost();
 } else {
-  runHub().catch((err: unknown) => {
-    console.error('[Main] 启动失败:', err);
-    process.exit(1);
-  });
+  runHub().catch(startFailed);
 }

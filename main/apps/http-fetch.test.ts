@@ -2,6 +2,7 @@ import http from 'node:http';
 import net from 'node:net';
 import zlib from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { ReplyTooLargeError, readBodyCapped } from './http-body.js';
 import { httpFetch } from './http-fetch.js';
 
 interface Seen {
@@ -189,5 +190,84 @@ describe('httpFetch', () => {
     const port = (closed.address() as net.AddressInfo).port;
     await new Promise((resolve) => closed.close(resolve));
     await expect(httpFetch(`http://127.0.0.1:${port}/`)).rejects.toBeInstanceOf(TypeError);
+  });
+});
+
+describe('httpFetch against a hostile server', () => {
+  // A server written on raw sockets, to answer what node:http would not send, and to count the
+  // connections the client still holds open.
+  const open = new Set<net.Socket>();
+  const answers: Record<string, (s: net.Socket) => void> = {
+    '/status-600': (s) => s.write('HTTP/1.1 600 Odd\r\nContent-Length: 100000\r\n\r\nabc'),
+    '/bad-reason': (s) => s.write('HTTP/1.1 200 \x01odd\r\nContent-Length: 100000\r\n\r\nabc'),
+    '/bad-location': (s) =>
+      s.write('HTTP/1.1 302 Found\r\nLocation: http://[::zz/\r\nContent-Length: 100000\r\n\r\n'),
+    '/ftp-location': (s) =>
+      s.write('HTTP/1.1 302 Found\r\nLocation: ftp://127.0.0.1/\r\nContent-Length: 100000\r\n\r\n'),
+    '/endless-redirect': (s) => {
+      s.write('HTTP/1.1 302 Found\r\nLocation: /ok\r\nTransfer-Encoding: chunked\r\n\r\n');
+      const chunk = `10000\r\n${'x'.repeat(0x10000)}\r\n`;
+      const pump = () => {
+        if (!s.destroyed && s.write(chunk)) setImmediate(pump);
+        else if (!s.destroyed) s.once('drain', pump);
+      };
+      pump();
+    },
+    '/endless-gzip': (s) => {
+      // zeros packed a thousand to one, without end
+      s.write('HTTP/1.1 200 OK\r\nContent-Encoding: gzip\r\nTransfer-Encoding: chunked\r\n\r\n');
+      const gzip = zlib.createGzip();
+      gzip.on('data', (c: Buffer) => {
+        if (!s.destroyed)
+          s.write(Buffer.concat([Buffer.from(`${c.length.toString(16)}\r\n`), c, Buffer.from('\r\n')]));
+      });
+      const zeros = Buffer.alloc(1 << 20);
+      const pump = () => {
+        if (s.destroyed) gzip.destroy();
+        else if (gzip.write(zeros)) setImmediate(pump);
+        else gzip.once('drain', pump);
+      };
+      pump();
+    },
+    '/ok': (s) => s.end('HTTP/1.1 200 OK\r\nContent-Length: 2\r\nConnection: close\r\n\r\nok'),
+  };
+  const raw = net.createServer((s) => {
+    open.add(s);
+    s.on('close', () => open.delete(s));
+    s.on('error', () => undefined);
+    s.once('data', (d) => answers[d.toString('latin1').split(' ')[1]!]?.(s));
+  });
+  let base = '';
+  beforeAll(async () => {
+    await new Promise<void>((resolve) => raw.listen(0, '127.0.0.1', resolve));
+    base = `http://127.0.0.1:${(raw.address() as net.AddressInfo).port}`;
+  });
+  afterAll(() => {
+    for (const s of open) s.destroy();
+    raw.close();
+  });
+  const allClosed = async () => {
+    for (let i = 0; i < 100 && open.size > 0; i++) await new Promise((resolve) => setTimeout(resolve, 20));
+    return open.size;
+  };
+
+  it.each(['/status-600', '/bad-reason', '/bad-location', '/ftp-location'])(
+    'fails %s as a network failure and lets go of the connection',
+    async (path) => {
+      await expect(httpFetch(`${base}${path}`)).rejects.toBeInstanceOf(TypeError);
+      expect(await allClosed()).toBe(0);
+    },
+  );
+
+  it('closes a redirect whose body never ends and follows it', async () => {
+    const res = await httpFetch(`${base}/endless-redirect`);
+    expect([res.redirected, await res.text()]).toEqual([true, 'ok']);
+    expect(await allClosed()).toBe(0);
+  });
+
+  it('stops an endless gzip body at the cap on decoded bytes and closes the connection', async () => {
+    const res = await httpFetch(`${base}/endless-gzip`);
+    await expect(readBodyCapped(res, 4 * 1024 * 1024)).rejects.toBeInstanceOf(ReplyTooLargeError);
+    expect(await allClosed()).toBe(0);
   });
 });

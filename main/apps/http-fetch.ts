@@ -15,6 +15,8 @@ import zlib from 'node:zlib';
 const MAX_REDIRECTS = 20;
 const REDIRECT_STATUSES = new Set([301, 302, 303, 307, 308]);
 const NULL_BODY_STATUSES = new Set([101, 103, 204, 205, 304]);
+/** The reason phrases a `Response` takes. */
+const REASON_PHRASE = /^[\t\x20-\x7e\x80-\xff]*$/;
 
 type BodyBytes = { bytes: Buffer; type: string | null } | null;
 
@@ -106,6 +108,9 @@ function toResponse(
     }
   }
   const status = res.statusCode ?? 0;
+  const statusText = res.statusMessage ?? '';
+  if (status < 200 || status > 599 || !REASON_PHRASE.test(statusText))
+    throw networkError(new Error(`unusable status line: ${status}`));
   let body: ReadableStream<Uint8Array> | null = null;
   if (hop.method === 'HEAD' || NULL_BODY_STATUSES.has(status)) {
     res.resume();
@@ -118,7 +123,7 @@ function toResponse(
     }
     body = Readable.toWeb(stream) as ReadableStream<Uint8Array>;
   }
-  const response = new Response(body, { status, statusText: res.statusMessage ?? '', headers });
+  const response = new Response(body, { status, statusText, headers });
   Object.defineProperty(response, 'url', { value: hop.url.href });
   Object.defineProperty(response, 'redirected', { value: redirected });
   return response;
@@ -187,9 +192,19 @@ export async function httpFetch(input: string | URL | Request, init: RequestInit
   let hop: Hop = { url, method, headers, body: body?.bytes ?? null };
   for (let hops = 0; ; hops++) {
     const res = await send(hop, signal);
-    const next = init.redirect === 'manual' ? null : nextHop(hop, res);
-    if (!next) return toResponse(res, hop, hops > 0, signal);
-    res.resume();
+    let next: Hop | null;
+    try {
+      next = init.redirect === 'manual' ? null : nextHop(hop, res);
+      if (!next) return toResponse(res, hop, hops > 0, signal);
+    } catch (error) {
+      // An answer that cannot be handed on (a status or reason fetch refuses, a bad Location)
+      // lets go of its connection rather than leaving it open for the server to hold.
+      res.destroy();
+      throw error instanceof TypeError ? error : networkError(error);
+    }
+    // The body of a redirect is never read: a server streaming one without end must not keep
+    // the connection busy.
+    res.destroy();
     if (init.redirect === 'error') throw networkError(new Error('unexpected redirect'));
     if (hops + 1 > MAX_REDIRECTS) throw networkError(new Error('redirect count exceeded'));
     hop = next;

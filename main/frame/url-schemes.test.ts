@@ -271,6 +271,20 @@ describe('streamed answers', () => {
     expect(all.subarray(size - 4).toString()).toBe('TAIL');
   });
 
+  it('sends the length it announced when the file changes size after the answer began', async () => {
+    // Grown: the bytes past the announced length are not sent.
+    fs.writeFileSync(file('grows.bin'), '0123456789');
+    const grown = await request('tamo-app://apps/tamo-grading/grows.bin');
+    fs.appendFileSync(file('grows.bin'), 'more bytes');
+    expect([grown.headers.get('content-length'), await grown.text()]).toEqual(['10', '0123456789']);
+    // Shrunk: the answer fails rather than ending short of its length as if it were whole.
+    fs.writeFileSync(file('shrinks.bin'), '0123456789');
+    const shrunk = await request('tamo-app://apps/tamo-grading/shrinks.bin');
+    fs.truncateSync(file('shrinks.bin'), 4);
+    expect(shrunk.headers.get('content-length')).toBe('10');
+    await expect(shrunk.text()).rejects.toThrow();
+  });
+
   it('serves files over 2 GiB', async () => {
     const size = 2 ** 31 + 10;
     const big = file('huge.bin');

@@ -168,8 +168,10 @@ function lazyFileStream(file: string, start: number, end: number): ReadableStrea
           const buffer = Buffer.allocUnsafe(length);
           const { bytesRead } = await handle.read(buffer, 0, length, position);
           if (bytesRead === 0) {
+            // The file became shorter than the length the answer announced: ending here would
+            // pass the part for the whole file.
             await close();
-            controller.close();
+            controller.error(new Error(`file ended before the announced length: ${file}`));
             return;
           }
           position += bytesRead;

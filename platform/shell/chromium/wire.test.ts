@@ -35,6 +35,22 @@ describe('values on the wire between host and page', () => {
     expect([back[0], back[1], back[2]]).toEqual([1, undefined, 3]);
   });
 
+  it.each([
+    ['without a tagged record', '{"__proto__":{"polluted":1},"a":1}'],
+    ['with a tagged record', `{"__proto__":{"polluted":1},"a":1,"b":{"${WIRE_TAG}":"n","v":"NaN"}}`],
+  ])('reads a page’s "__proto__" key %s as data, never as a prototype', (_what, text) => {
+    const value = decodeWire(text) as Record<string, unknown>;
+    expect(Object.getPrototypeOf(value)).toBe(Object.prototype);
+    expect(Object.keys(value)).toContain('__proto__');
+    expect(({} as Record<string, unknown>).polluted).toBeUndefined();
+  });
+
+  it('reads a page’s deeply nested text without failing the host', () => {
+    const depth = 200_000;
+    expect(Array.isArray(decodeWire(`${'['.repeat(depth)}${']'.repeat(depth)}`))).toBe(true);
+    expect(decodeWire(`${'['.repeat(depth)}{"${WIRE_TAG}":"u"}${']'.repeat(depth)}`)).toBeUndefined();
+  });
+
   it('reads text that is no JSON as undefined', () => {
     expect(decodeWire('{"s": 1')).toBeUndefined();
     expect(decodeWire(`{"${WIRE_TAG}": "u"`)).toBeUndefined();
