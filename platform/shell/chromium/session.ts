@@ -471,6 +471,8 @@ export class ChromiumSession extends TypedEmitter<SessionEvents> implements Sess
           const shown = page.url();
           const asked = handle.openRequests.get(opener)?.url ?? '';
           const blank = !shown || shown === 'about:blank';
+          // A blank popup whose request has not reached the host yet may still be on its way.
+          if (blank && !handle.openRequests.has(opener)) return false;
           if (blank && asked && asked !== 'about:blank') return false;
           this.#decidePopup(handle, targetId, opener, toHubForm(shown || 'about:blank', this.#sys.schemes()));
           return true;
@@ -479,10 +481,21 @@ export class ChromiumSession extends TypedEmitter<SessionEvents> implements Sess
           if (decide()) page.off('framenavigated', onCommit);
         };
         page.on('framenavigated', onCommit);
-        setTimeout(() => {
+        const settle = () => {
+          if (handle.decided.has(targetId) || handle.closing || page.isClosed()) {
+            page.off('framenavigated', onCommit);
+            return;
+          }
+          // Its request is still on its way (a busy machine): looked at again shortly, and
+          // the fallback above decides it in the end.
+          if (!handle.openRequests.has(opener)) {
+            setTimeout(settle, 50).unref();
+            return;
+          }
           page.off('framenavigated', onCommit);
           decide();
-        }, BLANK_POPUP_MS).unref();
+        };
+        setTimeout(settle, BLANK_POPUP_MS).unref();
       }
       return entry;
     } catch {
