@@ -2,11 +2,11 @@
 // 8 parallel fetches of a 300 MB file through the `tamo-resource` handler in real Chromium; the
 // host's resident memory is sampled throughout and compared with its size before the fetches.
 
-import fs from 'node:fs';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
-import { privilegedHubSchemes, registerSchemeHandlers } from '../main/frame/url-schemes.js';
+import { privilegedHubSchemes } from '../main/frame/url-schemes.js';
 import { startTestShell } from '../platform/shell/chromium/testing.js';
+import { serveHubSchemes, writeRealFile } from './scheme-fixture.js';
 
 const FILE_MB = 300;
 const PARALLEL = 8;
@@ -20,19 +20,8 @@ const shell = await startTestShell({
 try {
   const root = path.join(shell.dir, 'apps');
   const file = path.join(root, 'resources', 'cw', 'video.mp4');
-  fs.mkdirSync(path.dirname(file), { recursive: true });
-  // Real bytes on disk (a sparse file would flatter the reads).
-  const fd = fs.openSync(file, 'w');
-  const block = Buffer.alloc(MB, 0x5a);
-  for (let i = 0; i < FILE_MB; i++) fs.writeSync(fd, block);
-  fs.closeSync(fd);
-  registerSchemeHandlers(shell.protocol, {
-    installRoot: () => root,
-    embeddedDir: path.join(shell.dir, 'embedded'),
-    standaloneResourcesDir: path.join(shell.dir, 'standalone'),
-    voiceSamplesDir: path.join(shell.dir, 'voice'),
-    log: () => undefined,
-  });
+  writeRealFile(file, FILE_MB);
+  serveHubSchemes(shell, root);
   const win = new shell.shell.BrowserWindow({ webPreferences: { bridge: 'none' } });
   await win.loadURL('tamo-resource://courseware/cw/index.html').catch(() => undefined);
 

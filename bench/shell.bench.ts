@@ -10,10 +10,11 @@ import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
-import { privilegedHubSchemes, registerSchemeHandlers } from '../main/frame/url-schemes.js';
+import { privilegedHubSchemes } from '../main/frame/url-schemes.js';
 import type { ChromiumWebContents } from '../platform/shell/chromium/contents.js';
 import { startTestShell } from '../platform/shell/chromium/testing.js';
 import { ratioRow } from './sampling.js';
+import { serveHubSchemes, writeRealFile } from './scheme-fixture.js';
 
 const SAMPLES = Math.max(5, Number(process.env.TAMO_BENCH_SAMPLES) || 7);
 const SEQUENTIAL = 1000;
@@ -42,20 +43,8 @@ const folder = path.join(root, 'resources', 'cw');
 fs.mkdirSync(folder, { recursive: true });
 fs.writeFileSync(path.join(folder, 'index.html'), '<!doctype html><title>bench</title><p>bench</p>');
 const big = path.join(folder, 'big.bin');
-{
-  // Real bytes on disk, written in steps.
-  const fd = fs.openSync(big, 'w');
-  const block = Buffer.alloc(MB, 0x5a);
-  for (let i = 0; i < FILE_MB; i++) fs.writeSync(fd, block);
-  fs.closeSync(fd);
-}
-registerSchemeHandlers(shell.protocol, {
-  installRoot: () => root,
-  embeddedDir: path.join(shell.dir, 'embedded'),
-  standaloneResourcesDir: path.join(shell.dir, 'standalone'),
-  voiceSamplesDir: path.join(shell.dir, 'voice'),
-  log: () => undefined,
-});
+writeRealFile(big, FILE_MB);
+serveHubSchemes(shell, root);
 
 // The plain server: the file streamed from disk with its length, as any static server does, in
 // a process of its own (in the host's it would share the host's event loop and collector with

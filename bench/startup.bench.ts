@@ -155,18 +155,22 @@ function hubEnv(configHome: string, devtoolsPort: number, extra: NodeJS.ProcessE
   };
 }
 
-async function coldStart(): Promise<number> {
-  const port = await freePort();
-  const configHome = fs.mkdtempSync(path.join(scratch, 'user-'));
-  const t0 = Date.now();
-  const started = startGroup(process.execPath, [ENTRY], hubEnv(configHome, port), port);
+/** Milliseconds from `t0` to the hub's main page mounted; the hub is stopped after. */
+async function untilMounted(t0: number, started: Started): Promise<number> {
   try {
-    const mounted = await mountedAt(port, `${HUB_PAGE_ORIGIN}/`);
+    const mounted = await mountedAt(started.devtoolsPort, `${HUB_PAGE_ORIGIN}/`);
     await mounted.close();
     return mounted.at - t0;
   } finally {
     await started.stop();
   }
+}
+
+async function coldStart(): Promise<number> {
+  const port = await freePort();
+  const configHome = fs.mkdtempSync(path.join(scratch, 'user-'));
+  const t0 = Date.now();
+  return untilMounted(t0, startGroup(process.execPath, [ENTRY], hubEnv(configHome, port), port));
 }
 
 // `npm start` keeps the pages built for the stand-in's port: one port for every sample, and
@@ -176,19 +180,15 @@ async function npmStart(): Promise<number> {
   const port = await freePort();
   const configHome = fs.mkdtempSync(path.join(scratch, 'npm-'));
   const t0 = Date.now();
-  const started = startGroup(
-    'npm',
-    ['start', '--silent'],
-    hubEnv(configHome, port, { TAMO_LOCALSERVICE_PORT: String(servicePort) }),
-    port,
+  return untilMounted(
+    t0,
+    startGroup(
+      'npm',
+      ['start', '--silent'],
+      hubEnv(configHome, port, { TAMO_LOCALSERVICE_PORT: String(servicePort) }),
+      port,
+    ),
   );
-  try {
-    const mounted = await mountedAt(port, `${HUB_PAGE_ORIGIN}/`);
-    await mounted.close();
-    return mounted.at - t0;
-  } finally {
-    await started.stop();
-  }
 }
 
 /** Resident memory of a process from /proc, in bytes. */

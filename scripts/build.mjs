@@ -96,6 +96,17 @@ function newest(dir) {
   return t;
 }
 
+/** What the host and the stand-in bundles share: ESM for Node 20, packages left to node_modules. */
+const NODE_BUNDLE = {
+  bundle: true,
+  platform: 'node',
+  format: 'esm',
+  target: 'node20',
+  packages: 'external',
+  sourcemap: true,
+  logLevel: 'warning',
+};
+
 export async function buildHost(opts) {
   const entry = path.join(ROOT, 'main', 'index.ts');
   if (!existsSync(entry)) return false;
@@ -106,13 +117,7 @@ export async function buildHost(opts) {
       // Each module the host loads on demand is a chunk of its own: start-up reads only what
       // it runs before the browser is started, and the rest while the browser starts.
       splitting: true,
-      bundle: true,
-      platform: 'node',
-      format: 'esm',
-      target: 'node20',
-      packages: 'external',
-      sourcemap: true,
-      logLevel: 'warning',
+      ...NODE_BUNDLE,
     },
     opts,
   );
@@ -155,13 +160,7 @@ export async function buildLocalService(opts) {
     {
       entryPoints: [entry],
       outfile: path.join(outdir, 'index.js'),
-      bundle: true,
-      platform: 'node',
-      format: 'esm',
-      target: 'node20',
-      packages: 'external',
-      sourcemap: true,
-      logLevel: 'warning',
+      ...NODE_BUNDLE,
       plugins: [sourceUrls],
     },
     opts,

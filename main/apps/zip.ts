@@ -216,15 +216,23 @@ async function openFileEntryStream(zip: Yauzl.ZipFile, fd: number, raw: YauzlEnt
   return out;
 }
 
+/** An archive with more entries than allowed is closed and refused before any entry is read. */
+function refusedForEntryCount(
+  zip: Yauzl.ZipFile,
+  opts: ZipOpenOptions,
+  reject: (error: Error) => void,
+): boolean {
+  const limit = opts.maxEntries ?? DEFAULT_MAX_ZIP_ENTRIES;
+  if (zip.entryCount <= limit) return false;
+  zip.close();
+  reject(new ZipTooManyEntriesError(zip.entryCount, limit));
+  return true;
+}
+
 /** Reads the central directory; with `fd`, entries of an archive file are read from it directly. */
 function collect(zip: Yauzl.ZipFile, opts: ZipOpenOptions = {}, fd?: number): Promise<ZipReader> {
   return new Promise((resolve, reject) => {
-    const limit = opts.maxEntries ?? DEFAULT_MAX_ZIP_ENTRIES;
-    if (zip.entryCount > limit) {
-      zip.close();
-      reject(new ZipTooManyEntriesError(zip.entryCount, limit));
-      return;
-    }
+    if (refusedForEntryCount(zip, opts, reject)) return;
     const raws: YauzlEntry[] = [];
     const entries: ZipEntryInfo[] = [];
     zip.on('entry', (raw: YauzlEntry) => {
@@ -607,12 +615,7 @@ export async function readZipDirectory(
     );
   });
   return new Promise((resolve, reject) => {
-    const limit = opts.maxEntries ?? DEFAULT_MAX_ZIP_ENTRIES;
-    if (zip.entryCount > limit) {
-      zip.close();
-      reject(new ZipTooManyEntriesError(zip.entryCount, limit));
-      return;
-    }
+    if (refusedForEntryCount(zip, opts, reject)) return;
     const entries: ZipDirectoryEntry[] = [];
     zip.on('entry', (raw: YauzlEntry & { relativeOffsetOfLocalHeader: number }) => {
       entries.push({
