@@ -166,17 +166,23 @@ async function untilMounted(t0: number, started: Started): Promise<number> {
   }
 }
 
-async function coldStart(): Promise<number> {
+// This machine's environment may name a CA file in `NODE_EXTRA_CA_CERTS`: every Node process
+// reads and parses it before its first line runs (about 80 ms for the system bundle), which a
+// teacher's machine does not pay. The rows above keep the environment as it is; the same rows
+// with it unset are printed beside them, for comparison only.
+const EXTRA_CA = process.env.NODE_EXTRA_CA_CERTS ? { NODE_EXTRA_CA_CERTS: undefined } : null;
+
+async function coldStart(extra: NodeJS.ProcessEnv = {}): Promise<number> {
   const port = await freePort();
   const configHome = fs.mkdtempSync(path.join(scratch, 'user-'));
   const t0 = Date.now();
-  return untilMounted(t0, startGroup(process.execPath, [ENTRY], hubEnv(configHome, port), port));
+  return untilMounted(t0, startGroup(process.execPath, [ENTRY], hubEnv(configHome, port, extra), port));
 }
 
 // `npm start` keeps the pages built for the stand-in's port: one port for every sample, and
 // one start beforehand so that the tree is built for it.
 const servicePort = await freePort();
-async function npmStart(): Promise<number> {
+async function npmStart(extra: NodeJS.ProcessEnv = {}): Promise<number> {
   const port = await freePort();
   const configHome = fs.mkdtempSync(path.join(scratch, 'npm-'));
   const t0 = Date.now();
@@ -185,7 +191,7 @@ async function npmStart(): Promise<number> {
     startGroup(
       'npm',
       ['start', '--silent'],
-      hubEnv(configHome, port, { TAMO_LOCALSERVICE_PORT: String(servicePort) }),
+      hubEnv(configHome, port, { TAMO_LOCALSERVICE_PORT: String(servicePort), ...extra }),
       port,
     ),
   );
@@ -262,10 +268,14 @@ try {
   const bare: number[] = [];
   const cold: number[] = [];
   const npm: number[] = [];
+  const coldNoCa: number[] = [];
+  const npmNoCa: number[] = [];
   for (let i = 0; i < SAMPLES && (runs('cold') || runs('npm')); i++) {
     bare.push(await bareChromium());
     if (runs('cold')) cold.push(await coldStart());
     if (runs('npm')) npm.push(await npmStart());
+    if (EXTRA_CA && runs('cold')) coldNoCa.push(await coldStart(EXTRA_CA));
+    if (EXTRA_CA && runs('npm')) npmNoCa.push(await npmStart(EXTRA_CA));
   }
   if (runs('cold')) {
     ratioRow('cold start to the main page mounted', cold, 'bare chromium --headless, static pages', bare, {
@@ -276,6 +286,12 @@ try {
     ratioRow('npm start (built tree) to the main page mounted', npm, 'bare chromium --headless', bare, {
       target: 2,
     });
+  }
+
+  if (EXTRA_CA) {
+    const what = '(for comparison: NODE_EXTRA_CA_CERTS unset)';
+    if (coldNoCa.length) ratioRow(`cold start ${what}`, coldNoCa, 'bare chromium --headless', bare);
+    if (npmNoCa.length) ratioRow(`npm start ${what}`, npmNoCa, 'bare chromium --headless', bare);
   }
 
   if (runs('memory')) {
