@@ -78,7 +78,9 @@ export class ChromiumBrowser {
       waitForDebuggerOnStart: true,
       flatten: true,
     });
-    await Promise.all([...this.#adopting]);
+    // A page handler waits for the set-up it needs itself; without one, the pages are started
+    // before the browser counts as started.
+    if (!this.#handler) await Promise.all([...this.#adopting]);
     if (this.#pages.size === 0) await this.#firstPage();
   }
 
@@ -117,8 +119,9 @@ export class ChromiumBrowser {
       await Promise.all([page.start().catch(() => undefined), page.resume()]);
     } else {
       try {
-        await page.start();
-        await handler(page);
+        // The handler's commands go out right behind the page's own (a session runs its
+        // commands in order), so they are answered together.
+        await Promise.all([page.start(), handler(page)]);
       } catch {
         // a page that closed while it was set up
       }

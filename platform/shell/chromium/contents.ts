@@ -253,12 +253,16 @@ export class ChromiumWebContents extends TypedEmitter<WebContentsEvents> impleme
     const { page, cdp } = entry;
     try {
       const webviews = this.#type === 'window' && this.preferences.webviewTag === true;
-      await page.addInitScript(this.#sys.initScript(this.bridgeKind, webviews));
+      // Sent together: the session runs them in order, before anything sent after them.
       const ua = this.#userAgent || this.session.getUserAgent();
-      if (ua) await cdp.send('Emulation.setUserAgentOverride', { userAgent: ua });
-      await cdp.send('Page.setLifecycleEventsEnabled', { enabled: true }).catch(() => {});
-      if (this.preferences.javascript === false)
-        await cdp.send('Emulation.setScriptExecutionDisabled', { value: true });
+      await Promise.all([
+        page.addInitScript(this.#sys.initScript(this.bridgeKind, webviews)),
+        ua ? cdp.send('Emulation.setUserAgentOverride', { userAgent: ua }) : null,
+        cdp.send('Page.setLifecycleEventsEnabled', { enabled: true }).catch(() => {}),
+        this.preferences.javascript === false
+          ? cdp.send('Emulation.setScriptExecutionDisabled', { value: true })
+          : null,
+      ]);
     } catch (error) {
       this.#rejectReady(error instanceof Error ? error : new Error(String(error)));
       throw error;
@@ -875,6 +879,8 @@ export class ChromiumWebContents extends TypedEmitter<WebContentsEvents> impleme
       }
       await cdp.send('Network.setExtraHTTPHeaders', { headers }).catch(() => {});
     }
+    // What the interception pauses follows the session's rules set before this load.
+    await this.session.interceptionReady();
     this.#hostLoads = 1;
     this.#loading = true;
     this.emit('did-start-loading');

@@ -7,7 +7,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { Readable, Writable } from 'node:stream';
 import { ChromiumBrowser } from './browser.js';
-import { CdpConnection, type CdpSession } from './cdp.js';
+import { CdpConnection } from './cdp.js';
 
 /** Switches every browser of the hub starts with. */
 export const BASE_SWITCHES: readonly string[] = [
@@ -58,10 +58,11 @@ export interface LaunchOptions {
   /** Developer mode: the developer switches of the host's command line are handed on too. */
   developer?: boolean;
   /**
-   * Called with the browser's own session as soon as the pipe is open, before the first page
-   * is taken over: browser-wide set-up sent then is done while Chromium still starts.
+   * Called with the browser as soon as the pipe is open, before the first page is taken over:
+   * browser-wide set-up sent then is done while Chromium still starts, and a page handler set
+   * then sets up the start-up page too.
    */
-  atConnect?: (root: CdpSession) => void;
+  atConnect?: (browser: ChromiumBrowser) => void;
 }
 
 export interface LaunchedBrowser {
@@ -184,7 +185,7 @@ export async function launchBrowser(options: LaunchOptions): Promise<LaunchedBro
   });
   try {
     const browser = new ChromiumBrowser(connection, child);
-    options.atConnect?.(connection.root);
+    options.atConnect?.(browser);
     await Promise.race([browser.start(), failed, timeout]);
     return { browser, process: child };
   } catch (error) {

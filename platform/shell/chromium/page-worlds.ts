@@ -15,6 +15,8 @@ interface World {
   isDefault: boolean;
   /** The URL of the document the context belongs to (Chromium's form). */
   url: string;
+  /** The URL was made from the context's origin: no address of its frame was known yet. */
+  guessed: boolean;
 }
 
 /** One call through the binding, as the contents hears it. */
@@ -62,14 +64,20 @@ export class PageWorlds {
   /** Starts watching the page's worlds and gives its documents the binding. */
   async start(): Promise<void> {
     const cdp = this.#cdp;
+    // Frames whose address an event told since the start: the frame tree asked for at the
+    // start is older news for them.
+    const told = new Set<string>();
     cdp.on('Page.frameNavigated', (event) => {
       const frame = (event as { frame: { id: string; url: string; urlFragment?: string } }).frame;
+      told.add(frame.id);
       this.#frameUrls.set(frame.id, `${frame.url}${frame.urlFragment ?? ''}`);
     });
     cdp.on('Page.navigatedWithinDocument', (event) => {
       const e = event as { frameId: string; url: string };
+      told.add(e.frameId);
       this.#frameUrls.set(e.frameId, e.url);
-      for (const world of this.#worlds.values()) if (world.frameId === e.frameId) world.url = e.url;
+      for (const world of this.#worlds.values())
+        if (world.frameId === e.frameId) Object.assign(world, { url: e.url, guessed: false });
     });
     cdp.on('Page.frameDetached', (event) => {
       this.#frameUrls.delete((event as { frameId: string }).frameId);
@@ -77,10 +85,12 @@ export class PageWorlds {
     cdp.on('Runtime.executionContextCreated', (event) => {
       const { context } = event as ContextCreated;
       const frameId = context.auxData?.frameId ?? '';
+      const known = this.#frameUrls.get(frameId);
       this.#worlds.set(context.id, {
         frameId,
         isDefault: context.auxData?.isDefault === true,
-        url: this.#frameUrls.get(frameId) ?? (context.origin ? `${context.origin}/` : ''),
+        url: known ?? (context.origin ? `${context.origin}/` : ''),
+        guessed: known === undefined,
       });
       for (const wake of [...this.#waiters]) wake();
     });
@@ -92,27 +102,75 @@ export class PageWorlds {
       const e = event as { name: string; payload: string; executionContextId: number };
       if (e.name === this.#binding) this.#onCall(e.executionContextId, e.payload);
     });
-    try {
-      const { frameTree } = (await cdp.send('Page.getFrameTree')) as { frameTree: FrameTree };
-      const walk = (tree: FrameTree) => {
-        this.#frameUrls.set(tree.frame.id, `${tree.frame.url}${tree.frame.urlFragment ?? ''}`);
-        for (const child of tree.childFrames ?? []) walk(child);
-      };
-      walk(frameTree);
-    } catch {
-      // a page that is going away
-    }
-    await cdp.send('Runtime.enable');
-    await cdp.send('Runtime.addBinding', { name: this.#binding });
+    // The three go out together (the session runs them in order). The tree's answer comes
+    // before the contexts that `Runtime.enable` reports, but may be read in the same turn:
+    // contexts named meanwhile get their frame's address from it.
+    const tree = cdp.send('Page.getFrameTree').then(
+      (answer) => {
+        const walk = (node: FrameTree) => {
+          const id = node.frame.id;
+          if (!told.has(id)) {
+            const url = `${node.frame.url}${node.frame.urlFragment ?? ''}`;
+            this.#frameUrls.set(id, url);
+            for (const world of this.#worlds.values())
+              if (world.guessed && world.frameId === id) {
+                world.url = url;
+                world.guessed = false;
+              }
+          }
+          for (const child of node.childFrames ?? []) walk(child);
+        };
+        walk((answer as { frameTree: FrameTree }).frameTree);
+      },
+      () => {
+        // a page that is going away
+      },
+    );
     // Documents that existed before the binding got it without an init script to take it away.
-    for (const contextId of [...this.#worlds.keys()]) {
-      await cdp
-        .send('Runtime.evaluate', {
-          expression: `delete globalThis[${JSON.stringify(this.#binding)}]`,
-          contextId,
-        })
-        .catch(() => {});
+    // The main frame's document is seen to in the same batch (an evaluation without a context
+    // runs in the main world of the main frame): commands sent later wait for a page process
+    // still busy with its start-up, and the window that takes a fresh page sends its own right
+    // behind these, its load too.
+    const mainWorlds: number[] = [];
+    let mainWorldGone = false;
+    const onCreated = (event: unknown) => {
+      const { context } = event as ContextCreated;
+      if (context.auxData?.isDefault === true && context.auxData.frameId === this.#targetId)
+        mainWorlds.push(context.id);
+    };
+    const onGone = () => {
+      mainWorldGone = true;
+    };
+    cdp.on('Runtime.executionContextCreated', onCreated);
+    cdp.on('Runtime.executionContextDestroyed', onGone);
+    cdp.on('Runtime.executionContextsCleared', onGone);
+    const removal = `delete globalThis[${JSON.stringify(this.#binding)}]`;
+    let mainRemoved = false;
+    try {
+      await Promise.all([
+        tree,
+        cdp.send('Runtime.enable'),
+        cdp.send('Runtime.addBinding', { name: this.#binding }),
+        cdp.send('Runtime.evaluate', { expression: removal }).then(
+          (answer) => {
+            mainRemoved = !(answer as { exceptionDetails?: unknown }).exceptionDetails;
+          },
+          () => undefined,
+        ),
+      ]);
+    } finally {
+      cdp.off('Runtime.executionContextCreated', onCreated);
+      cdp.off('Runtime.executionContextDestroyed', onGone);
+      cdp.off('Runtime.executionContextsCleared', onGone);
     }
+    // That evaluation ran in the one main world seen meanwhile; every other context is asked
+    // by its id.
+    const covered = mainRemoved && !mainWorldGone && mainWorlds.length === 1 ? mainWorlds[0] : undefined;
+    await Promise.all(
+      [...this.#worlds.keys()]
+        .filter((contextId) => contextId !== covered)
+        .map((contextId) => cdp.send('Runtime.evaluate', { expression: removal, contextId }).catch(() => {})),
+    );
   }
 
   /** Who answers the page's calls (the contents of the page, once it has one). */

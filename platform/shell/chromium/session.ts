@@ -79,6 +79,8 @@ interface PageEntry {
   targetId: string;
   /** The page's script worlds and the shell's binding in them. */
   worlds: PageWorlds;
+  /** Resolves once the worlds are watched and the binding is in place. */
+  started: Promise<void>;
 }
 
 type HeaderPair = { name: string; value: string };
@@ -125,6 +127,8 @@ export interface BrowserHandle {
   openRequests: Map<string, { url: string; name: string; features: string }>;
   closing: boolean;
   downloadDir: string;
+  /** The interception's patterns last sent, and their answer. */
+  patterns: { key: string; sent: Promise<void> };
 }
 
 /** Electron's resource type names for DevTools' ones. */
@@ -307,10 +311,16 @@ export class ChromiumSession extends TypedEmitter<SessionEvents> implements Sess
     }
     await this.#sys.loopback.start();
     const downloadDir = fs.mkdtempSync(path.join(ctx.paths.temp(), 'tamo-downloads-'));
-    // Browser-wide set-up goes out with the first command, while Chromium still starts.
+    // Browser-wide set-up (targets, downloads, the interception) and the page handler go out
+    // with the first command, while Chromium still starts; the start-up page is set up as soon
+    // as it appears, and a window that takes it waits for that, not the browser's start.
     let browserSetUp: Promise<unknown> = Promise.resolve();
+    let connected: BrowserHandle | null = null;
     const launched = await launchBrowser({
-      atConnect: (root) => {
+      atConnect: (browser) => {
+        const handle = this.#newHandle(browser, downloadDir);
+        connected = handle;
+        const root = browser.cdp;
         browserSetUp = Promise.all([
           root.send('Target.setDiscoverTargets', { discover: true }),
           root.send('Browser.setDownloadBehavior', {
@@ -318,8 +328,12 @@ export class ChromiumSession extends TypedEmitter<SessionEvents> implements Sess
             downloadPath: downloadDir,
             eventsEnabled: true,
           }),
+          this.#sendPatterns(handle),
         ]);
         browserSetUp.catch(() => undefined);
+        browser.setPageHandler(async (page) => {
+          await this.#registerPage(handle, page);
+        });
       },
       extraArgs: [`--ip-address-space-overrides=${this.#sys.loopback.endpoint}=public`],
       chromiumPath: ctx.chromiumPath,
@@ -332,13 +346,37 @@ export class ChromiumSession extends TypedEmitter<SessionEvents> implements Sess
       fs.rmSync(downloadDir, { recursive: true, force: true });
       throw error;
     });
-    const browser = launched.browser;
+    const handle = connected as BrowserHandle | null;
+    if (!handle) throw new Error('Chromium did not answer');
+    handle.process = launched.process;
+    handle.spare = launched.browser.pages()[0] ?? null;
+    await browserSetUp;
+    for (const page of launched.browser.pages()) void this.#registerPage(handle, page);
+    if (handle.spare) {
+      // Chromium's start-up window is kept for the first hub window (opening it is most of a
+      // window's cost); a headful Chromium would also end with its last window. Out of sight
+      // until a hub window takes it.
+      const spare = handle.spare;
+      spare.once('crash', () => {
+        if (handle.spare === spare) handle.spare = null;
+      });
+      if (!(this.#headless ?? ctx.headless)) await this.#parkSpare(handle, spare);
+    }
+    this.#handle = handle;
+    // (A rule set while the browser started goes out now.)
+    await this.#updatePatterns();
+    launched.process.once('exit', (code, signal) => this.#ended(handle, code, signal));
+    return handle;
+  }
+
+  /** The record of a browser just connected, with its browser-wide listeners. */
+  #newHandle(browser: ChromiumBrowser, downloadDir: string): BrowserHandle {
     const cdp = browser.cdp;
     const handle: BrowserHandle = {
       browser,
       cdp,
-      process: launched.process,
-      spare: browser.pages()[0] ?? null,
+      process: browser.process,
+      spare: null,
       entries: new Map(),
       byPage: new Map(),
       waiters: new Map(),
@@ -348,6 +386,7 @@ export class ChromiumSession extends TypedEmitter<SessionEvents> implements Sess
       openRequests: new Map(),
       closing: false,
       downloadDir,
+      patterns: { key: '', sent: Promise.resolve() },
     };
     cdp.on('Fetch.requestPaused', (event) => {
       void this.#onPaused(handle, event as PausedRequest);
@@ -394,24 +433,6 @@ export class ChromiumSession extends TypedEmitter<SessionEvents> implements Sess
     });
     cdp.on('Browser.downloadWillBegin', (event) => this.#downloadBegins(handle, event as DownloadBegin));
     cdp.on('Browser.downloadProgress', (event) => this.#downloadProgress(event as DownloadProgress));
-    await browserSetUp;
-    browser.setPageHandler(async (page) => {
-      await this.#registerPage(handle, page);
-    });
-    for (const page of browser.pages()) await this.#registerPage(handle, page);
-    if (handle.spare) {
-      // Chromium's start-up window is kept for the first hub window (opening it is most of a
-      // window's cost); a headful Chromium would also end with its last window. Out of sight
-      // until a hub window takes it.
-      const spare = handle.spare;
-      spare.once('crash', () => {
-        if (handle.spare === spare) handle.spare = null;
-      });
-      if (!(this.#headless ?? ctx.headless)) await this.#parkSpare(handle, spare);
-    }
-    this.#handle = handle;
-    await this.#updatePatterns();
-    launched.process.once('exit', (code, signal) => this.#ended(handle, code, signal));
     return handle;
   }
 
@@ -433,14 +454,18 @@ export class ChromiumSession extends TypedEmitter<SessionEvents> implements Sess
 
   async #registerPage(handle: BrowserHandle, page: CdpPage): Promise<PageEntry | null> {
     const known = handle.byPage.get(page);
-    if (known) return known;
+    if (known) {
+      await known.started;
+      return known;
+    }
     try {
       const cdp = page.session;
       const worlds = new PageWorlds(cdp, page.targetId, {
         binding: this.#sys.bindingName,
         hook: this.#sys.hookName,
       });
-      const entry: PageEntry = { page, cdp, targetId: page.targetId, worlds };
+      const started = worlds.start().catch(() => {});
+      const entry: PageEntry = { page, cdp, targetId: page.targetId, worlds, started };
       handle.entries.set(entry.targetId, entry);
       handle.byPage.set(page, entry);
       page.once('close', () => {
@@ -450,7 +475,7 @@ export class ChromiumSession extends TypedEmitter<SessionEvents> implements Sess
         handle.decided.delete(entry.targetId);
         if (handle.spare === page) handle.spare = null;
       });
-      await worlds.start().catch(() => {});
+      await started;
       cdp.on('Page.windowOpen', (e) => {
         handle.openRequests.set(entry.targetId, {
           url: e.url,
@@ -512,6 +537,8 @@ export class ChromiumSession extends TypedEmitter<SessionEvents> implements Sess
     if (handle.spare) {
       const page = handle.spare;
       handle.spare = null;
+      // Taken while its set-up is still on its way: the window's own set-up and first load go
+      // out behind it (the session keeps their order) and are answered together with it.
       const entry = handle.byPage.get(page) ?? (await this.#registerPage(handle, page));
       if (entry && !page.isClosed()) return entry;
     }
@@ -533,7 +560,7 @@ export class ChromiumSession extends TypedEmitter<SessionEvents> implements Sess
   /** The page of a target once the shell has set it up. */
   waitForPage(handle: BrowserHandle, targetId: string): Promise<PageEntry> {
     const known = handle.entries.get(targetId);
-    if (known) return Promise.resolve(known);
+    if (known) return known.started.then(() => known);
     return new Promise<PageEntry>((resolve, reject) => {
       const timer = setTimeout(() => {
         handle.waiters.delete(targetId);
@@ -621,12 +648,32 @@ export class ChromiumSession extends TypedEmitter<SessionEvents> implements Sess
   async #updatePatterns(): Promise<void> {
     const handle = this.#handle;
     if (!handle || handle.closing) return;
+    await this.#sendPatterns(handle);
+  }
+
+  /** Sends what the interception must pause, when it differs from what was sent last. */
+  #sendPatterns(handle: BrowserHandle): Promise<void> {
     const patterns: Record<string, unknown>[] = [
       { urlPattern: '*', requestStage: 'Request' },
       { urlPattern: '*', resourceType: 'Document', requestStage: 'Response' },
     ];
     if (this.#headersReceived) patterns.push({ urlPattern: '*', requestStage: 'Response' });
-    await handle.cdp.send('Fetch.enable', { patterns } as never).catch(() => {});
+    const key = JSON.stringify(patterns);
+    if (handle.patterns.key !== key) {
+      handle.patterns = {
+        key,
+        sent: handle.cdp.send('Fetch.enable', { patterns } as never).then(
+          () => undefined,
+          () => undefined,
+        ),
+      };
+    }
+    return handle.patterns.sent;
+  }
+
+  /** Resolves once the browser pauses what the rules set so far ask for (before a load). */
+  async interceptionReady(): Promise<void> {
+    await this.#handle?.patterns.sent;
   }
 
   #requestNumber(event: PausedRequest): number {
