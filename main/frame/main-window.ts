@@ -240,6 +240,9 @@ export async function createMainWindow(opts: MainWindowOptions): Promise<Browser
     if (!window.isDestroyed()) window.webContents.send(CH.qqAuthEvent, result);
   });
 
+  // A turn first: the window's own set-up goes out to the browser now and is answered while
+  // the ready hook runs, instead of after it.
+  await new Promise<void>((resolve) => setImmediate(resolve));
   await opts.onReady(window);
 
   const loading = (url: string, p: Promise<void>) =>
