@@ -80,8 +80,15 @@ async function runHub(): Promise<void> {
 }
 
 function loadAnswerMachinery(): void {
-  void globalThis.Response;
-  void globalThis.ReadableStream;
+  // The way a hub page's file goes back: a file stream made a web stream, in a `Response`
+  // whose body the shell reads (an empty one here, run once so that its code is loaded).
+  void import('node:stream')
+    .then(async ({ Readable }) => {
+      const answer = new Response(Readable.toWeb(Readable.from([])) as ReadableStream<Uint8Array>);
+      const reader = answer.body?.getReader();
+      while (reader && !(await reader.read()).done);
+    })
+    .catch(() => undefined);
 }
 
 function startFailed(err: unknown): never {

@@ -14,8 +14,6 @@ import { mapStacksLazily } from './lazy-source-maps.mjs';
 
 ensurePackages();
 const chromium = ensureChromium();
-// Loaded only now: on a fresh clone the packages were installed just above.
-const { parse } = await import('dotenv');
 
 const PREFERRED_PORT = 4100;
 
@@ -77,9 +75,12 @@ function hubHoldsLock(env) {
 }
 
 /** The variables of `.env` that the environment does not set already. */
-function dotEnv() {
+async function dotEnv() {
   const file = path.join(ROOT, '.env');
   if (!existsSync(file)) return {};
+  // Loaded only with a file to read (and only now: on a fresh clone the packages were
+  // installed just above).
+  const { parse } = await import('dotenv');
   try {
     return parse(readFileSync(file));
   } catch {
@@ -87,7 +88,7 @@ function dotEnv() {
   }
 }
 
-const env = { ...dotEnv(), ...process.env };
+const env = { ...(await dotEnv()), ...process.env };
 const hubEnv = { ...process.env, TAMO_CHROMIUM: chromium, NODE_ENV: process.env.NODE_ENV ?? 'development' };
 const baseFile = path.join(ROOT, 'dist', 'pages', '.service-base');
 let builtFor = {};
