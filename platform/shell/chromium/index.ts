@@ -207,6 +207,9 @@ class ChromiumWindowSystem implements WindowSystem, Internals {
 
   async start(): Promise<void> {
     const handle = await this.sessionFor('').browser();
+    // Ready once the start-up page is set up too: a browser that ends meanwhile, or whose first
+    // page cannot run, fails the start instead of leaving the first window without a page.
+    await handle.startup;
     const page = handle.spare ?? handle.browser.pages()[0];
     if (!page || this.ctx.headless) return;
     try {

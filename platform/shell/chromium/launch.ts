@@ -132,8 +132,8 @@ const DRIVEN_SWITCHES: readonly string[] = [
   '--metrics-recording-only',
 ];
 
-/** How long Chromium may take to answer its first command. */
-const LAUNCH_TIMEOUT_MS = 60_000;
+/** How long Chromium may take to answer its first command (and to set up its first page). */
+export const LAUNCH_TIMEOUT_MS = 60_000;
 
 /**
  * Starts a browser whose storage lives in `userDataDir`, driven over its debugging pipe; the

@@ -35,7 +35,7 @@ import { serveHubPage } from './hub-pages.js';
 import type { Internals } from './internals.js';
 import type { ChromiumBrowser } from './browser.js';
 import type { CdpSession } from './cdp.js';
-import { launchBrowser } from './launch.js';
+import { LAUNCH_TIMEOUT_MS, launchBrowser } from './launch.js';
 import type { CdpPage } from './page.js';
 import { ContextCookies } from './cookies.js';
 import { PageWorlds } from './page-worlds.js';
@@ -129,6 +129,11 @@ export interface BrowserHandle {
   downloadDir: string;
   /** The interception's patterns last sent, and their answer. */
   patterns: { key: string; sent: Promise<void> };
+  /**
+   * Resolves once the start-up page is set up (or gone); fails when the browser, or that page's
+   * process, ends first, or when its set-up is not answered in time.
+   */
+  startup: Promise<void>;
 }
 
 /** Electron's resource type names for DevTools' ones. */
@@ -349,7 +354,12 @@ export class ChromiumSession extends TypedEmitter<SessionEvents> implements Sess
     const handle = connected as BrowserHandle | null;
     if (!handle) throw new Error('Chromium did not answer');
     handle.process = launched.process;
+    // Heard from the start: a browser that ends while the rest of its start is done is not
+    // taken for a running one.
+    launched.process.once('exit', (code, signal) => this.#ended(handle, code, signal));
     handle.spare = launched.browser.pages()[0] ?? null;
+    handle.startup = this.#startupSettled(handle);
+    handle.startup.catch(() => undefined);
     await browserSetUp;
     for (const page of launched.browser.pages()) void this.#registerPage(handle, page);
     if (handle.spare) {
@@ -362,11 +372,48 @@ export class ChromiumSession extends TypedEmitter<SessionEvents> implements Sess
       });
       if (!(this.#headless ?? ctx.headless)) await this.#parkSpare(handle, spare);
     }
+    if (handle.closing || handle.browser.connection.closed) throw endedWhileStarting(launched.process);
     this.#handle = handle;
     // (A rule set while the browser started goes out now.)
     await this.#updatePatterns();
-    launched.process.once('exit', (code, signal) => this.#ended(handle, code, signal));
     return handle;
+  }
+
+  /**
+   * The start-up page's set-up as part of the browser's start: the browser counts as started
+   * once its first page is known, and that page is set up while windows are made; a browser
+   * that ends meanwhile, or whose first page's process ends, has not started after all.
+   */
+  #startupSettled(handle: BrowserHandle): Promise<void> {
+    const page = handle.spare;
+    const entry = page ? handle.byPage.get(page) : undefined;
+    if (!page || !entry) return Promise.resolve();
+    const targetId = page.targetId;
+    return new Promise<void>((resolve, reject) => {
+      const crashed = () => page.crashed || handle.crashes.has(targetId);
+      const onCrash = (event?: unknown) => {
+        if (event && (event as { targetId?: string }).targetId !== targetId) return;
+        const info = handle.crashes.get(targetId);
+        finish(new Error(`Chromium's first page ended while starting (${info?.reason ?? 'crashed'})`));
+      };
+      const timer = setTimeout(() => finish(new Error('Chromium did not answer in time')), LAUNCH_TIMEOUT_MS);
+      timer.unref();
+      const finish = (error?: Error) => {
+        clearTimeout(timer);
+        handle.cdp.off('Target.targetCrashed', onCrash);
+        page.off('crash', onCrash);
+        if (error) reject(error);
+        else resolve();
+      };
+      handle.cdp.on('Target.targetCrashed', onCrash);
+      page.once('crash', onCrash);
+      if (crashed()) onCrash();
+      void entry.started.then(() => {
+        if (handle.browser.connection.closed) finish(endedWhileStarting(handle.process));
+        else if (crashed()) onCrash();
+        else finish();
+      });
+    });
   }
 
   /** The record of a browser just connected, with its browser-wide listeners. */
@@ -387,6 +434,7 @@ export class ChromiumSession extends TypedEmitter<SessionEvents> implements Sess
       closing: false,
       downloadDir,
       patterns: { key: '', sent: Promise.resolve() },
+      startup: Promise.resolve(),
     };
     cdp.on('Fetch.requestPaused', (event) => {
       void this.#onPaused(handle, event as PausedRequest);
@@ -537,10 +585,14 @@ export class ChromiumSession extends TypedEmitter<SessionEvents> implements Sess
     if (handle.spare) {
       const page = handle.spare;
       handle.spare = null;
-      // Taken while its set-up is still on its way: the window's own set-up and first load go
-      // out behind it (the session keeps their order) and are answered together with it.
       const entry = handle.byPage.get(page) ?? (await this.#registerPage(handle, page));
-      if (entry && !page.isClosed()) return entry;
+      // Taken once it is set up: a page whose process ended meanwhile would never answer the
+      // window's set-up, and a fresh page is opened instead.
+      const alive = await handle.startup.then(
+        () => true,
+        () => false,
+      );
+      if (entry && alive && !page.isClosed() && !page.crashed) return entry;
     }
     const params: Record<string, unknown> = {
       url: 'about:blank',
@@ -560,7 +612,7 @@ export class ChromiumSession extends TypedEmitter<SessionEvents> implements Sess
   /** The page of a target once the shell has set it up. */
   waitForPage(handle: BrowserHandle, targetId: string): Promise<PageEntry> {
     const known = handle.entries.get(targetId);
-    if (known) return known.started.then(() => known);
+    if (known) return this.#whenSetUp(handle, known);
     return new Promise<PageEntry>((resolve, reject) => {
       const timer = setTimeout(() => {
         handle.waiters.delete(targetId);
@@ -576,6 +628,29 @@ export class ChromiumSession extends TypedEmitter<SessionEvents> implements Sess
           clearTimeout(timer);
           reject(error);
         },
+      });
+    });
+  }
+
+  /**
+   * A known page once its set-up is answered; a page whose process ends first never answers
+   * it, and fails as a new window's page that crashed (the window takes a fresh one).
+   */
+  #whenSetUp(handle: BrowserHandle, entry: PageEntry): Promise<PageEntry> {
+    const { targetId } = entry;
+    return new Promise<PageEntry>((resolve, reject) => {
+      const onCrash = (event?: unknown) => {
+        if (event && (event as { targetId?: string }).targetId !== targetId) return;
+        handle.cdp.off('Target.targetCrashed', onCrash);
+        const info = handle.crashes.get(targetId) ?? { reason: 'crashed', exitCode: 0 };
+        void handle.cdp.send('Target.closeTarget', { targetId }).catch(() => {});
+        reject(new PageCrashedError(info.reason, info.exitCode));
+      };
+      handle.cdp.on('Target.targetCrashed', onCrash);
+      if (handle.crashes.has(targetId)) onCrash();
+      void entry.started.then(() => {
+        handle.cdp.off('Target.targetCrashed', onCrash);
+        resolve(entry);
       });
     });
   }
@@ -1284,6 +1359,14 @@ function crashReason(status: string): string {
     default:
       return status ? 'abnormal-exit' : 'crashed';
   }
+}
+
+/** The error of a browser that ended before its start was done. */
+function endedWhileStarting(child: ChildProcess | null): Error {
+  const how =
+    child?.signalCode ??
+    (child?.exitCode !== null && child?.exitCode !== undefined ? `exit code ${child.exitCode}` : '');
+  return new Error(how ? `Chromium ended while starting (${how})` : 'Chromium ended while starting');
 }
 
 function splitArgs<L>(first: unknown, second: unknown): [WebRequestFilter | null, L | null] {

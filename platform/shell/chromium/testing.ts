@@ -23,6 +23,8 @@ export interface TestShellOptions {
   headless?: boolean;
   devtoolsPort?: number | null;
   isPackaged?: boolean;
+  /** The Chromium program (a launcher of its own, say); default as the shell finds it. */
+  chromiumPath?: string;
 }
 
 export interface TestShell extends AssembledShell<WindowSystem> {
@@ -55,6 +57,7 @@ export async function startTestShell(options: TestShellOptions = {}): Promise<Te
       pagesDir,
       bridges: options.bridges ?? {},
       headless: options.headless ?? true,
+      ...(options.chromiumPath ? { chromiumPath: options.chromiumPath } : {}),
       paths: { userData: path.join(dir, 'userData'), temp: path.join(dir, 'tmp'), home: dir },
       exitProcess: () => undefined,
       argv: ['node', 'test'],
@@ -75,7 +78,11 @@ export async function startTestShell(options: TestShellOptions = {}): Promise<Te
   // Tests open and close windows one after another: the last one closing is no reason to quit.
   assembled.app.on('window-all-closed', () => undefined);
   if (options.schemes) assembled.protocol.registerSchemesAsPrivileged(options.schemes);
-  await assembled.app.whenReady();
+  await assembled.app.whenReady().catch(async (error: unknown) => {
+    // A start that failed leaves no browser behind.
+    await assembled.windowSystem.shutdown();
+    throw error;
+  });
   return {
     ...assembled,
     dialogs,
