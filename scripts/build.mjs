@@ -198,13 +198,7 @@ export async function buildUpdateHelper() {
   await build({
     entryPoints: [entry],
     outfile: path.join(DIST, 'update-helper.js'),
-    bundle: true,
-    platform: 'node',
-    format: 'esm',
-    target: 'node20',
-    packages: 'external',
-    sourcemap: true,
-    logLevel: 'warning',
+    ...NODE_BUNDLE,
   });
   return true;
 }

@@ -384,35 +384,48 @@ export class ChromiumSession extends TypedEmitter<SessionEvents> implements Sess
    * once its first page is known, and that page is set up while windows are made; a browser
    * that ends meanwhile, or whose first page's process ends, has not started after all.
    */
-  #startupSettled(handle: BrowserHandle): Promise<void> {
+  async #startupSettled(handle: BrowserHandle): Promise<void> {
     const page = handle.spare;
     const entry = page ? handle.byPage.get(page) : undefined;
-    if (!page || !entry) return Promise.resolve();
-    const targetId = page.targetId;
-    return new Promise<void>((resolve, reject) => {
-      const crashed = () => page.crashed || handle.crashes.has(targetId);
-      const onCrash = (event?: unknown) => {
-        if (event && (event as { targetId?: string }).targetId !== targetId) return;
-        const info = handle.crashes.get(targetId);
-        finish(new Error(`Chromium's first page ended while starting (${info?.reason ?? 'crashed'})`));
-      };
-      const timer = setTimeout(() => finish(new Error('Chromium did not answer in time')), LAUNCH_TIMEOUT_MS);
+    if (!page || !entry) return;
+    let timer: NodeJS.Timeout | undefined;
+    const late = new Promise<never>((_resolve, reject) => {
+      timer = setTimeout(() => reject(new Error('Chromium did not answer in time')), LAUNCH_TIMEOUT_MS);
       timer.unref();
-      const finish = (error?: Error) => {
-        clearTimeout(timer);
+    });
+    try {
+      const gone = await Promise.race([this.#setUpOrGone(handle, entry), late]);
+      if (gone) throw new Error(`Chromium's first page ended while starting (${gone.reason})`);
+      if (handle.browser.connection.closed) throw endedWhileStarting(handle.process);
+    } finally {
+      clearTimeout(timer);
+    }
+  }
+
+  /**
+   * Waits for a page's set-up to be answered, or for its process to end first (a page that
+   * crashed never answers it): null once set up, else how its process ended.
+   */
+  #setUpOrGone(
+    handle: BrowserHandle,
+    entry: PageEntry,
+  ): Promise<{ reason: string; exitCode: number } | null> {
+    const { page, targetId } = entry;
+    const ended = () =>
+      handle.crashes.get(targetId) ?? (page.crashed ? { reason: 'crashed', exitCode: 0 } : undefined);
+    return new Promise((resolve) => {
+      const finish = () => {
         handle.cdp.off('Target.targetCrashed', onCrash);
         page.off('crash', onCrash);
-        if (error) reject(error);
-        else resolve();
+        resolve(ended() ?? null);
+      };
+      const onCrash = (event?: unknown) => {
+        if (!event || (event as { targetId?: string }).targetId === targetId) finish();
       };
       handle.cdp.on('Target.targetCrashed', onCrash);
       page.once('crash', onCrash);
-      if (crashed()) onCrash();
-      void entry.started.then(() => {
-        if (handle.browser.connection.closed) finish(endedWhileStarting(handle.process));
-        else if (crashed()) onCrash();
-        else finish();
-      });
+      if (ended()) finish();
+      else void entry.started.then(finish);
     });
   }
 
@@ -636,23 +649,11 @@ export class ChromiumSession extends TypedEmitter<SessionEvents> implements Sess
    * A known page once its set-up is answered; a page whose process ends first never answers
    * it, and fails as a new window's page that crashed (the window takes a fresh one).
    */
-  #whenSetUp(handle: BrowserHandle, entry: PageEntry): Promise<PageEntry> {
-    const { targetId } = entry;
-    return new Promise<PageEntry>((resolve, reject) => {
-      const onCrash = (event?: unknown) => {
-        if (event && (event as { targetId?: string }).targetId !== targetId) return;
-        handle.cdp.off('Target.targetCrashed', onCrash);
-        const info = handle.crashes.get(targetId) ?? { reason: 'crashed', exitCode: 0 };
-        void handle.cdp.send('Target.closeTarget', { targetId }).catch(() => {});
-        reject(new PageCrashedError(info.reason, info.exitCode));
-      };
-      handle.cdp.on('Target.targetCrashed', onCrash);
-      if (handle.crashes.has(targetId)) onCrash();
-      void entry.started.then(() => {
-        handle.cdp.off('Target.targetCrashed', onCrash);
-        resolve(entry);
-      });
-    });
+  async #whenSetUp(handle: BrowserHandle, entry: PageEntry): Promise<PageEntry> {
+    const gone = await this.#setUpOrGone(handle, entry);
+    if (!gone) return entry;
+    void handle.cdp.send('Target.closeTarget', { targetId: entry.targetId }).catch(() => {});
+    throw new PageCrashedError(gone.reason, gone.exitCode);
   }
 
   /** Chromium's window id of a target, for its bounds and state. */
