@@ -178,14 +178,8 @@ export async function buildConverters() {
   await build({
     entryPoints: entries.map((f) => path.join(dir, f)),
     outdir: path.join(DIST, 'converters'),
-    bundle: true,
+    ...NODE_BUNDLE,
     splitting: true,
-    platform: 'node',
-    format: 'esm',
-    target: 'node20',
-    packages: 'external',
-    sourcemap: true,
-    logLevel: 'warning',
   });
   return entries;
 }
