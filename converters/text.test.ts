@@ -8,7 +8,7 @@ import { setUpTestEngines, type TestEngines } from './testing/engines.js';
 import { csvToHtmlTable } from './text-conversion.js';
 import { convertCsvToPdf, convertCsvToXlsx, convertText, readTabularText } from './text-docx.js';
 import { PDF_LAYOUT_TEXTS } from './pdf-layout.texts.js';
-import { DEJAVU, fontFolder, type FontFolder } from './testing/fonts.js';
+import { DEJAVU, NOTO_CJK, extractFace, fontFolder, type FontFolder } from './testing/fonts.js';
 import { inspectXlsxForCsv } from './office-quality.js';
 import { zipFile, zipFiles } from './zip-util.js';
 import { listZipEntries, withZip } from '../main/apps/zip.js';
@@ -140,10 +140,16 @@ describe('text conversions', () => {
 
 describe('the fonts of a PDF', () => {
   let latinOnly: FontFolder;
+  let openType: FontFolder;
   beforeAll(() => {
     latinOnly = fontFolder([DEJAVU]);
+    openType = fontFolder([DEJAVU]);
+    extractFace(NOTO_CJK, 2, path.join(openType.dir, 'NotoSansSC-Regular.otf'));
   });
-  afterAll(() => latinOnly.cleanup());
+  afterAll(() => {
+    latinOnly.cleanup();
+    openType.cleanup();
+  });
   const textOf = async (file: string) => (await run('/usr/bin/pdftotext', [file, '-'])).stdout;
   const fontsOf = async (file: string) => (await run('/usr/bin/pdffonts', [file])).stdout;
   const latinOnlyFonts = () => ({ fonts: latinOnly.source });
@@ -159,6 +165,12 @@ describe('the fonts of a PDF', () => {
       'a table',
       (o: string) => convertCsvToPdf('课程,教师\n语文,王老师\n', o),
       /课程[\s\S]*教师[\s\S]*语文[\s\S]*王老师/,
+    ],
+    [
+      'a text, from an OpenType file',
+      (o: string) =>
+        convertText(write('m.txt', '床前明月光 moon'), o, 'txt', 'pdf', 'm.txt', { fonts: openType.source }),
+      /床前明月光 moon/,
     ],
   ])("draws %s with a subset of this machine's Chinese face", async (_n, make, text) => {
     const file = out(`subset-${_n}.pdf`);

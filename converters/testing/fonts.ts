@@ -36,3 +36,26 @@ export function fontFolder(files: readonly string[]): FontFolder {
     cleanup: () => fs.rmSync(base, { recursive: true, force: true }),
   };
 }
+
+/** Writes one face of a collection as a font file of its own (an .otf for a CFF face). */
+export function extractFace(collection: string, index: number, outFile: string): void {
+  const ttc = fs.readFileSync(collection);
+  if (ttc.toString('latin1', 0, 4) !== 'ttcf') throw new Error(`${collection} is no collection`);
+  const start = ttc.readUInt32BE(12 + 4 * index);
+  const count = ttc.readUInt16BE(start + 4);
+  const tables = Array.from({ length: count }, (_, i) => {
+    const rec = start + 12 + 16 * i;
+    return { rec, offset: ttc.readUInt32BE(rec + 8), length: ttc.readUInt32BE(rec + 12) };
+  });
+  const head = Buffer.from(ttc.subarray(start, start + 12 + 16 * count));
+  const bodies: Buffer[] = [];
+  let at = head.length;
+  tables.forEach((t, i) => {
+    head.writeUInt32BE(at, 12 + 16 * i + 8);
+    const padded = Buffer.alloc(Math.ceil(t.length / 4) * 4);
+    ttc.copy(padded, 0, t.offset, t.offset + t.length);
+    bodies.push(padded);
+    at += padded.length;
+  });
+  fs.writeFileSync(outFile, Buffer.concat([head, ...bodies]));
+}
