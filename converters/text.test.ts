@@ -177,7 +177,7 @@ describe('the fonts of a PDF', () => {
     expect((await make(file)).warnings).toEqual([]);
     expect(await textOf(file)).toMatch(text);
     expect(await fontsOf(file)).toContain('NotoSansCJKsc-Regular');
-    // The whole collection is about 16 MB; the glyphs of one line are a few dozen KB.
+    // The collection is about 19 MB; the glyphs of one line are a few dozen KB.
     expect(fs.statSync(file).size).toBeLessThan(200_000);
   });
 
