@@ -8,7 +8,7 @@ import { marked } from 'marked';
 import TurndownService from 'turndown';
 import YAML from 'yaml';
 import { ConvertError, escapeHtml, readTextInput } from './common.js';
-import { writeTablePdf, writeTextPdf } from './pdf-layout.js';
+import { writeTablePdf, writeTextPdf, type PdfFontOptions } from './pdf-layout.js';
 import { parseCsv } from './text-conversion.js';
 
 const XML_FAILED = 'XML 内容无法解析，请检查格式。';
@@ -123,6 +123,7 @@ export async function convertText(
   inputExt: string,
   target: string,
   originalName: string,
+  pdf: PdfFontOptions = {},
 ) {
   const ext = String(inputExt).toLowerCase();
   const t = String(target).toLowerCase();
@@ -187,7 +188,7 @@ export async function convertText(
       await writeDocx(ext === 'txt' ? text : markdown, outputPath);
       break;
     case 'pdf':
-      warnings.push(...(await writeTextPdf(plain, outputPath)));
+      warnings.push(...(await writeTextPdf(plain, outputPath, pdf)));
       break;
     default:
       throw new ConvertError('目标格式暂不支持。', 'UNSUPPORTED_TARGET');
@@ -223,6 +224,6 @@ export async function convertCsvToXlsx(csvText: string, outputPath: string) {
   return { warnings: [] as string[] };
 }
 
-export async function convertCsvToPdf(csvText: string, outputPath: string) {
-  return { warnings: await writeTablePdf(parseCsv(csvText), outputPath) };
+export async function convertCsvToPdf(csvText: string, outputPath: string, pdf: PdfFontOptions = {}) {
+  return { warnings: await writeTablePdf(parseCsv(csvText), outputPath, pdf) };
 }

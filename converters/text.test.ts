@@ -7,6 +7,8 @@ import { run } from '../platform/system/run.js';
 import { setUpTestEngines, type TestEngines } from './testing/engines.js';
 import { csvToHtmlTable } from './text-conversion.js';
 import { convertCsvToPdf, convertCsvToXlsx, convertText, readTabularText } from './text-docx.js';
+import { PDF_LAYOUT_TEXTS } from './pdf-layout.texts.js';
+import { DEJAVU, NOTO_CJK, extractFace, fontFolder, type FontFolder } from './testing/fonts.js';
 import { inspectXlsxForCsv } from './office-quality.js';
 import { zipFile, zipFiles } from './zip-util.js';
 import { listZipEntries, withZip } from '../main/apps/zip.js';
@@ -133,6 +135,100 @@ describe('text conversions', () => {
       convertText(write(name, text), out(`${name}.json`), ext, 'json', name),
     ).rejects.toMatchObject({ code });
     expect(fs.existsSync(out(`${name}.json`))).toBe(false);
+  });
+});
+
+describe('the fonts of a PDF', () => {
+  let latinOnly: FontFolder;
+  let openType: FontFolder;
+  beforeAll(() => {
+    latinOnly = fontFolder([DEJAVU]);
+    openType = fontFolder([DEJAVU]);
+    extractFace(NOTO_CJK, 2, path.join(openType.dir, 'NotoSansSC-Regular.otf'));
+  });
+  afterAll(() => {
+    latinOnly.cleanup();
+    openType.cleanup();
+  });
+  const textOf = async (file: string) => (await run('/usr/bin/pdftotext', [file, '-'])).stdout;
+  const fontsOf = async (file: string) => (await run('/usr/bin/pdffonts', [file])).stdout;
+  const latinOnlyFonts = () => ({ fonts: latinOnly.source });
+
+  it.each([
+    [
+      'a text',
+      (o: string) =>
+        convertText(write('f.txt', '春眠不觉晓，处处闻啼鸟。pīnyīn “引号” Latin'), o, 'txt', 'pdf', 'f.txt'),
+      /春眠不觉晓，处处闻啼鸟。pīnyīn “引号” Latin/,
+    ],
+    [
+      'a table',
+      (o: string) => convertCsvToPdf('课程,教师\n语文,王老师\n', o),
+      /课程[\s\S]*教师[\s\S]*语文[\s\S]*王老师/,
+    ],
+    [
+      'a text, from an OpenType file',
+      (o: string) =>
+        convertText(write('m.txt', '床前明月光 moon'), o, 'txt', 'pdf', 'm.txt', { fonts: openType.source }),
+      /床前明月光 moon/,
+    ],
+  ])("draws %s with a subset of this machine's Chinese face", async (_n, make, text) => {
+    const file = out(`subset-${_n}.pdf`);
+    expect((await make(file)).warnings).toEqual([]);
+    expect(await textOf(file)).toMatch(text);
+    expect(await fontsOf(file)).toContain('NotoSansCJKsc-Regular');
+    // The collection is about 19 MB; the glyphs of one line are a few dozen KB.
+    expect(fs.statSync(file).size).toBeLessThan(200_000);
+  });
+
+  it.each([
+    [
+      'a text when no font here has Chinese glyphs',
+      'g.pdf',
+      () => convertText(write('g.txt', '春眠 spring'), out('g.pdf'), 'txt', 'pdf', 'g.txt', latinOnlyFonts()),
+      ['春', '眠'],
+    ],
+    [
+      'a table when no font here has Chinese glyphs',
+      'h.pdf',
+      () => convertCsvToPdf('name,姓名\nLi,李\n', out('h.pdf'), latinOnlyFonts()),
+      ['姓', '名', '李'],
+    ],
+    [
+      'a text with a character that no font here has',
+      'i.pdf',
+      () => convertText(write('i.txt', '春眠🧠不觉晓'), out('i.pdf'), 'txt', 'pdf', 'i.txt'),
+      ['🧠'],
+    ],
+  ])('fails %s, with the reason, and writes no file', async (_n, name, make, chars) => {
+    await expect(make()).rejects.toMatchObject({
+      code: 'PDF_FONT_MISSING_GLYPHS',
+      message: PDF_LAYOUT_TEXTS.missingGlyphs(chars),
+    });
+    expect(fs.existsSync(out(name))).toBe(false);
+  });
+
+  it('names at most ten of the characters, and one that shows nothing by its number', () => {
+    expect(PDF_LAYOUT_TEXTS.missingGlyphs([...'一二三四五六七八九十百'])).toMatch(
+      /^这台电脑的字体里没有这些字符：一、二、三、四、五、六、七、八、九、十 等 11 个字符。/,
+    );
+    expect(PDF_LAYOUT_TEXTS.missingGlyphs(['\ud800', '😀'])).toContain('：U+D800、😀。');
+  });
+
+  it('writes Latin text without a Chinese font, what the standard font lacks drawn by a font at hand', async () => {
+    await convertText(write('j.txt', 'Spring comes “early” – café'), out('j.pdf'), 'txt', 'pdf', 'j.txt', {
+      fonts: async () => [],
+    });
+    expect(await textOf(out('j.pdf'))).toContain('Spring comes “early” – café');
+    expect(await fontsOf(out('j.pdf'))).not.toContain('DejaVu');
+    await convertText(write('k.txt', 'pīnyīn lesson'), out('k.pdf'), 'txt', 'pdf', 'k.txt', latinOnlyFonts());
+    expect(await textOf(out('k.pdf'))).toContain('pīnyīn lesson');
+    expect(await fontsOf(out('k.pdf'))).toContain('DejaVuSans');
+  });
+
+  it('leaves out characters that draw nothing instead of failing on them', async () => {
+    await convertText(write('l.txt', '春\u200b眠\f不觉\u0007晓\ufe0f'), out('l.pdf'), 'txt', 'pdf', 'l.txt');
+    expect(await textOf(out('l.pdf'))).toContain('春眠不觉晓');
   });
 });
 
