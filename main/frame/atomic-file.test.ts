@@ -71,7 +71,7 @@ describe('atomic writes', () => {
     const open = fs.openSync.bind(fs);
     vi.spyOn(fs, 'openSync').mockImplementation(((p: fs.PathLike, flags?: fs.OpenMode, mode?: fs.Mode) => {
       opened.push([String(p), flags]);
-      return open(p, flags, mode);
+      return open(p, flags ?? 'r', mode);
     }) as typeof fs.openSync);
     writeFileAtomicSync(file, 'one');
     writeFileAtomicSync(file, 'two');

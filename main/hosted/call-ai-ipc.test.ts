@@ -11,6 +11,7 @@ import type { BrowserWindow } from '../../platform/shell/types.js';
 import type { HubContext } from '../frame/context.js';
 import { createErrorLog, setErrorLogForTests } from '../frame/error-log.js';
 import { clearKnownSecretsForTests } from '../frame/known-secrets.js';
+import { guardBridgeSenders } from '../frame/bridge-senders.js';
 import { allowHostedAppPages } from '../frame/session.js';
 import { chatBase, isServiceAiEndpoint, registerCallAiIpc, registerSubAppConfigIpc } from './call-ai-ipc.js';
 
@@ -207,15 +208,38 @@ describe('call-ai', () => {
     expect(JSON.parse(lastAiRequest()!.body).max_tokens).toBe(100);
   });
 
-  it('answers only the hosted applications own pages', async () => {
-    const main = new shell.BrowserWindow({ webPreferences: { bridge: 'main' } });
-    await expect(
-      shell.invoke(CH.callAi, [{}], { window: main, url: 'https://hub.tamo.invalid/index.html' }),
-    ).rejects.toThrow('not allowed for this page');
-    await expect(
-      shell.invoke(CH.callAi, [{}], { window: grading, url: 'https://evil.example/' }),
-    ).rejects.toThrow('not allowed for this page');
-  });
+  it.each<[string, unknown[], string]>([
+    [CH.callAi, [{}], '当前页面无权调用 AI 接口'],
+    [CH.saveConfig, ['grading_rules', { 满分: 1 }], '当前页面无权读写应用配置'],
+    [CH.loadConfig, ['grading_rules'], '当前页面无权读写应用配置'],
+  ])(
+    '%s answers a page that may not call it with a refusal, never raising it',
+    async (channel, args, error) => {
+      // the host's own composition: every registrar behind the frame's sender rule
+      const guardedShell = createMemoryShell({
+        bridges: {
+          hosted: { scripts: [], channels: BRIDGE_CHANNELS.hosted },
+          main: { scripts: [], channels: [CH.callAi, CH.saveConfig, CH.loadConfig] },
+        },
+      });
+      const ctx = { getAuthToken: () => TOKEN } as unknown as HubContext;
+      const ipc = guardBridgeSenders(guardedShell.ipcMain);
+      registerCallAiIpc(ctx, ipc, { userData: tmp, serviceDomain: 'tamo.example', log: () => undefined });
+      registerSubAppConfigIpc(ctx, ipc, { userData: tmp });
+      writeKey(KEY);
+      const app = new guardedShell.BrowserWindow({ webPreferences: { bridge: 'hosted' } });
+      allowHostedAppPages(app, { folder: 'tamo-grading' });
+      const main = new guardedShell.BrowserWindow({ webPreferences: { bridge: 'main' } });
+      const before = service.requests.length;
+      for (const from of [
+        { window: main, url: 'https://hub.tamo.invalid/index.html' },
+        { window: app, url: 'https://evil.example/' },
+      ])
+        expect(await guardedShell.invoke(channel, args, from)).toEqual({ success: false, error });
+      expect(service.requests.length).toBe(before);
+      expect(fs.existsSync(path.join(root, '配置', 'grading_rules.json'))).toBe(false);
+    },
+  );
 
   it('base and endpoint rules', () => {
     expect(chatBase('https://x.example/v1///')).toBe('https://x.example');

@@ -15,7 +15,8 @@ import type { HubContext } from '../frame/context.js';
 import { logErrorToFile } from '../frame/error-log.js';
 import { boundFrameShell } from '../frame/frame-shell.js';
 import { knownSecretForms, setKnownSecret } from '../frame/known-secrets.js';
-import { isHostedAppSender, SESSION_REFUSED } from '../frame/session.js';
+import { answeringRefusal } from '../frame/bridge-senders.js';
+import { isHostedAppSender } from '../frame/session.js';
 import { CONFIG_DIR, gradingDataRootOf, writeConfinedFile } from './data-root.js';
 
 export const CALL_AI_TEXTS = {
@@ -31,6 +32,8 @@ export const CALL_AI_TEXTS = {
   badConfig: '配置文件内容无效',
   saveFailed: '保存配置失败',
   loadFailed: '读取配置失败',
+  aiRefused: '当前页面无权调用 AI 接口',
+  configRefused: '当前页面无权读写应用配置',
 } as const;
 const T = CALL_AI_TEXTS;
 
@@ -96,8 +99,20 @@ export function mayCarryKey(url: URL): boolean {
   return url.protocol === 'https:' || (url.protocol === 'http:' && isLoopbackHost(url.hostname));
 }
 
-function hostedOnly(event: IpcMainEvent): void {
-  if (!isHostedAppSender(event.senderInfo)) throw new Error(SESSION_REFUSED);
+/**
+ * The channel's handler for the hosted applications' own pages only. These channels never raise:
+ * any other caller gets `{ success: false, error: refused }`, here and from the frame's sender rule.
+ */
+function hostedOnly(
+  refused: string,
+  handler: (event: IpcMainEvent, ...args: unknown[]) => Promise<unknown>,
+): (event: IpcMainEvent, ...args: unknown[]) => Promise<unknown> {
+  const refusal = () => ({ success: false, error: refused });
+  return answeringRefusal(
+    async (event: IpcMainEvent, ...args: unknown[]) =>
+      isHostedAppSender(event.senderInfo) ? handler(event, ...args) : refusal(),
+    refusal,
+  );
 }
 
 /** The text with every secret the host holds (the AI keys and the session among them) masked. */
@@ -131,81 +146,85 @@ export function registerCallAiIpc(ctx: HubContext, ipc: IpcMain, deps: CallAiDep
     return value;
   };
 
-  ipc.handle(CH.callAi, async (event, request: unknown) => {
-    hostedOnly(event);
-    const r = (typeof request === 'object' && request !== null ? request : {}) as Record<string, unknown>;
-    try {
-      const base = chatBase(r.baseUrl);
-      let key = await storedKey();
-      if (!key && isServiceAiEndpoint(base, deps.serviceDomain)) key = ctx.getAuthToken() ?? '';
-      if (!key) throw new CallAiError(T.noKey);
-      let url: URL;
+  ipc.handle(
+    CH.callAi,
+    hostedOnly(T.aiRefused, async (_event, request: unknown) => {
+      const r = (typeof request === 'object' && request !== null ? request : {}) as Record<string, unknown>;
       try {
-        url = new URL(`${base}/v1/chat/completions`);
-      } catch {
-        throw new CallAiError(T.badBase);
-      }
-      if (url.protocol !== 'http:' && url.protocol !== 'https:') throw new CallAiError(T.badBase);
-      if (!mayCarryKey(url)) throw new CallAiError(T.insecure);
-      const messages = Array.isArray(r.messages) ? r.messages : [];
-      const first = messages[0] as { content?: unknown } | undefined;
-      const timeout = Array.isArray(first?.content)
-        ? (deps.timeouts?.listMs ?? CALL_AI_LIMITS.listTimeoutMs)
-        : (deps.timeouts?.plainMs ?? CALL_AI_LIMITS.plainTimeoutMs);
-      const thinking = r.enableThinking === true;
-      log(
-        `[${localTime()}] [AI] 请求: ${url.href} 模型: ${String(r.model)} (推理模式: ${thinking ? '开' : '关'})`,
-      );
-      const maxTokens = typeof r.maxTokens === 'number' && r.maxTokens !== 0 ? r.maxTokens : 4096;
-      const body: Record<string, unknown> = { model: r.model, messages: r.messages, max_tokens: maxTokens };
-      const lowerBase = base.toLowerCase();
-      if ([...THINKING_PROVIDER_DOMAINS, deps.serviceDomain.toLowerCase()].some((d) => lowerBase.includes(d)))
-        body.enable_thinking = thinking;
-
-      const controller = new AbortController();
-      const timer = setTimeout(() => controller.abort(), timeout);
-      try {
-        const response = await doFetch(url, {
-          method: 'POST',
-          headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${key}` },
-          body: JSON.stringify(body),
-          signal: controller.signal,
-          redirect: 'error',
-        });
-        const bytes = await readBodyCapped(response, deps.maxReplyBytes ?? CALL_AI_LIMITS.replyBytes);
-        const text = bytes.toString('utf8');
-        if (response.status < 200 || response.status > 299) {
-          const quoted = maskSecrets(text.slice(0, CALL_AI_LIMITS.errorBodyChars)).split(key).join('***');
-          log(`[AI] 失败 ${response.status}: ${quoted}`);
-          if (response.status === 400 && text.includes('Vision')) throw new CallAiError(T.vision);
-          throw new CallAiError(T.apiStatus(response.status, quoted));
-        }
-        let data: unknown;
+        const base = chatBase(r.baseUrl);
+        let key = await storedKey();
+        if (!key && isServiceAiEndpoint(base, deps.serviceDomain)) key = ctx.getAuthToken() ?? '';
+        if (!key) throw new CallAiError(T.noKey);
+        let url: URL;
         try {
-          data = JSON.parse(text);
+          url = new URL(`${base}/v1/chat/completions`);
         } catch {
-          throw new CallAiError(T.badReply);
+          throw new CallAiError(T.badBase);
         }
-        const total = (data as { usage?: { total_tokens?: unknown } } | null)?.usage?.total_tokens;
-        log(`[AI] 成功, tokens: ${total ?? '?'}`);
-        return { success: true, data };
-      } finally {
-        clearTimeout(timer);
+        if (url.protocol !== 'http:' && url.protocol !== 'https:') throw new CallAiError(T.badBase);
+        if (!mayCarryKey(url)) throw new CallAiError(T.insecure);
+        const messages = Array.isArray(r.messages) ? r.messages : [];
+        const first = messages[0] as { content?: unknown } | undefined;
+        const timeout = Array.isArray(first?.content)
+          ? (deps.timeouts?.listMs ?? CALL_AI_LIMITS.listTimeoutMs)
+          : (deps.timeouts?.plainMs ?? CALL_AI_LIMITS.plainTimeoutMs);
+        const thinking = r.enableThinking === true;
+        log(
+          `[${localTime()}] [AI] 请求: ${url.href} 模型: ${String(r.model)} (推理模式: ${thinking ? '开' : '关'})`,
+        );
+        const maxTokens = typeof r.maxTokens === 'number' && r.maxTokens !== 0 ? r.maxTokens : 4096;
+        const body: Record<string, unknown> = { model: r.model, messages: r.messages, max_tokens: maxTokens };
+        const lowerBase = base.toLowerCase();
+        if (
+          [...THINKING_PROVIDER_DOMAINS, deps.serviceDomain.toLowerCase()].some((d) => lowerBase.includes(d))
+        )
+          body.enable_thinking = thinking;
+
+        const controller = new AbortController();
+        const timer = setTimeout(() => controller.abort(), timeout);
+        try {
+          const response = await doFetch(url, {
+            method: 'POST',
+            headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${key}` },
+            body: JSON.stringify(body),
+            signal: controller.signal,
+            redirect: 'error',
+          });
+          const bytes = await readBodyCapped(response, deps.maxReplyBytes ?? CALL_AI_LIMITS.replyBytes);
+          const text = bytes.toString('utf8');
+          if (response.status < 200 || response.status > 299) {
+            const quoted = maskSecrets(text.slice(0, CALL_AI_LIMITS.errorBodyChars)).split(key).join('***');
+            log(`[AI] 失败 ${response.status}: ${quoted}`);
+            if (response.status === 400 && text.includes('Vision')) throw new CallAiError(T.vision);
+            throw new CallAiError(T.apiStatus(response.status, quoted));
+          }
+          let data: unknown;
+          try {
+            data = JSON.parse(text);
+          } catch {
+            throw new CallAiError(T.badReply);
+          }
+          const total = (data as { usage?: { total_tokens?: unknown } } | null)?.usage?.total_tokens;
+          log(`[AI] 成功, tokens: ${total ?? '?'}`);
+          return { success: true, data };
+        } finally {
+          clearTimeout(timer);
+        }
+      } catch (err) {
+        logErrorToFile(CH.callAi, err);
+        const message =
+          err instanceof CallAiError || err instanceof ReplyTooLargeError
+            ? err.message
+            : (err as Error)?.name === 'AbortError'
+              ? T.timeout
+              : err instanceof SyntaxError
+                ? T.badConfig
+                : T.failed;
+        log(`[AI] 错误: ${message}`);
+        return { success: false, error: message };
       }
-    } catch (err) {
-      logErrorToFile(CH.callAi, err);
-      const message =
-        err instanceof CallAiError || err instanceof ReplyTooLargeError
-          ? err.message
-          : (err as Error)?.name === 'AbortError'
-            ? T.timeout
-            : err instanceof SyntaxError
-              ? T.badConfig
-              : T.failed;
-      log(`[AI] 错误: ${message}`);
-      return { success: false, error: message };
-    }
-  });
+    }),
+  );
 }
 
 const CONFIG_KEY = /^[A-Za-z0-9_]+$/;
@@ -217,33 +236,37 @@ export function registerSubAppConfigIpc(
 ): void {
   const folder = path.join(gradingDataRootOf(deps.userData), CONFIG_DIR);
 
-  ipc.handle(CH.saveConfig, async (event, key: unknown, value: unknown) => {
-    hostedOnly(event);
-    if (typeof key !== 'string' || !CONFIG_KEY.test(key)) return { success: false, error: T.badKey };
-    try {
-      const text = JSON.stringify(value, null, 2);
-      if (text === undefined) return { success: false, error: T.saveFailed };
-      await writeConfinedFile(path.join(folder, `${key}.json`), text);
-      return { success: true };
-    } catch {
-      return { success: false, error: T.saveFailed };
-    }
-  });
+  ipc.handle(
+    CH.saveConfig,
+    hostedOnly(T.configRefused, async (_event, key: unknown, value: unknown) => {
+      if (typeof key !== 'string' || !CONFIG_KEY.test(key)) return { success: false, error: T.badKey };
+      try {
+        const text = JSON.stringify(value, null, 2);
+        if (text === undefined) return { success: false, error: T.saveFailed };
+        await writeConfinedFile(path.join(folder, `${key}.json`), text);
+        return { success: true };
+      } catch {
+        return { success: false, error: T.saveFailed };
+      }
+    }),
+  );
 
-  ipc.handle(CH.loadConfig, async (event, key: unknown) => {
-    hostedOnly(event);
-    if (typeof key !== 'string' || !CONFIG_KEY.test(key)) return { success: false, error: T.badKey };
-    let text: string;
-    try {
-      text = await fs.promises.readFile(path.join(folder, `${key}.json`), 'utf8');
-    } catch (err) {
-      if ((err as NodeJS.ErrnoException).code === 'ENOENT') return { success: true, data: null };
-      return { success: false, error: T.loadFailed };
-    }
-    try {
-      return { success: true, data: JSON.parse(text) as unknown };
-    } catch {
-      return { success: false, error: T.badConfig };
-    }
-  });
+  ipc.handle(
+    CH.loadConfig,
+    hostedOnly(T.configRefused, async (_event, key: unknown) => {
+      if (typeof key !== 'string' || !CONFIG_KEY.test(key)) return { success: false, error: T.badKey };
+      let text: string;
+      try {
+        text = await fs.promises.readFile(path.join(folder, `${key}.json`), 'utf8');
+      } catch (err) {
+        if ((err as NodeJS.ErrnoException).code === 'ENOENT') return { success: true, data: null };
+        return { success: false, error: T.loadFailed };
+      }
+      try {
+        return { success: true, data: JSON.parse(text) as unknown };
+      } catch {
+        return { success: false, error: T.badConfig };
+      }
+    }),
+  );
 }
