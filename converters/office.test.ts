@@ -1,4 +1,6 @@
 import fs from 'node:fs';
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import { Document, HeadingLevel, Packer, Paragraph, TextRun } from 'docx';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -9,9 +11,12 @@ import {
   convertDocumentToMarkdown,
   convertDocumentToText,
   convertWithLibreOffice,
+  importFilterFor,
+  networkIsolationPrefix,
+  OFFICE_INPUT_TEXTS,
   PROFILE_SETTINGS,
 } from './office-convert.js';
-import { convertPresentationToImages } from './pdf.js';
+import { convertPresentationToHtml, convertPresentationToImages } from './pdf.js';
 
 let eng: TestEngines;
 let docx: string;
@@ -36,15 +41,43 @@ beforeAll(async () => {
 });
 afterAll(() => eng.cleanup());
 
-/** A two-slide presentation in LibreOffice's flat XML form. */
-const FLAT_PRESENTATION = `<?xml version="1.0" encoding="UTF-8"?>
-<office:document xmlns:office="urn:oasis:names:tc:opendocument:xmlns:office:1.0" xmlns:draw="urn:oasis:names:tc:opendocument:xmlns:drawing:1.0" xmlns:text="urn:oasis:names:tc:opendocument:xmlns:text:1.0" xmlns:svg="urn:oasis:names:tc:opendocument:xmlns:svg-compatible:1.0" xmlns:presentation="urn:oasis:names:tc:opendocument:xmlns:presentation:1.0" office:version="1.3" office:mimetype="application/vnd.oasis.opendocument.presentation">
- <office:body><office:presentation>
-  <draw:page draw:name="p1"><draw:frame svg:x="2cm" svg:y="2cm" svg:width="20cm" svg:height="3cm"><draw:text-box><text:p>第一张</text:p></draw:text-box></draw:frame></draw:page>
-  <draw:page draw:name="p2"><draw:frame svg:x="2cm" svg:y="2cm" svg:width="20cm" svg:height="3cm"><draw:text-box><text:p>第二张</text:p></draw:text-box></draw:frame></draw:page>
- </office:presentation></office:body>
-</office:document>
-`;
+const ODF_NS =
+  'xmlns:office="urn:oasis:names:tc:opendocument:xmlns:office:1.0" xmlns:draw="urn:oasis:names:tc:opendocument:xmlns:drawing:1.0" xmlns:text="urn:oasis:names:tc:opendocument:xmlns:text:1.0" xmlns:svg="urn:oasis:names:tc:opendocument:xmlns:svg-compatible:1.0" xmlns:presentation="urn:oasis:names:tc:opendocument:xmlns:presentation:1.0"';
+const slide = (name: string, text: string) =>
+  `<draw:page draw:name="${name}"><draw:frame svg:x="2cm" svg:y="2cm" svg:width="20cm" svg:height="3cm"><draw:text-box><text:p>${text}</text:p></draw:text-box></draw:frame></draw:page>`;
+
+/** A two-slide OpenDocument presentation (the package: mimetype first, stored). */
+async function twoSlidePresentation(
+  file: string,
+  mimetype = 'application/vnd.oasis.opendocument.presentation',
+) {
+  await writeZipFile(file, [
+    { name: 'mimetype', compress: false, data: mimetype },
+    {
+      name: 'META-INF/manifest.xml',
+      compress: true,
+      data: `<?xml version="1.0" encoding="UTF-8"?><manifest:manifest xmlns:manifest="urn:oasis:names:tc:opendocument:xmlns:manifest:1.0" manifest:version="1.3"><manifest:file-entry manifest:full-path="/" manifest:media-type="${mimetype}"/><manifest:file-entry manifest:full-path="content.xml" manifest:media-type="text/xml"/></manifest:manifest>`,
+    },
+    {
+      name: 'content.xml',
+      compress: true,
+      data: `<?xml version="1.0" encoding="UTF-8"?><office:document-content ${ODF_NS} office:version="1.3"><office:body><office:presentation>${slide('p1', '第一张')}${slide('p2', '第二张')}</office:presentation></office:body></office:document-content>`,
+    },
+  ]);
+}
+
+/** A service on this machine that records every request made to it. */
+async function startListener() {
+  const seen: string[] = [];
+  const server = http.createServer((req, res) => {
+    seen.push(`${req.method} ${req.url}`);
+    res.writeHead(200, { 'content-type': 'text/css' });
+    res.end('p { color: red }');
+  });
+  await new Promise<void>((done) => server.listen(0, '127.0.0.1', done));
+  const origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  return { origin, seen, close: () => new Promise<void>((done) => server.close(() => done())) };
+}
 
 /** A minimal DOCX whose only image is a link to a local file of this machine. */
 async function docxWithLinkedImage(file: string, target: string) {
@@ -120,10 +153,174 @@ describe('through LibreOffice', () => {
   }, 180_000);
 
   it('turns a presentation into slide images (LibreOffice, then Poppler)', async () => {
-    const odp = out('slides.fodp');
-    fs.writeFileSync(odp, FLAT_PRESENTATION);
+    const odp = out('slides.odp');
+    await twoSlidePresentation(odp);
     await convertPresentationToImages(odp, out('slides.zip'), 'slides.odp', 'png');
     const names = await withZip(out('slides.zip'), (z) => z.entries.map((e) => e.name));
     expect(names).toEqual(['slides-001.png', 'slides-002.png']);
   }, 240_000);
+});
+
+describe('what LibreOffice is given', () => {
+  let listener: Awaited<ReturnType<typeof startListener>>;
+  beforeAll(async () => {
+    listener = await startListener();
+  });
+  afterAll(() => listener.close());
+
+  /** A web page whose style sheet LibreOffice's HTML import would fetch. */
+  const webPage = () =>
+    `<html><head><link rel=stylesheet href="${listener.origin}/html.css"></head><body><p>伪装的网页</p></body></html>`;
+
+  it.each<[string, (file: string, name: string) => Promise<unknown>]>([
+    ['docx', (f, n) => convertWithLibreOffice(f, out(`${n}.pdf`), n, 'pdf')],
+    ['rtf', (f, n) => convertWithLibreOffice(f, out(`${n}.pdf`), n, 'pdf')],
+    ['odt', (f, n) => convertWithLibreOffice(f, out(`${n}.pdf`), n, 'pdf')],
+    ['doc', (f, n) => convertWithLibreOffice(f, out(`${n}.docx`), n, 'docx')],
+    ['xlsx', (f, n) => convertWithLibreOffice(f, out(`${n}.ods`), n, 'ods')],
+    ['xls', (f, n) => convertWithLibreOffice(f, out(`${n}.xlsx`), n, 'xlsx')],
+    ['pptx', (f, n) => convertPresentationToImages(f, out(`${n}.zip`), n, 'png')],
+    ['ppt', (f, n) => convertPresentationToHtml(f, out(`${n}.html`), n)],
+    ['odp', (f, n) => convertPresentationToImages(f, out(`${n}.zip`), n, 'jpg')],
+  ])(
+    'a web page named .%s is refused before LibreOffice sees it, and nothing is fetched',
+    async (ext, convert) => {
+      const file = out(`disguised.${ext}`);
+      fs.writeFileSync(file, webPage());
+      await expect(convert(file, `disguised.${ext}`)).rejects.toThrow(OFFICE_INPUT_TEXTS.mismatch(ext));
+      expect(listener.seen).toEqual([]);
+    },
+  );
+
+  it('still converts real files: an RTF, a CSV with a web-service formula (nothing fetched)', async () => {
+    fs.writeFileSync(out('note.rtf'), '{\\rtf1\\ansi{\\fonttbl\\f0 Arial;}\\f0 Spring poem\\par}');
+    await convertWithLibreOffice(out('note.rtf'), out('note.pdf'), 'note.rtf', 'pdf');
+    expect((await run('/usr/bin/pdftotext', [out('note.pdf'), '-'])).stdout).toContain('Spring poem');
+    fs.writeFileSync(out('scores.csv'), `姓名,分数\n张三,90\n=WEBSERVICE("${listener.origin}/ws"),1\n`);
+    await convertWithLibreOffice(out('scores.csv'), out('scores.xlsx'), 'scores.csv', 'xlsx');
+    const sheet = await withZip(out('scores.xlsx'), async (z) =>
+      (await z.readEntry(z.entries.find((e) => e.name === 'xl/sharedStrings.xml')!)).toString('utf8'),
+    );
+    expect(sheet).toContain('张三');
+    expect(listener.seen).toEqual([]);
+  }, 180_000);
+
+  it('runs LibreOffice without network where the system allows it', async () => {
+    expect(await networkIsolationPrefix()).toEqual([expect.stringMatching(/\/unshare$/), '-rn', '--']);
+    // an engine that tries the network first, then does its work
+    const soffice = path.join(eng.root, 'libreoffice', 'program', 'soffice');
+    const real = fs.readFileSync(soffice, 'utf8');
+    const port = new URL(listener.origin).port;
+    fs.writeFileSync(
+      soffice,
+      `#!/bin/bash\n(exec 3<>/dev/tcp/127.0.0.1/${port} && printf 'GET /from-engine HTTP/1.0\\r\\n\\r\\n' >&3 && cat <&3 >/dev/null) 2>/dev/null\nexec /usr/bin/soffice "$@"\n`,
+      { mode: 0o755 },
+    );
+    try {
+      await convertWithLibreOffice(docx, out('isolated.pdf'), 'lesson.docx', 'pdf');
+    } finally {
+      fs.writeFileSync(soffice, real, { mode: 0o755 });
+    }
+    expect((await run('/usr/bin/pdftotext', [out('isolated.pdf'), '-'])).stdout).toContain('古诗两首');
+    expect(listener.seen).toEqual([]);
+  }, 180_000);
+});
+
+describe('the container a format claims', () => {
+  const ole = Buffer.concat([
+    Buffer.from([0xd0, 0xcf, 0x11, 0xe0, 0xa1, 0xb1, 0x1a, 0xe1]),
+    Buffer.alloc(504),
+  ]);
+  const ooxml = (main: string) => [
+    { name: '[Content_Types].xml', compress: true, data: '<Types/>' },
+    {
+      name: '_rels/.rels',
+      compress: true,
+      data: `<Relationships><Relationship Id="rId1" Type="http://schemas.openxmlformats.org/officeDocument/2006/relationships/officeDocument" Target="/${main}"/></Relationships>`,
+    },
+    { name: main, compress: true, data: '<x/>' },
+  ];
+  const cases: [string, string, () => Promise<void> | void, string | RegExp][] = [
+    ['a real DOCX', 'docx', () => fs.copyFileSync(docx, out('c.docx')), 'MS Word 2007 XML'],
+    [
+      'a DOCX whose main part lies elsewhere',
+      'docx',
+      () => writeZipFile(out('c.docx'), ooxml('ppt/presentation.xml')).then(() => undefined),
+      /不符/,
+    ],
+    [
+      'a ZIP without a main part, named .docx',
+      'docx',
+      () =>
+        writeZipFile(out('c.docx'), [{ name: 'word/document.xml', compress: true, data: '<x/>' }]).then(
+          () => undefined,
+        ),
+      /不符/,
+    ],
+    [
+      'a workbook',
+      'xlsx',
+      () => writeZipFile(out('c.xlsx'), ooxml('xl/workbook.xml')).then(() => undefined),
+      'Calc MS Excel 2007 XML',
+    ],
+    [
+      'a presentation',
+      'pptx',
+      () => writeZipFile(out('c.pptx'), ooxml('ppt/presentation.xml')).then(() => undefined),
+      'Impress MS PowerPoint 2007 XML',
+    ],
+    ['an ODP', 'odp', () => twoSlidePresentation(out('c.odp')), 'impress8'],
+    ['an ODP named .odt', 'odt', () => twoSlidePresentation(out('c.odt')), /不符/],
+    [
+      'an ODF text',
+      'odt',
+      () => twoSlidePresentation(out('c.odt'), 'application/vnd.oasis.opendocument.text'),
+      'writer8',
+    ],
+    [
+      'an ODF spreadsheet',
+      'ods',
+      () => twoSlidePresentation(out('c.ods'), 'application/vnd.oasis.opendocument.spreadsheet'),
+      'calc8',
+    ],
+    ['an RTF', 'rtf', () => fs.writeFileSync(out('c.rtf'), '{\\rtf1 x}'), 'Rich Text Format'],
+    ['an RTF after a blank line', 'rtf', () => fs.writeFileSync(out('c.rtf'), '\n{\\rtf1 x}'), /不符/],
+    ['an OLE document', 'doc', () => fs.writeFileSync(out('c.doc'), ole), 'MS Word 97'],
+    ['an OLE workbook', 'xls', () => fs.writeFileSync(out('c.xls'), ole), 'MS Excel 97'],
+    ['an OLE presentation', 'ppt', () => fs.writeFileSync(out('c.ppt'), ole), 'MS PowerPoint 97'],
+    ['a WPS document', 'wps', () => fs.writeFileSync(out('c.wps'), ole), 'MS Word 97'],
+    ['an OLE file named .rtf', 'rtf', () => fs.writeFileSync(out('c.rtf'), ole), /不符/],
+    ['a DOCX named .doc', 'doc', () => fs.copyFileSync(docx, out('c.doc')), /不符/],
+    ['an empty file', 'xls', () => fs.writeFileSync(out('c.xls'), ''), /不符/],
+    ['a CSV', 'csv', () => fs.writeFileSync(out('c.csv'), 'a,b\n'), 'Text - txt - csv (StarCalc):44,34,76,1'],
+    ['a TSV', 'tsv', () => fs.writeFileSync(out('c.tsv'), 'a\tb\n'), 'Text - txt - csv (StarCalc):9,34,76,1'],
+    [
+      'a flat XML presentation',
+      'fodp',
+      () => fs.writeFileSync(out('c.fodp'), '<?xml version="1.0"?>'),
+      OFFICE_INPUT_TEXTS.unsupported,
+    ],
+    [
+      'a web page',
+      'html',
+      () => fs.writeFileSync(out('c.html'), '<html></html>'),
+      OFFICE_INPUT_TEXTS.unsupported,
+    ],
+  ];
+  it.each(cases)('%s (.%s)', async (_label, ext, make, expected) => {
+    await make();
+    const file = out(`c.${ext}`);
+    if (typeof expected === 'string' && !expected.includes('。'))
+      await expect(importFilterFor(file)).resolves.toBe(expected);
+    else await expect(importFilterFor(file)).rejects.toThrow(expected);
+    fs.rmSync(file, { force: true });
+  });
+
+  it("a ZIP bomb named .docx fails with the bounded reader's reason", async () => {
+    await writeZipFile(out('bomb.docx'), [
+      ...ooxml('word/document.xml').slice(0, 2),
+      { name: 'word/document.xml', data: Buffer.alloc(40 * 1024 * 1024, 0x20), compress: true },
+    ]);
+    await expect(importFilterFor(out('bomb.docx'))).rejects.toThrow('压缩比异常');
+  });
 });

@@ -5,6 +5,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import {
   buildLaunchPlan,
   expandScanDir,
+  isReservedInstallDirName,
   managedManifestOf,
   parseInstallLocation,
   probeInstall,
@@ -12,6 +13,7 @@ import {
   readVersionFile,
   uninstallerPathOf,
   validateRuntimeManifest,
+  validateSingleName,
   type RuntimeManifest,
 } from './runtime-manifest.js';
 import { RUNTIME_MANIFEST_TEXTS } from './runtime-manifest-texts.js';
@@ -521,5 +523,30 @@ describe('install probe and launch plan', () => {
     ) as RuntimeManifest;
     expect(uninstallerPathOf(m, dir)).toBe(path.join(dir, 'Uninstall App.exe'));
     expect(uninstallerPathOf(manifest(), dir)).toBeNull();
+  });
+});
+
+describe('folder names on Windows', () => {
+  const DIR = /^[A-Za-z0-9._-]{1,60}$/;
+  it.each<[string, boolean, string | null]>([
+    // name, reserved on Windows, accepted dirName on Windows
+    ['my-app', false, 'my-app'],
+    ['tamo-grading', true, 'tamo-grading'],
+    ['Tamo-Grading', true, 'Tamo-Grading'],
+    ['tamo-grading.', true, null],
+    ['resources..', true, null],
+    ['NUL', false, null],
+    ['con.app', false, null],
+    ['COM3', false, null],
+    ['lpt9.x', false, null],
+  ])('%j: reserved %s, accepted as %j', (name, reserved, accepted) => {
+    expect(isReservedInstallDirName(name, true)).toBe(reserved);
+    expect(validateSingleName(name, DIR, true)).toBe(accepted);
+  });
+
+  it('leaves the names valid elsewhere as they were', () => {
+    expect(isReservedInstallDirName('tamo-grading.', false)).toBe(false);
+    for (const name of ['tamo-grading.', 'NUL', 'con.app'])
+      expect(validateSingleName(name, DIR, false)).toBe(name);
   });
 });

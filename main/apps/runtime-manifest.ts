@@ -5,6 +5,7 @@
 import { spawnSync } from 'node:child_process';
 import { readFileSync, statSync } from 'node:fs';
 import path from 'node:path';
+import { sameWindowsName, windowsNameFault, windowsStoredName } from '../../platform/system/windows-names.js';
 import { RUNTIME_MANIFEST_TEXTS } from './runtime-manifest-texts.js';
 
 export type RuntimeKind = 'native-exe' | 'hosted-zip' | 'python-source' | 'electron-builtin' | 'embedded-web';
@@ -115,9 +116,16 @@ export const RESERVED_INSTALL_DIR_NAMES: readonly string[] = [
   'tamo-clip',
 ];
 
-/** True for a folder name the hub keeps for itself in the install root. */
-export function isReservedInstallDirName(name: string): boolean {
-  return RESERVED_INSTALL_DIR_NAMES.includes(name.toLowerCase());
+/**
+ * True for a folder name the hub keeps for itself in the install root (on Windows, `windows`,
+ * also as NTFS reads the name: "tamo-grading." or "Resources " is that folder).
+ */
+export function isReservedInstallDirName(
+  name: string,
+  windows: boolean = process.platform === 'win32',
+): boolean {
+  if (RESERVED_INSTALL_DIR_NAMES.includes(name.toLowerCase())) return true;
+  return windows && RESERVED_INSTALL_DIR_NAMES.some((reserved) => sameWindowsName(reserved, name));
 }
 const UNINSTALLER_PATTERN = /^uninstall.{0,71}$/isu;
 const ENV_NAME_PATTERN = /^[A-Z_][A-Z0-9_]{0,40}$/;
@@ -166,10 +174,16 @@ export function validateRelativePath(value: unknown, requiredEnding?: string): s
 }
 
 /** A single file or folder name matching `pattern` after trimming; returns it trimmed or null. */
-export function validateSingleName(value: unknown, pattern: RegExp): string | null {
+export function validateSingleName(
+  value: unknown,
+  pattern: RegExp,
+  windows: boolean = process.platform === 'win32',
+): string | null {
   if (typeof value !== 'string') return null;
   const text = value.trim();
   if (text === '' || text.includes('/') || text.includes('\\') || text === '.' || text === '..') return null;
+  // on Windows a device name (NUL, CON.txt) or a name ending in a dot is another file than it reads
+  if (windows && (windowsNameFault(text) !== undefined || windowsStoredName(text) !== text)) return null;
   return pattern.test(text) ? text : null;
 }
 

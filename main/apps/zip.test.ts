@@ -133,6 +133,28 @@ describe('entry name safety', () => {
     expect(resolveEntryTarget(dir, name) === null).toBe(unsafe);
   });
 
+  it.each<[string, boolean]>([
+    ['a/b.txt', false],
+    ['lib/index.js', false],
+    ['docs/Read Me.txt', false],
+    ['folder/', false],
+    ['a/file.txt::$DATA', true],
+    ['ab:c.txt', true],
+    ['NUL', true],
+    ['bin/con.txt', true],
+    ['x/COM1/y', true],
+    ['lpt\u00b9.log', true],
+    ['a/b./c', false],
+    ['a/.../c', true],
+    ['a/ /c', true],
+    ['a/b?.txt', true],
+    ['a/b|c', true],
+  ])('%j on Windows unsafe: %s', (name, unsafe) => {
+    expect(hasUnsafeSegments(name, true)).toBe(unsafe);
+    // elsewhere every name the Windows rule refuses is as valid as before
+    expect(hasUnsafeSegments(name, false)).toBe(false);
+  });
+
   it('joins a safe name under the target folder', () => {
     expect(resolveEntryTarget(dir, 'a\\b/c.txt')).toBe(path.join(dir, 'a', 'b', 'c.txt'));
   });

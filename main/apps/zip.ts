@@ -13,6 +13,7 @@ import { createInflateRaw } from 'node:zlib';
 import { createRequire } from 'node:module';
 import type * as Yauzl from 'yauzl';
 import type * as Yazl from 'yazl';
+import { windowsNameFault } from '../../platform/system/windows-names.js';
 import { APP_MANAGER_TEXTS as T } from './app-manager-texts.js';
 
 // The ZIP packages load with the first archive, through require: importing a CommonJS package
@@ -347,15 +348,19 @@ export function entrySegments(name: string): string[] {
 /**
  * True when an entry name cannot be written safely under a target folder: empty, absolute
  * (leading "/" or backslash, a drive letter), an empty, "." or ".." segment, or a control
- * character. A folder entry's one trailing "/" is allowed.
+ * character; on Windows (`windows`, default: when the hub runs there) also a segment that is
+ * no plain Windows name (a ":" stream, a device name such as NUL or CON.txt, one of only dots
+ * and blanks, a character Windows refuses). A folder entry's one trailing "/" is allowed.
  */
-export function hasUnsafeSegments(name: string): boolean {
+export function hasUnsafeSegments(name: string, windows: boolean = process.platform === 'win32'): boolean {
   const trimmed = name.endsWith('/') ? name.slice(0, -1) : name;
   if (trimmed === '') return true;
   if (/^[a-zA-Z]:/.test(trimmed) || /^[/\\]/.test(trimmed)) return true;
   // eslint-disable-next-line no-control-regex
   if (/[\u0000-\u001f]/.test(trimmed)) return true;
-  return entrySegments(trimmed).some((segment) => segment === '' || segment === '.' || segment === '..');
+  const segments = entrySegments(trimmed);
+  if (segments.some((segment) => segment === '' || segment === '.' || segment === '..')) return true;
+  return windows && segments.some((segment) => windowsNameFault(segment) !== undefined);
 }
 
 /** True when `candidate` lies strictly inside `root` (never the root itself). */

@@ -52,6 +52,49 @@ describe('atomic writes', () => {
     expect(fs.readdirSync(dir)).toEqual(['b.json']);
   });
 
+  it('never writes through a link planted at a guessable temporary name', () => {
+    const file = path.join(dir, 'c.json');
+    const victim = path.join(dir, 'victim.txt');
+    fs.writeFileSync(victim, 'precious');
+    // the names a predictable scheme would use: the pid, a plain ".tmp", a counter
+    for (const guess of [`${file}.${process.pid}.tmp`, `${file}.tmp`, `${file}.0.tmp`])
+      fs.symlinkSync(victim, guess);
+    writeFileAtomicSync(file, 'new');
+    expect(fs.readFileSync(victim, 'utf8')).toBe('precious');
+    expect(fs.readFileSync(file, 'utf8')).toBe('new');
+    expect(fs.lstatSync(file).isSymbolicLink()).toBe(false);
+  });
+
+  it('creates a fresh random temporary name exclusively for every write', () => {
+    const file = path.join(dir, 'd.json');
+    const opened: [string, unknown][] = [];
+    const open = fs.openSync.bind(fs);
+    vi.spyOn(fs, 'openSync').mockImplementation(((p: fs.PathLike, flags?: fs.OpenMode, mode?: fs.Mode) => {
+      opened.push([String(p), flags]);
+      return open(p, flags ?? 'r', mode);
+    }) as typeof fs.openSync);
+    writeFileAtomicSync(file, 'one');
+    writeFileAtomicSync(file, 'two');
+    const temps = opened.filter(([p]) => p.startsWith(`${file}.`));
+    expect(temps).toHaveLength(2);
+    expect(temps.every(([p, flags]) => /\.[0-9a-f]{16}\.tmp$/.test(p) && flags === 'wx')).toBe(true);
+    expect(temps[0]![0]).not.toBe(temps[1]![0]);
+    expect(fs.readdirSync(dir)).toEqual(['d.json']);
+  });
+
+  it('leaves a temporary name that was already taken as it is', () => {
+    const file = path.join(dir, 'e.json');
+    const taken = path.join(dir, 'taken');
+    fs.writeFileSync(taken, 'someone else');
+    vi.spyOn(fs, 'openSync').mockImplementationOnce(() => {
+      const err = new Error('EEXIST') as NodeJS.ErrnoException;
+      err.code = 'EEXIST';
+      throw err;
+    });
+    expect(() => writeFileAtomicSync(file, 'x')).toThrow('EEXIST');
+    expect(fs.readdirSync(dir)).toEqual(['taken']);
+  });
+
   it.each([
     [
       'the settings store',

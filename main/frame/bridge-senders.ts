@@ -22,10 +22,27 @@ export function isAcceptedBridgeSender(info: IpcSenderInfo | undefined): boolean
   }
 }
 
+const REFUSAL_REPLY = Symbol('refusal reply');
+
+type Handler = (event: IpcMainEvent, ...args: unknown[]) => unknown;
+
+/**
+ * A handler whose channel answers every failure in its reply and never raises one to the page:
+ * a caller the sender rule refuses gets `reply()` instead of the session refusal.
+ */
+export function answeringRefusal<H extends Handler>(handler: H, reply: () => unknown): H {
+  return Object.assign(handler, { [REFUSAL_REPLY]: reply });
+}
+
+function refusalReplyOf(handler: Handler): (() => unknown) | undefined {
+  const reply = (handler as { [REFUSAL_REPLY]?: unknown })[REFUSAL_REPLY];
+  return typeof reply === 'function' ? (reply as () => unknown) : undefined;
+}
+
 /**
  * The endpoint the registrars get: the same as `ipc`, with every handler and listener behind
- * the sender rule. A refused request fails with the session refusal; a refused message is
- * dropped.
+ * the sender rule. A refused request fails with the session refusal (or gets its channel's own
+ * refusal reply, see `answeringRefusal`); a refused message is dropped.
  */
 export function guardBridgeSenders(ipc: IpcMain): IpcMain {
   const wrapped = new WeakMap<IpcListener, IpcListener>();
@@ -40,9 +57,13 @@ export function guardBridgeSenders(ipc: IpcMain): IpcMain {
     return guarded;
   };
   const guardHandler =
-    (handler: (event: IpcMainEvent, ...args: unknown[]) => unknown) =>
+    (handler: Handler) =>
     (event: IpcMainEvent, ...args: unknown[]) => {
-      if (!isAcceptedBridgeSender(event.senderInfo)) throw new Error(SESSION_REFUSED);
+      if (!isAcceptedBridgeSender(event.senderInfo)) {
+        const reply = refusalReplyOf(handler);
+        if (reply) return reply();
+        throw new Error(SESSION_REFUSED);
+      }
       return handler(event, ...args);
     };
   const guarded: IpcMain = {

@@ -290,16 +290,10 @@ export function createClientLogReporter(opts: ClientLogOptions): ClientLogReport
     const file = opts.storePath!;
     const json = JSON.stringify(queue);
     fs.mkdirSync(path.dirname(file), { recursive: true });
-    const tmp = `${file}.tmp`;
     try {
-      writeFileAtomicSync(file, json, { tmp });
+      writeFileAtomicSync(file, json);
     } catch {
       fs.writeFileSync(file, json, 'utf8');
-      try {
-        fs.rmSync(tmp, { force: true });
-      } catch {
-        // a stray temporary file does no harm
-      }
     }
   };
 

@@ -23,7 +23,19 @@ export interface BuildConfig {
   signKey?: string;
   /** Default developer workspace root of the packaged build. */
   defaultWorkspaceRoot?: string;
+  /**
+   * The AI endpoints (bases) a stored AI key may be sent to when its file names no endpoint of
+   * its own; `DEFAULT_AI_KEY_ENDPOINTS` when the deployment lists none.
+   */
+  aiKeyEndpoints?: string[];
 }
+
+/** The chat-completions providers the grading applications use. */
+export const DEFAULT_AI_KEY_ENDPOINTS: readonly string[] = Object.freeze([
+  'https://api.siliconflow.cn/v1',
+  'https://api.siliconflow.com/v1',
+  'https://api.deepseek.com/v1',
+]);
 
 /** Placeholders under a reserved domain: a real deployment names its own service. */
 export const DEFAULT_BUILD_CONFIG: Readonly<BuildConfig> = Object.freeze({
@@ -68,6 +80,10 @@ export function readBuildConfig(appRoot: string, warn: (m: string) => void = con
   if (signKey) config.signKey = signKey;
   const ws = text(o.defaultWorkspaceRoot);
   if (ws) config.defaultWorkspaceRoot = ws;
+  if (Array.isArray(o.aiKeyEndpoints))
+    config.aiKeyEndpoints = o.aiKeyEndpoints
+      .filter((e): e is string => typeof e === 'string' && e.trim() !== '')
+      .map((e) => e.trim());
   return config;
 }
 

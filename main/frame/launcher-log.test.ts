@@ -2,6 +2,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { clearKnownSecretsForTests, setKnownSecret } from './known-secrets.js';
 import { launcherLog, setLauncherLogClock, setLauncherLogFile, startLine } from './launcher-log.js';
 
 let dir: string;
@@ -11,6 +12,7 @@ beforeEach(() => {
 afterEach(() => {
   setLauncherLogFile(undefined);
   setLauncherLogClock(undefined);
+  clearKnownSecretsForTests();
   fs.rmSync(dir, { recursive: true, force: true });
 });
 
@@ -36,5 +38,23 @@ describe('launcherLog', () => {
     fs.mkdirSync(file);
     setLauncherLogFile(file);
     expect(() => launcherLog('x')).not.toThrow();
+  });
+
+  it('masks what it writes like every other report: net-disk codes, tokens, the known secrets', () => {
+    const token = 'tk_launcher_9f8e7d6c';
+    setKnownSecret('sessionToken', token);
+    const file = path.join(dir, 'launcher-debug.log');
+    setLauncherLogFile(file);
+    launcherLog('[AppManager] 网盘下载 https://pan.example/s/1AbC?pwd=x7k2 开始');
+    launcherLog('[AppManager] 分享 https://pan.example/s/1AbC 提取码 pwd=x7k2');
+    launcherLog(`[AppManager] 请求 Bearer ${token}`);
+    launcherLog(`[AppManager] 凭据 ${Buffer.from(token).toString('base64')}`);
+    launcherLog(`[AppManager] 凭据 ${Buffer.from(token).toString('hex').toUpperCase()}`);
+    const text = fs.readFileSync(file, 'utf8');
+    expect(text).toContain('https://pan.example/s/1AbC 开始');
+    expect(text).toContain('pwd=***');
+    for (const secret of ['x7k2', token, Buffer.from(token).toString('base64'), 'tk_launcher'])
+      expect(text).not.toContain(secret);
+    expect(text.split('\n').filter(Boolean)).toHaveLength(5);
   });
 });

@@ -1,9 +1,11 @@
 // The step log `launcher-debug.log` in the user-data folder: one line per step, the ISO time
-// in square brackets, a blank and the message. Appends are synchronous and never fail
-// toward the caller.
+// in square brackets, a blank and the message, masked like every other text the host writes
+// out (net-disk links carry their codes, addresses their tokens). Appends are synchronous and
+// never fail toward the caller.
 
 import fs from 'node:fs';
 import path from 'node:path';
+import { redactSensitiveText } from './redact.js';
 
 export const LAUNCHER_LOG_NAME = 'launcher-debug.log';
 
@@ -33,7 +35,7 @@ export function launcherLog(message: string): void {
   if (!logFile) return;
   try {
     fs.mkdirSync(path.dirname(logFile), { recursive: true });
-    fs.appendFileSync(logFile, formatLauncherLine(String(message), clock()), 'utf8');
+    fs.appendFileSync(logFile, formatLauncherLine(redactSensitiveText(String(message)), clock()), 'utf8');
   } catch {
     // The step log is best effort by design.
   }

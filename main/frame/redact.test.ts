@@ -411,6 +411,73 @@ describe('secrets by value and by name', () => {
     expect(redactSensitiveText(input)).toBe(output);
   });
 
+  const b64 = (text: string) => Buffer.from(text, 'utf8').toString('base64');
+  const b64url = (text: string) => Buffer.from(text, 'utf8').toString('base64url');
+  const hex = (text: string) => Buffer.from(text, 'utf8').toString('hex');
+  const jsonEscaped = (text: string) =>
+    [...text].map((c) => `\\u${c.charCodeAt(0).toString(16).padStart(4, '0')}`).join('');
+  it.each<[string, string, (out: string) => void]>([
+    ['the token in base64', `t=${b64(TOKEN)}`, (out) => expect(out).toBe('t=***')],
+    ['the signing key in base64 ("+", "/" and "=")', `k ${b64(KEY)} k`, (out) => expect(out).toBe('k *** k')],
+    ['the signing key in base64url', `k ${b64url(KEY)} k`, (out) => expect(out).toBe('k *** k')],
+    ['the token in upper-case hex', `x ${hex(TOKEN).toUpperCase()} x`, (out) => expect(out).toBe('x *** x')],
+    ['the token in lower-case hex', `x ${hex(TOKEN)} x`, (out) => expect(out).toBe('x *** x')],
+    [
+      'the token split across a line break',
+      `session ${TOKEN.slice(0, 7)}\n${TOKEN.slice(7)} expired`,
+      (out) => expect(out).toBe('session *** expired'),
+    ],
+    [
+      'the token split across a folded line (CRLF and indent)',
+      `session ${TOKEN.slice(0, 4)}\r\n    ${TOKEN.slice(4)} expired`,
+      (out) => expect(out).toBe('session *** expired'),
+    ],
+    [
+      'the base64 token wrapped at 8 characters',
+      `t=${b64(TOKEN).replace(/(.{8})/g, '$1\n')}`,
+      (out) => expect(out).toBe('t=***'),
+    ],
+    [
+      'the token JSON-escaped unit by unit',
+      `{"t":"${jsonEscaped(TOKEN)}"}`,
+      (out) => expect(out).toBe('{"t":"***"}'),
+    ],
+    [
+      'the token JSON-escaped in upper-case hex, in part',
+      `{"t":"tk\\u005F${TOKEN.slice(3)}"}`,
+      (out) => expect(out).toBe('{"t":"***"}'),
+    ],
+    [
+      'the signing key with JSON\'s escaped "/"',
+      `{"k":"${KEY.replace('/', '\\/')}"}`,
+      (out) => expect(out).toBe('{"k":"***"}'),
+    ],
+    [
+      'the token inside a longer base64 text, at every alignment',
+      [0, 1, 2].map((lead) => b64(`${'u:'.slice(0, lead)}${TOKEN}`)).join(' '),
+      (out) => {
+        for (const lead of [0, 1, 2]) expect(out).not.toContain(b64(`${'u:'.slice(0, lead)}${TOKEN}`));
+        expect(out.split(' ').every((part) => part.includes('***') && part.length <= 8)).toBe(true);
+      },
+    ],
+    [
+      'a basic authorisation with the token as password',
+      `Authorization: Basic ${b64(`teacher:${TOKEN}`)}`,
+      (out) => expect(out).not.toContain(b64(`teacher:${TOKEN}`).slice(12, 28)),
+    ],
+  ])('%s', (_n, input, check) => {
+    check(redactSensitiveText(input));
+  });
+
+  it.each([
+    ['an ordinary sentence', '阅卷完成，共 42 份，用时 3 分钟'],
+    ['hex of something else', `id ${hex('another-value-123')}`],
+    ['base64 of something else', `x ${b64('some ordinary content')}`],
+    ['a token that differs in one character', `session ${TOKEN.slice(0, -1)}x done`],
+  ])('leaves %s as it is', (_n, input) => {
+    expect(redactSensitiveText(input)).toBe(input);
+  });
+
   it('forgets a secret once it is gone', () => {
     setKnownSecret('sessionToken', '');
     expect(redactSensitiveText(`session ${TOKEN}`)).toBe(`session ${TOKEN}`);

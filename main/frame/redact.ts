@@ -136,17 +136,47 @@ function maskJwts(text: string): string {
   return copied === 0 ? text : out + text.slice(copied);
 }
 
+/** A line break inside a secret (a wrapped line, a folded header): the blanks around it too. */
+const BREAK = '(?:[ \\t]*(?:\\r\\n|\\r|\\n)[ \\t]*)?';
+
+/** The pattern that matches `literal` as it stands. */
+const literalPattern = (literal: string): string => literal.replace(/[.*+?^${}()|[\]\\/-]/g, '\\$&');
+
+/** A hexadecimal digit in either letter case. */
+const hexDigit = (d: string): string => (/[a-f]/.test(d) ? `[${d}${d.toUpperCase()}]` : d);
+
+/** One UTF-16 unit of a secret: as it stands, or as JSON writes it escaped ("\u00xx", "\/", …). */
+function unitPattern(unit: string): string {
+  const code = unit.charCodeAt(0).toString(16).padStart(4, '0');
+  const alternatives = [literalPattern(unit), `${literalPattern('\\u')}${[...code].map(hexDigit).join('')}`];
+  if (unit === '"' || unit === '\\' || unit === '/') alternatives.push(literalPattern(`\\${unit}`));
+  return `(?:${alternatives.join('|')})`;
+}
+
+let secretsPattern: { key: string; re: RegExp | undefined } = { key: '', re: undefined };
+
+/** One pattern for every form of every current secret, longest first; rebuilt when they change. */
+function knownSecretsPattern(forms: string[]): RegExp | undefined {
+  const key = forms.join('\0');
+  if (secretsPattern.key !== key) {
+    const re =
+      forms.length === 0
+        ? undefined
+        : new RegExp(forms.map((form) => form.split('').map(unitPattern).join(BREAK)).join('|'), 'g');
+    secretsPattern = { key, re };
+  }
+  return secretsPattern.re;
+}
+
 /**
- * Masks every current secret of the host (`known-secrets.ts`) wherever it stands, and the start
- * of one that the text ends in: a text cut to its length before it reaches here may have cut a
- * secret in two.
+ * Masks every current secret of the host (`known-secrets.ts`) wherever it stands, in each of
+ * its forms, across line breaks and with JSON escapes; and the start of one that the text ends
+ * in: a text cut to its length before it reaches here may have cut a secret in two.
  */
 function maskKnownSecrets(text: string): string {
-  let out = text;
   const forms = knownSecretForms();
-  for (const form of forms) {
-    if (out.includes(form)) out = out.split(form).join('***');
-  }
+  const re = knownSecretsPattern(forms);
+  let out = re ? text.replace(re, '***') : text;
   for (const form of forms) {
     const head = form.slice(0, MIN_KNOWN_SECRET_LENGTH);
     for (

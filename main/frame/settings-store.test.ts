@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createSettingsStore } from './settings-store.js';
 
 let dir: string;
@@ -76,12 +76,14 @@ describe('settings store', () => {
     const s = createSettingsStore({ dir });
     s.set('installPath', '/kept');
     const before = fs.readFileSync(file(), 'utf8');
-    // The temporary file cannot be written: a folder stands in its place.
-    const tmp = `${file()}.${process.pid}.tmp`;
-    fs.mkdirSync(tmp);
-    expect(() => s.set('installPath', '/lost')).toThrow();
+    // The temporary file is written but cannot be flushed: the disk fails half way.
+    vi.spyOn(fs, 'fsyncSync').mockImplementationOnce(() => {
+      throw new Error('EIO');
+    });
+    expect(() => s.set('installPath', '/lost')).toThrow('EIO');
     expect(fs.readFileSync(file(), 'utf8')).toBe(before);
-    fs.rmdirSync(tmp);
+    expect(fs.readdirSync(dir)).toEqual(['tamo-nemrok-config.json']);
+    vi.restoreAllMocks();
     s.set('role', 'x');
     expect(fs.readdirSync(dir).sort()).toEqual(['tamo-nemrok-config.json']);
   });

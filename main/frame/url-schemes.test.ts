@@ -3,7 +3,12 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { mimeTypeFor } from './content-types.js';
-import { createSchemeHandlers, type SchemeRoots } from './url-schemes.js';
+import {
+  createSchemeHandlers,
+  isPlainFolderName,
+  isReservedInstallFolder,
+  type SchemeRoots,
+} from './url-schemes.js';
 
 let tmp: string;
 let userData: string;
@@ -145,6 +150,32 @@ describe('tamo-app', () => {
     expect(logs[1]).toBe(
       `[Protocol tamo-app] 文件不存在: ${path.join(userData, 'apps', 'tamo-grading', 'nothing.js')}`,
     );
+  });
+});
+
+describe('install-root folder names on Windows', () => {
+  it.each<[string, boolean, boolean]>([
+    // name, reserved on Windows, plain folder name on Windows
+    ['tamo-grading', false, true],
+    ['resources', true, true],
+    ['Resources', true, true],
+    ['resources.', true, true],
+    ['resources ', true, true],
+    ['KeJian..', true, true],
+    ['resources::$DATA', false, false],
+    ['CON', false, false],
+    ['nul.html', false, false],
+    ['...', false, false],
+  ])('%j: reserved %s, plain %s', (name, reserved, plain) => {
+    expect(isReservedInstallFolder(name, true)).toBe(reserved);
+    expect(isPlainFolderName(name, true)).toBe(plain);
+  });
+
+  it('leaves the names valid elsewhere as they were', () => {
+    expect(isReservedInstallFolder('resources.', false)).toBe(false);
+    expect(isReservedInstallFolder('Resources', false)).toBe(true);
+    for (const name of ['resources.', 'CON', 'nul.html', 'ab:c'])
+      expect(isPlainFolderName(name, false)).toBe(true);
   });
 });
 

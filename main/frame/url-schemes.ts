@@ -8,6 +8,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { COURSEWARE_DIR_NAME, WORKBENCH_DIR_NAME } from '../apps/install-root.js';
 import { HUB_PAGE_ORIGIN, type CustomScheme, type Protocol } from '../../platform/shell/types.js';
+import { sameWindowsName, windowsNameFault } from '../../platform/system/windows-names.js';
 import { mimeTypeFor } from './content-types.js';
 
 export const SCHEME_APP = 'tamo-app';
@@ -114,9 +115,16 @@ export const RESERVED_INSTALL_FOLDERS: ReadonlySet<string> = new Set([
   WORKBENCH_DIR_NAME,
 ]);
 
-/** Whether an install-root folder name is one the hub keeps for itself (any letter case). */
-export function isReservedInstallFolder(name: string): boolean {
-  return RESERVED_INSTALL_FOLDERS.has(name.toLowerCase());
+/**
+ * Whether an install-root folder name is one the hub keeps for itself (any letter case; on
+ * Windows, `windows`, also as NTFS reads the name: "resources." or "Resources " is that folder).
+ */
+export function isReservedInstallFolder(
+  name: string,
+  windows: boolean = process.platform === 'win32',
+): boolean {
+  if (RESERVED_INSTALL_FOLDERS.has(name.toLowerCase())) return true;
+  return windows && [...RESERVED_INSTALL_FOLDERS].some((reserved) => sameWindowsName(reserved, name));
 }
 
 /** The one byte range of a `Range` header: null for none (or one this answer ignores), 'bad' when unsatisfiable. */
@@ -223,8 +231,10 @@ function message(err: unknown): string {
 }
 
 /** An application id as the first segment of a `tamo-app` path: one plain folder name. */
-export function isPlainFolderName(name: string): boolean {
-  return name !== '' && name !== '.' && name !== '..' && !/[/\\]/.test(name) && !/^[a-zA-Z]:/.test(name);
+export function isPlainFolderName(name: string, windows: boolean = process.platform === 'win32'): boolean {
+  if (name === '' || name === '.' || name === '..' || /[/\\]/.test(name) || /^[a-zA-Z]:/.test(name))
+    return false;
+  return !windows || windowsNameFault(name) === undefined;
 }
 
 /** `tamo-app://apps/<appId>/<path>`: the path inside that application's folder under the install root. */

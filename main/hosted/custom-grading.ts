@@ -5,13 +5,18 @@
 
 import { readBodyCapped, ReplyTooLargeError } from '../apps/http-body.js';
 import { cutText } from '../frame/redact.js';
-import { mayCarryKey } from './call-ai-ipc.js';
+import {
+  checkEndpointUrl,
+  ENDPOINT_MAX_CHARS,
+  EndpointRuleError,
+  type EndpointFault,
+} from './ai-endpoint.js';
 import { CUSTOM_GRADING_TEXTS as T } from './custom-grading.texts.js';
 
 export const customGradingLimits = {
   resultLifetimeMs: 30 * 60 * 1000,
   keptResults: 50,
-  endpointChars: 2048,
+  endpointChars: ENDPOINT_MAX_CHARS,
   modelIdChars: 200,
   apiKeyChars: 4096,
   operationIdChars: 160,
@@ -99,26 +104,20 @@ export function checkOperationId(value: unknown): string {
  * The endpoint base as stored and the chat-completions address it is called at. The key travels
  * with every request, so plain http is accepted only towards this machine.
  */
+const ENDPOINT_FAULT_TEXTS: Record<EndpointFault, string> = {
+  notText: T.badEndpoint,
+  notAbsolute: T.notAbsoluteUrl,
+  unsupported: T.unsupportedUrl,
+  plainHttpRemote: T.plainHttpRemote,
+};
+
 export function normalizeModelEndpoint(value: unknown): { baseUrl: string; endpoint: string } {
-  if (typeof value !== 'string' || value.length > L.endpointChars) fail(T.badEndpoint);
   let url: URL;
   try {
-    url = new URL((value as string).trim());
-  } catch {
-    return fail(T.notAbsoluteUrl);
+    url = checkEndpointUrl(value);
+  } catch (err) {
+    return fail(err instanceof EndpointRuleError ? ENDPOINT_FAULT_TEXTS[err.fault] : T.badEndpoint);
   }
-  if (
-    (url.protocol !== 'http:' && url.protocol !== 'https:') ||
-    url.hostname === '' ||
-    url.username !== '' ||
-    url.password !== '' ||
-    url.search !== '' ||
-    url.hash !== '' ||
-    // a lone "?" or "#" leaves no search or hash, but is still a query or a fragment
-    /[?#]/.test((value as string).trim())
-  )
-    fail(T.unsupportedUrl);
-  if (!mayCarryKey(url)) fail(T.plainHttpRemote);
   const trimmed = url.pathname.replace(/\/+$/, '');
   url.pathname = trimmed === '' ? '/v1' : trimmed;
   const baseUrl = url.href.replace(/\/+$/, '');

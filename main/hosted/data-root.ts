@@ -5,6 +5,7 @@
 
 import fs from 'node:fs';
 import path from 'node:path';
+import { sameWindowsPath, windowsPathFault } from '../../platform/system/windows-names.js';
 import { logErrorToFile } from '../frame/error-log.js';
 import { GRADING_DATA_DIR_NAME } from '../frame/frame-shell.js';
 import { GRADING_DATA_TEXTS as T } from './grading-data.texts.js';
@@ -64,20 +65,68 @@ function isLink(p: string): boolean {
   }
 }
 
+const onWindows = process.platform === 'win32';
+
 /**
  * The one containment helper: `target` (absolute, or relative to the host's current folder)
  * resolved to its real path when it lies inside `root` both lexically and by real paths; else
- * `GradingDataError(refusal)`.
+ * `GradingDataError(refusal)`. On Windows a path that leaves the Win32 rules (`\\?\`, `\\.\`,
+ * UNC) or names a stream (":") or a device (CON, NUL…) is refused too (`windows` for tests).
  */
-export function resolveInsideRoot(root: string, target: unknown, refusal: string): string {
+export function resolveInsideRoot(
+  root: string,
+  target: unknown,
+  refusal: string,
+  windows: boolean = onWindows,
+): string {
   if (typeof target !== 'string' || target === '' || target.includes('\0'))
     throw new GradingDataError(refusal);
+  if (windows && windowsPathFault(target) !== undefined) throw new GradingDataError(refusal);
   const absolute = path.resolve(target);
   if (!isInsideRoot(root, absolute)) throw new GradingDataError(refusal);
   const realRoot = realPathOfTarget(root);
   const real = realPathOfTarget(absolute);
   if (!isInsideRoot(realRoot, real)) throw new GradingDataError(refusal);
   return real;
+}
+
+export interface SameFileOptions {
+  /** Compare as Windows does (default: when the hub runs there). */
+  windows?: boolean;
+  /** The file system's own real path (default `fs.realpathSync.native`; tests on other systems). */
+  realpathNative?: (p: string) => string;
+}
+
+function sameDiskFile(a: string, b: string): boolean {
+  try {
+    const sa = fs.statSync(a, { bigint: true });
+    const sb = fs.statSync(b, { bigint: true });
+    return sa.dev === sb.dev && sa.ino === sb.ino && sa.ino !== 0n;
+  } catch {
+    return false;
+  }
+}
+
+/**
+ * Whether `candidate` (a real path from `resolveInsideRoot`) opens the protected file `shielded`:
+ * the same path; on Windows also the same path compared per name as NTFS does (letter case,
+ * trailing dots and blanks) and the same real path from the file system (a short 8.3 name);
+ * everywhere the same file on disk (a case-insensitive volume, a second link).
+ */
+export function opensProtectedFile(shielded: string, candidate: string, opts: SameFileOptions = {}): boolean {
+  const windows = opts.windows ?? onWindows;
+  const p = windows ? path.win32 : path;
+  if (p.relative(p.dirname(shielded), candidate) === p.basename(shielded)) return true;
+  if (windows) {
+    if (sameWindowsPath(shielded, candidate)) return true;
+    const real = opts.realpathNative ?? fs.realpathSync.native;
+    try {
+      if (sameWindowsPath(real(shielded), real(candidate))) return true;
+    } catch {
+      // one of them does not exist (yet): no short name of the other
+    }
+  }
+  return sameDiskFile(shielded, candidate);
 }
 
 const NOFOLLOW = fs.constants.O_NOFOLLOW ?? 0;

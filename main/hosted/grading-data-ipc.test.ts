@@ -111,6 +111,22 @@ describe('the data root and its text files', () => {
     });
   });
 
+  it('keeps the AI configuration away through another link to it; other names stay readable', async () => {
+    const shielded = path.join(root, '配置', 'ai-config.json');
+    fs.writeFileSync(shielded, '{"apiKey":"sk-1"}');
+    fs.linkSync(shielded, path.join(root, '成绩记录', 'grades.json'));
+    expect(await call(CH.readFile, path.join(root, '成绩记录', 'grades.json'))).toEqual({
+      success: false,
+      error: '配置文件只能通过配置接口读取',
+    });
+    // a case-sensitive file system keeps this as a file of its own
+    fs.writeFileSync(path.join(root, '配置', 'AI-Config.JSON'), '{"note":1}');
+    expect(await call(CH.readFile, path.join(root, '配置', 'AI-Config.JSON'))).toEqual({
+      success: true,
+      data: '{"note":1}',
+    });
+  });
+
   it('answers no page other than the application its window was opened for', async () => {
     await expect(
       shell.invoke(CH.getDataPath, [], { window: grading, url: 'https://evil.example/' }),

@@ -16,6 +16,7 @@ import {
   failureOf,
   gradingDataRootOf,
   readConfinedText,
+  opensProtectedFile,
   resolveInsideRoot,
   writeConfinedFile,
 } from './data-root.js';
@@ -67,7 +68,8 @@ export function registerGradingDataIpc(
   const dataFile = (target: unknown): string => {
     const real = resolveInsideRoot(root, target, T.outsideDataRoot);
     const configFolder = resolveInsideRoot(root, path.join(root, CONFIG_DIR), T.outsideDataRoot);
-    if (path.relative(configFolder, real) === 'ai-config.json') throw new GradingDataError(T.configShielded);
+    if (opensProtectedFile(path.join(configFolder, 'ai-config.json'), real))
+      throw new GradingDataError(T.configShielded);
     return real;
   };
 
