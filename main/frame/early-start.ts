@@ -71,7 +71,6 @@ export async function beginHub(opts: HubStartOptions): Promise<EarlyHub> {
   const appRoot = appRootFor({ isPackaged: false, mainScriptDir: opts.mainScriptDir, packagedAppPath: '' });
   const isPackaged = opts.isPackaged ?? !isSourceTree(appRoot);
   const version = readVersion(appRoot);
-  const pageDir = pageDirFor(appRoot);
 
   const earlyFailures: unknown[] = [];
   if (!isPackaged) {
@@ -82,6 +81,7 @@ export async function beginHub(opts: HubStartOptions): Promise<EarlyHub> {
     }
   }
   const startStandIn = !isPackaged && !env.HUB_API_BASE_URL ? opts.startStandIn : undefined;
+  const pageDir = pageDirFor(appRoot, { isPackaged, pagesDirSwitch: env.TAMO_PAGES_DIR });
 
   const devServer = !isPackaged ? env.HUB_DEV_SERVER_URL || '' : '';
   const devtoolsPort =
