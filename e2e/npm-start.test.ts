@@ -199,7 +199,7 @@ describe('npm start from a clean dist, its preferred port held by another progra
     const dist = path.join(root, 'dist');
     for (const file of [
       'main/index.js',
-      'bridges/main.js',
+      'bridges/api.js',
       'localservice/index.js',
       'localservice/cli.js',
       'converters/worker.js',

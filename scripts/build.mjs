@@ -7,6 +7,7 @@ import {
   existsSync,
   readFileSync,
   readdirSync,
+  realpathSync,
   renameSync,
   statSync,
   mkdirSync,
@@ -143,11 +144,13 @@ export async function buildLocalService(opts) {
   if (!existsSync(entry)) return false;
   const outdir = path.join(DIST, 'localservice');
   const cli = path.join(ROOT, 'localservice', 'cli.ts');
+  // esbuild names each source by its real path (the tree may be reached through links)
+  const cliReal = existsSync(cli) ? realpathSync(cli) : cli;
   const sourceUrls = {
     name: 'source-urls',
     setup(b) {
       b.onLoad({ filter: /[\\/]localservice[\\/].*\.ts$/ }, (args) => {
-        if (path.resolve(args.path) === cli) return undefined;
+        if (realpathSync(args.path) === cliReal) return undefined;
         const source = readFileSync(args.path, 'utf8');
         if (!source.includes('import.meta.url')) return undefined;
         const rel = path.relative(outdir, args.path).split(path.sep).join('/');
