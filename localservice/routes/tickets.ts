@@ -75,8 +75,9 @@ const IMAGE_KINDS: { type: string; ext: string; test: (b: Buffer) => boolean }[]
 ];
 
 /**
- * The seeded tickets: the teacher's, one in each state (waiting, being handled with a first
- * answer, solved, closed), so that the feedback page and the console show a real list.
+ * The seeded tickets: the teacher's, one in each state (closed, solved, being handled with a
+ * first answer, waiting), numbered in the order they were filed, so that the feedback page and
+ * the console show a real list.
  */
 export function seedTickets(): StoredTicket[] {
   const teacher = { user_id: 1001, nickname: '李老师', contact_type: 'qq', contact_value: '20231001' };
@@ -84,7 +85,7 @@ export function seedTickets(): StoredTicket[] {
   return [
     {
       ...base,
-      id: 1,
+      id: 4,
       target_type: 'software',
       target_id: null,
       target_name: 'Tamo阅卷',
@@ -95,7 +96,7 @@ export function seedTickets(): StoredTicket[] {
     },
     {
       ...base,
-      id: 2,
+      id: 3,
       target_type: 'resource',
       target_id: 101,
       target_name: '光的折射',
@@ -108,7 +109,7 @@ export function seedTickets(): StoredTicket[] {
     },
     {
       ...base,
-      id: 3,
+      id: 2,
       target_type: 'nemrok',
       target_id: null,
       target_name: 'Tamo教育',
@@ -121,7 +122,7 @@ export function seedTickets(): StoredTicket[] {
     },
     {
       ...base,
-      id: 4,
+      id: 1,
       target_type: 'refund',
       target_id: 1,
       target_name: '100 Tamo币',
@@ -139,7 +140,8 @@ export function seedTickets(): StoredTicket[] {
 
 function ticketState(service: { state: LocalService['state'] }): TicketState {
   return service.state.family<TicketState>('tickets', () => {
-    const tickets = seedTickets();
+    // Kept in the order they were filed, as new ones are.
+    const tickets = seedTickets().sort((a, b) => a.id - b.id);
     return { tickets, nextId: Math.max(0, ...tickets.map((t) => t.id)) + 1, images: new Map() };
   });
 }
