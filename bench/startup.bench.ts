@@ -212,6 +212,22 @@ async function bareNodeRss(): Promise<number> {
   return rss / MB;
 }
 
+/** The folder of the pages `npm start` built for this service (`dist/pages-<digest>`). */
+function pagesBuiltFor(apiBase: string): string {
+  const dist = path.join(ROOT, 'dist');
+  for (const name of fs.readdirSync(dist).filter((n) => /^pages-[0-9a-f]+$/.test(n))) {
+    try {
+      const built = JSON.parse(fs.readFileSync(path.join(dist, name, '.service-base'), 'utf8')) as {
+        VITE_API_BASE?: string;
+      };
+      if (built.VITE_API_BASE === apiBase) return path.join(dist, name);
+    } catch {
+      // not a finished build
+    }
+  }
+  throw new Error(`npm start built no pages for ${apiBase}`);
+}
+
 // Signed in against a stand-in of the bench's own (the hub's in-process stand-in would count
 // in its memory), then left idle. It listens where `npm start` built the pages to look.
 let service: Awaited<ReturnType<typeof startLocalService>> | null = null;
@@ -239,6 +255,7 @@ async function signedInRss(): Promise<number> {
       HUB_API_BASE_URL: service.apiBase,
       HUB_CDN_BASE_URL: service.cdnBase,
       HUB_API_SIGN_KEY: service.signKey,
+      TAMO_PAGES_DIR: pagesBuiltFor(service.apiBase),
     }),
     port,
   );

@@ -8,6 +8,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { startHarness, waitFor, type HubHarness } from './harness.js';
+import { HOSTILE_ANNOUNCEMENTS, addHostileAnnouncements } from '../localservice/fixtures/fault-cases.js';
 import { LOGIN_TEXTS } from '../pages/shell/login.texts.js';
 import { ANNOUNCEMENT_TEXTS } from '../pages/account/announcements.texts.js';
 import { INVITE_TEXTS } from '../pages/account/invite.texts.js';
@@ -39,6 +40,7 @@ async function go(hash: string): Promise<void> {
 
 beforeAll(async () => {
   h = await startHarness();
+  addHostileAnnouncements(h.service);
   page = await h.startHub();
   await page.waitForSelector(`text=${LOGIN_TEXTS.slogan}`);
   await page.fill('input[name=email]', TEACHER.email);
@@ -70,13 +72,15 @@ describe('announcements', () => {
     expect(
       await page.$$eval('.content [style], .content [onerror], .content [onclick]', (n) => n.length),
     ).toBe(0);
-    expect(await page.textContent('[data-announcement="103"] .content')).toContain(
+    const hostile = HOSTILE_ANNOUNCEMENTS[0]!.id;
+    expect(await page.textContent(`[data-announcement="${hostile}"] .content`)).toContain(
       '本次更新优化了作文批改速度。',
     );
     await shot('activities-open');
     // A second click closes only that card.
+    const cards = (await page.$$('[data-announcement]')).length;
     await page.click('[data-announcement="104"]');
-    expect(await page.$$eval('.content', (n) => n.length)).toBe(3);
+    expect(await page.$$eval('.content', (n) => n.length)).toBe(cards - 1);
   });
 
   it('shows the empty state when the service fails', async () => {

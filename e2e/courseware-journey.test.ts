@@ -12,7 +12,11 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { startHarness, waitFor, type HubHarness } from './harness.js';
 import { LOGIN_TEXTS } from '../pages/shell/login.texts.js';
-import { COURSEWARE_IDS as ID, COURSEWARE_PACKAGES as PKG } from '../localservice/routes/courseware.js';
+import {
+  COURSEWARE_IDS as ID,
+  COURSEWARE_PACKAGES as PKG,
+  lessonTitle,
+} from '../localservice/routes/courseware.js';
 import { COURSEWARE_TEXTS as T } from '../main/courseware/courseware-texts.js';
 
 const SHOTS = path.join(os.tmpdir(), 'tamo-e2e-shots');
@@ -157,7 +161,10 @@ describe('courseware in the real hub', () => {
 
   it('opens an item that is not installed by a cloud pull', async () => {
     const cw = await openItem(ID.classroomOnly);
-    await expect(cw.evaluate(() => document.getElementById('title')?.textContent)).resolves.toBe('光的折射');
+    // The item's own package: its own title, not another item's.
+    await expect(cw.evaluate(() => document.getElementById('title')?.textContent)).resolves.toBe(
+      lessonTitle('classroom'),
+    );
     const { versions } = await download(0, '', '').catch(() => ({ versions: undefined }));
     expect(versions).toEqual({ [ID.good]: '1.0.0' });
     await cw.evaluate(() => window.close());

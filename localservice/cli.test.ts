@@ -1,4 +1,5 @@
 import { spawn } from 'node:child_process';
+import { createHash } from 'node:crypto';
 import { once } from 'node:events';
 import path from 'node:path';
 import { createInterface } from 'node:readline';
@@ -14,11 +15,18 @@ describe('parseCliArgs', () => {
     [[], {}],
     [['--port', '8123'], { port: 8123 }],
     [['--port=0', '--host', '127.0.0.1', '--sign-key=abc'], { port: 0, host: '127.0.0.1', signKey: 'abc' }],
+    [['--end-with-stdin', '--port', '1'], { endWithStdin: true, port: 1 }],
   ])('%j', (argv, expected) => {
     expect(parseCliArgs(argv)).toEqual(expected);
   });
 
-  it.each([[['--port']], [['--port', '70000']], [['--port', 'x']], [['--verbose']]])('refuses %j', (argv) => {
+  it.each([
+    [['--port']],
+    [['--port', '70000']],
+    [['--port', 'x']],
+    [['--verbose']],
+    [['--end-with-stdin=1']],
+  ])('refuses %j', (argv) => {
     expect(() => parseCliArgs(argv)).toThrow();
   });
 });
@@ -41,8 +49,18 @@ describe('npm run localservice', () => {
         cdnBase: string;
         signKey: string;
         accounts: { email: string; password: string; role: string }[];
+        engines: { sources: Record<string, unknown>; checksums: Record<string, unknown> };
       };
       expect(info.signKey).toBe('cli-key');
+      // The engines it serves: their sources point at it, and the archive there has the checksum.
+      expect(info.engines.sources.registryMirror).toBe(`${info.apiBase}/engines/npm`);
+      const ffmpeg = await fetch(
+        `${info.apiBase}/cdn/convert-engines/ffmpeg-8.1.2-win32-x64-lgpl-shared.tar.xz`,
+      );
+      const digest = createHash('sha256')
+        .update(Buffer.from(await ffmpeg.arrayBuffer()))
+        .digest('hex');
+      expect(digest).toBe(info.engines.checksums.ffmpeg);
       expect(info.cdnBase).toBe(`${info.apiBase}/cdn`);
       expect(info.accounts.map((a) => a.role)).toEqual(['teacher', 'admin', 'super-admin']);
       const teacher = info.accounts[0] as { email: string; password: string };
@@ -54,6 +72,27 @@ describe('npm run localservice', () => {
     } finally {
       child.kill('SIGTERM');
       await once(child, 'exit');
+    }
+  });
+
+  it('ends when its standard input closes, with --end-with-stdin', async () => {
+    const child = spawn(
+      process.execPath,
+      ['--import', 'tsx', path.join(here, 'cli.ts'), '--port', '0', '--end-with-stdin'],
+      { stdio: ['pipe', 'pipe', 'inherit'] },
+    );
+    const exited = once(child, 'exit');
+    try {
+      const lines = createInterface({ input: child.stdout });
+      const [first] = (await once(lines, 'line')) as [string];
+      const { apiBase } = JSON.parse(first) as { apiBase: string };
+      expect((await fetch(`${apiBase}/cdn/none`)).status).toBe(404);
+      child.stdin.end();
+      const [code] = (await exited) as [number | null];
+      expect(code).toBe(0);
+      await expect(fetch(`${apiBase}/cdn/none`)).rejects.toThrow();
+    } finally {
+      child.kill('SIGKILL');
     }
   });
 });

@@ -1,15 +1,20 @@
-// `npm run localservice -- --port <port> [--host <host>] [--sign-key <key>]`: runs the
-// stand-in alone. The first line of output is one JSON record with `apiBase`, `cdnBase`,
-// `signKey` and `accounts`; the service's log follows.
+// `npm run localservice -- --port <port> [--host <host>] [--sign-key <key>] [--end-with-stdin]`:
+// runs the stand-in alone. The first line of output is one JSON record with `apiBase`,
+// `cdnBase`, `signKey`, `accounts` and `engines` (the engine sources it serves and their
+// checksums, which a developer hub takes as its defaults); the service's log follows. With
+// `--end-with-stdin` it ends when its standard input closes: `npm start` runs it so, and the
+// stand-in goes when the hub's process does, however that ends.
 
 import { pathToFileURL } from 'node:url';
 import { startLocalService, type LocalService } from './index.js';
 import { nugetBaseOf, playerAssemblies, type PlayerAssemblies } from './routes/standalone.js';
+import { engineFixtures, type EngineFixtures } from './fixtures/engine-fixtures.js';
 
 export interface CliOptions {
   port?: number;
   host?: string;
   signKey?: string;
+  endWithStdin?: boolean;
 }
 
 export function parseCliArgs(argv: readonly string[]): CliOptions {
@@ -30,21 +35,35 @@ export function parseCliArgs(argv: readonly string[]): CliOptions {
       out.port = p;
     } else if (name === '--host') out.host = value();
     else if (name === '--sign-key') out.signKey = value();
+    else if (name === '--end-with-stdin' && inline === undefined) out.endWithStdin = true;
     else throw new Error(`unknown option ${arg}`);
   }
   return out;
 }
 
+/** The engine downloads the stand-in serves: the source bases (the `engineSources` setting's shape) and checksums. */
+export interface EngineAnnouncement {
+  sources: EngineFixtures['bases'];
+  checksums: EngineFixtures['checksums'];
+}
+
 /**
- * The JSON line that announces a running stand-in; with the player assemblies (where Mono's
- * compiler built them) also the NuGet feed's base and the assemblies' pins.
+ * The JSON line that announces a running stand-in; with its engine archives (where the
+ * programs they are built with are there) their sources and checksums, and with the player
+ * assemblies (where Mono's compiler built them) also the NuGet feed's base and the assemblies'
+ * pins.
  */
-export function announcement(s: LocalService, player?: PlayerAssemblies): string {
+export function announcement(
+  s: LocalService,
+  player?: PlayerAssemblies,
+  engines?: EngineAnnouncement,
+): string {
   return JSON.stringify({
     apiBase: s.apiBase,
     cdnBase: s.cdnBase,
     signKey: s.signKey,
     accounts: s.accounts.map((a) => ({ email: a.email, password: a.password, role: a.role })),
+    ...(engines ? { engines } : {}),
     ...(player ? { nugetBase: nugetBaseOf(s), playerAssemblyPins: player.pins } : {}),
   });
 }
@@ -62,16 +81,30 @@ async function main(): Promise<void> {
     signKey: opts.signKey ?? (process.env.TAMO_LS_SIGN_KEY || undefined),
     log: (line) => console.log(line),
   });
-  const player = await playerAssemblies(service).catch((err: unknown) => {
-    console.error(`[localservice] 播放器组件编译失败: ${(err as Error).message}`);
-    return undefined;
-  });
-  console.log(announcement(service, player));
+  const [player, engines] = await Promise.all([
+    playerAssemblies(service).catch((err: unknown) => {
+      console.error(`[localservice] 播放器组件编译失败: ${(err as Error).message}`);
+      return undefined;
+    }),
+    engineFixtures(service).then(
+      (f): EngineAnnouncement => ({ sources: f.bases, checksums: f.checksums }),
+      (err: unknown) => {
+        console.error(`[localservice] 引擎安装包生成失败: ${(err as Error).message}`);
+        return undefined;
+      },
+    ),
+  ]);
+  console.log(announcement(service, player, engines));
   const stop = () => {
     void service.close().then(() => process.exit(0));
   };
   process.on('SIGINT', stop);
   process.on('SIGTERM', stop);
+  if (opts.endWithStdin) {
+    process.stdin.on('end', stop);
+    process.stdin.on('error', stop);
+    process.stdin.resume();
+  }
 }
 
 if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) void main();

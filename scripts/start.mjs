@@ -1,13 +1,19 @@
-// `npm start`: builds what is stale and runs the hub in developer mode, against the
-// embedded local stand-in service unless HUB_API_BASE_URL is set. The pages' client has its
-// service base built in, so the pages are built pointed at the service the host talks to:
-// the stand-in's port is chosen here (TAMO_LOCALSERVICE_PORT, else the port the pages were
-// last built for, else 4100) and handed to the hub, which starts the stand-in on it.
+// `npm start`: builds what is stale and runs the hub in developer mode, against the local
+// stand-in service unless HUB_API_BASE_URL is set. The stand-in runs in a process of its own
+// (so that the hub's process holds the hub alone), on the port TAMO_LOCALSERVICE_PORT names,
+// else 4100 when it is free, else any free port; its announcement line is printed before the
+// hub's own log, and the hub is handed its address, signing key and engine sources. The pages'
+// client has its service base built in, so the pages are built once per service address,
+// each into a folder of their own (dist/pages-<digest of their VITE_* settings>), and the hub
+// is told which one to serve (TAMO_PAGES_DIR): starts for different stand-ins, side by side,
+// never rebuild the pages another one serves.
+import { spawn } from 'node:child_process';
 import { createHash } from 'node:crypto';
-import { existsSync, readFileSync, writeFileSync } from 'node:fs';
+import { existsSync, readFileSync, readdirSync } from 'node:fs';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
+import { createInterface } from 'node:readline';
 import { pathToFileURL } from 'node:url';
 import { ROOT, ensureChromium, ensurePackages } from './env.mjs';
 import { mapStacksLazily } from './lazy-source-maps.mjs';
@@ -90,50 +96,130 @@ async function dotEnv() {
 
 const env = { ...(await dotEnv()), ...process.env };
 const hubEnv = { ...process.env, TAMO_CHROMIUM: chromium, NODE_ENV: process.env.NODE_ENV ?? 'development' };
-const baseFile = path.join(ROOT, 'dist', 'pages', '.service-base');
-let builtFor = {};
-try {
-  builtFor = JSON.parse(readFileSync(baseFile, 'utf8'));
-} catch {
-  // never built for a service
-}
+const configured = Boolean(env.HUB_API_BASE_URL);
 
-let apiBase = env.HUB_API_BASE_URL;
-let cdnBase = env.HUB_CDN_BASE_URL;
-// This user's hub may already run with its stand-in on the port the pages were built for: this
-// launch then only hands its command line over, and the pages stay as they are. Anything else
-// on that port (another program, a hub of another clone or user-data folder) is not ours: the
-// stand-in then takes another port and the pages are built for it.
-let keepPages = false;
-if (!apiBase) {
-  const recorded = /^http:\/\/127\.0\.0\.1:(\d+)$/.exec(builtFor.VITE_API_BASE ?? '');
-  const wanted = Number(env.TAMO_LOCALSERVICE_PORT) || 0;
-  const candidate = wanted || Number(recorded?.[1] ?? PREFERRED_PORT);
-  let port = candidate;
-  if (!wanted && !(await portIsFree(candidate))) {
-    keepPages = recorded !== null && Number(recorded[1]) === candidate && (await hubHoldsLock(hubEnv));
-    port = await anyFreePort();
-  }
-  hubEnv.TAMO_LOCALSERVICE_PORT = String(port);
-  if (!keepPages) {
-    apiBase = `http://127.0.0.1:${port}`;
-    cdnBase = `${apiBase}/cdn`;
-  }
-}
-
-const { buildHost, buildBridges, buildLocalService, buildPages } = await import('./build.mjs');
+const { buildHost, buildBridges, buildLocalService, buildConverters, buildUpdateHelper, buildPages } =
+  await import('./build.mjs');
+// Every bundle the hub loads, each only when stale.
 await buildHost();
 await buildBridges();
-// The stand-in runs in the hub unless a service is configured.
-if (!env.HUB_API_BASE_URL) await buildLocalService();
-if (!keepPages) {
-  // The pages are rebuilt when the service they were built for changes.
+await buildConverters();
+await buildUpdateHelper();
+if (!configured) await buildLocalService();
+
+/**
+ * The folder of the pages built with these settings: the built-in VITE_* values (those of the
+ * environment and of the pages' own `.env` files, as Vite reads them) make its name.
+ */
+function pagesDirFor(settings) {
+  const files = {};
+  const pagesRoot = path.join(ROOT, 'pages');
+  for (const name of readdirSync(pagesRoot)
+    .filter((f) => /^\.env(\..+)?$/.test(f))
+    .sort())
+    files[name] = readFileSync(path.join(pagesRoot, name), 'utf8');
+  const vite = Object.fromEntries(
+    Object.entries(settings)
+      .filter(([name]) => name.startsWith('VITE_'))
+      .sort(([a], [b]) => (a < b ? -1 : 1)),
+  );
+  const digest = createHash('sha256').update(JSON.stringify({ vite, files })).digest('hex').slice(0, 16);
+  return path.join(ROOT, 'dist', `pages-${digest}`);
+}
+
+/** Builds (when stale) the pages for this service and tells the hub to serve them. */
+function pagesFor(apiBase, cdnBase) {
   const pageEnv = { VITE_API_BASE: apiBase, VITE_CDN_BASE: cdnBase ?? '' };
-  Object.assign(process.env, pageEnv);
-  const same =
-    builtFor.VITE_API_BASE === pageEnv.VITE_API_BASE && builtFor.VITE_CDN_BASE === pageEnv.VITE_CDN_BASE;
-  buildPages({ force: !same });
-  writeFileSync(baseFile, JSON.stringify(pageEnv));
+  const settings = { ...process.env, ...pageEnv };
+  const outDir = pagesDirFor(settings);
+  buildPages({ outDir, env: pageEnv, record: pageEnv });
+  hubEnv.TAMO_PAGES_DIR = outDir;
+}
+
+/**
+ * The stand-in in a process of its own on `port`: resolves with its announcement (printed
+ * here, its log following), or null when it ended before announcing (its port was taken).
+ * It ends with this process: its standard input is a pipe from here.
+ */
+function startStandIn(port) {
+  const script = path.join(ROOT, 'dist', 'localservice', 'cli.js');
+  const args = existsSync(script) ? [script] : ['--import', 'tsx', path.join(ROOT, 'localservice', 'cli.ts')];
+  const child = spawn(process.execPath, [...args, '--port', String(port), '--end-with-stdin'], {
+    cwd: ROOT,
+    stdio: ['pipe', 'pipe', 'inherit'],
+    env: Object.fromEntries(Object.entries(process.env).filter(([name]) => !name.startsWith('HUB_'))),
+  });
+  return new Promise((resolve) => {
+    let announced = false;
+    const lines = createInterface({ input: child.stdout });
+    lines.on('line', (line) => {
+      if (announced) {
+        console.log(line);
+        return;
+      }
+      let info;
+      try {
+        info = JSON.parse(line);
+      } catch {
+        info = undefined;
+      }
+      if (!info || typeof info.apiBase !== 'string') {
+        console.log(line);
+        return;
+      }
+      announced = true;
+      console.log(line);
+      resolve({ child, info });
+    });
+    child.once('exit', () => {
+      if (!announced) resolve(null);
+    });
+  });
+}
+
+if (!configured && (await hubHoldsLock(hubEnv))) {
+  // This user's hub runs already: this launch only hands its command line over (it starts no
+  // stand-in and builds no pages).
+} else if (!configured) {
+  const wanted = Number(env.TAMO_LOCALSERVICE_PORT) || 0;
+  let port = wanted || ((await portIsFree(PREFERRED_PORT)) ? PREFERRED_PORT : await anyFreePort());
+  let started = null;
+  for (let tries = 0; !started && tries < 3; tries++) {
+    if (tries > 0) {
+      // The port was taken between the look and the stand-in's start: another, unless named.
+      if (wanted) break;
+      port = await anyFreePort();
+    }
+    const starting = startStandIn(port);
+    pagesFor(`http://127.0.0.1:${port}`, `http://127.0.0.1:${port}/cdn`);
+    started = await starting;
+  }
+  if (!started) {
+    console.error(`[start] 本地模拟服务无法在端口 ${port} 上启动`);
+    process.exit(1);
+  }
+  const { child, info } = started;
+  // It goes with the hub: at this process's end, and (its input closing) however that comes.
+  process.on('exit', () => child.kill());
+  child.once('exit', (code, signal) => {
+    if (code !== 0 && !signal) console.error(`[start] 本地模拟服务意外退出（退出码 ${code}）`);
+  });
+  child.unref();
+  child.stdin.unref?.();
+  child.stdout.unref?.();
+  Object.assign(hubEnv, {
+    HUB_API_BASE_URL: info.apiBase,
+    HUB_CDN_BASE_URL: info.cdnBase,
+    HUB_API_SIGN_KEY: info.signKey,
+    ...(info.engines
+      ? {
+          TAMO_ENGINE_SOURCES: JSON.stringify(info.engines.sources),
+          TAMO_ENGINE_CHECKSUMS: JSON.stringify(info.engines.checksums),
+        }
+      : {}),
+  });
+} else {
+  pagesFor(env.HUB_API_BASE_URL, env.HUB_CDN_BASE_URL);
 }
 
 const entry = path.join(ROOT, 'dist', 'main', 'index.js');

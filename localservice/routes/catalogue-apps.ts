@@ -1,7 +1,8 @@
 // The catalogue as the hub's host reads it (`GET /api/hub/apps?clientVersion=`, no `client`):
-// the teaching catalogue's records plus the app manager's fixture applications, with valid,
-// textual and invalid runtime manifests, one record for administrators only and one whose id
-// is no safe folder name. Also a netdisk share page, and the switch that makes the CDN
+// the teaching catalogue's records plus the app manager's fixture applications, with valid
+// and textual runtime manifests, one record for administrators only and one whose id is no
+// safe folder name (the host lists it nowhere); an invalid manifest is a fixture that tests add
+// (fixtures/fault-cases.ts). Also a netdisk share page, and the switch that makes the CDN
 // publish a wrong checksum for a release.
 
 import type { LocalService, ServiceRequest } from '../index.js';
@@ -66,16 +67,6 @@ export function hostFixtureApps(cdnBase: string, origin: string): StandInCatalog
     },
     {
       ...base,
-      id: 'tamo-broken',
-      name: '清单无效的应用',
-      description: 'ZIP 应用不能走网盘分发，清单无效。',
-      current_version: '1.0.0',
-      download_url: release('tamo-broken'),
-      status: 1,
-      runtime_manifest: { ...HELLO_MANIFEST, distribution: 'netdisk' },
-    },
-    {
-      ...base,
       id: 'tamo-netdisk',
       name: 'Tamo网盘工具',
       description: '通过网盘分享链接分发（仅管理员可见）。',
@@ -105,12 +96,26 @@ export function hostFixtureApps(cdnBase: string, origin: string): StandInCatalog
   ];
 }
 
+function catalogueRecordsOf(
+  state: ServiceRequest['state'],
+  cdnBase: string,
+  origin: string,
+): StandInCatalogApp[] {
+  return state.family('host-catalogue', () => [...catalogueOf(cdnBase), ...hostFixtureApps(cdnBase, origin)]);
+}
+
 /** Every catalogue record (the teaching records and the app manager's fixtures), one list per service. */
 export function hostCatalogueRecords(req: ServiceRequest): StandInCatalogApp[] {
-  return req.state.family('host-catalogue', () => [
-    ...catalogueOf(req.cdnBase),
-    ...hostFixtureApps(req.cdnBase, req.origin),
-  ]);
+  return catalogueRecordsOf(req.state, req.cdnBase, req.origin);
+}
+
+/** Adds records to the host's catalogue (after the seeded ones): how a test brings its own cases. */
+export function addCatalogueApps(service: LocalService, records: readonly StandInCatalogApp[]): void {
+  const all = catalogueRecordsOf(service.state, service.cdnBase, service.origin);
+  for (const r of records) {
+    if (all.some((a) => a.id === r.id)) throw new Error(`catalogue record ${r.id} exists`);
+    all.push({ ...r });
+  }
 }
 
 /** Ids that name one safe folder; the host lists no other (the unsafe fixture tests that). */

@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { callService } from '../client.js';
 import { startLocalService, type LocalService } from '../index.js';
+import { addCoursewareFaultCases } from '../fixtures/fault-cases.js';
 import { COURSEWARE_IDS as ID, COURSEWARE_MEDIA as MEDIA } from './courseware.js';
 
 type Env = { success: boolean; data: unknown; message: string };
@@ -11,6 +12,7 @@ let admin: string;
 
 beforeAll(async () => {
   svc = await startLocalService({ port: 0, log: () => undefined });
+  await addCoursewareFaultCases(svc);
   teacher = svc.state.issueToken('teacher@tamo.example');
   admin = svc.state.issueToken('admin@tamo.example');
 });

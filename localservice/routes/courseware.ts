@@ -70,10 +70,19 @@ export const COURSEWARE_MEDIA = {
   preview: 'courseware-covers/preview.html',
 } as const;
 
-/** Storage paths of the packages on the CDN. */
+/**
+ * Storage paths of the packages on the CDN: each seeded item's own; the fault cases' packages
+ * (no root page, an entry leaving the folder, a link entry) come with their fixture
+ * (fixtures/courseware-fault-cases.ts).
+ */
 export const COURSEWARE_PACKAGES = {
   goodV1: 'courseware/refraction-1.0.0.zip',
   goodV2: 'courseware/refraction-1.1.0.zip',
+  trig: 'courseware/trig-1.0.0.zip',
+  classroom: 'courseware/buoyancy-1.0.0.zip',
+  retired: 'courseware/circuits-1.0.0.zip',
+  water: 'courseware/water-states-1.0.0.zip',
+  earth: 'courseware/earth-orbit-1.0.0.zip',
   noRootIndex: 'courseware/nested.zip',
   zipSlip: 'courseware/slip.zip',
   linkEntry: 'courseware/link.zip',
@@ -105,13 +114,14 @@ document.addEventListener('keydown', (e) => { if (e.key === 'Escape') e.stopProp
 </script></body></html>`;
 }
 
-interface EntrySpec {
+export interface EntrySpec {
   name: string;
   data?: string | Buffer;
   mode?: number;
 }
 
-async function zipOf(entries: EntrySpec[]): Promise<Buffer> {
+/** A ZIP of these entries, built in memory. */
+export async function zipOf(entries: EntrySpec[]): Promise<Buffer> {
   const zip = new yazl.ZipFile();
   for (const e of entries) {
     const data = typeof e.data === 'string' ? Buffer.from(e.data, 'utf8') : (e.data ?? Buffer.alloc(0));
@@ -123,16 +133,78 @@ async function zipOf(entries: EntrySpec[]): Promise<Buffer> {
   return Buffer.concat(chunks);
 }
 
-/** Renames every occurrence of an entry name of the same length (local header and central directory). */
-function renameEntry(zip: Buffer, from: string, to: string): Buffer {
-  if (from.length !== to.length) throw new Error('names must have the same length');
-  const out = Buffer.from(zip);
-  const a = Buffer.from(from, 'utf8');
-  const b = Buffer.from(to, 'utf8');
-  for (let i = out.indexOf(a); i !== -1; i = out.indexOf(a, i + 1)) b.copy(out, i);
-  return out;
+/** What a seeded item's package shows: its title, a lead and a few points of the lesson. */
+interface LessonContent {
+  title: string;
+  lead: string;
+  points: string[];
+  accent: string;
 }
 
+const LESSONS: Record<
+  Exclude<keyof typeof COURSEWARE_PACKAGES, 'goodV1' | 'goodV2' | 'noRootIndex' | 'zipSlip' | 'linkEntry'>,
+  LessonContent
+> = {
+  trig: {
+    title: '三角函数',
+    lead: '在单位圆上认识正弦、余弦与正切。',
+    points: [
+      '角的终边与单位圆的交点 (cos α, sin α)',
+      'tan α = sin α / cos α',
+      '随堂练习：求 30°、45°、60° 的三角函数值',
+    ],
+    accent: '#4338ca',
+  },
+  classroom: {
+    title: '浮力的探究',
+    lead: '用弹簧测力计和量筒探究浮力的大小与哪些因素有关。',
+    points: ['称重法测浮力：F浮 = G − F示', '浮力与排开液体的体积有关', '课堂小测：判断物体的浮沉'],
+    accent: '#0e7490',
+  },
+  retired: {
+    title: '串联与并联电路',
+    lead: '连接两只小灯泡，比较串联与并联时的亮度。',
+    points: ['串联：电流只有一条路径', '并联：各支路互不影响', '动手：画出家庭电路的示意图'],
+    accent: '#b45309',
+  },
+  water: {
+    title: '水的三态变化',
+    lead: '冰、水与水蒸气之间是怎样转化的？',
+    points: ['熔化与凝固', '汽化与液化', '生活中的例子：冰棍“冒白气”'],
+    accent: '#0284c7',
+  },
+  earth: {
+    title: '地球公转',
+    lead: '地球绕太阳公转，地轴倾斜带来了四季。',
+    points: ['公转方向：自西向东', '公转周期约为一年', '太阳直射点在南北回归线之间移动'],
+    accent: '#15803d',
+  },
+};
+
+function lessonIndex(lesson: LessonContent, version: string): string {
+  const escape = (t: string) => t.replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;');
+  const items = lesson.points.map((p) => `<li>${escape(p)}</li>`).join('');
+  return `<!doctype html><html><head><meta charset="utf-8"><title>${escape(lesson.title)}</title>
+<link rel="stylesheet" href="css/style.css"><script src="js/app.js"></script></head>
+<body><h1 id="title">${escape(lesson.title)}</h1><p id="lead">${escape(lesson.lead)}</p><ol id="points">${items}</ol>
+<p id="version">${version}</p><img id="pic" src="img/pic.png" alt=""></body></html>`;
+}
+
+/** The package of one seeded lesson: its own page, manifest, style, script and picture. */
+function lessonPackage(lesson: LessonContent, version: string): Promise<Buffer> {
+  return zipOf([
+    { name: 'index.html', data: lessonIndex(lesson, version) },
+    { name: 'manifest.json', data: JSON.stringify({ ...GOOD_MANIFEST, title: lesson.title }) },
+    {
+      name: 'css/style.css',
+      data: `body { font-family: sans-serif; margin: 48px; color: #0f172a; } h1 { color: ${lesson.accent}; }`,
+    },
+    { name: 'js/app.js', data: `window.coursewareVersion = ${JSON.stringify(version)};` },
+    { name: 'img/pic.png', data: PIXEL_PNG },
+  ]);
+}
+
+/** The packages of the seeded items, by storage path. */
 export async function buildCoursewarePackages(): Promise<Record<string, Buffer>> {
   const good = (version: string, extra: EntrySpec[] = []) => [
     { name: 'index.html', data: goodIndex(version) },
@@ -142,24 +214,18 @@ export async function buildCoursewarePackages(): Promise<Record<string, Buffer>>
     { name: 'img/pic.png', data: PIXEL_PNG },
     ...extra,
   ];
-  const slip = renameEntry(
-    await zipOf([
-      { name: 'index.html', data: '<p>slip</p>' },
-      { name: 'zz/evil.txt', data: 'outside' },
-    ]),
-    'zz/evil.txt',
-    '../evil.txt',
-  );
-  return {
+  const out: Record<string, Buffer> = {
     [COURSEWARE_PACKAGES.goodV1]: await zipOf(good('1.0.0', [{ name: 'old-only.txt', data: 'v1' }])),
     [COURSEWARE_PACKAGES.goodV2]: await zipOf(good('1.1.0')),
-    [COURSEWARE_PACKAGES.noRootIndex]: await zipOf([{ name: 'sub/index.html', data: '<p>nested</p>' }]),
-    [COURSEWARE_PACKAGES.zipSlip]: slip,
-    [COURSEWARE_PACKAGES.linkEntry]: await zipOf([
-      { name: 'index.html', data: '<p>link</p>' },
-      { name: 'passwd', data: '/etc/passwd', mode: 0o120777 },
-    ]),
   };
+  for (const [key, lesson] of Object.entries(LESSONS))
+    out[COURSEWARE_PACKAGES[key as keyof typeof LESSONS]] = await lessonPackage(lesson, '1.0.0');
+  return out;
+}
+
+/** The title a seeded lesson package shows, by its storage key. */
+export function lessonTitle(key: keyof typeof LESSONS): string {
+  return LESSONS[key].title;
 }
 
 /** A 320×180 gradient picture (the cover of the good item). */
@@ -307,16 +373,6 @@ export function seedCourseware(cdnBase = '', playerBase = ''): StandInCourseware
       file_count: 5,
       cover_url: `${cdnBase}/cdn/${COURSEWARE_MEDIA.refractionCover}`,
     }),
-    record(I.noRootIndex, {
-      title: '嵌套的课件',
-      category_id: 2,
-      category_name: '地理',
-      oss_path: P.noRootIndex,
-    }),
-    record(I.zipSlip, { title: '越界的课件', oss_path: P.zipSlip }),
-    record(I.linkEntry, { title: '带链接的课件', oss_path: P.linkEntry }),
-    record(I.noPackage, { title: '尚未上传的课件', oss_path: '' }),
-    record(I.dotDot, { title: '地址异常的课件', oss_path: 'courseware/%2e%2e/secret.zip' }),
     record(I.paid, {
       title: '三角函数',
       category_id: 3,
@@ -327,17 +383,29 @@ export function seedCourseware(cdnBase = '', playerBase = ''): StandInCourseware
       cover_url: `${cdnBase}/cdn/${COURSEWARE_MEDIA.trigCover}`,
       uploader_user_id: 2,
       uploader_name: '李老师',
-      oss_path: P.goodV1,
+      oss_path: P.trig,
     }),
-    record(I.classroomOnly, { title: '课堂专用', client_scope: 'classroom', oss_path: P.goodV1 }),
-    record(I.hidden, { title: '已下架', status: 0, oss_path: P.goodV1 }),
+    record(I.classroomOnly, {
+      title: LESSONS.classroom.title,
+      description: LESSONS.classroom.lead,
+      grade: '八年级',
+      client_scope: 'classroom',
+      oss_path: P.classroom,
+    }),
+    record(I.hidden, {
+      title: LESSONS.retired.title,
+      description: LESSONS.retired.lead,
+      grade: '九年级',
+      status: 0,
+      oss_path: P.retired,
+    }),
     record(I.videoCover, {
       title: '水的三态变化',
       description: '一段短片演示冰、水与水蒸气之间的转化。',
       grade: '四年级,五年级',
       price: 20,
       cover_video: `${cdnBase}/cdn/${COURSEWARE_MEDIA.video}`,
-      oss_path: P.goodV1,
+      oss_path: P.water,
     }),
     record(I.playerCover, {
       title: '地球公转',
@@ -346,7 +414,7 @@ export function seedCourseware(cdnBase = '', playerBase = ''): StandInCourseware
       category_name: '地理',
       grade: '七年级',
       cover_video: `${playerBase || cdnBase}/cdn/${COURSEWARE_MEDIA.player}`,
-      oss_path: P.goodV1,
+      oss_path: P.earth,
     }),
   ];
 }
@@ -373,9 +441,9 @@ export function otherLoopbackName(base: string): string {
   }
 }
 
-function family(req: ServiceRequest): CoursewareFamily {
-  return req.state.family('courseware', () => {
-    const cdn = req.cdnBase.replace(/\/cdn\/?$/, '');
+function familyOf(state: ServiceRequest['state'], cdnBase: string): CoursewareFamily {
+  return state.family('courseware', () => {
+    const cdn = cdnBase.replace(/\/cdn\/?$/, '');
     const items = seedCourseware(cdn, otherLoopbackName(cdn));
     return {
       items,
@@ -384,6 +452,28 @@ function family(req: ServiceRequest): CoursewareFamily {
       uploads: new Map(),
     };
   });
+}
+
+function family(req: ServiceRequest): CoursewareFamily {
+  return familyOf(req.state, req.cdnBase);
+}
+
+/**
+ * Adds items beyond the seed, with their packages by storage path (served on the CDN as the
+ * uploaded ones are): how a test gives its own stand-in the cases it needs.
+ */
+export function addCourseware(
+  service: LocalService,
+  items: (Partial<StandInCourseware> & { id: number; title: string })[],
+  packages: Record<string, Buffer> = {},
+): void {
+  const f = familyOf(service.state, service.cdnBase);
+  for (const fields of items) {
+    if (f.items.some((i) => i.id === fields.id)) throw new Error(`courseware ${fields.id} exists`);
+    f.items.push(record(fields.id, fields));
+  }
+  for (const [ossPath, bytes] of Object.entries(packages)) f.uploads.set(ossPath, bytes);
+  f.nextId = Math.max(f.nextId, ...f.items.map((i) => i.id + 1));
 }
 
 const PUBLIC_FIELDS = [

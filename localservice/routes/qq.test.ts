@@ -159,7 +159,6 @@ describe('catalogue', () => {
       'tamo-create',
       'tamo-hello',
       'tamo-pyapp',
-      'tamo-broken',
       'tamo-netdisk',
     ]);
     const admin = svc.state.issueToken('admin@tamo.example');

@@ -74,8 +74,80 @@ const IMAGE_KINDS: { type: string; ext: string; test: (b: Buffer) => boolean }[]
   },
 ];
 
+/**
+ * The seeded tickets: the teacher's, one in each state (closed, solved, being handled with a
+ * first answer, waiting), numbered in the order they were filed, so that the feedback page and
+ * the console show a real list.
+ */
+export function seedTickets(): StoredTicket[] {
+  const teacher = { user_id: 1001, nickname: '李老师', contact_type: 'qq', contact_value: '20231001' };
+  const base = { ...teacher, refunded: false, user_banned: false };
+  return [
+    {
+      ...base,
+      id: 4,
+      target_type: 'software',
+      target_id: null,
+      target_name: 'Tamo阅卷',
+      title: '导出的成绩表里没有班级一列',
+      description: '在阅卷里导出 Excel 成绩表，打开后只有姓名和分数，没有班级，麻烦看一下。',
+      status: 'pending',
+      created_at: '2026-12-22T01:20:00.000Z',
+    },
+    {
+      ...base,
+      id: 3,
+      target_type: 'resource',
+      target_id: 101,
+      target_name: '光的折射',
+      title: '课件里的动画在投影上有点卡',
+      description: '在教室的一体机上播放“光的折射”，折射动画一顿一顿的，办公室电脑上正常。',
+      status: 'processing',
+      created_at: '2026-12-18T06:05:00.000Z',
+      admin_reply: '已收到，我们正在用同型号的一体机复现，有结果会在这里回复您。',
+      replied_at: '2026-12-18T09:30:00.000Z',
+    },
+    {
+      ...base,
+      id: 2,
+      target_type: 'nemrok',
+      target_id: null,
+      target_name: 'Tamo教育',
+      title: '登录后头像不显示',
+      description: '换了新头像以后，左下角一直显示默认头像。',
+      status: 'resolved',
+      created_at: '2026-12-10T03:40:00.000Z',
+      admin_reply: '问题已修复，更新到最新版本并重新登录即可显示新头像。',
+      replied_at: '2026-12-11T02:00:00.000Z',
+    },
+    {
+      ...base,
+      id: 1,
+      target_type: 'refund',
+      target_id: 1,
+      target_name: '100 Tamo币',
+      title: '充值后想改成买年卡',
+      description: '刚充了 100 Tamo币，想问能不能退了改买年卡。',
+      contact_type: 'phone',
+      contact_value: '13800001001',
+      status: 'closed',
+      created_at: '2026-11-28T12:00:00.000Z',
+      admin_reply: '已电话联系您说明，Tamo币可直接用于购买年卡，此工单关闭。',
+      replied_at: '2026-11-29T01:15:00.000Z',
+    },
+  ];
+}
+
+function ticketState(service: { state: LocalService['state'] }): TicketState {
+  return service.state.family<TicketState>('tickets', () => {
+    // Kept in the order they were filed, as new ones are.
+    const tickets = seedTickets().sort((a, b) => a.id - b.id);
+    return { tickets, nextId: Math.max(0, ...tickets.map((t) => t.id)) + 1, images: new Map() };
+  });
+}
+
 function stateOf(req: ServiceRequest): TicketState {
-  return req.state.family<TicketState>('tickets', () => ({ tickets: [], nextId: 1, images: new Map() }));
+  return ticketState(req);
 }
 
 function bad(message: string): never {
@@ -278,6 +350,5 @@ export function ticketRoutes(service: LocalService): void {
 
 /** Tests: every stored ticket of a service. */
 export function storedTickets(service: LocalService): StoredTicket[] {
-  return service.state.family<TicketState>('tickets', () => ({ tickets: [], nextId: 1, images: new Map() }))
-    .tickets;
+  return ticketState(service).tickets;
 }

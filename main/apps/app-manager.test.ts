@@ -8,6 +8,7 @@ import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { callService, startLocalService, type LocalService } from '../../localservice/index.js';
+import { addBrokenManifestApp } from '../../localservice/fixtures/fault-cases.js';
 import { publishChecksum } from '../../localservice/routes/catalogue-apps.js';
 import { releaseBuildRoot } from '../../localservice/routes/releases.js';
 import { FakeProcessQuery, JsonFileRegistry, killTree } from '../../platform/system/index.js';
@@ -35,6 +36,7 @@ const ADMIN = 'admin@tamo.example';
 let svc: LocalService;
 beforeAll(async () => {
   svc = await startLocalService({ log: () => {} });
+  addBrokenManifestApp(svc);
 });
 afterAll(() => svc.close());
 

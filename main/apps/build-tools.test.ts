@@ -14,6 +14,7 @@ import {
   localVersionFile,
   registerBuildToolsIpc,
   registerWorkspaceIpc,
+  workspaceLogLine,
   siblingVersionFiles,
   workspaceBuildTable,
 } from './build-tools.js';
@@ -126,6 +127,33 @@ beforeEach(async () => {
 afterEach(() => {
   shell.app.exit(0);
   fs.rmSync(dir, { recursive: true, force: true });
+});
+
+describe('the start line about the workspace', () => {
+  const valid = (dir: string) => dir === '/src/ws';
+  it.each([
+    ['a found root', '/src/ws', {}, '[Workspace] root=/src/ws scripts=/app cwd=/cwd'],
+    [
+      'a configured root',
+      '/src/ws',
+      { WORKSPACE_ROOT: '/src/ws' },
+      '[Workspace] root=/src/ws scripts=/app cwd=/cwd',
+    ],
+    [
+      'a configured folder without the marker',
+      '/tmp/x',
+      { WORKSPACE_ROOT: '/tmp/x' },
+      '[Workspace] WORKSPACE_ROOT=/tmp/x is no workspace scripts=/app cwd=/cwd',
+    ],
+    [
+      'none configured or found: not the fallback folder',
+      '/',
+      {},
+      '[Workspace] no workspace root (none configured or found) scripts=/app cwd=/cwd',
+    ],
+  ])('%s', (_name, root, env, line) => {
+    expect(workspaceLogLine(root, env, '/app', '/cwd', valid)).toBe(line);
+  });
 });
 
 describe('the build table', () => {

@@ -432,10 +432,28 @@ export function registerBuildToolsIpc(ctx: HubContext, ipc: IpcMain, given?: Rel
   ipc.handle(CH.openProjectDir, (_e, appId: unknown) => openProjectDir(ctx, deps, appId));
 }
 
+/**
+ * The start's line about the workspace: its root only when one was configured
+ * (`WORKSPACE_ROOT`) or found (a folder holding the marker); else that there is none, instead
+ * of the fallback folder nobody chose.
+ */
+export function workspaceLogLine(
+  root: string,
+  env: NodeJS.ProcessEnv,
+  appRoot: string,
+  cwd: string,
+  valid: (dir: string) => boolean = isValidWorkspace,
+): string {
+  const where = `scripts=${appRoot} cwd=${cwd}`;
+  if (valid(root)) return `[Workspace] root=${root} ${where}`;
+  if (env.WORKSPACE_ROOT) return `[Workspace] WORKSPACE_ROOT=${env.WORKSPACE_ROOT} is no workspace ${where}`;
+  return `[Workspace] no workspace root (none configured or found) ${where}`;
+}
+
 /** `set-workspace-root`, `get-workspace-root` and `select-workspace-root`. */
 export function registerWorkspaceIpc(ctx: HubContext, ipc: IpcMain, given?: ReleaseToolDeps): void {
   const deps = given ?? defaultReleaseToolDeps();
-  deps.console.debug(`[Workspace] root=${ctx.WORKSPACE_ROOT} scripts=${deps.appRoot} cwd=${process.cwd()}`);
+  deps.console.debug(workspaceLogLine(ctx.WORKSPACE_ROOT, deps.env, deps.appRoot, process.cwd()));
   if (!deps.shell.app.isPackaged && isValidWorkspace(ctx.WORKSPACE_ROOT)) {
     try {
       deps.settings.set('workspaceRoot', ctx.WORKSPACE_ROOT);

@@ -65,8 +65,12 @@ export interface DownloadOptions {
   timeoutHeadersOnly?: boolean;
   /** Aborts a body that brings no new bytes for `timeoutMs`, checked every `checkMs`. */
   stall?: { timeoutMs: number; checkMs: number; message: string; now?: () => number };
-  /** Texts of the redirect and header time-out failures. */
-  texts?: { tooManyRedirects?: string; timedOut?: string };
+  /**
+   * Texts of the redirect and header time-out failures, of a source that cannot be reached
+   * (no connection: refused, unknown host, reset before the reply) and of a transfer that
+   * breaks off.
+   */
+  texts?: { tooManyRedirects?: string; timedOut?: string; unreachable?: string; interrupted?: string };
 }
 
 const REDIRECT_STATUSES = new Set([301, 302, 303, 307, 308]);
@@ -160,6 +164,9 @@ export async function streamBody(
   } catch (err) {
     clearTimeout(headerTimer);
     if (timedOut && opts.texts?.timedOut) throw new Error(opts.texts.timedOut, { cause: err });
+    // fetch fails with a TypeError when no reply comes at all (its "fetch failed").
+    if (!timedOut && err instanceof TypeError && opts.texts?.unreachable)
+      throw new Error(opts.texts.unreachable, { cause: err });
     throw err;
   }
   if (opts.timeoutHeadersOnly) clearTimeout(headerTimer);
@@ -223,12 +230,15 @@ async function receiveBody(
   } catch (err) {
     await reader.cancel().catch(() => undefined);
     if (stalled && opts.stall) throw new Error(opts.stall.message, { cause: err });
+    if (err instanceof TypeError && opts.texts?.interrupted)
+      throw new Error(opts.texts.interrupted, { cause: err });
     throw err;
   } finally {
     reader.releaseLock();
     if (watchdog) clearInterval(watchdog);
   }
-  if (total > 0 && received !== total) throw new Error(`incomplete download: ${received} of ${total} bytes`);
+  if (total > 0 && received !== total)
+    throw new Error(opts.texts?.interrupted ?? `incomplete download: ${received} of ${total} bytes`);
   return received;
 }
 

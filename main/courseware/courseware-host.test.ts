@@ -8,6 +8,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { CH, coursewareDownloadProgressChannel } from '../../common/channels.js';
 import { BRIDGE_CHANNELS } from '../../bridges/kinds.js';
 import { startLocalService, type LocalService } from '../../localservice/index.js';
+import { addCoursewareFaultCases } from '../../localservice/fixtures/fault-cases.js';
 import { COURSEWARE_IDS as ID, COURSEWARE_PACKAGES as PKG } from '../../localservice/routes/courseware.js';
 import {
   createMemoryShell,
@@ -90,6 +91,7 @@ function leftovers(): string[] {
 
 beforeAll(async () => {
   service = await startLocalService({ port: 0, log: () => undefined });
+  await addCoursewareFaultCases(service);
   tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'tamo-courseware-host-'));
   recordFile = path.join(tmp, 'shutdown-calls.txt');
   recorder = path.join(tmp, 'record-shutdown');

@@ -9,6 +9,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { CH, downloadToPathProgressChannel, utf8Hex } from '../../common/channels.js';
 import { BRIDGE_CHANNELS } from '../../bridges/kinds.js';
 import { startLocalService, type LocalService } from '../../localservice/index.js';
+import { addCoursewareFaultCases } from '../../localservice/fixtures/fault-cases.js';
 import { COURSEWARE_IDS as ID, type StandInCourseware } from '../../localservice/routes/courseware.js';
 import { RESULT_FILE, RESULT_FILE_PATH } from '../../localservice/routes/standalone.js';
 import { createMemoryShell, type MemoryShell } from '../../platform/shell/memory/index.js';
@@ -53,6 +54,7 @@ function sentOn(window: BrowserWindow, channel: string): unknown[] {
 
 beforeAll(async () => {
   service = await startLocalService({ port: 0, log: () => undefined });
+  await addCoursewareFaultCases(service);
   tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'tamo-standalone-ipc-'));
 }, 30_000);
 

@@ -71,7 +71,6 @@ export async function beginHub(opts: HubStartOptions): Promise<EarlyHub> {
   const appRoot = appRootFor({ isPackaged: false, mainScriptDir: opts.mainScriptDir, packagedAppPath: '' });
   const isPackaged = opts.isPackaged ?? !isSourceTree(appRoot);
   const version = readVersion(appRoot);
-  const pageDir = pageDirFor(appRoot);
 
   const earlyFailures: unknown[] = [];
   if (!isPackaged) {
@@ -82,6 +81,7 @@ export async function beginHub(opts: HubStartOptions): Promise<EarlyHub> {
     }
   }
   const startStandIn = !isPackaged && !env.HUB_API_BASE_URL ? opts.startStandIn : undefined;
+  const pageDir = pageDirFor(appRoot, { isPackaged, pagesDirSwitch: env.TAMO_PAGES_DIR });
 
   const devServer = !isPackaged ? env.HUB_DEV_SERVER_URL || '' : '';
   const devtoolsPort =
@@ -154,15 +154,16 @@ export async function beginHub(opts: HubStartOptions): Promise<EarlyHub> {
       app.startBrowserEarly();
     }
   }
-  // A stand-in that cannot start (its port is taken, most often by the running hub's own
-  // stand-in) fails only the process that keeps the lock: a second launch still hands its
-  // command line over and quits.
-  const standInStarting = startStandIn
-    ? startStandIn({ corsOrigins: [HUB_PAGE_ORIGIN] }).then(
-        (service): StandInOutcome => ({ service }),
-        (error: unknown): StandInOutcome => ({ error }),
-      )
-    : undefined;
+  // Only the process that keeps the lock starts a stand-in: a second launch hands its command
+  // line over and quits without one. One that cannot start (its port is taken) fails that
+  // process.
+  const standInStarting =
+    startStandIn && earlyLock
+      ? startStandIn({ corsOrigins: [HUB_PAGE_ORIGIN] }).then(
+          (service): StandInOutcome => ({ service }),
+          (error: unknown): StandInOutcome => ({ error }),
+        )
+      : undefined;
 
   return {
     env,

@@ -37,6 +37,15 @@ describe('hub paths', () => {
     expect(publicDirFor({ isPackaged: true, appRoot: '/src/hub', pageDir })).toBe(pageDir);
     expect(publicDirFor({ isPackaged: false, appRoot: '/src/hub', pageDir })).toBe('/src/hub/pages/public');
   });
+
+  it.each([
+    ['developer mode, an absolute folder', false, '/src/hub/dist/pages-1a2b/', '/src/hub/dist/pages-1a2b'],
+    ['developer mode, a relative folder', false, 'dist/pages-1a2b', '/src/hub/dist/pages'],
+    ['developer mode, empty', false, '', '/src/hub/dist/pages'],
+    ['packaged, an absolute folder', true, '/elsewhere/pages', '/src/hub/dist/pages'],
+  ])('takes the pages folder that npm start names: %s', (_name, isPackaged, pagesDirSwitch, expected) => {
+    expect(pageDirFor('/src/hub', { isPackaged, pagesDirSwitch })).toBe(expected);
+  });
 });
 
 describe('resolveWorkspaceRoot', () => {

@@ -39,8 +39,17 @@ export function appRootFor(opts: {
   return opts.isPackaged ? path.resolve(opts.packagedAppPath) : path.resolve(opts.mainScriptDir, '..', '..');
 }
 
-/** The page folder: the pages as Vite builds them. */
-export function pageDirFor(appRoot: string): string {
+/**
+ * The page folder: the pages as Vite builds them. In developer mode `TAMO_PAGES_DIR` (an
+ * absolute path) names another folder of built pages: `npm start` builds the pages once per
+ * service address, each into a folder of its own, and says which one this hub serves.
+ */
+export function pageDirFor(
+  appRoot: string,
+  opts: { isPackaged?: boolean; pagesDirSwitch?: string } = {},
+): string {
+  const chosen = opts.pagesDirSwitch;
+  if (!opts.isPackaged && chosen && path.isAbsolute(chosen)) return path.resolve(chosen);
   return path.join(appRoot, 'dist', 'pages');
 }
 

@@ -365,7 +365,7 @@ describe('single instance', () => {
     await expect.poll(() => main.webContents.executedScripts).toEqual(['window.location.hash = "/profile";']);
   });
 
-  it('hands a second launch over even when its own stand-in cannot start; the holder fails on it', async () => {
+  it('hands a second launch over without starting a stand-in; the holder fails on one that cannot start', async () => {
     const appRoot = makeAppRoot();
     const portTaken = () => Promise.reject(new Error('listen EADDRINUSE: address already in use'));
 
@@ -381,8 +381,18 @@ describe('single instance', () => {
     await first.hub.ready;
     const main = first.shell.memoryWindow(mainOf(first.hub));
     main.webContents.executedScripts.length = 0;
-    const second = await boot({ appRoot, args: ['--open-route=/charge'], startStandIn: portTaken });
+    let started = 0;
+    const second = await boot({
+      appRoot,
+      args: ['--open-route=/charge'],
+      startStandIn: () => {
+        started++;
+        return portTaken();
+      },
+    });
     expect(second.hub.lockHeld).toBe(false);
+    // It never needed a stand-in of its own.
+    expect(started).toBe(0);
     await second.shell.app.whenEnded();
     expect(second.shell.exitCodes).toEqual([0]);
     await expect.poll(() => main.webContents.executedScripts).toEqual(['window.location.hash = "/charge";']);

@@ -1,6 +1,8 @@
 // The conversion tools as the running hub sets them up: the engine manager (sources from the
-// `engineSources` setting; in developer mode the stand-in's checksums from
-// `TAMO_ENGINE_CHECKSUMS`), the converter host with its worker, and the `convert:` channels.
+// `engineSources` setting; in developer mode over the stand-in's sources from
+// `TAMO_ENGINE_SOURCES`, with its checksums from `TAMO_ENGINE_CHECKSUMS`, both of which
+// `npm start` takes from the stand-in's announcement), the converter host with its worker, and
+// the `convert:` channels.
 
 import path from 'node:path';
 import type { BrowserWindow } from '../../platform/shell/types.js';
@@ -12,18 +14,40 @@ import type { EngineChecksums } from './engine-catalogue.js';
 import { ENGINE_SOURCES_SETTING, createConverterHost, createEngineManager } from './engine-manager.js';
 import { registerConvertIpc } from './convert-ipc.js';
 
+/** A JSON object of a developer build's environment; none in the packaged build or when malformed. */
+function developerObject(
+  isPackaged: boolean,
+  value: string | undefined,
+): Record<string, unknown> | undefined {
+  if (isPackaged || !value) return undefined;
+  try {
+    const parsed = JSON.parse(value) as unknown;
+    return typeof parsed === 'object' && parsed !== null && !Array.isArray(parsed)
+      ? (parsed as Record<string, unknown>)
+      : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
 /** The checksums a developer build takes from `TAMO_ENGINE_CHECKSUMS` (JSON); none otherwise. */
 export function developerChecksums(
   isPackaged: boolean,
   value: string | undefined,
 ): Partial<EngineChecksums> | undefined {
-  if (isPackaged || !value) return undefined;
-  try {
-    const parsed = JSON.parse(value) as unknown;
-    return typeof parsed === 'object' && parsed !== null ? (parsed as Partial<EngineChecksums>) : undefined;
-  } catch {
-    return undefined;
-  }
+  return developerObject(isPackaged, value) as Partial<EngineChecksums> | undefined;
+}
+
+/**
+ * The engine sources of the running hub: the `engineSources` setting, and in a developer build
+ * under it the defaults from `TAMO_ENGINE_SOURCES` (JSON, the setting's shape): a source the
+ * setting names is the setting's, the others the developer default's.
+ */
+export function engineSourcesOf(isPackaged: boolean, setting: unknown, value: string | undefined): unknown {
+  const defaults = developerObject(isPackaged, value);
+  if (!defaults) return setting;
+  const own = typeof setting === 'object' && setting !== null && !Array.isArray(setting) ? setting : {};
+  return { ...defaults, ...own };
 }
 
 let registered = false;
@@ -35,7 +59,11 @@ export function registerConvertChannels(env: FrameEnv, getMainWindow: () => Brow
   const engines = createEngineManager({
     userDataDir: env.paths.userData,
     cdnBase: env.CDN_BASE,
-    sourcesSetting: env.settings.get(ENGINE_SOURCES_SETTING),
+    sourcesSetting: engineSourcesOf(
+      env.isPackaged,
+      env.settings.get(ENGINE_SOURCES_SETTING),
+      process.env.TAMO_ENGINE_SOURCES,
+    ),
     ...(checksums ? { checksums } : {}),
   });
   const converters = createConverterHost(

@@ -1,4 +1,5 @@
 import fs from 'node:fs';
+import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { gzipSync } from 'node:zlib';
@@ -20,6 +21,16 @@ import {
   type ProgressWindow,
 } from './engine-installer.js';
 import { unpackTar, unpackZip } from './engine-unpack.js';
+import { ENGINE_TEXTS } from './engine-texts.js';
+
+/** The origin of a loopback port that nothing listens on (taken, then let go). */
+async function refusingOrigin(): Promise<string> {
+  const server = net.createServer();
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const { port } = server.address() as net.AddressInfo;
+  await new Promise((resolve) => server.close(resolve));
+  return `http://127.0.0.1:${port}`;
+}
 
 let svc: LocalService;
 let fx: EngineFixtures;
@@ -273,6 +284,35 @@ describe('falling back to the next source set', () => {
       { engineId: 'ffmpeg', phase: 'error', error },
     ]);
     expect(win.events.at(-1)?.phase).toBe('error');
+  });
+
+  it('tells a source that refuses the connection in its own words, for every set', async () => {
+    const refused = await refusingOrigin();
+    const { inst } = installer({
+      bases: {
+        libreofficeMirrors: [1, 2, 3].map((n) => `${refused}/mirror/${n}`) as [string, string, string],
+      },
+    });
+    const win = new RecordingWindow();
+    const reply = await inst.installEngine('libreoffice', win);
+    const error = `LibreOffice 办公文档引擎下载失败：${Array(3).fill(ENGINE_TEXTS.unreachable).join('；')}`;
+    expect(reply).toEqual({ success: false, error });
+    expect(win.events.filter((e) => e.phase === 'error')).toEqual([
+      { engineId: 'libreoffice', phase: 'error', error },
+    ]);
+  });
+
+  it.each([
+    ['a connection that closes before the reply', { kind: 'drop' } as const, ENGINE_TEXTS.unreachable],
+    ['a body shorter than its length', { kind: 'truncate', bytes: 3000 } as const, ENGINE_TEXTS.interrupted],
+  ])("tells %s in the tools page's words", async (_name, fault, text) => {
+    const { inst } = installer({ checksums: { ffmpeg: 'a'.repeat(64) } });
+    svc.faults.queue('GET', mirrorPath, fault);
+    const reply = await inst.installEngine('ffmpeg', null);
+    expect(reply).toEqual({
+      success: false,
+      error: `FFmpeg 音视频引擎下载失败：${text}；orvane CDN 兜底 完整性校验失败`,
+    });
   });
 
   it('takes a verified part from the attempt cache in the next set instead of downloading it', async () => {

@@ -102,6 +102,14 @@ export type EngineReply = { success: true } | { success: false; error: string };
 
 export const ATTEMPT_FOLDER = 'tamo-engine-download';
 
+/** How a download's own failures read on the tools page. */
+const DOWNLOAD_TEXTS = {
+  tooManyRedirects: T.tooManyRedirects,
+  timedOut: T.requestTimedOut,
+  unreachable: T.unreachable,
+  interrupted: T.interrupted,
+};
+
 function messageOf(err: unknown): string {
   return err instanceof Error && err.message ? err.message : '';
 }
@@ -297,7 +305,7 @@ export class EngineInstaller {
         message: T.stalled,
         now: this.now,
       },
-      texts: { tooManyRedirects: T.tooManyRedirects, timedOut: T.requestTimedOut },
+      texts: DOWNLOAD_TEXTS,
       onProgress: (received, total) => {
         const t = this.now();
         if (t - last > this.c.progressIntervalMs) {
@@ -378,7 +386,7 @@ export class EngineInstaller {
                 message: T.stalled,
                 now: this.now,
               },
-              texts: { tooManyRedirects: T.tooManyRedirects, timedOut: T.requestTimedOut },
+              texts: DOWNLOAD_TEXTS,
               onProgress: (received) => {
                 inFlight.set(file.path, received);
                 report(false);

@@ -20,6 +20,8 @@ export const ENGINE_TEXTS = {
   stalled: '下载失速，超过 60 秒没有新数据',
   tooManyRedirects: '重定向次数过多',
   requestTimedOut: '连接超时，服务器没有回应',
+  unreachable: '无法连接下载源，请检查网络后重试',
+  interrupted: '下载中断，请检查网络后重试',
   emptyManifest: (label: string) => `${label} 的文件清单为空`,
   manifestUnmatched: (label: string) => `${label} 的文件清单与目录结构不匹配，未落任何文件`,
   sizeMismatch: (expected: number, got: number) => `大小不符（期望 ${expected}，得到 ${got}）`,
