@@ -224,6 +224,34 @@ describe('start-up order', () => {
     );
   });
 
+  it('tells a settings file set aside in the launcher log and the daily error log too', async () => {
+    const appData = path.join(tmp, 'appData');
+    const userData = path.join(appData, 'Tamo教育-dev');
+    fs.mkdirSync(userData, { recursive: true });
+    fs.writeFileSync(path.join(userData, 'tamo-nemrok-config.json'), '{"installPath": "/x", "apps": {');
+    const { hub } = await boot({ appData });
+    await hub.ready;
+    const aside = fs.readdirSync(userData).find((n) => n.startsWith('tamo-nemrok-config.json.corrupt-'));
+    expect(aside).toBeDefined();
+    const told = `moved to ${path.join(userData, aside!)}, starting from defaults`;
+    const launcher = fs.readFileSync(path.join(userData, 'launcher-debug.log'), 'utf8');
+    expect(launcher).toContain(`[Settings] settings file cannot be parsed`);
+    expect(launcher).toContain(told);
+    const logs = fs.readdirSync(path.join(userData, 'logs'));
+    expect(logs).toHaveLength(1);
+    const daily = fs.readFileSync(path.join(userData, 'logs', logs[0]!), 'utf8');
+    expect(daily).toMatch(/^\[[\d-]+T[\d:.]+Z\] \[WARN\] \[settings\] settings file cannot be parsed/);
+    expect(daily).toContain(told);
+    // A start with a sound file writes no such entry.
+    fs.rmSync(path.join(userData, 'logs'), { recursive: true });
+    const first = hubs.pop()!.shell.app;
+    first.exit(0);
+    await first.whenEnded();
+    const again = await boot({ appData });
+    await again.hub.ready;
+    expect(fs.existsSync(path.join(userData, 'logs'))).toBe(false);
+  });
+
   it('takes the service bases and the signing key from the environment in developer mode only', async () => {
     const env: NodeJS.ProcessEnv = {
       HUB_API_BASE_URL: 'http://127.0.0.1:4100',

@@ -4,9 +4,11 @@
 // registrars in their fixed order, tray, boss key, pending command-line actions), the
 // second-instance hand-over and the orderly quit.
 
+import path from 'node:path';
 import type { BridgeTable, BrowserWindow, NativeImage, Shell } from '../../platform/shell/types.js';
 import { initSettingsStore, type SettingsStore } from './settings-store.js';
 import { launcherLog, setLauncherLogFile, startLine } from './launcher-log.js';
+import { createErrorLog } from './error-log.js';
 import {
   isValidWorkspace,
   launcherLogFileFor,
@@ -55,6 +57,9 @@ export const APP_USER_MODEL_ID = 'com.tamo.nemrok.dev3';
 export const ROUTE_DELAY_MS = 300;
 export const VOICE_PREFILL_DELAY_MS = 400;
 export const SWITCH_DELAY_MS = 300;
+
+/** The context of the settings store's entries in the daily error log. */
+export const SETTINGS_LOG_CONTEXT = 'settings';
 
 export type StartupHooks = typeof defaultHooks;
 
@@ -172,12 +177,29 @@ export async function startHub(opts: HubStartOptions): Promise<HubProcess> {
 
   // --- settings, service bases, launcher log, environment, workspace ----------------------
   const userData = app.getPath('userData');
-  const settings = initSettingsStore({ dir: userData });
+  // A settings file set aside at load is told on standard error and, once the logs are known,
+  // in the hub's own log files, so that a support report carries it.
+  const settingsWarnings: string[] = [];
+  const settings = initSettingsStore({
+    dir: userData,
+    warn: (m) => {
+      console.warn(`[Settings] ${m}`);
+      settingsWarnings.push(m);
+    },
+  });
   const config: BuildConfig = readBuildConfig(appRoot, (m) => console.warn(m));
   const bases = resolveServiceBases({ isPackaged, env, config });
   const { API_BASE, CDN_BASE } = bases;
   setLauncherLogFile(launcherLogFileFor(userData));
   launcherLog(startLine({ version, userData, isPackaged, storePath: settings.path }));
+  if (settingsWarnings.length > 0) {
+    // The daily error log beside the settings file, as every other entry of this process.
+    const errorLog = createErrorLog({ userDataDir: path.dirname(settings.path) });
+    for (const m of settingsWarnings) {
+      launcherLog(`[Settings] ${m}`);
+      errorLog.appendErrorLog('WARN', SETTINGS_LOG_CONTEXT, m);
+    }
+  }
 
   const signKey = resolveSignKey({ isPackaged, env, config });
   if (isPackaged && signKey === undefined) {
