@@ -10,6 +10,7 @@ import type { HubContext, Registrar } from './context.js';
 import type { VoiceStudioAccess } from './startup-hooks.js';
 import { REGISTRARS } from './registrars.js';
 import { setLauncherLogFile } from './launcher-log.js';
+import { MAX_AUTOMATIC_RELOADS } from './main-window-recovery.js';
 
 let tmp: string;
 let hubs: { hub: HubProcess; shell: MemoryShell }[];
@@ -498,6 +499,23 @@ describe('second instance and open routes', () => {
     expect(main.webContents.executedScripts).toEqual(scripts);
     expect(launched).toEqual(launches);
     expect(main.isVisible()).toBe(shown);
+  });
+
+  it.each([
+    [['--open-route=/home'], 'https://hub.tamo.invalid/index.html#/home'],
+    [[], 'https://hub.tamo.invalid/index.html'],
+  ])('%j brings the hub page back to a window that shows the local reload page', async (args, url) => {
+    const { hub, shell, main } = await running();
+    for (let i = 0; i <= MAX_AUTOMATIC_RELOADS; i++) {
+      shell.crashPage(main);
+      await new Promise((r) => setTimeout(r, 5));
+    }
+    expect(main.webContents.loads.at(-1)).toMatch(/^data:text\/html/);
+    hub.onSecondInstance(['node', 'index.js', ...args]);
+    await new Promise((r) => setTimeout(r, 5));
+    expect(main.webContents.loads.at(-1)).toBe(url);
+    expect(main.webContents.executedScripts).toEqual([]);
+    expect(main.isVisible()).toBe(true);
   });
 
   it('opens no voice window for a second launch that arrives before app ready', async () => {
