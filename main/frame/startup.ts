@@ -37,6 +37,7 @@ import {
 } from './command-line.js';
 import { buildCorsPolicy } from './cors.js';
 import { createMainWindow, loadIcon } from './main-window.js';
+import { mainWindowRecovery } from './main-window-recovery.js';
 import { createTrayController, showAndFocus, type TrayController } from './tray.js';
 import { registerIpcModules, REGISTRARS } from './registrars.js';
 import { buildHubContext, createAppManager } from './context.js';
@@ -286,6 +287,12 @@ export async function startHub(opts: HubStartOptions): Promise<HubProcess> {
     }
     try {
       showAndFocus(win);
+      // A window whose page ended, or that shows the local reload page, gets its own page back.
+      const recovery = mainWindowRecovery(win);
+      if (recovery && !recovery.showsOwnPage()) {
+        recovery.reopen(route).catch((e: unknown) => err(STARTUP_TEXTS.openRouteFailed, e));
+        return;
+      }
       win.webContents
         .executeJavaScript(`window.location.hash = ${JSON.stringify(route)};`)
         .catch((e: unknown) => err(STARTUP_TEXTS.openRouteFailed, e));
@@ -295,7 +302,10 @@ export async function startHub(opts: HubStartOptions): Promise<HubProcess> {
   };
 
   const showMainUnlessHidden = () => {
-    if (isOpen(mainWindow) && !bossHidden()) showAndFocus(mainWindow);
+    if (!isOpen(mainWindow) || bossHidden()) return;
+    showAndFocus(mainWindow);
+    const recovery = mainWindowRecovery(mainWindow);
+    if (recovery && !recovery.showsOwnPage()) ignoreFailure(() => recovery.reopen());
   };
 
   const ignoreFailure = (run: () => unknown) => {
