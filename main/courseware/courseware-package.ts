@@ -20,6 +20,7 @@ import {
   UnsafeEntryError,
 } from '../apps/install.js';
 import { withZip } from '../apps/zip.js';
+import { ownerTag } from '../../platform/system/owned-folders.js';
 import { COURSEWARE_TEXTS as T } from './courseware-texts.js';
 
 export const DEFAULT_STALL_MS = 30_000;
@@ -176,7 +177,7 @@ export async function installCoursewarePackage(
 ): Promise<void> {
   // An install root without even the reserve left is refused before anything is fetched.
   checkRoom(path.dirname(itemDir), 0, opts, true);
-  const tempDir = fs.mkdtempSync(path.join(opts.tempRoot ?? os.tmpdir(), TEMP_PREFIX));
+  const tempDir = fs.mkdtempSync(path.join(opts.tempRoot ?? os.tmpdir(), `${TEMP_PREFIX}${ownerTag()}-`));
   const tempFile = path.join(tempDir, 'package.zip');
   let staging: string | undefined;
   try {

@@ -386,6 +386,7 @@ export async function startHub(opts: HubStartOptions): Promise<HubProcess> {
     getPathGrants().trackShell(shell);
     appIcon = loadIcon(shell, publicDir, platform);
     hooks.ensureGradingDataFolders(frameEnv);
+    hooks.removeLeftovers(frameEnv);
     appReadyDone = true;
     const installRoot = resolveInstallRoot({ installPath: settings.get(INSTALL_PATH_KEY), userData });
     mainWindow = await createMainWindow({
