@@ -66,6 +66,7 @@ describe('leftover folders', () => {
     const names = {
       removed: [
         `.app-a-install-${dead}-abcDE_`,
+        // The copy moved aside, once its replacement is in place.
         `.app-a-install-${dead}-abcDE_-previous`,
         `.app-a-download-${dead}-Zx9-01`,
         `${BROWSER_DOWNLOADS_PREFIX}${dead}-q1w2e3`,
@@ -74,6 +75,8 @@ describe('leftover folders', () => {
       kept: [
         `.app-a-install-${live}-abcDE_`,
         `.app-a-download-${ownerTag()}-abcDE_`,
+        // A copy moved aside whose folder is missing may be the only copy left.
+        `.app-c-install-${dead}-abcDE_-previous`,
         `${BROWSER_DOWNLOADS_PREFIX}${live}-q1w2e3`,
         `tamo-courseware-${ownerTag()}-r4t5y6`,
         // Names of the older form, and others' folders, carry no owner.

@@ -59,11 +59,21 @@ export function ownerRuns(tag: string, procRoot = '/proc'): boolean {
 export interface OwnedFolderKind {
   /** Matches a folder name; its group `tag` is the owner's tag. */
   pattern: RegExp;
+  /** A leftover that is kept all the same (it may be the only copy of something). */
+  keep?: (name: string, parent: string) => boolean;
 }
 
 /** The hidden staging and download folders beside an installed folder (`.<name>-install-<tag>-…`). */
 export const STAGING_FOLDERS: OwnedFolderKind = {
-  pattern: /^\..+-(?:install|download)-(?<tag>\d+\.s?[0-9a-z]+)-[A-Za-z0-9_-]{6}(?:-previous)?$/,
+  pattern:
+    /^\.(?<prefix>.+)-(?:install|download)-(?<tag>\d+\.s?[0-9a-z]+)-[A-Za-z0-9_-]{6}(?<aside>-previous)?$/,
+  // An installed copy moved aside for its replacement is kept while the folder it came from is
+  // missing: a hub stopped between the two renames of a swap left it as the only copy.
+  keep: (name, parent) => {
+    const groups = STAGING_FOLDERS.pattern.exec(name)?.groups;
+    if (!groups?.aside || !groups.prefix) return false;
+    return !fs.existsSync(path.join(parent, groups.prefix));
+  },
 };
 
 /** The prefix of the browser's download folder in the temporary folder. */
@@ -93,10 +103,9 @@ export function leftoverFolders(
     if (!entry.isDirectory()) continue;
     for (const kind of kinds) {
       const tag = kind.pattern.exec(entry.name)?.groups?.tag;
-      if (tag !== undefined && !runs(tag)) {
-        out.push(path.join(parent, entry.name));
-        break;
-      }
+      if (tag === undefined) continue;
+      if (!runs(tag) && !kind.keep?.(entry.name, parent)) out.push(path.join(parent, entry.name));
+      break;
     }
   }
   return out;
