@@ -2,6 +2,7 @@
 // and patches from its CDN, refused packages, and real child processes started, stopped and
 // uninstalled.
 
+import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -13,6 +14,7 @@ import { publishChecksum } from '../../localservice/routes/catalogue-apps.js';
 import { releaseBuildRoot } from '../../localservice/routes/releases.js';
 import { FakeProcessQuery, JsonFileRegistry, killTree } from '../../platform/system/index.js';
 import { FakeInstallerRunner } from '../../platform/system/installer.js';
+import { ownerTag } from '../../platform/system/owned-folders.js';
 import { createRequestSigner } from '../frame/signing.js';
 import { createSettingsStore, type SettingsStore } from '../frame/settings-store.js';
 import { APP_MANAGER_TEXTS as T } from './app-manager-texts.js';
@@ -333,6 +335,31 @@ describe('download and install', () => {
 
     h.manager.invalidateAppsStatusCache();
     expect(byId(await h.manager.getAppsStatus(token()), 'tamo-hello')!.status).toBe('installed');
+  });
+
+  it('removes what a hard-stopped hub left in the install root first, never a running hub’s folders', async () => {
+    // An ended process's id: what a hub killed in the middle of an install leaves named.
+    const ended = spawnSync(process.execPath, ['-e', '']).pid!;
+    const dead = `${ended}.1`;
+    const left = [
+      `.TamoHello-install-${dead}-abcDE_`,
+      `.tamo-hello-download-${dead}-Xy12ab`,
+      path.join('resources', `.7-install-${dead}-abcDE_`),
+    ];
+    const held = [`.TamoHello-install-${ownerTag()}-abcDE_`, '.TamoHello-install-abcDE_'];
+    for (const name of [...left, ...held]) {
+      fs.mkdirSync(path.join(h.root, name), { recursive: true });
+      fs.writeFileSync(path.join(h.root, name, 'part.bin'), 'x');
+    }
+    await h.manager.getAppsStatus(token());
+    expect((await h.manager.startDownload('tamo-hello')).success).toBe(true);
+    for (const name of left) expect(fs.existsSync(path.join(h.root, name))).toBe(false);
+    expect(
+      fs
+        .readdirSync(h.root)
+        .filter((n) => n.startsWith('.'))
+        .sort(),
+    ).toEqual([...held].sort());
   });
 
   it('reports 50 while a package without content-length arrives, and completes a trickled body', async () => {

@@ -2,6 +2,7 @@
 // installed, which of them the signed-in account may see and in which state each one is — and
 // that downloads, patches, installs, starts, stops and uninstalls them.
 
+import { removeInstallLeftovers } from './leftovers.js';
 import fs from 'node:fs';
 import path from 'node:path';
 import type { AppStoppedEvent, DownloadProgressEvent, SignHeaders } from '../../common/types.js';
@@ -528,6 +529,8 @@ export class AppManager {
 
     const target = mode === 'workbench' ? this.createInstallDirectory() : ownFolder;
     const sha = entry?.sha256;
+    // What an earlier, hard-stopped hub left in the install root goes first.
+    await this.removeLeftovers(root);
     // A patch is authenticated by its manifest, and a failed one falls back to the full
     // package; both need the release's own checksum, so without one neither is tried.
     if (mode !== 'exe' && fs.existsSync(path.join(target, INSTALLED_MANIFEST_FILE))) {
@@ -582,6 +585,12 @@ export class AppManager {
     } finally {
       if (tempDir) await removePrivateTempDirAsync(tempDir);
     }
+  }
+
+  /** Removes what hard-stopped hubs left in the install root; a failure never stops the install. */
+  private async removeLeftovers(root: string): Promise<void> {
+    const removed = await removeInstallLeftovers(root).catch((): string[] => []);
+    for (const folder of removed) this.log(`startDownload: removed leftover ${folder}`);
   }
 
   /**

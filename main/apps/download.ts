@@ -10,6 +10,7 @@ import path from 'node:path';
 import type { ReadableStream as WebReadableStream } from 'node:stream/web';
 import { APP_MANAGER_TEXTS as T } from './app-manager-texts.js';
 import { sha256File } from './hash.js';
+import { ownerTag } from '../../platform/system/owned-folders.js';
 import { discardBody, ReplyTooLargeError } from './http-body.js';
 
 export const FULL_DOWNLOAD_TIMEOUT_MS = 300_000;
@@ -17,12 +18,13 @@ export const FULL_DOWNLOAD_TIMEOUT_MS = 300_000;
 export const DEFAULT_MAX_DOWNLOAD_BYTES = 4 * 1024 * 1024 * 1024;
 
 /**
- * A new folder only this user can enter, `.<prefix>-download-` plus random characters inside
- * `parent` (created when missing). The caller removes it with `removePrivateTempDir`.
+ * A new folder only this user can enter, `.<prefix>-download-`, this process's owner tag, "-"
+ * and random characters inside `parent` (created when missing). The caller removes it with
+ * `removePrivateTempDir`.
  */
 export function makePrivateTempDir(parent: string, prefix: string): string {
   fs.mkdirSync(parent, { recursive: true });
-  const dir = fs.mkdtempSync(path.join(parent, `.${prefix}-download-`));
+  const dir = fs.mkdtempSync(path.join(parent, `.${prefix}-download-${ownerTag()}-`));
   if (process.platform !== 'win32') fs.chmodSync(dir, 0o700);
   return dir;
 }

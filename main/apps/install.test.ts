@@ -94,7 +94,7 @@ describe('swapInto', () => {
     fs.mkdirSync(target);
     fs.writeFileSync(path.join(target, 'old.txt'), 'old');
     const staging = makeStagingDir(target);
-    expect(path.basename(staging)).toMatch(/^\.App-install-[A-Za-z0-9_-]{6}$/);
+    expect(path.basename(staging)).toMatch(/^\.App-install-\d+\.s?[0-9a-z]+-[A-Za-z0-9_-]{6}$/);
     fs.writeFileSync(path.join(staging, 'new.txt'), 'new');
     swapInto(staging, target);
     expect(fs.readdirSync(target)).toEqual(['new.txt']);

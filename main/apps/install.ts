@@ -10,6 +10,7 @@ import { Transform } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import { APP_MANAGER_TEXTS as T } from './app-manager-texts.js';
 import { formatBytes } from './http-body.js';
+import { ownerTag } from '../../platform/system/owned-folders.js';
 import { withArchiveTransparencyOff } from './archive-transparency.js';
 import { writeInstallMarker } from './install-marker.js';
 import { validateWorkbenchFolder, validateWorkbenchZip } from './workbench-package.js';
@@ -243,12 +244,15 @@ export async function extractArchive(source: string | Buffer, target: string, op
   );
 }
 
-/** A new, empty staging folder beside `target`: "." + prefix + "-install-" + six random characters. */
+/**
+ * A new, empty staging folder beside `target`: "." + prefix + "-install-" + this process's owner
+ * tag + "-" + six random characters (what a hard-stopped hub leaves is told apart by the tag).
+ */
 export function makeStagingDir(target: string, prefix = path.basename(target)): string {
   const parent = path.dirname(target);
   fs.mkdirSync(parent, { recursive: true });
   for (;;) {
-    const name = `.${prefix}-install-${randomBytes(6).toString('base64url').slice(0, 6)}`;
+    const name = `.${prefix}-install-${ownerTag()}-${randomBytes(6).toString('base64url').slice(0, 6)}`;
     const dir = path.join(parent, name);
     try {
       fs.mkdirSync(dir);

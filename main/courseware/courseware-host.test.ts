@@ -23,6 +23,8 @@ import type { HubContext } from '../frame/context.js';
 import { registerCoursewareIpc } from './courseware-ipc.js';
 import { COURSEWARE_TEXTS as T } from './courseware-texts.js';
 import type { WatchdogTimers } from './courseware-package.js';
+import { freeBytesAt } from '../apps/install.js';
+import { formatBytes } from '../apps/http-body.js';
 
 let service: LocalService;
 let tmp: string;
@@ -37,6 +39,8 @@ let recorder: string;
 let token: string;
 let timers: ManualTimers;
 let workspace: string;
+/** Free bytes by folder; folders it answers undefined for get the real figure. */
+let room: (folder: string) => number | undefined;
 
 /** Timers the test fires by hand (the stall watchdog). */
 class ManualTimers implements WatchdogTimers {
@@ -113,6 +117,7 @@ beforeEach(() => {
   fs.mkdirSync(tempRoot, { recursive: true });
   settings = new Map();
   logged = [];
+  room = () => undefined;
   timers = new ManualTimers();
   shell = createMemoryShell({
     bridges: {
@@ -150,6 +155,7 @@ beforeEach(() => {
     platform: 'linux',
     timers,
     tempRoot,
+    freeBytes: (folder) => room(folder) ?? freeBytesAt(folder),
     log: () => undefined,
   });
 });
@@ -251,6 +257,61 @@ describe('download-courseware', () => {
     const before = service.requests.length;
     await expect(download(request)).resolves.toEqual({ success: false, error });
     expect(service.requests.length).toBe(before);
+  });
+
+  describe('without room on the disk', () => {
+    const MB = 1024 * 1024;
+    const under = (root: string, free: number) => (folder: string) =>
+      folder === root || folder.startsWith(`${root}${path.sep}`) ? free : undefined;
+    const cdnRequests = () => service.requests.filter((r) => r.path.startsWith('/cdn/courseware/')).length;
+
+    it.each<[string, () => (folder: string) => number | undefined, RegExp, number]>([
+      [
+        'an install root with 20 MB free is refused before anything is fetched',
+        () => under(path.join(userData, 'apps'), 20 * MB),
+        /^磁盘空间不足：课件需要 64 MB，当前可用 20 MB$/,
+        0,
+      ],
+      [
+        'a temporary folder smaller than the package is refused before its bytes are written',
+        () => under(tempRoot, 100),
+        /^磁盘空间不足：课件需要 [\d.]+ KB，当前可用 100 B$/,
+        1,
+      ],
+      [
+        'an install root with room for the reserve but not the unpacked copy is refused before unpacking',
+        () => under(path.join(userData, 'apps'), 64 * MB + 10),
+        new RegExp(`^磁盘空间不足：课件需要 [\\d.]+ MB，当前可用 ${formatBytes(64 * MB + 10)}$`),
+        1,
+      ],
+    ])('%s', async (_name, probe, error, fetched) => {
+      await download({ id: ID.good, ossPath: PKG.goodV1, version: '1.0.0' });
+      const before = cdnRequests();
+      room = probe();
+      const reply = (await download({ id: ID.good, ossPath: PKG.goodV2, version: '1.1.0' })) as {
+        success: boolean;
+        error: string;
+      };
+      expect(reply.success).toBe(false);
+      expect(reply.error).toMatch(error);
+      expect(cdnRequests() - before).toBe(fetched);
+      const dir = path.join(resources(), String(ID.good));
+      expect(fs.readFileSync(path.join(dir, 'js', 'app.js'), 'utf8')).toContain('1.0.0');
+      expect(versions()).toEqual({ [ID.good]: '1.0.0' });
+      expect(progressOf(ID.good).filter((p) => p === 92)).toHaveLength(1);
+      expect(logged.map(([c]) => c)).toEqual(['download-courseware']);
+      expect(leftovers()).toEqual([]);
+    });
+
+    it('a cloud pull says so as it is, without the network prefix', async () => {
+      room = under(path.join(userData, 'apps'), 0);
+      await expect(open(String(ID.noRootIndex))).resolves.toEqual({
+        success: false,
+        error: T.diskFull('64 MB', '0 B'),
+      });
+      expect(coursewareWindows()).toHaveLength(0);
+      expect(logged.map(([c]) => c)).toEqual(['open-courseware-pull']);
+    });
   });
 
   it('a transfer that stops sending is ended by the watchdog', async () => {

@@ -76,6 +76,8 @@ export interface CoursewareHostDeps {
   stallMs?: number;
   maxPackageBytes?: number;
   tempRoot?: string;
+  /** Bytes free on the file system of a folder; the system's by default. */
+  freeBytes?: (folder: string) => number | null;
   log?: (line: string) => void;
 }
 
@@ -221,6 +223,7 @@ export class CoursewareHost {
       ...(d.stallMs !== undefined ? { stallMs: d.stallMs } : {}),
       ...(d.maxPackageBytes !== undefined ? { maxBytes: d.maxPackageBytes } : {}),
       ...(d.tempRoot ? { tempRoot: d.tempRoot } : {}),
+      ...(d.freeBytes ? { freeBytes: d.freeBytes } : {}),
     };
   }
 
@@ -245,6 +248,9 @@ export class CoursewareHost {
       if (err instanceof CoursewareError && err.kind === 'refused')
         return { success: false, error: err.message };
       this.deps.logError(COURSEWARE_LOG.pull, err);
+      // No room on the disk is no network matter: it is said as it is.
+      if (err instanceof CoursewareError && err.kind === 'no-room')
+        return { success: false, error: err.message };
       const text = err instanceof CoursewareError ? err.message : T.network;
       return { success: false, error: `${T.pullFailedPrefix}${text}` };
     }

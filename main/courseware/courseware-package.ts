@@ -8,15 +8,19 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { downloadToFile } from '../apps/download.js';
+import { formatBytes } from '../apps/http-body.js';
 import {
   checkEntry,
+  DEFAULT_EXTRACT_LIMITS,
   extractArchive,
+  freeBytesAt,
   makeStagingDir,
   removeQuietly,
   swapInto,
   UnsafeEntryError,
 } from '../apps/install.js';
 import { withZip } from '../apps/zip.js';
+import { ownerTag } from '../../platform/system/owned-folders.js';
 import { COURSEWARE_TEXTS as T } from './courseware-texts.js';
 
 export const DEFAULT_STALL_MS = 30_000;
@@ -30,7 +34,8 @@ export const TEMP_PREFIX = 'tamo-courseware-';
 export class CoursewareError extends Error {
   constructor(
     message: string,
-    readonly kind: 'refused' | 'transfer' = 'transfer',
+    /** "refused": the package itself was refused; "no-room": the disk has no room for it. */
+    readonly kind: 'refused' | 'transfer' | 'no-room' = 'transfer',
     options?: { cause?: unknown },
   ) {
     super(message, options);
@@ -64,6 +69,22 @@ export interface PackageInstallOptions {
   tempRoot?: string;
   /** Whole percentages: received × 90 / length per chunk (with a length), 92 once written, 100 once in place. */
   onProgress?: (percent: number) => void;
+  /** Bytes free on the file system of a folder (null: cannot be told); the system's by default. */
+  freeBytes?: (folder: string) => number | null;
+  /** Room left free on the install root on top of what the package needs. */
+  freeSpaceReserveBytes?: number;
+}
+
+/**
+ * Refuses, before anything is written, a folder whose file system has less room than `needed`
+ * bytes plus the reserve; a file system whose room cannot be told is not refused.
+ */
+function checkRoom(folder: string, needed: number, opts: PackageInstallOptions, reserve: boolean): void {
+  const free = (opts.freeBytes ?? freeBytesAt)(folder);
+  const total =
+    needed + (reserve ? (opts.freeSpaceReserveBytes ?? DEFAULT_EXTRACT_LIMITS.freeSpaceReserveBytes) : 0);
+  if (free !== null && free < total)
+    throw new CoursewareError(T.diskFull(formatBytes(total), formatBytes(free)), 'no-room');
 }
 
 function transferMessage(err: unknown): string {
@@ -89,7 +110,12 @@ function transferMessage(err: unknown): string {
  * Streams the package at `url` into a private temporary file and returns its path. The caller
  * removes the folder it lies in.
  */
-async function fetchPackage(url: string, tempFile: string, opts: PackageInstallOptions): Promise<void> {
+async function fetchPackage(
+  url: string,
+  tempFile: string,
+  itemDir: string,
+  opts: PackageInstallOptions,
+): Promise<void> {
   const timers = opts.timers ?? REAL_TIMERS;
   const stallMs = opts.stallMs ?? DEFAULT_STALL_MS;
   const maxBytes = opts.maxBytes ?? DEFAULT_MAX_PACKAGE_BYTES;
@@ -111,6 +137,15 @@ async function fetchPackage(url: string, tempFile: string, opts: PackageInstallO
     const response = await doFetch(input, { ...init, signal });
     const length = Number.parseInt(response.headers.get('content-length') ?? '', 10);
     if (Number.isFinite(length) && length > maxBytes) stop(new CoursewareError(T.tooLarge));
+    else if (Number.isFinite(length) && length > 0 && response.ok) {
+      // The package must fit into the temporary folder, and unpacked into the install root.
+      try {
+        checkRoom(path.dirname(tempFile), length, opts, false);
+        checkRoom(path.dirname(itemDir), length, opts, true);
+      } catch (err) {
+        stop(err as CoursewareError);
+      }
+    }
     return response;
   };
   try {
@@ -140,18 +175,21 @@ export async function installCoursewarePackage(
   itemDir: string,
   opts: PackageInstallOptions,
 ): Promise<void> {
-  const tempDir = fs.mkdtempSync(path.join(opts.tempRoot ?? os.tmpdir(), TEMP_PREFIX));
+  // An install root without even the reserve left is refused before anything is fetched.
+  checkRoom(path.dirname(itemDir), 0, opts, true);
+  const tempDir = fs.mkdtempSync(path.join(opts.tempRoot ?? os.tmpdir(), `${TEMP_PREFIX}${ownerTag()}-`));
   const tempFile = path.join(tempDir, 'package.zip');
   let staging: string | undefined;
   try {
-    await fetchPackage(url, tempFile, opts);
+    await fetchPackage(url, tempFile, itemDir, opts);
     opts.onProgress?.(92);
     staging = makeStagingDir(itemDir);
     try {
       // A link, or a name that leaves the item's folder, is refused with the courseware's own
       // text; the pipeline's other bounds speak for themselves.
       const folder = staging;
-      await withZip(tempFile, (reader) => {
+      const unpacked = await withZip(tempFile, (reader) => {
+        let total = 0;
         for (const entry of reader.entries) {
           try {
             checkEntry(entry, folder);
@@ -160,9 +198,14 @@ export async function installCoursewarePackage(
               throw new CoursewareError(T.unsafeEntry, 'refused', { cause: err });
             throw err;
           }
+          if (entry.kind !== 'directory') total += entry.uncompressedSize;
         }
+        return total;
       });
-      await extractArchive(tempFile, staging);
+      // The room for the unpacked copy is told in the courseware's own words, before any entry
+      // is written.
+      checkRoom(folder, unpacked, opts, true);
+      await extractArchive(tempFile, staging, { limits: { checkFreeSpace: false } });
     } catch (err) {
       if (err instanceof CoursewareError) throw err;
       if (err instanceof UnsafeEntryError) throw new CoursewareError(err.message, 'refused', { cause: err });

@@ -16,6 +16,7 @@ export const COURSEWARE_TEXTS = {
   incomplete: '下载不完整，请重试',
   badArchive: '资源包已损坏，无法解压',
   disk: '写入本地文件失败',
+  diskFull: (needed: string, free: string) => `磁盘空间不足：课件需要 ${needed}，当前可用 ${free}`,
   notResourcePage: '不允许从非资源页面调用此接口',
   invalidDelay: '关机时间参数无效',
   openFailed: '课件窗口打开失败',

@@ -26,6 +26,7 @@ import {
 } from './cors.js';
 import { applyMainWindowNavigationPolicy, applyMainWindowPopupPolicy } from './window-policy.js';
 import { STARTUP_TEXTS } from './startup-texts.js';
+import { attachMainWindowRecovery } from './main-window-recovery.js';
 import { CH } from '../../common/channels.js';
 
 export const MAIN_WINDOW_SIZE = { width: 1300, height: 900 } as const;
@@ -223,6 +224,9 @@ export async function createMainWindow(opts: MainWindowOptions): Promise<Browser
   );
   if (platform === 'win32' && icon) window.setIcon(icon);
 
+  const policyOrigins = playerMode
+    ? ['tamo-resource://courseware']
+    : [shell.hubPageOrigin, ...(devUrl ? [new URL(devUrl).origin] : [])];
   installApiCorsBridge(window, opts.cors);
   applyMainWindowPopupPolicy(window, shell.shell, opts.isAllowedExternalUrl);
   applyMainWindowNavigationPolicy(
@@ -231,10 +235,10 @@ export async function createMainWindow(opts: MainWindowOptions): Promise<Browser
     opts.isAllowedExternalUrl,
     playerMode
       ? {
-          origins: ['tamo-resource://courseware'],
+          origins: policyOrigins,
           allowUrl: (url) => url.startsWith(playerPageUrl(coursewareId).replace(/index\.html$/, '')),
         }
-      : { origins: [shell.hubPageOrigin, ...(devUrl ? [new URL(devUrl).origin] : [])] },
+      : { origins: policyOrigins },
   );
   opts.interceptQqCallback?.(window, (result) => {
     if (!window.isDestroyed()) window.webContents.send(CH.qqAuthEvent, result);
@@ -247,9 +251,19 @@ export async function createMainWindow(opts: MainWindowOptions): Promise<Browser
 
   const loading = (url: string, p: Promise<void>) =>
     p.catch((err: unknown) => log(`[Window] 页面加载失败: ${url}`, err));
+  const recover = (pageUrl: string, load: (route?: string) => Promise<void>) =>
+    attachMainWindowRecovery({
+      window,
+      load,
+      pageUrl,
+      ownOrigins: policyOrigins,
+      isQuitting: () => shell.app.isQuitting(),
+      log,
+    });
   if (devUrl) {
     void loading(devUrl, window.loadURL(devUrl));
     window.webContents.openDevTools();
+    recover(devUrl, (route) => window.loadURL(route ? `${devUrl.replace(/#.*$/, '')}#${route}` : devUrl));
   } else if (playerMode && settings) {
     if (settings.fullscreen) window.setFullScreen(true);
     if (settings.title) window.setTitle(settings.title);
@@ -265,9 +279,13 @@ export async function createMainWindow(opts: MainWindowOptions): Promise<Browser
     });
     const url = playerPageUrl(coursewareId);
     void loading(url, window.loadURL(url));
+    recover(url, () => window.loadURL(url));
   } else {
     const index = path.join(opts.pageDir, 'index.html');
     void loading(index, window.loadFile(index));
+    recover(`${shell.hubPageOrigin}/index.html`, (route) =>
+      window.loadFile(index, route ? { hash: route } : {}),
+    );
   }
   return window;
 }

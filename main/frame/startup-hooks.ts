@@ -14,6 +14,13 @@ import { clientLogBeforeQuit, installCrashReporting } from './crash-hooks.js';
 import { frameAtLoad, frameBossKey, frameQqInterception, frameSchemeHandlers } from './frame-hooks.js';
 import { isAllowedExternalUrl as isAllowListed } from './external-links.js';
 import { INSTALL_PATH_KEY, resolveInstallRoot } from '../apps/install-root.js';
+import { removeInstallLeftovers } from '../apps/leftovers.js';
+import { TEMP_PREFIX as COURSEWARE_TEMP_PREFIX } from '../courseware/courseware-package.js';
+import {
+  BROWSER_DOWNLOADS_PREFIX,
+  removeLeftoverFolders,
+  tempFolderKind,
+} from '../../platform/system/owned-folders.js';
 import { createHostedLaunchers, processWindowRegistry, type HostedLaunchers } from '../hosted/index.js';
 import { registerVoiceChannels as registerVoiceIpc } from '../hosted/voice-window.js';
 import { guardBridgeSenders } from './bridge-senders.js';
@@ -143,6 +150,28 @@ export function installSchemeHandlers(env: FrameEnv): void {
 /** The web-view hook: new-window requests and frame tracking of guest pages. */
 export function attachWebviewHook(env: FrameEnv): void {
   attachWebviewHookOf(env.shell, { domain: DEFAULT_ZHIXUE.domain });
+}
+
+/**
+ * What hard-stopped hubs left behind: the staging folders in the install root, the browser's
+ * download folders and the courseware downloads in the temporary folder. Removed in the
+ * background; a folder another running hub holds is never touched.
+ */
+export function removeLeftovers(env: FrameEnv): void {
+  const installRoot = resolveInstallRoot({
+    installPath: env.settings.get(INSTALL_PATH_KEY),
+    userData: env.paths.userData,
+  });
+  const temp = env.shell.app.getPath('temp');
+  const kinds = [tempFolderKind(BROWSER_DOWNLOADS_PREFIX), tempFolderKind(COURSEWARE_TEMP_PREFIX)];
+  void Promise.all([removeInstallLeftovers(installRoot), removeLeftoverFolders(temp, kinds)])
+    .then((lists) => {
+      const removed = lists.flat();
+      if (removed.length > 0) console.log(`[Main] 已清理上次异常退出留下的临时文件夹 ${removed.length} 个`);
+    })
+    .catch(() => {
+      // tried again at the next start
+    });
 }
 
 /** The grading data folders. */

@@ -10,6 +10,7 @@ import type { HubContext, Registrar } from './context.js';
 import type { VoiceStudioAccess } from './startup-hooks.js';
 import { REGISTRARS } from './registrars.js';
 import { setLauncherLogFile } from './launcher-log.js';
+import { MAX_AUTOMATIC_RELOADS } from './main-window-recovery.js';
 
 let tmp: string;
 let hubs: { hub: HubProcess; shell: MemoryShell }[];
@@ -222,6 +223,34 @@ describe('start-up order', () => {
         `^\\[\\d{4}-\\d\\d-\\d\\dT[\\d:.]+Z\\] === App started, version=1\\.2\\.3, userData=${userData.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}, isPackaged=false, storePath=.*tamo-nemrok-config\\.json ===\\n`,
       ),
     );
+  });
+
+  it('tells a settings file set aside in the launcher log and the daily error log too', async () => {
+    const appData = path.join(tmp, 'appData');
+    const userData = path.join(appData, 'Tamo教育-dev');
+    fs.mkdirSync(userData, { recursive: true });
+    fs.writeFileSync(path.join(userData, 'tamo-nemrok-config.json'), '{"installPath": "/x", "apps": {');
+    const { hub } = await boot({ appData });
+    await hub.ready;
+    const aside = fs.readdirSync(userData).find((n) => n.startsWith('tamo-nemrok-config.json.corrupt-'));
+    expect(aside).toBeDefined();
+    const told = `moved to ${path.join(userData, aside!)}, starting from defaults`;
+    const launcher = fs.readFileSync(path.join(userData, 'launcher-debug.log'), 'utf8');
+    expect(launcher).toContain(`[Settings] settings file cannot be parsed`);
+    expect(launcher).toContain(told);
+    const logs = fs.readdirSync(path.join(userData, 'logs'));
+    expect(logs).toHaveLength(1);
+    const daily = fs.readFileSync(path.join(userData, 'logs', logs[0]!), 'utf8');
+    expect(daily).toMatch(/^\[[\d-]+T[\d:.]+Z\] \[WARN\] \[settings\] settings file cannot be parsed/);
+    expect(daily).toContain(told);
+    // A start with a sound file writes no such entry.
+    fs.rmSync(path.join(userData, 'logs'), { recursive: true });
+    const first = hubs.pop()!.shell.app;
+    first.exit(0);
+    await first.whenEnded();
+    const again = await boot({ appData });
+    await again.hub.ready;
+    expect(fs.existsSync(path.join(userData, 'logs'))).toBe(false);
   });
 
   it('takes the service bases and the signing key from the environment in developer mode only', async () => {
@@ -480,6 +509,23 @@ describe('second instance and open routes', () => {
     expect(main.webContents.executedScripts).toEqual(scripts);
     expect(launched).toEqual(launches);
     expect(main.isVisible()).toBe(shown);
+  });
+
+  it.each([
+    [['--open-route=/home'], 'https://hub.tamo.invalid/index.html#/home'],
+    [[], 'https://hub.tamo.invalid/index.html'],
+  ])('%j brings the hub page back to a window that shows the local reload page', async (args, url) => {
+    const { hub, shell, main } = await running();
+    for (let i = 0; i <= MAX_AUTOMATIC_RELOADS; i++) {
+      shell.crashPage(main);
+      await new Promise((r) => setTimeout(r, 5));
+    }
+    expect(main.webContents.loads.at(-1)).toMatch(/^data:text\/html/);
+    hub.onSecondInstance(['node', 'index.js', ...args]);
+    await new Promise((r) => setTimeout(r, 5));
+    expect(main.webContents.loads.at(-1)).toBe(url);
+    expect(main.webContents.executedScripts).toEqual([]);
+    expect(main.isVisible()).toBe(true);
   });
 
   it('opens no voice window for a second launch that arrives before app ready', async () => {

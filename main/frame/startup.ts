@@ -4,9 +4,11 @@
 // registrars in their fixed order, tray, boss key, pending command-line actions), the
 // second-instance hand-over and the orderly quit.
 
+import path from 'node:path';
 import type { BridgeTable, BrowserWindow, NativeImage, Shell } from '../../platform/shell/types.js';
 import { initSettingsStore, type SettingsStore } from './settings-store.js';
 import { launcherLog, setLauncherLogFile, startLine } from './launcher-log.js';
+import { createErrorLog } from './error-log.js';
 import {
   isValidWorkspace,
   launcherLogFileFor,
@@ -35,6 +37,7 @@ import {
 } from './command-line.js';
 import { buildCorsPolicy } from './cors.js';
 import { createMainWindow, loadIcon } from './main-window.js';
+import { mainWindowRecovery } from './main-window-recovery.js';
 import { createTrayController, showAndFocus, type TrayController } from './tray.js';
 import { registerIpcModules, REGISTRARS } from './registrars.js';
 import { buildHubContext, createAppManager } from './context.js';
@@ -55,6 +58,9 @@ export const APP_USER_MODEL_ID = 'com.tamo.nemrok.dev3';
 export const ROUTE_DELAY_MS = 300;
 export const VOICE_PREFILL_DELAY_MS = 400;
 export const SWITCH_DELAY_MS = 300;
+
+/** The context of the settings store's entries in the daily error log. */
+export const SETTINGS_LOG_CONTEXT = 'settings';
 
 export type StartupHooks = typeof defaultHooks;
 
@@ -172,12 +178,29 @@ export async function startHub(opts: HubStartOptions): Promise<HubProcess> {
 
   // --- settings, service bases, launcher log, environment, workspace ----------------------
   const userData = app.getPath('userData');
-  const settings = initSettingsStore({ dir: userData });
+  // A settings file set aside at load is told on standard error and, once the logs are known,
+  // in the hub's own log files, so that a support report carries it.
+  const settingsWarnings: string[] = [];
+  const settings = initSettingsStore({
+    dir: userData,
+    warn: (m) => {
+      console.warn(`[Settings] ${m}`);
+      settingsWarnings.push(m);
+    },
+  });
   const config: BuildConfig = readBuildConfig(appRoot, (m) => console.warn(m));
   const bases = resolveServiceBases({ isPackaged, env, config });
   const { API_BASE, CDN_BASE } = bases;
   setLauncherLogFile(launcherLogFileFor(userData));
   launcherLog(startLine({ version, userData, isPackaged, storePath: settings.path }));
+  if (settingsWarnings.length > 0) {
+    // The daily error log beside the settings file, as every other entry of this process.
+    const errorLog = createErrorLog({ userDataDir: path.dirname(settings.path) });
+    for (const m of settingsWarnings) {
+      launcherLog(`[Settings] ${m}`);
+      errorLog.appendErrorLog('WARN', SETTINGS_LOG_CONTEXT, m);
+    }
+  }
 
   const signKey = resolveSignKey({ isPackaged, env, config });
   if (isPackaged && signKey === undefined) {
@@ -264,6 +287,12 @@ export async function startHub(opts: HubStartOptions): Promise<HubProcess> {
     }
     try {
       showAndFocus(win);
+      // A window whose page ended, or that shows the local reload page, gets its own page back.
+      const recovery = mainWindowRecovery(win);
+      if (recovery && !recovery.showsOwnPage()) {
+        recovery.reopen(route).catch((e: unknown) => err(STARTUP_TEXTS.openRouteFailed, e));
+        return;
+      }
       win.webContents
         .executeJavaScript(`window.location.hash = ${JSON.stringify(route)};`)
         .catch((e: unknown) => err(STARTUP_TEXTS.openRouteFailed, e));
@@ -273,7 +302,10 @@ export async function startHub(opts: HubStartOptions): Promise<HubProcess> {
   };
 
   const showMainUnlessHidden = () => {
-    if (isOpen(mainWindow) && !bossHidden()) showAndFocus(mainWindow);
+    if (!isOpen(mainWindow) || bossHidden()) return;
+    showAndFocus(mainWindow);
+    const recovery = mainWindowRecovery(mainWindow);
+    if (recovery && !recovery.showsOwnPage()) ignoreFailure(() => recovery.reopen());
   };
 
   const ignoreFailure = (run: () => unknown) => {
@@ -354,6 +386,7 @@ export async function startHub(opts: HubStartOptions): Promise<HubProcess> {
     getPathGrants().trackShell(shell);
     appIcon = loadIcon(shell, publicDir, platform);
     hooks.ensureGradingDataFolders(frameEnv);
+    hooks.removeLeftovers(frameEnv);
     appReadyDone = true;
     const installRoot = resolveInstallRoot({ installPath: settings.get(INSTALL_PATH_KEY), userData });
     mainWindow = await createMainWindow({

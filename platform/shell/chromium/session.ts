@@ -12,6 +12,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { TypedEmitter, createShellEvent, describeError } from '../events.js';
 import { browserProcessGone } from '../process-gone.js';
+import { BROWSER_DOWNLOADS_PREFIX, ownerTag } from '../../system/owned-folders.js';
 import type {
   Cookies,
   BeforeSendHeadersDetails,
@@ -315,7 +316,9 @@ export class ChromiumSession extends TypedEmitter<SessionEvents> implements Sess
       userDataDir = this.#ephemeralDir;
     }
     await this.#sys.loopback.start();
-    const downloadDir = fs.mkdtempSync(path.join(ctx.paths.temp(), 'tamo-downloads-'));
+    const downloadDir = fs.mkdtempSync(
+      path.join(ctx.paths.temp(), `${BROWSER_DOWNLOADS_PREFIX}${ownerTag()}-`),
+    );
     // Browser-wide set-up (targets, downloads, the interception) and the page handler go out
     // with the first command, while Chromium still starts; the start-up page is set up as soon
     // as it appears, and a window that takes it waits for that, not the browser's start.
