@@ -980,6 +980,24 @@ export interface MessageBoxReturnValue {
   checkboxChecked: boolean;
 }
 
+/** A text the user is asked to type (a page's `prompt()`). */
+export interface PromptOptions {
+  title?: string;
+  message: string;
+  defaultValue?: string;
+}
+
+/** A question the shell asks in its own window: a message box, with a text field for a prompt. */
+export interface ShellQuestion extends MessageBoxOptions {
+  /** Shows a text field that starts with this value; the answer carries what was typed. */
+  input?: { value: string };
+}
+
+export interface ShellAnswer extends MessageBoxReturnValue {
+  /** What the text field held when a button was pressed (questions with `input`). */
+  text?: string;
+}
+
 export interface Dialog {
   showOpenDialog(options: OpenDialogOptions): Promise<OpenDialogReturnValue>;
   showOpenDialog(
@@ -998,6 +1016,8 @@ export interface Dialog {
   ): Promise<MessageBoxReturnValue>;
   /** Written to stderr, and shown where the desktop can show it; never throws. */
   showErrorBox(title: string, content: string): void;
+  /** What the user typed, or null when dismissed (a page's `prompt()`). */
+  showPrompt?(window: BrowserWindow | null | undefined, options: PromptOptions): Promise<string | null>;
 }
 
 export interface MenuItemOptions {
@@ -1236,6 +1256,11 @@ export interface WindowSystem {
   prepare?(): void;
   /** Closes every window and ends the browser; called when the app quits or exits. */
   shutdown(): Promise<void>;
+  /**
+   * Asks in the shell's own small question window (where the desktop has no dialog program);
+   * dismissed, it answers the question's cancel id.
+   */
+  askQuestion?(window: BrowserWindow | null, question: ShellQuestion): Promise<ShellAnswer>;
 }
 
 export type WindowSystemFactory = (context: WindowSystemContext) => WindowSystem;

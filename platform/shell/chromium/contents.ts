@@ -492,11 +492,22 @@ export class ChromiumWebContents extends TypedEmitter<WebContentsEvents> impleme
           else await dialog.dismiss();
           return;
         }
+        case 'prompt': {
+          const ask = this.#sys.ctx.dialog.showPrompt;
+          const text = ask
+            ? await ask.call(this.#sys.ctx.dialog, window, {
+                message: dialog.message(),
+                defaultValue: dialog.defaultValue(),
+              })
+            : null;
+          if (text === null) await dialog.dismiss();
+          else await dialog.accept(text);
+          return;
+        }
         case 'beforeunload':
           await dialog.accept();
           return;
         default:
-          // prompt: this layer has no text box to ask with; it answers as a cancel.
           await dialog.dismiss();
       }
     } catch {

@@ -42,6 +42,11 @@ export class PageDialog {
     return this.#event.message;
   }
 
+  /** The text a prompt's field starts with. */
+  defaultValue(): string {
+    return this.#event.defaultPrompt ?? '';
+  }
+
   async accept(promptText?: string): Promise<void> {
     await this.#answer(true, promptText);
   }
