@@ -28,7 +28,12 @@ import { fileURLToPath } from 'node:url';
 const HERE = path.dirname(fileURLToPath(import.meta.url));
 
 /** One scripted dialog answer. */
-export type DialogAnswer = { paths: string[] } | { button: string } | { ok: true } | { cancel: true };
+export type DialogAnswer =
+  | { paths: string[] }
+  | { button: string }
+  | { ok: true }
+  | { text: string }
+  | { cancel: true };
 
 /** What a dialog asked, as the scripted `zenity` recorded it. */
 export interface AskedDialog {
