@@ -29,11 +29,7 @@ const HERE = path.dirname(fileURLToPath(import.meta.url));
 
 /** One scripted dialog answer. */
 export type DialogAnswer =
-  | { paths: string[] }
-  | { button: string }
-  | { ok: true }
-  | { text: string }
-  | { cancel: true };
+  { paths: string[] } | { button: string } | { ok: true } | { text: string } | { cancel: true };
 
 /** What a dialog asked, as the scripted `zenity` recorded it. */
 export interface AskedDialog {
