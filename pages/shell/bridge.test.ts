@@ -23,7 +23,6 @@ describe('the pages’ view of the host bridge', () => {
       new Error('Refused call on "x": not a channel of the "main" bridge'),
       CLIENT_TEXTS.hostFailed,
     ],
-    ['no message', new Error(''), CLIENT_TEXTS.hostFailed],
     ['the host’s own text', new Error('选择文件失败，请重试'), '选择文件失败，请重试'],
     [
       'a picker the desktop cannot show',
@@ -34,6 +33,12 @@ describe('the pages’ view of the host bridge', () => {
     vi.spyOn(console, 'warn').mockImplementation(() => undefined);
     install({ convertPickFiles: () => Promise.reject(failure) });
     await expect(hubApi()!.convertPickFiles!()).rejects.toThrow(shown);
+  });
+
+  it('leaves a failure without a message to the page’s own text', async () => {
+    const failure = new Error('');
+    install({ downloadSelfUpdate: () => Promise.reject(failure) });
+    await expect(hubApi()!.downloadSelfUpdate!()).rejects.toBe(failure);
   });
 
   it('keeps answers, arguments, plain values and missing members as the bridge has them', async () => {

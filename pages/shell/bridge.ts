@@ -3,7 +3,8 @@
 //
 // A call the host refuses or fails with a message that is none of the hub's own texts (an
 // English system message, a module path) rejects with the pages' generic text instead, so no
-// page shows a raw host error; the console keeps the real one.
+// page shows a raw host error; the console keeps the real one. A failure without a message
+// stays as it is: the page shows its own text for it.
 
 import { failureMessage } from '../../common/failure-text.js';
 import type { HubApi } from './bridge-types.js';
@@ -13,8 +14,10 @@ type AnyFunction = (...args: unknown[]) => unknown;
 
 /** A rejection as the pages may show it. */
 export function hostFailure(err: unknown): unknown {
-  const shown = failureMessage(err, CLIENT_TEXTS.hostFailed);
   const message = (err as { message?: unknown } | null)?.message;
+  // A failure without a message leaves the page's own text to it.
+  if (typeof message === 'string' && message.trim() === '') return err;
+  const shown = failureMessage(err, CLIENT_TEXTS.hostFailed);
   if (shown === message || shown === err) return err;
   console.warn('[bridge]', err);
   return new Error(shown, { cause: err });
