@@ -424,6 +424,21 @@ describe('export', () => {
       { showSaveDialog: saved, exportStandaloneExe: new Error('磁盘已满') },
       [[`${A.exportThrownPrefix}磁盘已满`, 'error']],
     ],
+    [
+      'the desktop cannot show the save dialog',
+      {
+        showSaveDialog: new Error(
+          '无法打开保存位置选择窗口：本机没有可用的文件对话框程序（如 zenity 或 kdialog）',
+        ),
+        exportStandaloneExe: { success: true },
+      },
+      [
+        [
+          `${A.exportThrownPrefix}无法打开保存位置选择窗口：本机没有可用的文件对话框程序（如 zenity 或 kdialog）`,
+          'error',
+        ],
+      ],
+    ],
   ])('%s', async (_n, bridge, toasts) => {
     const t = setup({ bridge });
     const c = card();

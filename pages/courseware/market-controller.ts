@@ -371,11 +371,18 @@ export function createMarketController(deps: MarketDeps) {
     const b = deps.bridge();
     if (typeof b?.showSaveDialog !== 'function' || typeof b?.exportStandaloneExe !== 'function')
       return deps.toast(A.exportNeedsClient, 'warning');
-    const answer = await b.showSaveDialog({
-      title: A.exportDialogTitle(card.name),
-      defaultPath: A.exportDefaultName(card.name),
-      filters: [{ name: A.exportFilterName, extensions: ['exe'] }],
-    });
+    let answer: Awaited<ReturnType<MarketBridge['showSaveDialog']>>;
+    try {
+      answer = await b.showSaveDialog({
+        title: A.exportDialogTitle(card.name),
+        defaultPath: A.exportDefaultName(card.name),
+        filters: [{ name: A.exportFilterName, extensions: ['exe'] }],
+      });
+    } catch (err) {
+      // A save dialog the desktop cannot show: told, not a silent stop.
+      deps.toast(A.exportThrownPrefix + (messageOf(err) || String(err)), 'error');
+      return;
+    }
     if (!answer || answer.canceled || !answer.filePath) return;
     if (state.busyExport.has(card.id)) return;
     const target = answer.filePath;

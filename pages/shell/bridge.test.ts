@@ -7,6 +7,9 @@ afterEach(() => {
   vi.restoreAllMocks();
 });
 
+type Loose = Record<string, ((...a: unknown[]) => unknown) | undefined>;
+const view = () => hubApi() as unknown as Loose;
+
 function install(members: Record<string, unknown>): void {
   (window as { api?: unknown }).api = Object.freeze({ ...members });
 }
@@ -32,13 +35,13 @@ describe('the pages’ view of the host bridge', () => {
   ])('rejects %s with a text the page may show', async (_name, failure, shown) => {
     vi.spyOn(console, 'warn').mockImplementation(() => undefined);
     install({ convertPickFiles: () => Promise.reject(failure) });
-    await expect(hubApi()!.convertPickFiles!()).rejects.toThrow(shown);
+    await expect(view().convertPickFiles!()).rejects.toThrow(shown);
   });
 
   it('leaves a failure without a message to the page’s own text', async () => {
     const failure = new Error('');
     install({ downloadSelfUpdate: () => Promise.reject(failure) });
-    await expect(hubApi()!.downloadSelfUpdate!()).rejects.toBe(failure);
+    await expect(view().downloadSelfUpdate!()).rejects.toBe(failure);
   });
 
   it('keeps answers, arguments, plain values and missing members as the bridge has them', async () => {
@@ -53,14 +56,14 @@ describe('the pages’ view of the host bridge', () => {
         throw new Error('Object has been destroyed');
       },
     });
-    const api = hubApi()!;
+    const api = view();
     await expect(api.convertProbe!('a.docx')).resolves.toEqual({ success: true });
     expect(calls).toEqual([['a.docx']]);
     expect(api.windowMin!()).toBeUndefined();
     expect(() => api.syncToken!('t', 'r')).toThrow(CLIENT_TEXTS.hostFailed);
     expect('convertProbe' in api).toBe(true);
     expect(typeof api.convertRun).toBe('undefined');
-    expect(hubApi()!.convertProbe).toBe(api.convertProbe);
+    expect(view().convertProbe).toBe(api.convertProbe);
   });
 
   it('is absent without a bridge', () => {
