@@ -1234,7 +1234,10 @@ export interface WindowSystemContext {
   paths: { sessionData(): string; temp(): string };
   /** The recorded command-line switches of `app.commandLine`. */
   switches(): ReadonlyMap<string, string>;
-  /** Page dialogs (`alert`, `confirm`) and the error box go through the shared dialogs. */
+  /**
+   * Page dialogs (`alert`, `confirm`, `prompt`) and the error box go through the shared dialogs
+   * (the desktop's program, else the window system's own question window).
+   */
   dialog: Dialog;
   headless: boolean;
   /** The Chromium program (default `process.env.TAMO_CHROMIUM ?? 'chromium'`). */
