@@ -77,6 +77,7 @@ export class ShellDialog implements Dialog {
         defaultId: 0,
         cancelId: 1,
         input: { value },
+        ...(options.signal ? { signal: options.signal } : {}),
       });
       return answer.response === 0 ? (answer.text ?? '') : null;
     }

@@ -973,6 +973,8 @@ export interface MessageBoxOptions {
   checkboxLabel?: string;
   checkboxChecked?: boolean;
   noLink?: boolean;
+  /** Closes the box (where the shell can) with its cancel answer. */
+  signal?: AbortSignal;
 }
 
 export interface MessageBoxReturnValue {
@@ -985,6 +987,8 @@ export interface PromptOptions {
   title?: string;
   message: string;
   defaultValue?: string;
+  /** Closes the prompt (where the shell can) as dismissed. */
+  signal?: AbortSignal;
 }
 
 /** A question the shell asks in its own window: a message box, with a text field for a prompt. */

@@ -476,6 +476,7 @@ export class ChromiumWebContents extends TypedEmitter<WebContentsEvents> impleme
             type: 'info',
             message: dialog.message(),
             buttons: ['确定'],
+            signal: dialog.closed,
           });
           await dialog.accept();
           return;
@@ -487,6 +488,7 @@ export class ChromiumWebContents extends TypedEmitter<WebContentsEvents> impleme
             buttons: ['确定', '取消'],
             defaultId: 0,
             cancelId: 1,
+            signal: dialog.closed,
           });
           if (response === 0) await dialog.accept();
           else await dialog.dismiss();
@@ -498,6 +500,7 @@ export class ChromiumWebContents extends TypedEmitter<WebContentsEvents> impleme
             ? await ask.call(this.#sys.ctx.dialog, window, {
                 message: dialog.message(),
                 defaultValue: dialog.defaultValue(),
+                signal: dialog.closed,
               })
             : null;
           if (text === null) await dialog.dismiss();

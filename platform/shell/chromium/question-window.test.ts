@@ -5,7 +5,7 @@
 import fs from 'node:fs';
 import net from 'node:net';
 import path from 'node:path';
-import { chromium, type Browser, type Page } from 'playwright-core';
+import { chromium, type Browser, type Dialog, type Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DesktopDialog } from '../desktop/dialog.js';
 import { SHELL_DIALOG_TEXTS } from '../texts.js';
@@ -185,6 +185,19 @@ describe("the shell's own question window", () => {
     await questionWindow();
     other.destroy();
     await expect(box).resolves.toMatchObject({ response: 0 });
+    await noQuestionWindow();
+  });
+
+  it("closes when the page's dialog was answered elsewhere (Chromium's own box)", async () => {
+    const hub = browser
+      .contexts()
+      .flatMap((c) => c.pages())
+      .find((p) => p.url() === shell.shell.hubPageUrl('index.html'))!;
+    const seenDialog = new Promise<Dialog>((resolve) => hub.once('dialog', resolve));
+    const asked = win.webContents.executeJavaScript("confirm('在别处回答')");
+    await questionWindow();
+    await (await seenDialog).accept();
+    await expect(asked).resolves.toBe(true);
     await noQuestionWindow();
   });
 

@@ -95,7 +95,7 @@ export function questionPage(question: ShellQuestion, nonce: string): string {
     .join('');
   const config = JSON.stringify({ defaultId, cancelId, hasInput: !!question.input });
   return `<!doctype html>
-<html lang="zh-CN"><head><meta charset="utf-8"><title>${escapeHtml(title)}</title>
+<html lang="zh-CN" translate="no"><head><meta charset="utf-8"><meta name="google" content="notranslate"><title>${escapeHtml(title)}</title>
 <style>
 *{box-sizing:border-box}
 html,body{margin:0}
@@ -191,6 +191,7 @@ export class QuestionWindows {
       response: messageBoxCancelId(question),
       checkboxChecked: question.checkboxChecked ?? false,
     };
+    if (question.signal?.aborted) return cancel;
     const session = (owner?.webContents.session as ChromiumSession | undefined) ?? this.#sys.sessionFor('');
     const height = questionHeight(question);
     const place = owner?.getBounds();
@@ -218,6 +219,10 @@ export class QuestionWindows {
       this.#pending.set(id, { targetId: entry.targetId, question, finish });
       entry.page.once('close', () => finish(cancel));
       owner?.once('closed', onOwnerClosed);
+      // Answered elsewhere meanwhile (Chromium's own box of a page's dialog, say).
+      const signal = question.signal;
+      if (signal?.aborted) finish(cancel);
+      else signal?.addEventListener('abort', () => finish(cancel), { once: true });
       entry.page
         .goto(`${QUESTION_ORIGIN}/${id}`)
         .then(() => this.#fitToText(session, entry.targetId, entry.page))
