@@ -85,11 +85,14 @@ describe('the courseware market', () => {
   it('buys a priced item: coins taken through the ledger, the layout balance follows', async () => {
     await shot('full');
     const before = balance();
-    page.once('dialog', (d) => {
-      expect(d.message()).toBe(A.confirmPurchase(50, '三角函数'));
-      void d.accept();
-    });
     await page.click(`${card(ID.paid)} [data-action="purchase"]`);
+    // Asked in the hub's own dialog, drawn by the page.
+    const question = await page.waitForSelector('.dialog-card[role="dialog"]');
+    expect(await question.$eval('.dialog-message', (e) => e.textContent)).toBe(
+      A.confirmPurchase(50, '三角函数'),
+    );
+    expect(balance()).toBe(before);
+    await page.click('.dialog-card .dialog-ok');
     await page.waitForSelector(`.toast:has-text("${A.purchasedPriced(50)}")`);
     expect(balance()).toBe(before - 50);
     await page.waitForFunction(
@@ -130,7 +133,7 @@ describe('the courseware market', () => {
       (window as unknown as { api: Api }).api.getAuthToken!(),
     )) as string;
     const adminToken = h.service.state.issueToken('admin@tamo.example');
-    // Dialogs asked so far (the purchase's confirmation box among them) took their turns.
+    // Dialogs asked so far took their turns.
     h.desktop.answer(...h.desktop.asked().map(() => ({ cancel: true }) as const), { paths: [folder] });
     const reply = (await page.evaluate(
       async ([id, token]) => {

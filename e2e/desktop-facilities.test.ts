@@ -49,6 +49,12 @@ describe('scripted dialogs and the recording system browser', () => {
     ]);
   });
 
+  it("answers the page's prompt() with the text the script typed", async () => {
+    h.desktop.answer({ text: '三年级二班' });
+    expect(await page.evaluate(() => window.prompt('班级名称', '新班级'))).toBe('三年级二班');
+    expect(h.desktop.asked().at(-1)).toMatchObject({ dialog: 'entry', text: '班级名称' });
+  });
+
   it('cancels a dialog the script did not answer', async () => {
     expect(await page.evaluate(() => window.confirm('没有脚本的对话框'))).toBe(false);
     expect(h.desktop.asked().at(-1)).toMatchObject({ text: '没有脚本的对话框', answer: { cancel: true } });

@@ -1,7 +1,8 @@
 // Desktop facilities for end-to-end journeys: the hub's native dialogs and the system browser.
 //
-// Headless, without them, every native message box, open/save file and folder picker answers
-// "cancel" and `xdg-open` opens nothing you can see. A journey that needs them asks the harness:
+// Headless, without them, the shell asks message boxes in its own question window, a file or
+// folder picker fails with the reason no dialog program could show it, and `xdg-open` opens
+// nothing you can see. A journey that needs them asks the harness:
 //
 //   const h = await startHarness({ desktop: true });
 //   h.desktop.answer({ paths: ['/tmp/x/a.docx'] }, { button: '确定' }, { cancel: true });
@@ -28,7 +29,8 @@ import { fileURLToPath } from 'node:url';
 const HERE = path.dirname(fileURLToPath(import.meta.url));
 
 /** One scripted dialog answer. */
-export type DialogAnswer = { paths: string[] } | { button: string } | { ok: true } | { cancel: true };
+export type DialogAnswer =
+  { paths: string[] } | { button: string } | { ok: true } | { text: string } | { cancel: true };
 
 /** What a dialog asked, as the scripted `zenity` recorded it. */
 export interface AskedDialog {

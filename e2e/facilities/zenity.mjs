@@ -5,6 +5,7 @@
 //   { "paths": ["/abs/a.docx", …] }   a file or folder picker or a save dialog picks these
 //   { "button": "<label>" }            a message box: that button is pressed
 //   { "ok": true }                     the first button / OK
+//   { "text": "<typed>" }              a text entry (a page's prompt) answers this text
 //   { "cancel": true }                 the dialog is cancelled (also when the script has run out)
 // TAMO_E2E_DIALOG_LOG: one JSON line per dialog: what was asked, and the answer given.
 import fs from 'node:fs';
@@ -70,6 +71,11 @@ if (answer.cancel !== true) {
     const paths = Array.isArray(answer.paths) ? answer.paths.map(String) : [];
     if (paths.length > 0) {
       out = `${(dialog === 'save' ? paths.slice(0, 1) : paths).join(option('separator') ?? '|')}\n`;
+      code = 0;
+    }
+  } else if (dialog === 'entry') {
+    if (typeof answer.text === 'string') {
+      out = `${answer.text}\n`;
       code = 0;
     }
   } else if (dialog === 'message') {

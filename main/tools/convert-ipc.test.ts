@@ -7,9 +7,11 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { CH } from '../../common/channels.js';
 import { BRIDGE_CHANNELS } from '../../bridges/kinds.js';
 import { createMemoryShell, type MemoryShell } from '../../platform/shell/memory/index.js';
-import { hubPageUrl, type BrowserWindow } from '../../platform/shell/types.js';
+import { hubPageUrl, type BrowserWindow, type Dialog } from '../../platform/shell/types.js';
+import { DesktopDialog } from '../../platform/shell/desktop/dialog.js';
 import { createPathGrants, grantingDialog, type PathGrants } from '../frame/path-grants.js';
 import { ConverterHost } from './converter-modules.js';
+import { BRIDGE_TEXTS } from './convert-bridge.js';
 import { createEngineManager } from './engine-manager.js';
 import { CONVERT_IPC_TEXTS as T, registerConvertIpc } from './convert-ipc.js';
 
@@ -215,5 +217,73 @@ describe('the engine channels', () => {
     expect(await call(CH.convertEngineInstalled, 'ffmpeg')).toEqual({ success: true, installed: false });
     expect(await call(CH.convertEngineRemove, 'nope')).toMatchObject({ success: false });
     expect(await call(CH.convertCleanupTemp)).toEqual({ success: true });
+  });
+});
+
+describe('a host failure of a channel', () => {
+  /** The channels over converter modules that are not there (a build that left them out). */
+  function withoutModules(dialog?: Dialog) {
+    const broken = createMemoryShell({
+      bridges: { main: { scripts: [], channels: BRIDGE_CHANNELS.main } },
+      paths: { appData: tmp, userData: path.join(tmp, 'user2') },
+    });
+    const win = new broken.BrowserWindow({ webPreferences: { bridge: 'main' } });
+    const errors: Array<[string, unknown]> = [];
+    const engines = createEngineManager({
+      userDataDir: path.join(tmp, 'user2'),
+      cdnBase: 'http://127.0.0.1:9',
+    });
+    const missing = path.join(tmp, 'dist', 'converters');
+    fs.mkdirSync(missing, { recursive: true });
+    registerConvertIpc({
+      ipc: broken.ipcMain,
+      shell: broken,
+      getMainWindow: () => win,
+      grants,
+      dialog: grantingDialog(dialog ?? broken.dialog, grants),
+      converters: new ConverterHost({
+        convertersDir: missing,
+        enginesRoot: engines.enginesRoot,
+        appRoot: tmp,
+        isInstalled: () => false,
+      }),
+      engines,
+      logError: (c, err) => void errors.push([c, err]),
+    });
+    const ask = (channel: string, ...args: unknown[]) =>
+      broken.invoke(channel, args, { window: win, ...page });
+    return { broken, win, ask, errors };
+  }
+
+  it('rejects a pick in Chinese and logs the real error, never the module path', async () => {
+    const { broken, win, ask, errors } = withoutModules();
+    const a = file('讲义.docx');
+    broken.dialogs.queueOpen({ filePaths: [a] });
+    const rejection = await ask(CH.convertPickFiles, ['docx']).then(
+      () => undefined,
+      (err: Error) => err,
+    );
+    expect(rejection?.message).toBe(T.pickFailed);
+    expect(errors.map(([c]) => c)).toEqual([CH.convertPickFiles]);
+    expect(String((errors[0]?.[1] as Error).message)).toMatch(/Cannot find module .*utils\.js/);
+    // A cancel stays a cancel.
+    expect(await ask(CH.convertPickFiles)).toEqual({ success: false, canceled: true });
+
+    // The other channels over the modules: the same, in their own words.
+    grants.grantFile(win.id, a, ['read']);
+    await expect(ask(CH.convertRun, { items: [{ inputPath: a, target: 'pdf' }] })).rejects.toThrow(
+      BRIDGE_TEXTS.modulesFailed,
+    );
+    expect(await ask(CH.convertTools)).toEqual({ success: false, error: T.capabilitiesFailed });
+    expect(await ask(CH.convertProbe, 'a.docx')).toEqual({ success: false, error: T.probeFailed });
+    for (const [, err] of errors) expect(err).toBeInstanceOf(Error);
+  });
+
+  it("rejects a picker the desktop cannot show with the desktop's reason", async () => {
+    const { ask, errors } = withoutModules(new DesktopDialog({ DISPLAY: ':0' }, null));
+    const reason = '无法打开文件选择窗口：本机没有可用的文件对话框程序（如 zenity 或 kdialog）';
+    await expect(ask(CH.convertPickFiles, ['docx'])).rejects.toThrow(reason);
+    await expect(ask(CH.convertPickOutputDir)).rejects.toThrow(/^无法打开文件夹选择窗口：/);
+    expect(errors.map(([c]) => c)).toEqual([CH.convertPickFiles, CH.convertPickOutputDir]);
   });
 });

@@ -7,6 +7,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { CH } from '../../common/channels.js';
+import { failureMessage } from '../../common/failure-text.js';
 import type {
   BrowserWindow,
   Dialog,
@@ -34,6 +35,11 @@ export const CONVERT_IPC_TEXTS = {
   pickFilter: '支持的文件',
   outputDirTitle: '选择保存位置',
   mergeFailed: '合并 PDF 失败',
+  pickFailed: '选择文件失败，请重试',
+  pickOutputDirFailed: '选择保存位置失败，请重试',
+  runFailed: '转换没能开始，请重试',
+  engineDownloadFailed: '引擎下载失败，请重试',
+  engineRemoveFailed: '引擎删除失败，请重试',
   missing: '文件不存在',
   notMainPage: '只有Tamo教育主窗口可以使用转换工具',
   notGranted: '没有这个文件的访问权限，请重新选择或拖入文件。',
@@ -55,11 +61,6 @@ export interface ConvertIpcDeps {
   };
   engines: EngineManager;
   logError: (context: string, err: unknown) => void;
-}
-
-function messageOf(err: unknown): string {
-  const m = (err as { message?: unknown } | null)?.message;
-  return typeof m === 'string' ? m : '';
 }
 
 function liveMain(deps: ConvertIpcDeps): BrowserWindow | undefined {
@@ -96,14 +97,20 @@ export function registerConvertIpc(deps: ConvertIpcDeps): void {
     if (!win) throw new Error(T.notMainPage);
     return win;
   };
+  // A channel that rejects on failure: the log keeps the real error, the page gets the host's
+  // own text (a module path or an English system message never reaches the teacher).
   const logged =
-    <A extends unknown[], R>(channel: string, fn: (event: IpcMainInvokeEvent, ...a: A) => Promise<R>) =>
+    <A extends unknown[], R>(
+      channel: string,
+      fallback: string,
+      fn: (event: IpcMainInvokeEvent, ...a: A) => Promise<R>,
+    ) =>
     async (event: IpcMainInvokeEvent, ...a: A): Promise<R> => {
       try {
         return await fn(event, ...a);
       } catch (err) {
         deps.logError(channel, err);
-        throw err;
+        throw new Error(failureMessage(err, fallback), { cause: err });
       }
     };
 
@@ -113,7 +120,7 @@ export function registerConvertIpc(deps: ConvertIpcDeps): void {
       return { success: true, tools: await converters.converterCapabilities() };
     } catch (err) {
       deps.logError(CH.convertTools, err);
-      return { success: false, error: messageOf(err) || T.capabilitiesFailed };
+      return { success: false, error: failureMessage(err, T.capabilitiesFailed) };
     }
   });
 
@@ -123,13 +130,13 @@ export function registerConvertIpc(deps: ConvertIpcDeps): void {
       return { success: true, ...(await converters.probeFormat(typeof name === 'string' ? name : '')) };
     } catch (err) {
       deps.logError(CH.convertProbe, err);
-      return { success: false, error: messageOf(err) || T.probeFailed };
+      return { success: false, error: failureMessage(err, T.probeFailed) };
     }
   });
 
   ipc.handle(
     CH.convertPickFiles,
-    logged(CH.convertPickFiles, async (event, extensions: unknown) => {
+    logged(CH.convertPickFiles, T.pickFailed, async (event, extensions: unknown) => {
       const win = refuse(event);
       const exts = Array.isArray(extensions)
         ? extensions.filter((e): e is string => typeof e === 'string' && /^[\w-]{1,16}$/.test(e))
@@ -157,7 +164,7 @@ export function registerConvertIpc(deps: ConvertIpcDeps): void {
 
   ipc.handle(
     CH.convertPickOutputDir,
-    logged(CH.convertPickOutputDir, async (event) => {
+    logged(CH.convertPickOutputDir, T.pickOutputDirFailed, async (event) => {
       const win = refuse(event);
       const answer = await deps.dialog.showOpenDialog(win, {
         title: T.outputDirTitle,
@@ -170,7 +177,7 @@ export function registerConvertIpc(deps: ConvertIpcDeps): void {
 
   ipc.handle(
     CH.convertRun,
-    logged(CH.convertRun, async (event, request: unknown) => {
+    logged(CH.convertRun, T.runFailed, async (event, request: unknown) => {
       const win = refuse(event);
       const items = (request as { items?: unknown } | null)?.items;
       if (!Array.isArray(items) || items.length === 0) return { success: false, error: BRIDGE_TEXTS.noItems };
@@ -230,7 +237,7 @@ export function registerConvertIpc(deps: ConvertIpcDeps): void {
       return reply;
     } catch (err) {
       deps.logError(CH.convertMergePdfs, err);
-      return { success: false, error: messageOf(err) || T.mergeFailed };
+      return { success: false, error: failureMessage(err, T.mergeFailed) };
     }
   });
 
@@ -262,7 +269,7 @@ export function registerConvertIpc(deps: ConvertIpcDeps): void {
 
   ipc.handle(
     CH.convertEngineDownload,
-    logged(CH.convertEngineDownload, async (event, id: unknown) => {
+    logged(CH.convertEngineDownload, T.engineDownloadFailed, async (event, id: unknown) => {
       refuse(event);
       return engines.installer.installEngine(String(id ?? ''), progressWindow(liveMain(deps)));
     }),
@@ -270,7 +277,7 @@ export function registerConvertIpc(deps: ConvertIpcDeps): void {
 
   ipc.handle(
     CH.convertEngineRemove,
-    logged(CH.convertEngineRemove, async (event, id: unknown) => {
+    logged(CH.convertEngineRemove, T.engineRemoveFailed, async (event, id: unknown) => {
       refuse(event);
       return engines.installer.removeEngine(String(id ?? ''));
     }),

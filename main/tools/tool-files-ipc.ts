@@ -6,6 +6,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { CH } from '../../common/channels.js';
+import { failureMessage } from '../../common/failure-text.js';
 import type { ConversionReportRequest, ImageCompressRequest } from '../../common/tool-files.js';
 import type { IpcMain, IpcMainEvent, Shell } from '../../platform/shell/types.js';
 import type { HubContext } from '../frame/context.js';
@@ -28,15 +29,13 @@ export interface ToolFileDeps {
 }
 
 /**
- * The message of a failure, else the channel's own text. A system error (one with an errno
- * code) answers the channel's own text: its message is the system's, in English.
+ * The message of a failure where it is one of the host's own texts, else the channel's own
+ * text: a system error, a library's English message or a module path is never shown.
  */
 function failureText(err: unknown, fallback: string): string {
-  const e = err as { code?: string; errno?: unknown; path?: string; message?: string } | undefined;
+  const e = err as { code?: string; path?: string } | undefined;
   if (e?.code === 'ENOENT' && typeof e.path === 'string') return `${T.fileMissing}${e.path}`;
-  if (typeof e?.errno === 'number' && typeof e.code === 'string') return fallback;
-  const message = typeof e?.message === 'string' ? e.message : '';
-  return message || fallback;
+  return failureMessage(err, fallback);
 }
 
 function record(raw: unknown): Record<string, unknown> {

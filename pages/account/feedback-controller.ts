@@ -2,6 +2,7 @@
 // user's own tickets. The page binds to the state; tests drive the actions directly.
 
 import { reactive } from 'vue';
+import { failureMessage } from '../../common/failure-text.js';
 import { hubApi } from '../shell/bridge.js';
 import { toastService } from '../shell/toast-service.js';
 import { FEEDBACK_TEXTS as T } from './feedback.texts.js';
@@ -129,8 +130,9 @@ export function createFeedbackController() {
     let picked: string[];
     try {
       picked = await api.selectScreenshots();
-    } catch {
-      toastService.show(T.uploadFailed, 'error');
+    } catch (err) {
+      // The host's reason where it gives one (a picker the desktop cannot show, say).
+      toastService.show(failureMessage(err, T.uploadFailed), 'error');
       return;
     }
     if (!Array.isArray(picked) || picked.length === 0) return;

@@ -207,6 +207,19 @@ describe('screenshots', () => {
     expect(lastToast()).toMatchObject({ message: T.uploadFailed, type: 'error' });
   });
 
+  it('tells why the screenshot picker did not open', async () => {
+    const reason = '无法打开文件选择窗口：本机没有可用的文件对话框程序（如 zenity 或 kdialog）';
+    bridge = installFakeBridge({
+      selectScreenshots: () => {
+        throw new Error(reason);
+      },
+      uploadTicketScreenshot: 'https://cdn.test/x.png',
+    });
+    const c = createFeedbackController();
+    await c.pickAndUploadScreenshots();
+    expect(lastToast()).toMatchObject({ message: reason, type: 'error' });
+  });
+
   it('nothing picked uploads nothing', async () => {
     bridge = installFakeBridge({ selectScreenshots: [], uploadTicketScreenshot: 'https://cdn.test/x.png' });
     const c = createFeedbackController();

@@ -169,6 +169,24 @@ describe('release status', () => {
     await ok.tab.chooseWorkspaceRoot();
     expect(ok.tab.state.workspace).toEqual({ root: '/ws', valid: true });
   });
+
+  it('tells in the system alert why the folder picker did not open', async () => {
+    const reason = '无法打开文件夹选择窗口：本机没有可用的文件对话框程序（如 zenity 或 kdialog）';
+    const t = setup({
+      selectWorkspaceRoot: () => {
+        throw new Error(reason);
+      },
+    });
+    await t.tab.chooseWorkspaceRoot();
+    expect(t.systemAlerts).toEqual([reason]);
+    const raw = setup({
+      selectWorkspaceRoot: () => {
+        throw new Error('Object has been destroyed');
+      },
+    });
+    await raw.tab.chooseWorkspaceRoot();
+    expect(raw.systemAlerts).toEqual(['操作失败，请稍后重试']);
+  });
 });
 
 describe('the registry read', () => {

@@ -4,6 +4,8 @@
 // release channel over the main bridge; every member is probed before use.
 
 import { reactive } from 'vue';
+import { failureMessage } from '../../common/failure-text.js';
+import { CLIENT_TEXTS } from '../shell/client.texts.js';
 import type { dialogService as DialogServiceType } from '../shell/dialog-service.js';
 import { alwaysVisibleAppIds } from '../apps/catalogue.js';
 import { knownSiblingAppIds } from './registry-catalogue.js';
@@ -327,7 +329,14 @@ export function createAppsTab(deps: AppsTabDeps) {
   async function chooseWorkspaceRoot(): Promise<void> {
     const api = deps.bridge();
     if (typeof api?.selectWorkspaceRoot !== 'function') return;
-    const reply = await api.selectWorkspaceRoot();
+    let reply: Reply | undefined;
+    try {
+      reply = await api.selectWorkspaceRoot();
+    } catch (err) {
+      // A folder picker the desktop cannot show, say: the host's reason, in the same alert.
+      deps.systemAlert(failureMessage(err, CLIENT_TEXTS.hostFailed));
+      return;
+    }
     if (reply?.success) {
       state.workspace.root = text(reply.root);
       state.workspace.valid = true;

@@ -8,6 +8,7 @@ import {
 } from './market-controller.js';
 import { ACTION_TEXTS as A, MARKET_TEXTS as T } from './market.texts.js';
 import { toCoursewareCard, type CoursewareCard } from './market-model.js';
+import { dialogService } from '../shell/dialog-service.js';
 import type { CoursewareRecord } from './store-api.js';
 
 const env = <T>(data: T) => ({ data: { success: true, data } });
@@ -27,7 +28,7 @@ interface Setup {
   bridge?: Partial<Record<keyof MarketBridge, unknown>> | null;
   score?: number;
   signedIn?: boolean;
-  confirm?: boolean;
+  confirm?: boolean | ((message: string) => Promise<boolean>);
   purchase?: unknown;
   refresh?: unknown;
   info?: unknown;
@@ -86,7 +87,7 @@ function setup(o: Setup = {}) {
     toast: (m, k) => toasts.push([m, k]),
     confirm: (m) => {
       confirms.push(m);
-      return o.confirm ?? true;
+      return typeof o.confirm === 'function' ? o.confirm(m) : (o.confirm ?? true);
     },
     order: {},
     log: { warn: (...a) => warns.push(a), error: () => undefined },
@@ -247,6 +248,27 @@ describe('purchase', () => {
     ]);
   });
 
+  it.each([
+    ['the OK button buys', () => dialogService.handleOk(), true],
+    ['the cancel button does not', () => dialogService.handleCancel(), false],
+  ])("asks in the hub's own dialog and waits for it: %s", async (_n, press, bought) => {
+    const t = setup({ confirm: (m) => dialogService.showConfirm(m) });
+    const c = card();
+    const buying = t.c.purchaseCoursewareItem(c);
+    await Promise.resolve();
+    expect(dialogService.state).toMatchObject({
+      visible: true,
+      type: 'confirm',
+      message: A.confirmPurchase(50, c.name),
+    });
+    expect(t.called('purchase')).toHaveLength(0);
+    press();
+    await buying;
+    expect(t.called('purchase')).toHaveLength(bought ? 1 : 0);
+    expect(c.isPurchased).toBe(bought);
+    expect(dialogService.state.visible).toBe(false);
+  });
+
   it('a card never buys twice at once', async () => {
     const t = setup();
     const c = card();
@@ -401,6 +423,21 @@ describe('export', () => {
       'host throws',
       { showSaveDialog: saved, exportStandaloneExe: new Error('磁盘已满') },
       [[`${A.exportThrownPrefix}磁盘已满`, 'error']],
+    ],
+    [
+      'the desktop cannot show the save dialog',
+      {
+        showSaveDialog: new Error(
+          '无法打开保存位置选择窗口：本机没有可用的文件对话框程序（如 zenity 或 kdialog）',
+        ),
+        exportStandaloneExe: { success: true },
+      },
+      [
+        [
+          `${A.exportThrownPrefix}无法打开保存位置选择窗口：本机没有可用的文件对话框程序（如 zenity 或 kdialog）`,
+          'error',
+        ],
+      ],
     ],
   ])('%s', async (_n, bridge, toasts) => {
     const t = setup({ bridge });

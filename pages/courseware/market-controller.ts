@@ -80,8 +80,8 @@ export interface MarketDeps {
   user: MarketUser;
   bridge(): Partial<MarketBridge> | undefined;
   toast(message: string, kind: ToastKind): void;
-  /** The page's blocking yes/no box. */
-  confirm(message: string): boolean;
+  /** The page's yes/no box; the action waits for its answer. */
+  confirm(message: string): boolean | Promise<boolean>;
   /** The display order (`coursewareDisplayOrder`), read when the grid is computed. */
   order: Readonly<Record<string, number>>;
   log?: { warn(...a: unknown[]): void; error(...a: unknown[]): void };
@@ -290,7 +290,8 @@ export function createMarketController(deps: MarketDeps) {
     const price = card.price;
     const score = deps.user.score;
     if (price > 0 && score < price) return deps.toast(A.notEnoughCoins(price, score), 'error');
-    if (price > 0 && !deps.confirm(A.confirmPurchase(price, card.name))) return;
+    if (price > 0 && (await deps.confirm(A.confirmPurchase(price, card.name))) !== true) return;
+    if (state.busyPurchase.has(card.id)) return;
     state.busyPurchase.add(card.id);
     try {
       try {
@@ -370,11 +371,18 @@ export function createMarketController(deps: MarketDeps) {
     const b = deps.bridge();
     if (typeof b?.showSaveDialog !== 'function' || typeof b?.exportStandaloneExe !== 'function')
       return deps.toast(A.exportNeedsClient, 'warning');
-    const answer = await b.showSaveDialog({
-      title: A.exportDialogTitle(card.name),
-      defaultPath: A.exportDefaultName(card.name),
-      filters: [{ name: A.exportFilterName, extensions: ['exe'] }],
-    });
+    let answer: Awaited<ReturnType<MarketBridge['showSaveDialog']>>;
+    try {
+      answer = await b.showSaveDialog({
+        title: A.exportDialogTitle(card.name),
+        defaultPath: A.exportDefaultName(card.name),
+        filters: [{ name: A.exportFilterName, extensions: ['exe'] }],
+      });
+    } catch (err) {
+      // A save dialog the desktop cannot show: told, not a silent stop.
+      deps.toast(A.exportThrownPrefix + (messageOf(err) || String(err)), 'error');
+      return;
+    }
     if (!answer || answer.canceled || !answer.filePath) return;
     if (state.busyExport.has(card.id)) return;
     const target = answer.filePath;

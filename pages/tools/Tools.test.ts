@@ -2,6 +2,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { flushPromises, mount, type VueWrapper } from '@vue/test-utils';
 import { createPinia, setActivePinia } from 'pinia';
 import Tools from './Tools.vue';
+import { toastService } from '../shell/toast-service.js';
 
 let wrapper: VueWrapper | undefined;
 
@@ -108,5 +109,65 @@ describe('Tools page', () => {
     expect(w.find('[data-no-common]').text()).toBe(
       '所选文件没有共同的可转换目标格式。请让同一批文件类型保持一致，或分批转换。',
     );
+  });
+});
+
+describe('Tools page host failures', () => {
+  const universal = async (members: Record<string, unknown>) => {
+    const w = await mountTools({
+      convertEngineStatus: () => Promise.resolve({ success: true, engines: ENGINES, diskUsage: 0 }),
+      convertProbe: () => Promise.resolve({ success: true, targets: ['pdf'] }),
+      ...members,
+    });
+    await w.find('[data-tool="uni-doc"]').trigger('click');
+    await flushPromises();
+    return w;
+  };
+
+  it.each([
+    [
+      'a raw module error',
+      new Error("Cannot find module '/app/dist/converters/utils.js'"),
+      '操作失败，请稍后重试',
+    ],
+    ['the host’s own text', new Error('选择文件失败，请重试'), '选择文件失败，请重试'],
+    [
+      'a picker the desktop cannot show',
+      new Error('无法打开文件选择窗口：本机没有可用的文件对话框程序（如 zenity 或 kdialog）'),
+      '无法打开文件选择窗口：本机没有可用的文件对话框程序（如 zenity 或 kdialog）',
+    ],
+  ])('toasts a rejected file pick in Chinese: %s', async (_name, failure, shown) => {
+    toastService.toasts.splice(0);
+    const w = await universal({ convertPickFiles: () => Promise.reject(failure) });
+    await w.find('[data-drop-zone]').trigger('click');
+    await flushPromises();
+    expect(toastService.toasts.map((t) => [t.message, t.type])).toEqual([[shown, 'error']]);
+    expect(toastService.toasts[0]?.message).not.toMatch(/[\\/]|module/i);
+  });
+
+  it('stays silent on a cancel, and toasts a folder picker that failed', async () => {
+    toastService.toasts.splice(0);
+    const picked = {
+      success: true,
+      files: [{ path: '/d/讲义.docx', name: '讲义.docx', size: 3, targets: ['pdf'] }],
+    };
+    const replies = [{ success: false, canceled: true }, picked];
+    const w = await universal({
+      convertPickFiles: () => Promise.resolve(replies.shift()),
+      convertPickOutputDir: () =>
+        Promise.reject(
+          new Error('无法打开文件夹选择窗口：本机没有可用的文件对话框程序（如 zenity 或 kdialog）'),
+        ),
+    });
+    await w.find('[data-drop-zone]').trigger('click');
+    await flushPromises();
+    expect(toastService.toasts).toEqual([]);
+    await w.find('[data-drop-zone]').trigger('click');
+    await flushPromises();
+    await w.find('[data-change-dir]').trigger('click');
+    await flushPromises();
+    expect(toastService.toasts.map((t) => t.message)).toEqual([
+      '无法打开文件夹选择窗口：本机没有可用的文件对话框程序（如 zenity 或 kdialog）',
+    ]);
   });
 });

@@ -351,8 +351,9 @@ export function createToolsController(deps: ToolsControllerDeps) {
           ? stats.map((s) => ({ name: s.name, path: s.path, size: Number(s.size) || 0 }))
           : paths.map((p) => ({ name: p.split(/[\\/]/).pop() || INTAKE_TEXTS.unnamed, path: p, size: 0 }));
       addFiles(entries);
-    } catch {
-      deps.toast(INTAKE_TEXTS.pickFailed, 'error');
+    } catch (err) {
+      // The host's reason where it gives one (a picker the desktop cannot show, say).
+      deps.toast(messageOf(err) || INTAKE_TEXTS.pickFailed, 'error');
     }
   }
 
@@ -393,8 +394,9 @@ export function createToolsController(deps: ToolsControllerDeps) {
     try {
       const reply = await pick();
       if (reply?.success && reply.dir) state.options.outputDir = reply.dir;
-    } catch {
-      // the folder stays as it was
+    } catch (err) {
+      // The folder stays as it was; the teacher learns why no picker opened.
+      deps.toast(messageOf(err) || INTAKE_TEXTS.pickOutputDirFailed, 'error');
     }
   }
 

@@ -97,6 +97,7 @@ export const VIEW_TEXTS = {
 export const INTAKE_TEXTS = {
   experimental: (n: number) => `${n} 个文件的格式支持还在完善中，转换结果可能不完美`,
   pickFailed: '选择文件失败',
+  pickOutputDirFailed: '选择保存位置失败',
   pickTitle: (toolName: string) => `选择 ${toolName} 所需文件`,
   unnamed: '未命名文件',
   noPath: (n: number) => `有 ${n} 个文件拿不到本地路径，请改用点击选择`,

@@ -5,6 +5,7 @@ import { LogicalTray, createTrayClass } from './desktop/tray.js';
 import { IpcDispatcher, type Timers } from './ipc.js';
 import { nativeImage } from './native-image.js';
 import { Protocols } from './protocol.js';
+import { ShellDialog } from './question-dialog.js';
 import { HUB_PAGE_ORIGIN, hubPageUrl } from './types.js';
 import type {
   Clipboard,
@@ -79,6 +80,11 @@ export function assembleShell<W extends WindowSystem>(
     windowIdOf: (contents) => windowSystem?.BrowserWindow.fromWebContents(contents)?.id ?? null,
     timers: extra.timers,
   });
+  // Questions the desktop cannot ask go to the window system's own question window.
+  const dialog = new ShellDialog(desktop.dialog, () => {
+    const system = windowSystem;
+    return system?.askQuestion ? (window, question) => system.askQuestion!(window, question) : undefined;
+  });
   const context: WindowSystemContext = {
     hubPageOrigin: HUB_PAGE_ORIGIN,
     pagesDir: options.pagesDir ?? null,
@@ -89,7 +95,7 @@ export function assembleShell<W extends WindowSystem>(
     hooks: app.hooks,
     paths: { sessionData: () => app.getPath('sessionData'), temp: () => app.getPath('temp') },
     switches: () => app.commandLine.getSwitches(),
-    dialog: desktop.dialog,
+    dialog,
     headless: options.headless ?? defaultHeadless(env),
     chromiumPath:
       options.chromiumPath ??
@@ -114,7 +120,7 @@ export function assembleShell<W extends WindowSystem>(
     ipcMain: ipc,
     protocol,
     session: built.session,
-    dialog: desktop.dialog,
+    dialog,
     Tray: createTrayClass(trays),
     Menu: createMenuModule(),
     globalShortcut: desktop.globalShortcut,

@@ -29,3 +29,16 @@ export const SHELL_TEXTS = {
   noOpener: 'No program is available to open it (xdg-open was not found)',
   openFailed: (target: string, detail: string) => `Failed to open ${target}: ${detail}`,
 } as const;
+
+/** What the teacher reads when the desktop cannot show a dialog, and the shell's question window. */
+export const SHELL_DIALOG_TEXTS = {
+  pickerNames: { open: '文件选择窗口', folder: '文件夹选择窗口', save: '保存位置选择窗口' },
+  noDisplay: (picker: string) => `无法打开${picker}：没有可用的桌面显示（未设置 DISPLAY 或 WAYLAND_DISPLAY）`,
+  noProgram: (picker: string) => `无法打开${picker}：本机没有可用的文件对话框程序（如 zenity 或 kdialog）`,
+  programFailed: (picker: string, program: string) => `无法打开${picker}：文件对话框程序 ${program} 无法启动`,
+  noQuestionWindow: '无法显示提问窗口：本机没有可用的对话框程序（如 zenity 或 kdialog）',
+  questionTitles: { info: '提示', warning: '提示', error: '出错了', question: '请确认', none: '提示' },
+  promptTitle: '请输入',
+  ok: '确定',
+  cancel: '取消',
+} as const;

@@ -973,11 +973,33 @@ export interface MessageBoxOptions {
   checkboxLabel?: string;
   checkboxChecked?: boolean;
   noLink?: boolean;
+  /** Closes the box (where the shell can) with its cancel answer. */
+  signal?: AbortSignal;
 }
 
 export interface MessageBoxReturnValue {
   response: number;
   checkboxChecked: boolean;
+}
+
+/** A text the user is asked to type (a page's `prompt()`). */
+export interface PromptOptions {
+  title?: string;
+  message: string;
+  defaultValue?: string;
+  /** Closes the prompt (where the shell can) as dismissed. */
+  signal?: AbortSignal;
+}
+
+/** A question the shell asks in its own window: a message box, with a text field for a prompt. */
+export interface ShellQuestion extends MessageBoxOptions {
+  /** Shows a text field that starts with this value; the answer carries what was typed. */
+  input?: { value: string };
+}
+
+export interface ShellAnswer extends MessageBoxReturnValue {
+  /** What the text field held when a button was pressed (questions with `input`). */
+  text?: string;
 }
 
 export interface Dialog {
@@ -998,6 +1020,8 @@ export interface Dialog {
   ): Promise<MessageBoxReturnValue>;
   /** Written to stderr, and shown where the desktop can show it; never throws. */
   showErrorBox(title: string, content: string): void;
+  /** What the user typed, or null when dismissed (a page's `prompt()`). */
+  showPrompt?(window: BrowserWindow | null | undefined, options: PromptOptions): Promise<string | null>;
 }
 
 export interface MenuItemOptions {
@@ -1214,7 +1238,10 @@ export interface WindowSystemContext {
   paths: { sessionData(): string; temp(): string };
   /** The recorded command-line switches of `app.commandLine`. */
   switches(): ReadonlyMap<string, string>;
-  /** Page dialogs (`alert`, `confirm`) and the error box go through the shared dialogs. */
+  /**
+   * Page dialogs (`alert`, `confirm`, `prompt`) and the error box go through the shared dialogs
+   * (the desktop's program, else the window system's own question window).
+   */
   dialog: Dialog;
   headless: boolean;
   /** The Chromium program (default `process.env.TAMO_CHROMIUM ?? 'chromium'`). */
@@ -1236,6 +1263,11 @@ export interface WindowSystem {
   prepare?(): void;
   /** Closes every window and ends the browser; called when the app quits or exits. */
   shutdown(): Promise<void>;
+  /**
+   * Asks in the shell's own small question window (where the desktop has no dialog program);
+   * dismissed, it answers the question's cancel id.
+   */
+  askQuestion?(window: BrowserWindow | null, question: ShellQuestion): Promise<ShellAnswer>;
 }
 
 export type WindowSystemFactory = (context: WindowSystemContext) => WindowSystem;

@@ -14,6 +14,8 @@ import {
 import { layOutSpeechEngine } from '../../../localservice/fixtures/engine-fixtures.js';
 import { SPEECH_MODE_FILE, SPEECH_RUNS_LOG } from '../../../localservice/fixtures/speech-program.js';
 import { createPathGrants, grantingDialog, type PathGrants } from '../../frame/path-grants.js';
+import { DesktopDialog } from '../../../platform/shell/desktop/dialog.js';
+import { SHELL_DIALOG_TEXTS } from '../../../platform/shell/texts.js';
 import { TTS_TEXTS } from './texts.js';
 import { TtsService } from './service.js';
 import { TtsFolders } from './work-folder.js';
@@ -170,6 +172,16 @@ describe('tts:synthesize', () => {
     expect(logged).toEqual([CH.ttsSynthesize]);
     expect((await call(CH.ttsStatus)).busy).toBe(false);
   });
+  it('a save dialog the desktop cannot show is answered with its reason, not as a cancel', async () => {
+    setUp(new DesktopDialog({}, null));
+    expect(await call(CH.ttsSynthesize, { text: 'hi' })).toEqual({
+      success: false,
+      error: SHELL_DIALOG_TEXTS.noDisplay(SHELL_DIALOG_TEXTS.pickerNames.save),
+    });
+    expect(logged).toEqual([CH.ttsSynthesize]);
+    expect((await call(CH.ttsStatus)).busy).toBe(false);
+  });
+
   it("a file system failure is answered in the teacher's words, not the system message", async () => {
     // A plain file stands where the chosen folder should be.
     fs.writeFileSync(path.join(tmp, 'lessons'), 'not a folder');

@@ -8,6 +8,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { BrowserWindow, Dialog, IpcMain, IpcMainInvokeEvent } from '../../../platform/shell/types.js';
 import { CH } from '../../../common/channels.js';
+import { failureMessage } from '../../../common/failure-text.js';
 import { TTS_TEXTS } from './texts.js';
 import { TTS_LIMITS, resolveVoiceSid, ttsVoiceTable } from './text.js';
 import { TtsCancelledError, TtsEngineMissingError, type TtsService } from './service.js';
@@ -39,8 +40,8 @@ export function ttsErrorReply(err: unknown): TtsJobReply {
     return { success: false, error: err.message, missingEngine: true };
   // A system failure (ENOENT, ENOSPC, EACCES …) is told in the teacher's words; the log keeps it.
   if (isSystemError(err)) return { success: false, error: TTS_TEXTS.fileFailed };
-  const message = err instanceof Error && err.message ? err.message : TTS_TEXTS.synthesisFailed;
-  return { success: false, error: message };
+  // An English message of the engine or a module path is told in the host's words too.
+  return { success: false, error: failureMessage(err, TTS_TEXTS.synthesisFailed) };
 }
 
 /** yyyyMMdd_HHmm in local time. */

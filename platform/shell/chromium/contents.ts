@@ -476,6 +476,7 @@ export class ChromiumWebContents extends TypedEmitter<WebContentsEvents> impleme
             type: 'info',
             message: dialog.message(),
             buttons: ['确定'],
+            signal: dialog.closed,
           });
           await dialog.accept();
           return;
@@ -487,16 +488,29 @@ export class ChromiumWebContents extends TypedEmitter<WebContentsEvents> impleme
             buttons: ['确定', '取消'],
             defaultId: 0,
             cancelId: 1,
+            signal: dialog.closed,
           });
           if (response === 0) await dialog.accept();
           else await dialog.dismiss();
+          return;
+        }
+        case 'prompt': {
+          const ask = this.#sys.ctx.dialog.showPrompt;
+          const text = ask
+            ? await ask.call(this.#sys.ctx.dialog, window, {
+                message: dialog.message(),
+                defaultValue: dialog.defaultValue(),
+                signal: dialog.closed,
+              })
+            : null;
+          if (text === null) await dialog.dismiss();
+          else await dialog.accept(text);
           return;
         }
         case 'beforeunload':
           await dialog.accept();
           return;
         default:
-          // prompt: this layer has no text box to ask with; it answers as a cancel.
           await dialog.dismiss();
       }
     } catch {

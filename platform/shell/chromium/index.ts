@@ -18,6 +18,8 @@ import type {
   PrintToPDFOptions,
   Screen,
   SessionModule,
+  ShellAnswer,
+  ShellQuestion,
   WebContents,
   WebContentsStatic,
   WindowOpenDetails,
@@ -30,6 +32,7 @@ import { pdfParams } from './pdf.js';
 import { toChromiumUrl } from './url-map.js';
 import type { Internals } from './internals.js';
 import { LoopbackServer } from './loopback.js';
+import { QuestionWindows } from './question-window.js';
 import { ChromiumSession } from './session.js';
 import { ChromiumBrowserWindow } from './window.js';
 
@@ -42,6 +45,7 @@ class ChromiumWindowSystem implements WindowSystem, Internals {
   readonly kind = 'chromium' as const;
   readonly ctx: WindowSystemContext;
   readonly loopback = new LoopbackServer();
+  readonly questions: QuestionWindows = new QuestionWindows(this);
   readonly bindingName = `__tamoShell_${randomBytes(6).toString('hex')}`;
   readonly hookName = `__tamoHook_${randomBytes(6).toString('hex')}`;
   readonly contents = new Map<number, ChromiumWebContents>();
@@ -229,7 +233,12 @@ class ChromiumWindowSystem implements WindowSystem, Internals {
     }
   }
 
+  askQuestion(window: BrowserWindow | null, question: ShellQuestion): Promise<ShellAnswer> {
+    return this.questions.ask(window, question);
+  }
+
   async shutdown(): Promise<void> {
+    this.questions.cancelAll();
     for (const window of [...this.windows.values()]) window.destroy();
     const sessions = [...this.#sessions.values(), ...(this.#printSession ? [this.#printSession] : [])];
     await Promise.all(sessions.map((session) => session.shutdown()));

@@ -3,12 +3,15 @@
 import type { BridgeKind, WindowSystemContext } from '../types.js';
 import type { ChromiumWebContents } from './contents.js';
 import type { LoopbackServer } from './loopback.js';
+import type { QuestionWindows } from './question-window.js';
 import type { ChromiumSession } from './session.js';
 import type { ChromiumBrowserWindow } from './window.js';
 
 export interface Internals {
   readonly ctx: WindowSystemContext;
   readonly loopback: LoopbackServer;
+  /** The shell's own question windows and the requests of their pages. */
+  readonly questions: QuestionWindows;
   /** Name of the binding every page gets, and of the hidden hook of the init script. */
   readonly bindingName: string;
   readonly hookName: string;

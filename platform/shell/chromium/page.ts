@@ -27,11 +27,26 @@ interface PageEventMap {
 export class PageDialog {
   readonly #session: CdpSession;
   readonly #event: Protocol.Page.JavascriptDialogOpeningEvent;
+  readonly #closed = new AbortController();
   #answered = false;
 
   constructor(session: CdpSession, event: Protocol.Page.JavascriptDialogOpeningEvent) {
     this.#session = session;
     this.#event = event;
+    // Closed without us: answered in Chromium's own box (headful), or the page went away.
+    const onClosed = () => {
+      this.#answered = true;
+      this.#closed.abort();
+      session.off('Page.javascriptDialogClosed', onClosed);
+      session.off('detached', onClosed);
+    };
+    session.on('Page.javascriptDialogClosed', onClosed);
+    session.on('detached', onClosed);
+  }
+
+  /** Aborted once the dialog has closed, whoever closed it. */
+  get closed(): AbortSignal {
+    return this.#closed.signal;
   }
 
   type(): string {
@@ -40,6 +55,11 @@ export class PageDialog {
 
   message(): string {
     return this.#event.message;
+  }
+
+  /** The text a prompt's field starts with. */
+  defaultValue(): string {
+    return this.#event.defaultPrompt ?? '';
   }
 
   async accept(promptText?: string): Promise<void> {

@@ -33,6 +33,7 @@ import { matchesFilter } from '../url-filter.js';
 import type { ChromiumWebContents } from './contents.js';
 import type { ChromiumBrowserWindow } from './window.js';
 import { serveHubPage } from './hub-pages.js';
+import { isQuestionUrl } from './question-window.js';
 import type { Internals } from './internals.js';
 import type { ChromiumBrowser } from './browser.js';
 import type { CdpSession } from './cdp.js';
@@ -596,9 +597,11 @@ export class ChromiumSession extends TypedEmitter<SessionEvents> implements Sess
   async openPage(
     bounds: { x?: number; y?: number; width: number; height: number },
     show: boolean,
+    options: { fresh?: boolean } = {},
   ): Promise<PageEntry> {
     const handle = await this.browser();
-    if (handle.spare) {
+    // (`fresh`: a window of its own, the start-up window staying for the hub's windows.)
+    if (handle.spare && !options.fresh) {
       const page = handle.spare;
       handle.spare = null;
       const entry = handle.byPage.get(page) ?? (await this.#registerPage(handle, page));
@@ -839,6 +842,16 @@ export class ChromiumSession extends TypedEmitter<SessionEvents> implements Sess
     }
     if (isDocument) this.#noteOrigin(url);
 
+    if (isQuestionUrl(url)) {
+      const response = this.#sys.questions.respond(
+        event.frameId ?? '',
+        url,
+        event.request.method,
+        event.request.postData,
+      );
+      await this.#answer(handle, event, response);
+      return;
+    }
     const hubOrigin = this.#sys.ctx.hubPageOrigin;
     if (url.startsWith(`${hubOrigin}/`) || url === hubOrigin) {
       const pathname = new URL(url).pathname;

@@ -9,7 +9,7 @@ import { BufferClipboard } from '../desktop/clipboard.js';
 import { createNotificationClass } from '../desktop/notification.js';
 import { InMemoryKeyStore, KeyedSafeStorage } from '../desktop/safe-storage.js';
 import { MemoryDialogs, MemoryGlobalShortcut, MemoryNotifications, MemoryOpener } from '../memory/desktop.js';
-import type { BridgeTable, CustomScheme, WindowSystem } from '../types.js';
+import type { BridgeTable, CustomScheme, Dialog, WindowSystem } from '../types.js';
 import { createChromiumWindowSystem } from './index.js';
 
 export interface TestShellOptions {
@@ -25,9 +25,12 @@ export interface TestShellOptions {
   isPackaged?: boolean;
   /** The Chromium program (a launcher of its own, say); default as the shell finds it. */
   chromiumPath?: string;
+  /** The desktop's dialogs (say a `DesktopDialog` without a program); default the scripted ones. */
+  dialog?: Dialog;
 }
 
 export interface TestShell extends AssembledShell<WindowSystem> {
+  /** The scripted dialogs (unused when the shell was given dialogs of its own). */
   dialogs: MemoryDialogs;
   dir: string;
   pagesDir: string;
@@ -65,7 +68,7 @@ export async function startTestShell(options: TestShellOptions = {}): Promise<Te
     },
     createChromiumWindowSystem,
     {
-      dialog: dialogs,
+      dialog: options.dialog ?? dialogs,
       globalShortcut: new MemoryGlobalShortcut(),
       Notification: createNotificationClass(new MemoryNotifications()),
       clipboard: new BufferClipboard(),

@@ -4,6 +4,7 @@ import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createDesktopFacilities } from './index.js';
 import { DesktopDialog } from './dialog.js';
+import { DialogUnavailableError } from './dialog-common.js';
 import { DesktopOpener } from './opener.js';
 import { runProgram } from './programs.js';
 import { KeyedSafeStorage } from './safe-storage.js';
@@ -58,25 +59,48 @@ describe('started programs', () => {
 });
 
 describe('dialogs', () => {
-  it('answer as dismissed where the desktop has no dialog program', async () => {
-    const dialog = new DesktopDialog({}, null);
-    await expect(dialog.showOpenDialog({ properties: ['openDirectory'] })).resolves.toEqual({
-      canceled: true,
-      filePaths: [],
-    });
-    await expect(dialog.showSaveDialog({ defaultPath: '/x.pdf' })).resolves.toEqual({
-      canceled: true,
-      filePath: '',
-    });
-    await expect(
-      dialog.showMessageBox({ message: 'm', buttons: ['保存', '取消', '不保存'] }),
-    ).resolves.toEqual({
-      response: 1,
-      checkboxChecked: false,
-    });
-    await expect(
-      dialog.showMessageBox({ message: 'm', buttons: ['a', 'b'], cancelId: 0 }),
-    ).resolves.toMatchObject({ response: 0 });
+  it.each([
+    ['no display', {}, null, '无法打开文件选择窗口：没有可用的桌面显示（未设置 DISPLAY 或 WAYLAND_DISPLAY）'],
+    [
+      'no dialog program',
+      { DISPLAY: ':0' },
+      null,
+      '无法打开文件选择窗口：本机没有可用的文件对话框程序（如 zenity 或 kdialog）',
+    ],
+    [
+      'a program that does not start',
+      { DISPLAY: ':0' },
+      { kind: 'zenity', path: '/nonexistent/zenity' },
+      '无法打开文件选择窗口：文件对话框程序 zenity 无法启动',
+    ],
+  ] as const)(
+    'fail a picker with the reason where there is %s, never as a silent cancel',
+    async (_, env, program, reason) => {
+      const dialog = new DesktopDialog(env, program);
+      await expect(dialog.showOpenDialog({ properties: ['openFile'] })).rejects.toThrow(reason);
+      await expect(dialog.showOpenDialog({ properties: ['openDirectory'] })).rejects.toThrow(
+        reason.replace('文件选择窗口', '文件夹选择窗口'),
+      );
+      await expect(dialog.showSaveDialog({ defaultPath: '/x.pdf' })).rejects.toThrow(
+        reason.replace('文件选择窗口', '保存位置选择窗口'),
+      );
+      // A question has the shell's own window to go to: it fails as unavailable for that.
+      await expect(dialog.showMessageBox({ message: 'm', buttons: ['a', 'b'] })).rejects.toBeInstanceOf(
+        DialogUnavailableError,
+      );
+      await expect(dialog.showPrompt(null, { message: 'm' })).rejects.toBeInstanceOf(DialogUnavailableError);
+    },
+  );
+
+  it("ask a prompt's text with zenity's entry", async () => {
+    const log = standIn('zenity', '三年级\n');
+    const dialog = new DesktopDialog({ PATH: bin }, { kind: 'zenity', path: path.join(bin, 'zenity') });
+    await expect(dialog.showPrompt(null, { message: '名字？', defaultValue: '新建' })).resolves.toBe(
+      '三年级',
+    );
+    expect(argsOf(log)).toEqual(['--entry', '--text=名字？', '--entry-text=新建']);
+    standIn('zenity', '', 1);
+    await expect(dialog.showPrompt(null, { message: '名字？' })).resolves.toBeNull();
   });
 
   it('ask zenity with the options as separate arguments and read its answer', async () => {

@@ -15,3 +15,19 @@ export function dialogArgs<O>(
   if (second === undefined) return [null, first as O];
   return [(first as BrowserWindow | null | undefined) ?? null, second];
 }
+
+/** Which dialog the desktop could not show. */
+export type UnavailableDialog = 'open' | 'folder' | 'save' | 'question';
+
+/**
+ * A dialog the desktop cannot show (no display, no dialog program, a program that does not
+ * start). Its message is the teacher's: it names what is missing. Never a silent cancel.
+ */
+export class DialogUnavailableError extends Error {
+  override name = 'DialogUnavailableError';
+  readonly dialog: UnavailableDialog;
+  constructor(dialog: UnavailableDialog, message: string) {
+    super(message);
+    this.dialog = dialog;
+  }
+}

@@ -1,6 +1,12 @@
 import path from 'node:path';
-import { dialogArgs, messageBoxCancelId } from './dialog-common.js';
-import { findProgram, runProgram } from './programs.js';
+import { SHELL_DIALOG_TEXTS as T } from '../texts.js';
+import {
+  DialogUnavailableError,
+  dialogArgs,
+  messageBoxCancelId,
+  type UnavailableDialog,
+} from './dialog-common.js';
+import { findProgram, runProgram, type RunResult } from './programs.js';
 import type {
   BrowserWindow,
   Dialog,
@@ -9,6 +15,7 @@ import type {
   MessageBoxReturnValue,
   OpenDialogOptions,
   OpenDialogReturnValue,
+  PromptOptions,
   SaveDialogOptions,
   SaveDialogReturnValue,
 } from '../types.js';
@@ -55,8 +62,10 @@ function lines(text: string): string[] {
 }
 
 /**
- * Dialogs through the desktop's own program (zenity or kdialog). Where there is none, open and
- * save dialogs answer canceled and a message box its cancel id, as a dismissed dialog would.
+ * Dialogs through the desktop's own program (zenity or kdialog). Where there is none (or it
+ * does not start), every dialog fails with a `DialogUnavailableError` that names what is
+ * missing: the shell then asks its questions in a window of its own, and a picker's caller
+ * tells the teacher why no picker opened. Never a silent cancel.
  */
 export class DesktopDialog implements Dialog {
   readonly #program: DialogProgram;
@@ -67,15 +76,37 @@ export class DesktopDialog implements Dialog {
     this.#program = program;
   }
 
+  /** The program to ask, or the reason there is none. */
+  #programFor(dialog: UnavailableDialog): { kind: 'zenity' | 'kdialog'; path: string } {
+    if (this.#program) return this.#program;
+    if (dialog === 'question') throw new DialogUnavailableError(dialog, T.noQuestionWindow);
+    const picker = T.pickerNames[dialog];
+    const hasDisplay = Boolean(this.#env.DISPLAY || this.#env.WAYLAND_DISPLAY);
+    throw new DialogUnavailableError(dialog, hasDisplay ? T.noProgram(picker) : T.noDisplay(picker));
+  }
+
+  async #run(dialog: UnavailableDialog, args: string[]): Promise<RunResult> {
+    const program = this.#programFor(dialog);
+    const result = await runProgram(program.path, args, { env: this.#env, timeoutMs: DIALOG_TIMEOUT_MS });
+    if (result.startError) {
+      throw new DialogUnavailableError(
+        dialog,
+        dialog === 'question'
+          ? T.noQuestionWindow
+          : T.programFailed(T.pickerNames[dialog], path.basename(program.path)),
+      );
+    }
+    return result;
+  }
+
   async showOpenDialog(
     first: BrowserWindow | null | undefined | OpenDialogOptions,
     second?: OpenDialogOptions,
   ): Promise<OpenDialogReturnValue> {
     const [, options] = dialogArgs(first, second);
-    const program = this.#program;
-    if (!program) return { canceled: true, filePaths: [] };
     const properties = new Set(options.properties ?? ['openFile']);
     const directory = properties.has('openDirectory');
+    const program = this.#programFor(directory ? 'folder' : 'open');
     const multiple = properties.has('multiSelections');
     let args: string[];
     if (program.kind === 'zenity') {
@@ -92,7 +123,7 @@ export class DesktopDialog implements Dialog {
       args.push(options.defaultPath ?? this.#env.HOME ?? '/');
       if (!directory) args.push(...kdialogFilter(options.filters));
     }
-    const result = await runProgram(program.path, args, { env: this.#env, timeoutMs: DIALOG_TIMEOUT_MS });
+    const result = await this.#run(directory ? 'folder' : 'open', args);
     const filePaths = result.code === 0 ? lines(result.stdout).map((line) => path.resolve(line)) : [];
     return filePaths.length > 0 ? { canceled: false, filePaths } : { canceled: true, filePaths: [] };
   }
@@ -102,8 +133,7 @@ export class DesktopDialog implements Dialog {
     second?: SaveDialogOptions,
   ): Promise<SaveDialogReturnValue> {
     const [, options] = dialogArgs(first, second);
-    const program = this.#program;
-    if (!program) return { canceled: true, filePath: '' };
+    const program = this.#programFor('save');
     let args: string[];
     if (program.kind === 'zenity') {
       args = ['--file-selection', '--save', '--confirm-overwrite'];
@@ -116,7 +146,7 @@ export class DesktopDialog implements Dialog {
       args.push(options.defaultPath ?? this.#env.HOME ?? '/');
       args.push(...kdialogFilter(options.filters));
     }
-    const result = await runProgram(program.path, args, { env: this.#env, timeoutMs: DIALOG_TIMEOUT_MS });
+    const result = await this.#run('save', args);
     const chosen = result.code === 0 ? lines(result.stdout)[0] : undefined;
     return chosen ? { canceled: false, filePath: path.resolve(chosen) } : { canceled: true, filePath: '' };
   }
@@ -128,8 +158,7 @@ export class DesktopDialog implements Dialog {
     const [, options] = dialogArgs(first, second);
     const checkboxChecked = options.checkboxChecked ?? false;
     const cancelId = messageBoxCancelId(options);
-    const program = this.#program;
-    if (!program) return { response: cancelId, checkboxChecked };
+    const program = this.#programFor('question');
     const buttons = options.buttons && options.buttons.length > 0 ? options.buttons : ['OK'];
     const text = options.detail ? `${options.message}\n\n${options.detail}` : options.message;
     let args: string[];
@@ -171,7 +200,7 @@ export class DesktopDialog implements Dialog {
         ];
       }
     }
-    const result = await runProgram(program.path, args, { env: this.#env, timeoutMs: DIALOG_TIMEOUT_MS });
+    const result = await this.#run('question', args);
     if (result.code === 0) return { response: 0, checkboxChecked };
     const extra = lines(result.stdout)[0];
     if (extra) {
@@ -181,6 +210,26 @@ export class DesktopDialog implements Dialog {
     // Exit 1 is the second button; a closed dialog (or a failed program) is the cancel answer.
     if (result.code === 1 && buttons.length > 1) return { response: 1, checkboxChecked };
     return { response: cancelId, checkboxChecked };
+  }
+
+  async showPrompt(
+    _window: BrowserWindow | null | undefined,
+    options: PromptOptions,
+  ): Promise<string | null> {
+    const program = this.#programFor('question');
+    const value = options.defaultValue ?? '';
+    const args =
+      program.kind === 'zenity'
+        ? [
+            '--entry',
+            `--text=${options.message}`,
+            `--entry-text=${value}`,
+            ...(options.title ? [`--title=${options.title}`] : []),
+          ]
+        : ['--inputbox', options.message, value, ...(options.title ? ['--title', options.title] : [])];
+    const result = await this.#run('question', args);
+    if (result.code !== 0) return null;
+    return result.stdout.replace(/\r?\n$/, '');
   }
 
   showErrorBox(title: string, content: string): void {
