@@ -152,6 +152,49 @@ beforeEach(() => {
   });
 });
 
+describe('resource-shutdown on Windows', () => {
+  it('forces running programs to close for a delay of 0 only', async () => {
+    const win32 = createMemoryShell({
+      bridges: { courseware: { scripts: [], channels: BRIDGE_CHANNELS.courseware } },
+    });
+    registerCoursewareIpc({ WORKSPACE_ROOT: workspace } as unknown as HubContext, win32.ipcMain, {
+      shell: win32,
+      settings: { get: () => undefined, set: () => undefined },
+      userData,
+      cdnBase: service.cdnBase,
+      devMode: false,
+      signRequestHeaders: createRequestSigner({ key: () => service.signKey }),
+      logError: () => undefined,
+      isAllowedExternalUrl: () => false,
+      power: createPower({ program: recorder, platform: 'win32' }),
+      platform: 'win32',
+      timers,
+      tempRoot,
+      log: () => undefined,
+    });
+    const page = {
+      window: new win32.BrowserWindow({ webPreferences: { bridge: 'courseware' } }),
+      url: 'tamo-resource://courseware/7/index.html',
+    };
+    fs.rmSync(recordFile, { force: true });
+    try {
+      for (const [delay, seconds] of [
+        [0, 0],
+        [1, 1],
+        ['59.9', 59],
+      ] as const)
+        await expect(win32.invoke(CH.resourceShutdown, [delay], page)).resolves.toEqual({
+          success: true,
+          seconds,
+        });
+      await expect(win32.invoke(CH.resourceCancelShutdown, [], page)).resolves.toEqual({ success: true });
+      expect(calls()).toEqual(['-s -t 0 -f', '-s -t 1', '-s -t 59', '-a']);
+    } finally {
+      fs.rmSync(recordFile, { force: true });
+    }
+  });
+});
+
 describe('download-courseware', () => {
   it('streams, unpacks and records the version, with progress up to 90, then 92 and 100', async () => {
     await expect(download({ id: ID.good, ossPath: PKG.goodV1, version: '1.0.0' })).resolves.toEqual({
