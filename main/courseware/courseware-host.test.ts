@@ -390,6 +390,56 @@ describe('open-courseware', () => {
     expect(fs.existsSync(path.join(resources(), String(ID.good)))).toBe(false);
   });
 
+  it("a pull whose record request fails gives the error's own message, redacted, after the prefix", async () => {
+    const fetchFailing: typeof fetch = async () => {
+      throw new TypeError('fetch failed', {
+        cause: new Error(`connect ECONNREFUSED 127.0.0.1:9 (https://cdn.example/x.zip?token=${token})`),
+      });
+    };
+    const pulls = createMemoryShell({
+      bridges: { main: { scripts: [], channels: BRIDGE_CHANNELS.main } },
+    });
+    const window = new pulls.BrowserWindow({ webPreferences: { bridge: 'main' } });
+    void window.loadURL(hubPageUrl('index.html'));
+    const pulled: [string, unknown][] = [];
+    registerCoursewareIpc(
+      {
+        getMainWindow: () => window,
+        getAuthToken: () => '',
+        API_BASE: service.apiBase,
+        WORKSPACE_ROOT: workspace,
+      } as unknown as HubContext,
+      pulls.ipcMain,
+      {
+        shell: pulls,
+        settings: { get: () => undefined, set: () => undefined },
+        userData,
+        cdnBase: service.cdnBase,
+        devMode: false,
+        signRequestHeaders: createRequestSigner({ key: () => service.signKey }),
+        logError: (context, error) => void pulled.push([context, error]),
+        isAllowedExternalUrl: () => false,
+        power: createPower({ program: recorder, platform: 'linux' }),
+        platform: 'linux',
+        timers,
+        tempRoot,
+        fetch: fetchFailing,
+        log: () => undefined,
+      },
+    );
+    const reply = (await pulls.invoke(CH.openCourseware, [ID.good, false, token], {
+      window,
+      url: hubPageUrl('index.html#/courseware'),
+    })) as { success: boolean; error: string };
+    expect(reply.success).toBe(false);
+    expect(
+      reply.error.startsWith(`${T.pullFailedPrefix}fetch failed: connect ECONNREFUSED 127.0.0.1:9`),
+    ).toBe(true);
+    expect(reply.error).not.toContain(token);
+    expect(reply.error).not.toContain(T.network);
+    expect(pulled.map(([c]) => c)).toEqual(['open-courseware-pull']);
+  });
+
   it('moves the legacy folder, opens full screen by default, and a bad manifest keeps the defaults', async () => {
     const legacy = path.join(userData, 'apps', 'kejian', '7');
     fs.mkdirSync(legacy, { recursive: true });

@@ -43,6 +43,7 @@ import {
   DOWNLOAD_TIMEOUT_MS,
   installCoursewarePackage,
   PULL_TIMEOUT_MS,
+  transferMessage,
   type WatchdogTimers,
 } from './courseware-package.js';
 import { COURSEWARE_LOG, COURSEWARE_TEXTS as T } from './courseware-texts.js';
@@ -245,7 +246,7 @@ export class CoursewareHost {
       if (err instanceof CoursewareError && err.kind === 'refused')
         return { success: false, error: err.message };
       this.deps.logError(COURSEWARE_LOG.pull, err);
-      const text = err instanceof CoursewareError ? err.message : T.network;
+      const text = transferMessage(err);
       return { success: false, error: `${T.pullFailedPrefix}${text}` };
     }
   }
