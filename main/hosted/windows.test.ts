@@ -7,7 +7,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { createMemoryShell, type MemoryShell } from '../../platform/shell/memory/index.js';
-import type { BrowserWindow } from '../../platform/shell/types.js';
+import type { BrowserWindow, WebContents } from '../../platform/shell/types.js';
 import { startFixtureCdn, type FixtureCdn } from './fixture-cdn.js';
 import { createHostedLaunchers } from './index.js';
 import { AppWindowRegistry } from './registry.js';
@@ -249,18 +249,25 @@ describe('the grading window and the marking site', () => {
     expect(shell.attachWebview(win, { src: `${shell.hubPageOrigin}/index.html` })).toBeNull();
   });
 
-  it('the Origin rewrite applies only to marking-site requests made by marking-site pages', async () => {
-    await grading();
+  it('the Origin rewrite applies to marking-site requests of marking-site pages and of no frame', async () => {
+    const win = await grading();
+    const guest = shell.attachWebview(win, { src: 'https://evil.example/page', partition: '' })!;
     const session = shell.session.fromPartition('persist:zhixue');
-    const cases: [string, string, string | undefined][] = [
-      ['https://api.zhixue.test/x', 'https://www.zhixue.test/page', 'https://www.zhixue.test'],
-      ['https://api.zhixue.test/x', 'https://evil.example/page', 'https://evil.example'],
-      ['https://other.example/x', 'https://www.zhixue.test/page', 'https://evil.example'],
+    const cases: [string, string | undefined, WebContents | null, string | undefined][] = [
+      ['https://api.zhixue.test/x', 'https://www.zhixue.test/page', guest, 'https://www.zhixue.test'],
+      ['https://api.zhixue.test/x', 'https://evil.example/page', guest, 'https://evil.example'],
+      ['https://other.example/x', 'https://www.zhixue.test/page', guest, 'https://evil.example'],
+      // A shared or service worker: no page, no frame.
+      ['https://api.zhixue.test/x', undefined, null, 'https://www.zhixue.test'],
+      ['https://other.example/x', undefined, null, 'https://evil.example'],
+      // A page's frame whose document the shell cannot tell is no frameless request.
+      ['https://api.zhixue.test/x', '', guest, 'https://evil.example'],
     ];
-    for (const [url, frameUrl, expected] of cases) {
+    for (const [url, frameUrl, contents, expected] of cases) {
       const result = await shell.request(session, {
         url,
-        frameUrl,
+        ...(frameUrl === undefined ? {} : { frameUrl }),
+        contents,
         requestHeaders: { Origin: 'https://evil.example' },
       });
       expect(result.requestHeaders.Origin ?? result.requestHeaders.origin).toBe(expected);
