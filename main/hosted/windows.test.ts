@@ -11,6 +11,8 @@ import type { BrowserWindow, WebContents } from '../../platform/shell/types.js';
 import { startFixtureCdn, type FixtureCdn } from './fixture-cdn.js';
 import { createHostedLaunchers } from './index.js';
 import { AppWindowRegistry } from './registry.js';
+import { frameFailureScript } from './load-failure.js';
+import { hostPageHtml } from './pages.js';
 import { createAppSchemeHandler } from '../frame/url-schemes.js';
 
 let cdn: FixtureCdn;
@@ -179,6 +181,7 @@ describe('load failures', () => {
       ]);
     }
     const page = decoded(contents.loads[before]);
+    // A frame inside the page never replaces the whole page.
     if (shown === null) expect(contents.loads.length).toBe(before);
     else {
       expect(page).toContain('<h1>加载失败</h1>');
@@ -187,6 +190,37 @@ describe('load failures', () => {
       expect(page).toContain('错误码：HUB-2001');
       expect(page).toContain('>关闭</button>');
     }
+  });
+});
+
+describe('a failed frame inside the page', () => {
+  it('shows the error page in that frame alone, its close button closing the window', async () => {
+    const hub = launchers({ isPackaged: false });
+    await hub.launchSubAppWindow('grading');
+    await settle();
+    const [win] = appWindows();
+    const contents = shell.memoryContents((win as BrowserWindow).webContents);
+    const inner = contents.addFrame('https://www.zhixue.test/exam');
+    const before = contents.loads.length;
+    contents.failFrameLoad('https://cdn.zhixue.test/<b>"paper"</b>', -105, 'ERR_NAME_NOT_RESOLVED');
+    await settle();
+    expect(reports).toHaveLength(1);
+    expect(contents.loads.length).toBe(before);
+    // Every frame of the page looks for its inline frames that show the failed address.
+    const script = frameFailureScript(
+      'https://cdn.zhixue.test/<b>"paper"</b>',
+      hostPageHtml({
+        heading: '加载失败',
+        lines: ['ERR_NAME_NOT_RESOLVED (-105)', '请检查网络连接后重试'],
+        code: '错误码：HUB-2001',
+        buttons: [{ label: '关闭', action: 'close', primary: true }],
+        inFrame: true,
+      }),
+    );
+    expect(contents.mainFrame.executedScripts).toEqual([script]);
+    expect(inner.executedScripts).toEqual([script]);
+    expect(script).not.toContain('<');
+    expect(script).toContain('(window.top||window).close();');
   });
 });
 
