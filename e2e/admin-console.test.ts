@@ -77,11 +77,32 @@ describe('the console', () => {
   });
 
   it('runs the voice tab: the queue, bump and cancel, and a service key that is never shown again', async () => {
+    // An id that, even encoded, would name the queue itself.
+    voiceState(h.service.state).tasks.push({
+      task_id: '..',
+      status: 'queued',
+      queue_position: 4,
+      template: '文生图',
+      request: { prompt: '路径编号' },
+      member: 'legacy',
+      created_at: new Date().toISOString(),
+      progress: 0,
+    });
     await page.click('.tabs button[data-tab="voice"]');
     await page.waitForSelector('[data-task="job-102"]');
-    // A task id that is no plain name gets no buttons.
-    expect(await page.$$eval('[data-task="job 104/.."] button', (b) => b.length)).toBe(0);
+    await page.waitForSelector('[data-task=".."]');
+    expect(await page.$$eval('[data-task=".."] button', (b) => b.length)).toBe(0);
+    // An id of another form gets both buttons and reaches the service encoded.
+    expect(
+      await page.$$eval('[data-task="job 104/.."] button', (b) => b.map((x) => x.textContent?.trim())),
+    ).toEqual(['置顶', '取消']);
     await shot('admin-voice');
+    await page.click('[data-task="job 104/.."] button:has-text("置顶")');
+    await waitFor('the bump of the odd id', () =>
+      voiceState(h.service.state).tasks.find((t) => t.task_id === 'job 104/..')?.queue_position === 1
+        ? true
+        : undefined,
+    );
     await page.click('[data-task="job-102"] button:has-text("置顶")');
     await waitFor('the bump', () =>
       voiceState(h.service.state).tasks.find((t) => t.task_id === 'job-102')?.queue_position === 1

@@ -1,6 +1,7 @@
 // The grading window's marking-site session in real headless Chromium: web views attach in
-// the marking-site partition, and the Origin rewrite reaches only requests that a marking-site
-// page makes (the requesting frame's URL as the shell reports it).
+// the marking-site partition, and the Origin rewrite reaches the requests that a marking-site
+// page makes (the requesting frame's URL as the shell reports it) and those that no frame
+// makes (a shared and a service worker of the site), never a foreign page's.
 
 import fs from 'node:fs';
 import http from 'node:http';
@@ -19,6 +20,9 @@ let server: http.Server;
 let port = 0;
 let dir: string;
 const seen: { path: string; origin: string | undefined }[] = [];
+/** The site page's workers: requests that no frame makes. */
+const WORKERS =
+  "new SharedWorker('/worker.js?shared-worker'); navigator.serviceWorker.register('/worker.js?service-worker');";
 
 beforeAll(async () => {
   server = http.createServer((req, res) => {
@@ -28,11 +32,19 @@ beforeAll(async () => {
       res.writeHead(200, { 'content-type': 'text/plain' }).end('ok');
       return;
     }
+    // A worker that posts to the site: posts carry an Origin header whatever the rules do.
+    if (url.startsWith('/worker.js?')) {
+      const name = url.slice('/worker.js?'.length);
+      res
+        .writeHead(200, { 'content-type': 'text/javascript' })
+        .end(`fetch('/api/from-${name}', { method: 'POST', body: 'x' });`);
+      return;
+    }
     const target = url === '/other' ? `http://127.0.0.1:${port}/api/from-other` : '/api/from-site';
     res
       .writeHead(200, { 'content-type': 'text/html; charset=utf-8' })
       .end(
-        `<!doctype html><title>site</title><script>fetch(${JSON.stringify(target)}).then(() => { document.title = 'done'; });</script>`,
+        `<!doctype html><title>site</title><script>fetch(${JSON.stringify(target)}).then(() => { document.title = 'done'; });${url === '/page' ? WORKERS : ''}</script>`,
       );
   });
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
@@ -59,7 +71,7 @@ afterAll(async () => {
 });
 
 describe('the marking-site session', () => {
-  it('rewrites the Origin only for requests of marking-site pages', async () => {
+  it('rewrites the Origin for requests of marking-site pages and their workers, not of foreign pages', async () => {
     const hub = createHostedLaunchers({
       shell: shell.shell,
       isPackaged: false,
@@ -75,9 +87,11 @@ describe('the marking-site session', () => {
       zhixue: { domain: '127.0.0.1', origin: 'https://www.zhixue.test' },
     });
     expect(await hub.launchSubAppWindow('grading')).toEqual({ success: true });
-    await waitFor('both requests', () => (seen.length >= 2 ? true : undefined));
+    await waitFor('the four requests', () => (seen.length >= 4 ? true : undefined));
     expect(seen.find((s) => s.path === '/api/from-site')?.origin).toBe('https://www.zhixue.test');
     expect(seen.find((s) => s.path === '/api/from-other')?.origin).toBe(`http://localhost:${port}`);
+    expect(seen.find((s) => s.path === '/api/from-shared-worker')?.origin).toBe('https://www.zhixue.test');
+    expect(seen.find((s) => s.path === '/api/from-service-worker')?.origin).toBe('https://www.zhixue.test');
     hub.closeSubAppWindow('grading');
   });
 });

@@ -220,8 +220,8 @@ describe('cloud tools', () => {
     expect(asked.at(-1)).toMatchObject({ dialog: 'save', title: CLOUD_TEXTS.saveTitle });
   });
 
-  it('writes the local report for a result without address in developer mode; a failing service ends with its words', async () => {
-    // Developer mode: the local report stands in for the missing result.
+  it('writes the local report for a result without address; a failing service ends with its words', async () => {
+    // The local report stands in for the missing result.
     setCloudToolMode(h.service, 'empty-url');
     const target = path.join(tmp, 'report.docx');
     await openTool('cloud-pdf-to-editable');

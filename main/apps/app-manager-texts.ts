@@ -42,6 +42,10 @@ export const APP_MANAGER_TEXTS = {
   patchManifestVersion: (got: string, want: string) => `增量清单版本 ${got} 与目标版本 ${want} 不一致`,
   patchUnlistedFile: (p: string) => `增量更新后出现清单外的文件: ${p}`,
   patchFileMismatch: (p: string) => `增量更新后的文件与清单不符: ${p}`,
+  patchNoLocalManifest: '本地没有可用的 manifest.json',
+  patchRemoteManifestFailed: '拉取远程 manifest 失败',
+  patchDownloadFailed: (detail: string) => `增量包不存在或下载失败: ${detail}`,
+  patchEmpty: '增量包为空',
 
   // start, stop, uninstall
   openInside: '请通过教育端内部入口打开该应用',

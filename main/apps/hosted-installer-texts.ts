@@ -36,6 +36,7 @@ export const HOSTED_INSTALLER_TEXTS = {
     patchTry: (id: string) => `[Launch SubApp] 尝试为 ${id} 进行增量更新...`,
     patchOk: (folder: string) => `[Launch SubApp] 增量更新成功: ${folder}`,
     patchFailed: (message: string) => `[Launch SubApp] 增量更新失败 (${message})，将自动回退到完整下载...`,
+    patchMetaFailed: (message: string) => `[Launch SubApp] 处理 _patch_meta 失败: ${message}`,
     manifestFailed: (message: string) => `[Launch SubApp] 下载线上最新 manifest 失败: ${message}`,
     manifestSaved: '[Launch SubApp] 保存本地 manifest.json 成功，为下次差异化做准备',
   },

@@ -14,6 +14,7 @@ import { buildCdn, type BuiltCdn } from '../../localservice/releases/builder.js'
 import { HOSTED_APP_FIXTURES } from '../../localservice/fixtures/hosted-app-fixtures.js';
 import { writeZipBuffer } from './zip.js';
 import { ensureWindowAppInstalled, type WindowAppInstallerDeps } from './hosted-installer.js';
+import { APP_MANAGER_TEXTS as AM } from './app-manager-texts.js';
 
 interface Fault {
   /** CDN paths answered with this status. */
@@ -234,6 +235,7 @@ describe('an outdated application', () => {
     expect(pageLoads()[0]).toContain('正在更新 Tamo阅卷...');
     expect(progressCalls().at(-1)).toEqual([100, '正在增量更新 100%']);
     expect(lines).toContain(`[Launch SubApp] 增量更新成功: ${folder}`);
+    expect(lines.filter((l) => l.includes('tryDifferentialDownload'))).toEqual([]);
   });
 
   it('takes the full package when a patched file differs from the live manifest', async () => {
@@ -246,9 +248,31 @@ describe('an outdated application', () => {
       },
     };
     expect(await ensureWindowAppInstalled(win, 'tamo-grading', deps())).toBe(folder);
-    expect(lines.some((l) => l.includes('增量更新失败'))).toBe(true);
+    expect(lines).toContain(
+      `[Launch SubApp] 增量更新失败 (${AM.patchUnlistedFile('old-notes.txt')})，将自动回退到完整下载...`,
+    );
     expect(requests).toContain('app-releases/tamo-grading/v1.1.0/tamo-grading.zip');
     expect(fs.readFileSync(path.join(folder, 'index.html'), 'utf8')).toContain('1.1.0');
+  });
+
+  it.each<[string, () => Fault, string]>([
+    [
+      'a patch the CDN does not have',
+      () => ({ status: { 'app-releases/tamo-grading/patches/v1.0.0-to-v1.1.0.zip': 404 } }),
+      '增量包不存在或下载失败: HTTP 404',
+    ],
+    [
+      'a live manifest that cannot be read',
+      () => ({ status: { 'app-releases/tamo-grading/manifest-latest.json': 500 } }),
+      '拉取远程 manifest 失败',
+    ],
+  ])('tells the console in its own words why %s falls back to the full package', async (_what, f, why) => {
+    const folder = installVersion('tamo-grading', '1.0.0');
+    fault = f();
+    expect(await ensureWindowAppInstalled(win, 'tamo-grading', deps())).toBe(folder);
+    expect(lines).toContain(`[Launch SubApp] 增量更新失败 (${why})，将自动回退到完整下载...`);
+    expect(lines.filter((l) => l.includes('tryDifferentialDownload'))).toEqual([]);
+    expect(versionOf(folder)).toBe('1.1.0');
   });
 
   it('after a rollback (release older than installed) counts as outdated and installs the older release', async () => {

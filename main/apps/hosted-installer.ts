@@ -17,7 +17,7 @@ import { fetchReleaseDescriptor as fetchDescriptor, httpGetBytes, releaseBaseUrl
 import { downloadToFile, isSha256Text, verifySha256 } from './download.js';
 import { extractArchive, makeStagingDir, removeQuietly, swapInto } from './install.js';
 import { INSTALL_MARKER_FILE, writeInstallMarker } from './install-marker.js';
-import { tryDifferentialDownload, MANIFEST_TIMEOUT_MS } from './patch.js';
+import { tryDifferentialDownload, MANIFEST_TIMEOUT_MS, type PatchResult } from './patch.js';
 import {
   FULL_PACKAGE_FILE,
   INSTALLED_MANIFEST_FILE,
@@ -248,7 +248,6 @@ async function differentialUpdate(state: RunState, deps: WindowAppInstallerDeps)
   const log = logOf(deps);
   log(T.log.patchTry(state.appId));
   const base = deps.fetch ?? fetch;
-  const failures: string[] = [];
   const result = await tryDifferentialDownload(
     {
       cdnBase: deps.cdnBase,
@@ -256,21 +255,17 @@ async function differentialUpdate(state: RunState, deps: WindowAppInstallerDeps)
         const percent = total > 0 ? percentOf(received, total) : 50;
         state.progress.show(percent, T.patchStatus(percent));
       }),
-      log: (line) => {
-        failures.push(line);
-        log(`[Launch SubApp] ${line}`);
-      },
+      // The console has lines of its own for a window-hosted application's patch.
+      log: () => undefined,
+      onMetaFailure: (message) => log(T.log.patchMetaFailed(message)),
       now: deps.now ?? (() => new Date()),
     },
     state.appId,
     state.folder,
     state.release.version,
-  ).catch((err: unknown) => {
-    failures.push(messageOf(err));
-    return { success: false as const };
-  });
+  ).catch((err: unknown): PatchResult => ({ success: false, error: messageOf(err) }));
   if (!result.success) {
-    log(T.log.patchFailed(failures[failures.length - 1] ?? T.unknownError));
+    log(T.log.patchFailed(result.error || T.unknownError));
     return false;
   }
   // The package's own version must be the release's; otherwise the full package follows.

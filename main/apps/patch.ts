@@ -60,6 +60,8 @@ const MAX_PATCH_META_BYTES = 16 * 1024 * 1024;
 export interface PatchResult {
   success: boolean;
   version?: string;
+  /** Why a patch did not take (a failure only), in the user's words. */
+  error?: string;
 }
 
 export interface PatchDeps {
@@ -69,6 +71,8 @@ export interface PatchDeps {
   now(): Date;
   /** Called once the patch package is downloaded (the 60 % progress of a ZIP application). */
   onPatchDownloaded?(): void;
+  /** Called when the patch's deletion list could not be carried out; the update goes on. */
+  onMetaFailure?(message: string): void;
   /** Bounds of the patch's extraction; the defaults of a full install apply where none is given. */
   limits?: Partial<ExtractLimits>;
   /** Most bytes of the patch package. */
@@ -177,7 +181,7 @@ export async function tryDifferentialDownload(
   const local = readLocalManifest(folder);
   if (!local) {
     deps.log(`tryDifferentialDownload: no local manifest.json for ${id}`);
-    return { success: false };
+    return { success: false, error: T.patchNoLocalManifest };
   }
   const installed = stripV(local.version);
   const target = stripV(targetVersion);
@@ -191,13 +195,12 @@ export async function tryDifferentialDownload(
     const remote = await fetchRemoteManifest(deps, id, MANIFEST_TIMEOUT_MS);
     if (!remote) {
       deps.log('tryDifferentialDownload: failed to fetch remote manifest');
-      return { success: false };
+      return { success: false, error: T.patchRemoteManifestFailed };
     }
     if (stripV(remote.version) !== target) {
-      deps.log(
-        `tryDifferentialDownload: unexpected error: ${T.patchManifestVersion(remote.version, target)}`,
-      );
-      return { success: false };
+      const error = T.patchManifestVersion(remote.version, target);
+      deps.log(`tryDifferentialDownload: unexpected error: ${error}`);
+      return { success: false, error };
     }
     const url = patchUrl(deps, id, installed, target);
     deps.log(`tryDifferentialDownload: checking patch at ${url}`);
@@ -207,12 +210,12 @@ export async function tryDifferentialDownload(
       const downloaded = await downloadPatch(deps, url, temp);
       if (downloaded.size === 0) {
         deps.log('tryDifferentialDownload: patch zip is empty');
-        return { success: false };
+        return { success: false, error: T.patchEmpty };
       }
       patchFile = downloaded.file;
     } catch (err) {
       deps.log(`tryDifferentialDownload: patch zip not available (${(err as Error).message}), falling back`);
-      return { success: false };
+      return { success: false, error: T.patchDownloadFailed((err as Error).message) };
     }
     deps.onPatchDownloaded?.();
 
@@ -233,7 +236,7 @@ export async function tryDifferentialDownload(
         );
       } catch (err) {
         deps.log(`tryDifferentialDownload: patch extraction failed: ${(err as Error).message}`);
-        return { success: false };
+        return { success: false, error: (err as Error).message };
       }
       deps.log(`tryDifferentialDownload: patch extracted to ${folder}`);
       try {
@@ -247,6 +250,7 @@ export async function tryDifferentialDownload(
         }
       } catch (err) {
         deps.log(`tryDifferentialDownload: error processing ${PATCH_META_FILE}: ${(err as Error).message}`);
+        deps.onMetaFailure?.((err as Error).message);
       }
     } finally {
       reader.close();
@@ -255,7 +259,7 @@ export async function tryDifferentialDownload(
     const mismatch = await folderIsExactly(stage, remote);
     if (mismatch !== null) {
       deps.log(`tryDifferentialDownload: unexpected error: ${mismatch}`);
-      return { success: false };
+      return { success: false, error: mismatch };
     }
     fs.writeFileSync(path.join(stage, INSTALLED_MANIFEST_FILE), serializeFileManifest(remote));
     writeInstallMarker(stage, target, deps.now(), installed);
@@ -264,7 +268,7 @@ export async function tryDifferentialDownload(
     return { success: true, version: target };
   } catch (err) {
     deps.log(`tryDifferentialDownload: unexpected error: ${(err as Error).message}`);
-    return { success: false };
+    return { success: false, error: (err as Error).message };
   } finally {
     if (staging) removeQuietly(staging);
     if (temp) removePrivateTempDir(temp);

@@ -708,7 +708,7 @@ describe('release records', () => {
 });
 
 describe('local versions and the hub version', () => {
-  it('reads and writes the project version file, v dropped; other versions are refused', async () => {
+  it('reads and writes the project version file, v dropped and V kept; other versions are refused', async () => {
     writePaiban(h.ws, '1.0.0', {});
     expect(await h.call(CH.getLocalVersion, 'tamo-paiban')).toEqual({ success: true, version: '1.0.0' });
     expect(await h.call(CH.updateLocalVersion, 'tamo-paiban', 'v1.4.0')).toEqual({
@@ -719,8 +719,16 @@ describe('local versions and the hub version', () => {
       version: '1.4.0',
     });
     expect(await h.call(CH.updateLocalVersion, 'tamo-paiban', 'V1.5.0')).toEqual({
+      success: true,
+      version: 'V1.5.0',
+    });
+    expect(JSON.parse(fs.readFileSync(path.join(paibanDir(h.ws), 'version.json'), 'utf8'))).toEqual({
+      version: 'V1.5.0',
+    });
+    expect(await h.call(CH.getLocalVersion, 'tamo-paiban')).toEqual({ success: true, version: 'V1.5.0' });
+    expect(await h.call(CH.updateLocalVersion, 'tamo-paiban', '../1.5.0')).toEqual({
       success: false,
-      error: T.invalidVersion('V1.5.0'),
+      error: T.invalidVersion('../1.5.0'),
     });
     write(path.join(paibanDir(h.ws), 'version.json'), '{}');
     expect(await h.call(CH.getLocalVersion, 'tamo-paiban')).toEqual({ success: true, version: '1.0.0' });

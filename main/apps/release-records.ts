@@ -29,6 +29,7 @@ import {
   omittedManifestRecord,
   releaseFileName,
   releaseKindOf,
+  localVersionOf,
   releaseVersionOf,
   sameManifestFiles,
 } from './release-rules.js';
@@ -461,7 +462,7 @@ export async function updateLocalVersion(u: UploadContext, appId: unknown, versi
   const id = appId as string;
   let checked: string;
   try {
-    checked = releaseVersionOf(version);
+    checked = localVersionOf(version);
   } catch (error) {
     return { success: false, error: (error as Error).message };
   }

@@ -11,6 +11,7 @@ import {
   outputTail,
   releaseFileName,
   releaseKindOf,
+  localVersionOf,
   releaseVersionOf,
   retryPauseMs,
 } from './release-rules.js';
@@ -70,6 +71,22 @@ describe('versions from pages', () => {
   it.each(['V1.2.3', '1.2', '../1.2.3', '1.2.3/x', '1.2.3\\x', '', 123, null])('%j is refused', (input) => {
     expect(() => releaseVersionOf(input)).toThrow(/^版本号无效/);
   });
+
+  it.each([
+    ['1.2.3', '1.2.3'],
+    ['v1.4.0', '1.4.0'],
+    ['V1.5.0', 'V1.5.0'],
+    [' V2.0.0-rc.1 ', 'V2.0.0-rc.1'],
+  ])('%j is the local version %s', (input, version) => {
+    expect(localVersionOf(input)).toBe(version);
+  });
+
+  it.each(['VV1.2.3', 'V1.2', 'V../1.2.3', '1.2.3/x', '', 123, null])(
+    '%j is refused as a local version',
+    (input) => {
+      expect(() => localVersionOf(input)).toThrow(/^版本号无效/);
+    },
+  );
 
   it.each([
     ['Tamo-Setup-1.2.1.exe', '1.2.1', true],

@@ -48,6 +48,18 @@ export function releaseVersionOf(input: unknown): string {
   return version;
 }
 
+/**
+ * A local version that a page gave for an application's version file: one leading "v" dropped,
+ * a leading capital "V" kept ("V1.5.0"), the rest following the release version pattern.
+ */
+export function localVersionOf(input: unknown): string {
+  const text = typeof input === 'string' ? input.trim() : '';
+  const version = dropLowerV(text);
+  const bare = version.startsWith('V') ? version.slice(1) : version;
+  if (!WORKBENCH_VERSION_PATTERN.test(bare)) throw new Error(T.invalidVersion(String(input ?? '')));
+  return version;
+}
+
 /** Throws the kind's refusal unless the file's extension is a release file of the application. */
 export function assertReleaseFileType(appId: string, file: string, direct: boolean): void {
   const kind = releaseKindOf(appId);

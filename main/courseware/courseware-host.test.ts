@@ -160,6 +160,49 @@ beforeEach(() => {
   });
 });
 
+describe('resource-shutdown on Windows', () => {
+  it('forces running programs to close for a delay of 0 only', async () => {
+    const win32 = createMemoryShell({
+      bridges: { courseware: { scripts: [], channels: BRIDGE_CHANNELS.courseware } },
+    });
+    registerCoursewareIpc({ WORKSPACE_ROOT: workspace } as unknown as HubContext, win32.ipcMain, {
+      shell: win32,
+      settings: { get: () => undefined, set: () => undefined },
+      userData,
+      cdnBase: service.cdnBase,
+      devMode: false,
+      signRequestHeaders: createRequestSigner({ key: () => service.signKey }),
+      logError: () => undefined,
+      isAllowedExternalUrl: () => false,
+      power: createPower({ program: recorder, platform: 'win32' }),
+      platform: 'win32',
+      timers,
+      tempRoot,
+      log: () => undefined,
+    });
+    const page = {
+      window: new win32.BrowserWindow({ webPreferences: { bridge: 'courseware' } }),
+      url: 'tamo-resource://courseware/7/index.html',
+    };
+    fs.rmSync(recordFile, { force: true });
+    try {
+      for (const [delay, seconds] of [
+        [0, 0],
+        [1, 1],
+        ['59.9', 59],
+      ] as const)
+        await expect(win32.invoke(CH.resourceShutdown, [delay], page)).resolves.toEqual({
+          success: true,
+          seconds,
+        });
+      await expect(win32.invoke(CH.resourceCancelShutdown, [], page)).resolves.toEqual({ success: true });
+      expect(calls()).toEqual(['-s -t 0 -f', '-s -t 1', '-s -t 59', '-a']);
+    } finally {
+      fs.rmSync(recordFile, { force: true });
+    }
+  });
+});
+
 describe('download-courseware', () => {
   it('streams, unpacks and records the version, with progress up to 90, then 92 and 100', async () => {
     await expect(download({ id: ID.good, ossPath: PKG.goodV1, version: '1.0.0' })).resolves.toEqual({
@@ -408,6 +451,56 @@ describe('open-courseware', () => {
     });
     expect(logged.map(([c]) => c)).toEqual(['open-courseware-pull']);
     expect(fs.existsSync(path.join(resources(), String(ID.good)))).toBe(false);
+  });
+
+  it("a pull whose record request fails gives the error's own message, redacted, after the prefix", async () => {
+    const fetchFailing: typeof fetch = async () => {
+      throw new TypeError('fetch failed', {
+        cause: new Error(`connect ECONNREFUSED 127.0.0.1:9 (https://cdn.example/x.zip?token=${token})`),
+      });
+    };
+    const pulls = createMemoryShell({
+      bridges: { main: { scripts: [], channels: BRIDGE_CHANNELS.main } },
+    });
+    const window = new pulls.BrowserWindow({ webPreferences: { bridge: 'main' } });
+    void window.loadURL(hubPageUrl('index.html'));
+    const pulled: [string, unknown][] = [];
+    registerCoursewareIpc(
+      {
+        getMainWindow: () => window,
+        getAuthToken: () => '',
+        API_BASE: service.apiBase,
+        WORKSPACE_ROOT: workspace,
+      } as unknown as HubContext,
+      pulls.ipcMain,
+      {
+        shell: pulls,
+        settings: { get: () => undefined, set: () => undefined },
+        userData,
+        cdnBase: service.cdnBase,
+        devMode: false,
+        signRequestHeaders: createRequestSigner({ key: () => service.signKey }),
+        logError: (context, error) => void pulled.push([context, error]),
+        isAllowedExternalUrl: () => false,
+        power: createPower({ program: recorder, platform: 'linux' }),
+        platform: 'linux',
+        timers,
+        tempRoot,
+        fetch: fetchFailing,
+        log: () => undefined,
+      },
+    );
+    const reply = (await pulls.invoke(CH.openCourseware, [ID.good, false, token], {
+      window,
+      url: hubPageUrl('index.html#/courseware'),
+    })) as { success: boolean; error: string };
+    expect(reply.success).toBe(false);
+    expect(
+      reply.error.startsWith(`${T.pullFailedPrefix}fetch failed: connect ECONNREFUSED 127.0.0.1:9`),
+    ).toBe(true);
+    expect(reply.error).not.toContain(token);
+    expect(reply.error).not.toContain(T.network);
+    expect(pulled.map(([c]) => c)).toEqual(['open-courseware-pull']);
   });
 
   it('moves the legacy folder, opens full screen by default, and a bad manifest keeps the defaults', async () => {

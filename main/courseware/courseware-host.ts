@@ -43,6 +43,7 @@ import {
   DOWNLOAD_TIMEOUT_MS,
   installCoursewarePackage,
   PULL_TIMEOUT_MS,
+  transferMessage,
   type WatchdogTimers,
 } from './courseware-package.js';
 import { COURSEWARE_LOG, COURSEWARE_TEXTS as T } from './courseware-texts.js';
@@ -251,7 +252,7 @@ export class CoursewareHost {
       // No room on the disk is no network matter: it is said as it is.
       if (err instanceof CoursewareError && err.kind === 'no-room')
         return { success: false, error: err.message };
-      const text = err instanceof CoursewareError ? err.message : T.network;
+      const text = transferMessage(err);
       return { success: false, error: `${T.pullFailedPrefix}${text}` };
     }
   }

@@ -21,6 +21,7 @@ import {
 } from '../apps/install.js';
 import { withZip } from '../apps/zip.js';
 import { ownerTag } from '../../platform/system/owned-folders.js';
+import { cutText, REDACT_LIMITS, redactSensitiveText } from '../frame/redact.js';
 import { COURSEWARE_TEXTS as T } from './courseware-texts.js';
 
 export const DEFAULT_STALL_MS = 30_000;
@@ -87,7 +88,11 @@ function checkRoom(folder: string, needed: number, opts: PackageInstallOptions, 
     throw new CoursewareError(T.diskFull(formatBytes(total), formatBytes(free)), 'no-room');
 }
 
-function transferMessage(err: unknown): string {
+/**
+ * A failed transfer in the user's words: time-outs, cut transfers and disk faults by kind, any
+ * other error by its own (redacted) message.
+ */
+export function transferMessage(err: unknown): string {
   if (err instanceof CoursewareError) return err.message;
   const e = err as { name?: string; message?: string; code?: string } | undefined;
   const text = e?.message ?? '';
@@ -103,7 +108,20 @@ function transferMessage(err: unknown): string {
   )
     return T.incomplete;
   if (typeof e?.code === 'string' && /^E(NOSPC|ACCES|PERM|ROFS|IO|DQUOT)$/.test(e.code)) return T.disk;
-  return T.network;
+  return ownErrorText(err);
+}
+
+/**
+ * An error's own message with its cause's (the transport's "fetch failed" says nothing alone),
+ * redacted and cut short; "网络连接失败" for an error without a message.
+ */
+export function ownErrorText(err: unknown): string {
+  const messageOf = (e: unknown) => (e instanceof Error ? e.message : typeof e === 'string' ? e : '').trim();
+  const own = messageOf(err);
+  const cause = err instanceof Error ? messageOf(err.cause) : '';
+  const message = cause !== '' && cause !== own ? (own === '' ? cause : `${own}: ${cause}`) : own;
+  const text = cutText(redactSensitiveText(message).trim(), REDACT_LIMITS.text);
+  return text === '' ? T.network : text;
 }
 
 /**

@@ -150,7 +150,7 @@ describe('parseShutdownDelay and shutdownPlan', () => {
   });
 
   it.each<[NodeJS.Platform, number, string[], number]>([
-    ['win32', 0, ['-s', '-t', '0'], 0],
+    ['win32', 0, ['-s', '-t', '0', '-f'], 0],
     ['win32', 1, ['-s', '-t', '1'], 1],
     ['win32', 59, ['-s', '-t', '59'], 59],
     ['linux', 0, ['-h', 'now'], 0],
@@ -161,8 +161,10 @@ describe('parseShutdownDelay and shutdownPlan', () => {
     expect(shutdownPlan(seconds, platform)).toEqual({ args, seconds: scheduled });
   });
 
-  it('never forces running programs to close, not even for a delay of 0', () => {
-    for (const p of ['win32', 'linux'] as const) expect(shutdownPlan(0, p).args).not.toContain('-f');
+  it('forces running programs to close on Windows for a delay of 0 only', () => {
+    expect(shutdownPlan(0, 'win32').args).toContain('-f');
+    expect(shutdownPlan(1, 'win32').args).not.toContain('-f');
+    expect(shutdownPlan(0, 'linux').args).not.toContain('-f');
   });
 });
 

@@ -178,11 +178,12 @@ export interface ShutdownPlan {
 }
 
 /**
- * The switches of a shutdown after `seconds`. Windows: "-s -t <s>" (never forced, so running
- * programs may still ask to save). Elsewhere: "-h now", or "-h +<minutes rounded up>".
+ * The switches of a shutdown after `seconds`. Windows: "-s -t <s>", and for a delay of 0 "-f" too
+ * (shut down now, closing running programs). Elsewhere: "-h now", or "-h +<minutes rounded up>".
  */
 export function shutdownPlan(seconds: number, platform: NodeJS.Platform = process.platform): ShutdownPlan {
-  if (platform === 'win32') return { args: ['-s', '-t', String(seconds)], seconds };
+  if (platform === 'win32')
+    return { args: seconds === 0 ? ['-s', '-t', '0', '-f'] : ['-s', '-t', String(seconds)], seconds };
   if (seconds === 0) return { args: ['-h', 'now'], seconds: 0 };
   const minutes = Math.ceil(seconds / 60);
   return { args: ['-h', `+${minutes}`], seconds: minutes * 60 };

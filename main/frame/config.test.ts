@@ -6,7 +6,9 @@ import {
   applyPackagedEnvironment,
   DEFAULT_BUILD_CONFIG,
   DEPLOY_CONFIG_FILE,
+  PLACEHOLDER_MARKING_SITE,
   readBuildConfig,
+  resolveMarkingSite,
   resolveServiceBases,
   resolveSignKey,
   serviceTargets,
@@ -178,6 +180,94 @@ describe('deployment configuration file', () => {
     const warnings: string[] = [];
     expect(readBuildConfig(dir, (m) => warnings.push(m))).toEqual({ ...DEFAULT_BUILD_CONFIG });
     expect(warnings).toHaveLength(1);
+  });
+});
+
+describe('the marking site', () => {
+  let dir: string;
+  beforeEach(() => {
+    dir = fs.mkdtempSync(path.join(os.tmpdir(), 'deploy-site-'));
+  });
+  afterEach(() => fs.rmSync(dir, { recursive: true, force: true }));
+
+  const read = (values: Record<string, unknown>) => {
+    fs.writeFileSync(path.join(dir, DEPLOY_CONFIG_FILE), JSON.stringify(values));
+    const warnings: string[] = [];
+    const c = readBuildConfig(dir, (m) => warnings.push(m));
+    return { site: { domain: c.zhixueDomain, origin: c.zhixueOrigin }, warnings };
+  };
+
+  it.each<[string, Record<string, unknown>, string | undefined, string | undefined]>([
+    [
+      'both values',
+      { zhixueDomain: 'Marking.Example', zhixueOrigin: 'https://www.marking.example' },
+      'marking.example',
+      'https://www.marking.example',
+    ],
+    [
+      'an origin with a trailing slash',
+      { zhixueDomain: 'marking.example', zhixueOrigin: 'https://www.marking.example/' },
+      'marking.example',
+      'https://www.marking.example',
+    ],
+    [
+      'the domain itself as origin',
+      { zhixueDomain: 'marking.example', zhixueOrigin: 'https://marking.example' },
+      'marking.example',
+      'https://marking.example',
+    ],
+  ])('takes %s', (_what, values, domain, origin) => {
+    expect(read(values)).toEqual({ site: { domain, origin }, warnings: [] });
+  });
+
+  it.each<[string, Record<string, unknown>]>([
+    ['an origin over http', { zhixueDomain: 'marking.example', zhixueOrigin: 'http://www.marking.example' }],
+    [
+      'an origin outside the domain',
+      { zhixueDomain: 'marking.example', zhixueOrigin: 'https://www.marking.example.evil.test' },
+    ],
+    [
+      'an origin with a path',
+      { zhixueDomain: 'marking.example', zhixueOrigin: 'https://www.marking.example/login' },
+    ],
+    [
+      'an origin with a port',
+      { zhixueDomain: 'marking.example', zhixueOrigin: 'https://www.marking.example:8443' },
+    ],
+    [
+      'an origin with a user',
+      { zhixueDomain: 'marking.example', zhixueOrigin: 'https://u@www.marking.example' },
+    ],
+    [
+      'a domain that is no host name',
+      { zhixueDomain: 'marking example', zhixueOrigin: 'https://www.marking.example' },
+    ],
+    ['a domain without an origin', { zhixueDomain: 'marking.example' }],
+  ])('refuses %s, with a warning', (_what, values) => {
+    const { site, warnings } = read(values);
+    expect(site).toEqual({ domain: undefined, origin: undefined });
+    expect(warnings).toHaveLength(1);
+  });
+
+  it('is the configured site only in the packaged build; the placeholders otherwise', () => {
+    const configured = {
+      ...DEFAULT_BUILD_CONFIG,
+      zhixueDomain: 'marking.example',
+      zhixueOrigin: 'https://www.marking.example',
+    };
+    expect(resolveMarkingSite({ isPackaged: true, config: configured })).toEqual({
+      domain: 'marking.example',
+      origin: 'https://www.marking.example',
+      configured: true,
+    });
+    expect(resolveMarkingSite({ isPackaged: false, config: configured })).toEqual({
+      ...PLACEHOLDER_MARKING_SITE,
+      configured: true,
+    });
+    expect(resolveMarkingSite({ isPackaged: true, config: { ...DEFAULT_BUILD_CONFIG } })).toEqual({
+      ...PLACEHOLDER_MARKING_SITE,
+      configured: false,
+    });
   });
 });
 

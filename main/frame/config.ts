@@ -28,6 +28,10 @@ export interface BuildConfig {
    * its own; `DEFAULT_AI_KEY_ENDPOINTS` when the deployment lists none.
    */
   aiKeyEndpoints?: string[];
+  /** The marking site's registrable domain (`zhixueDomain`). */
+  zhixueDomain?: string;
+  /** The https origin of the marking site's `www` host (`zhixueOrigin`). */
+  zhixueOrigin?: string;
 }
 
 /** The chat-completions providers the grading applications use. */
@@ -84,7 +88,66 @@ export function readBuildConfig(appRoot: string, warn: (m: string) => void = con
     config.aiKeyEndpoints = o.aiKeyEndpoints
       .filter((e): e is string => typeof e === 'string' && e.trim() !== '')
       .map((e) => e.trim());
+  const site = markingSiteOf(o.zhixueDomain, o.zhixueOrigin);
+  if (site) {
+    config.zhixueDomain = site.domain;
+    config.zhixueOrigin = site.origin;
+  } else if (o.zhixueDomain !== undefined || o.zhixueOrigin !== undefined) {
+    warn(`[Config] 部署配置 ${file} 的阅卷网站设置 zhixueDomain / zhixueOrigin 无效，已忽略`);
+  }
   return config;
+}
+
+/** The marking site: its registrable domain and the https origin of its `www` host. */
+export interface MarkingSite {
+  domain: string;
+  origin: string;
+}
+
+/** Placeholders under a reserved domain, for developer mode (the local stand-in) and tests. */
+export const PLACEHOLDER_MARKING_SITE: Readonly<MarkingSite> = Object.freeze({
+  domain: 'zhixue.tamo.invalid',
+  origin: 'https://www.zhixue.tamo.invalid',
+});
+
+/**
+ * A configured marking site, or none unless both values are usable: a host name for the
+ * domain, and an https origin (no path, user, port or query) whose host is the domain or lies
+ * under it.
+ */
+function markingSiteOf(domainValue: unknown, originValue: unknown): MarkingSite | undefined {
+  const domain = text(domainValue)?.toLowerCase();
+  const origin = text(originValue);
+  if (!domain || !origin) return undefined;
+  if (!/^[a-z0-9](?:[a-z0-9-]*[a-z0-9])?(?:\.[a-z0-9](?:[a-z0-9-]*[a-z0-9])?)+$/.test(domain))
+    return undefined;
+  let url: URL;
+  try {
+    url = new URL(origin);
+  } catch {
+    return undefined;
+  }
+  // Nothing but scheme and host: no user, port, path, query or fragment.
+  if (url.protocol !== 'https:' || url.port !== '' || origin.replace(/\/$/, '').toLowerCase() !== url.origin)
+    return undefined;
+  const host = url.hostname.toLowerCase();
+  if (host !== domain && !host.endsWith(`.${domain}`)) return undefined;
+  return { domain, origin: url.origin };
+}
+
+/**
+ * The marking site this process works with. Packaged: the deployment configuration's, else
+ * the placeholders (then `configured` is false and the marking-site rules match no real
+ * site). Developer mode always uses the placeholders, which the local stand-in answers.
+ */
+export function resolveMarkingSite(opts: {
+  isPackaged: boolean;
+  config: BuildConfig;
+}): MarkingSite & { configured: boolean } {
+  const { config } = opts;
+  if (opts.isPackaged && config.zhixueDomain && config.zhixueOrigin)
+    return { domain: config.zhixueDomain, origin: config.zhixueOrigin, configured: true };
+  return { ...PLACEHOLDER_MARKING_SITE, configured: !opts.isPackaged };
 }
 
 export interface ServiceBases {

@@ -93,7 +93,7 @@ export async function beginHub(opts: HubStartOptions): Promise<EarlyHub> {
     appPath: appRoot,
     pagesDir: pageDir,
     devPageOrigin: devServer ? originOf(devServer) || null : null,
-    bridges: (opts.hooks?.bridgeTable ?? bridgeTable)({ appRoot, warn: (m) => err(m) }),
+    bridges: (opts.hooks?.bridgeTable ?? bridgeTable)({ appRoot, isPackaged, warn: (m) => err(m) }),
     devtoolsPort,
     argv,
     env,

@@ -14,6 +14,7 @@ import {
 } from './external-links.js';
 import { frameAtLoad, frameBossKey, frameSchemeHandlers, readFramePeerSettings } from './frame-hooks.js';
 import { boundFrameShell, unbindFrameShellForTests } from './frame-shell.js';
+import { PLACEHOLDER_MARKING_SITE } from './config.js';
 import { createSettingsStore } from './settings-store.js';
 import type { FrameEnv } from './startup-hooks.js';
 
@@ -49,6 +50,7 @@ beforeEach(() => {
     API_BASE: 'https://api.school-service.example',
     CDN_BASE: 'https://cdn.school-service.example',
     WORKSPACE_ROOT: tmp,
+    markingSite: { ...PLACEHOLDER_MARKING_SITE },
   };
 });
 afterEach(() => {

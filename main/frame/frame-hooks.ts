@@ -97,6 +97,7 @@ export function frameAtLoad(env: FrameEnv): void {
     cdnBase: env.CDN_BASE,
     isPackaged: env.isPackaged,
     appRoot: env.paths.APP_ROOT,
+    markingSite: env.markingSite,
   });
 }
 

@@ -4,6 +4,7 @@
 
 import path from 'node:path';
 import type { Shell } from '../../platform/shell/types.js';
+import type { MarkingSite } from './config.js';
 import type { SettingsStore } from './settings-store.js';
 
 /** The grading data folder in the user-data folder. */
@@ -26,6 +27,8 @@ export interface FrameShell {
   isPackaged?: boolean;
   /** The hub's application folder. */
   appRoot?: string;
+  /** The marking site of the grading window's rules; the placeholders when not given. */
+  markingSite?: MarkingSite;
 }
 
 let bound: FrameShell | undefined;

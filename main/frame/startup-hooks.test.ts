@@ -36,6 +36,25 @@ describe('bridgeTable', () => {
     expect([...(table.hosted?.channels ?? [])]).toContain(CH.getDataPath);
   });
 
+  it.each<[string, boolean, string]>([
+    ['the packaged build', true, 'school-marking.example'],
+    ['developer mode', false, 'zhixue.tamo.invalid'],
+  ])('gives the marking-site web views the marking site of %s', (_what, isPackaged, domain) => {
+    const dir = path.join(appRoot, 'dist', 'bridges');
+    fs.mkdirSync(dir, { recursive: true });
+    for (const name of ['api.js', 'tamo.js', 'courseware.js', 'hosted.js', 'hostedChild.js'])
+      fs.writeFileSync(path.join(dir, name), '');
+    fs.writeFileSync(path.join(dir, 'guest.js'), 'var domain = "__TAMO_ZHIXUE_DOMAIN__";');
+    fs.writeFileSync(
+      path.join(appRoot, 'tamo-deploy.json'),
+      JSON.stringify({
+        zhixueDomain: 'school-marking.example',
+        zhixueOrigin: 'https://www.school-marking.example',
+      }),
+    );
+    expect(bridgeTable({ appRoot, isPackaged }).guest?.scripts).toEqual([`var domain = "${domain}";`]);
+  });
+
   it('gives no bridge, and says so, when the scripts are not built', () => {
     const warnings: string[] = [];
     expect(bridgeTable({ appRoot, warn: (m) => warnings.push(m) })).toEqual({});

@@ -6,6 +6,7 @@
 import path from 'node:path';
 import type { BrowserWindow, NativeImage, Shell } from '../../platform/shell/types.js';
 import type { QqAuthResult } from '../../common/types.js';
+import type { MarkingSite } from './config.js';
 import type { HubPaths } from './paths.js';
 import type { SettingsStore } from './settings-store.js';
 import type { LaunchResult, SubAppLaunchOptions, VoiceLaunchOptions } from './context.js';
@@ -24,7 +25,6 @@ import {
 import { createHostedLaunchers, processWindowRegistry, type HostedLaunchers } from '../hosted/index.js';
 import { registerVoiceChannels as registerVoiceIpc } from '../hosted/voice-window.js';
 import { guardBridgeSenders } from './bridge-senders.js';
-import { DEFAULT_ZHIXUE } from '../hosted/zhixue.js';
 import { ensureGradingDataFolders as ensureDataRootFolders } from '../hosted/data-root.js';
 import {
   attachWebviewHook as attachWebviewHookOf,
@@ -43,6 +43,8 @@ export interface FrameEnv {
   API_BASE: string;
   CDN_BASE: string;
   WORKSPACE_ROOT: string;
+  /** The marking site of the grading window's rules (the placeholders in developer mode). */
+  markingSite: MarkingSite;
   /** This start plays the courseware carried by the executable's trailer. */
   embeddedPlayer?: boolean;
 }
@@ -107,7 +109,7 @@ export function registerPrivilegedSchemes(env: FrameEnv): void {
 
 /** The frame registry of the web views and the channel `execute-in-subframes`. */
 export function registerFrameRegistry(env: FrameEnv): void {
-  registerExecuteInSubframes(guardBridgeSenders(env.shell.ipcMain), { domain: DEFAULT_ZHIXUE.domain });
+  registerExecuteInSubframes(guardBridgeSenders(env.shell.ipcMain), { domain: env.markingSite.domain });
 }
 
 // --- load, lock holder --------------------------------------------------------------------
@@ -149,7 +151,7 @@ export function installSchemeHandlers(env: FrameEnv): void {
 
 /** The web-view hook: new-window requests and frame tracking of guest pages. */
 export function attachWebviewHook(env: FrameEnv): void {
-  attachWebviewHookOf(env.shell, { domain: DEFAULT_ZHIXUE.domain });
+  attachWebviewHookOf(env.shell, { domain: env.markingSite.domain });
 }
 
 /**
@@ -238,6 +240,7 @@ export function windowLaunchers(env: FrameEnv, frame: FrameWindows): WindowLaunc
       resolveInstallRoot({ installPath: env.settings.get(INSTALL_PATH_KEY), userData: env.paths.userData }),
     getMainWindow: () => frame.getMainWindow(),
     getAppIcon: () => frame.getAppIcon(),
+    zhixue: { domain: env.markingSite.domain, origin: env.markingSite.origin },
   });
   hostedLaunchers = hosted;
   return {

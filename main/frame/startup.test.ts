@@ -11,6 +11,7 @@ import type { VoiceStudioAccess } from './startup-hooks.js';
 import { REGISTRARS } from './registrars.js';
 import { setLauncherLogFile } from './launcher-log.js';
 import { MAX_AUTOMATIC_RELOADS } from './main-window-recovery.js';
+import { STARTUP_TEXTS } from './startup-texts.js';
 
 let tmp: string;
 let hubs: { hub: HubProcess; shell: MemoryShell }[];
@@ -303,6 +304,57 @@ describe('modes', () => {
     expect(shell.app.commandLine.hasSwitch('disable-http-cache')).toBe(false);
     expect(shell.app.commandLine.hasSwitch('disable-features')).toBe(false);
     expect(hub.paths.HUB_PUBLIC_DIR).toBe(hub.paths.DIST);
+  });
+});
+
+describe('the marking site of the packaged build', () => {
+  const SITE = { zhixueDomain: 'school-marking.example', zhixueOrigin: 'https://www.school-marking.example' };
+
+  /** The Origin a request of no frame to `url` leaves the grading window's partition with. */
+  async function originFor(shell: MemoryShell, url: string): Promise<string | undefined> {
+    const session = shell.session.fromPartition('persist:zhixue');
+    const sent = await shell.request(session, { url, requestHeaders: { Origin: 'https://page.example' } });
+    return sent.requestHeaders.Origin ?? sent.requestHeaders.origin;
+  }
+
+  it.each<[string, Record<string, unknown>, boolean]>([
+    ['names the configured site', SITE, true],
+    ['says in its log that it has none', {}, false],
+  ])('%s', async (_what, deployed, configured) => {
+    const appRoot = makeAppRoot({ source: false });
+    fs.writeFileSync(
+      path.join(appRoot, 'tamo-deploy.json'),
+      JSON.stringify({ apiBase: 'https://api.prod.test', signKey: 'deployed', ...deployed }),
+    );
+    const appData = path.join(tmp, 'appData');
+    const { hub, shell } = await boot({ appRoot, appData });
+    await hub.ready;
+    const log = fs.readFileSync(path.join(hub.paths.userData, 'launcher-debug.log'), 'utf8');
+    expect(log.includes(STARTUP_TEXTS.noMarkingSite)).toBe(!configured);
+    const ctx = hub.getContext()!;
+    await ctx.launchSubAppWindow('grading', '', '', { forceDevelopment: true });
+    const real = 'https://api.school-marking.example/exam';
+    const placeholder = 'https://api.zhixue.tamo.invalid/exam';
+    expect(await originFor(shell, real)).toBe(configured ? SITE.zhixueOrigin : 'https://page.example');
+    expect(await originFor(shell, placeholder)).toBe(
+      configured ? 'https://page.example' : 'https://www.zhixue.tamo.invalid',
+    );
+    ctx.closeSubAppWindow('grading');
+  });
+
+  it('keeps the placeholders in developer mode, without a word in the log', async () => {
+    const appRoot = makeAppRoot();
+    fs.writeFileSync(path.join(appRoot, 'tamo-deploy.json'), JSON.stringify(SITE));
+    const { hub, shell } = await boot({ appRoot });
+    await hub.ready;
+    const log = fs.readFileSync(path.join(hub.paths.userData, 'launcher-debug.log'), 'utf8');
+    expect(log).not.toContain(STARTUP_TEXTS.noMarkingSite);
+    await hub.getContext()!.launchSubAppWindow('grading', '', '', {});
+    expect(await originFor(shell, 'https://api.zhixue.tamo.invalid/exam')).toBe(
+      'https://www.zhixue.tamo.invalid',
+    );
+    expect(await originFor(shell, 'https://api.school-marking.example/exam')).toBe('https://page.example');
+    hub.getContext()!.closeSubAppWindow('grading');
   });
 });
 

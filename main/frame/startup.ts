@@ -21,6 +21,7 @@ import {
   applyPackagedEnvironment,
   originOf,
   readBuildConfig,
+  resolveMarkingSite,
   resolveServiceBases,
   resolveSignKey,
   serviceTargets,
@@ -207,6 +208,11 @@ export async function startHub(opts: HubStartOptions): Promise<HubProcess> {
     launcherLog(STARTUP_TEXTS.noSignKey);
     console.warn(STARTUP_TEXTS.noSignKey);
   }
+  const markingSite = resolveMarkingSite({ isPackaged, config });
+  if (!markingSite.configured) {
+    launcherLog(STARTUP_TEXTS.noMarkingSite);
+    console.warn(STARTUP_TEXTS.noMarkingSite);
+  }
   if (isPackaged) {
     applyPackagedEnvironment({ env, config, storedWorkspaceRoot: settings.get('workspaceRoot') });
   }
@@ -241,6 +247,7 @@ export async function startHub(opts: HubStartOptions): Promise<HubProcess> {
     API_BASE,
     CDN_BASE,
     WORKSPACE_ROOT,
+    markingSite: { domain: markingSite.domain, origin: markingSite.origin },
     embeddedPlayer: trailer !== undefined,
   };
   initSession({

@@ -21,6 +21,17 @@ export interface GradingBridgeOptions {
   zhixueLogin?: Partial<ZhixueLoginDeps>;
 }
 
+/** The marking site start-up bound, else the placeholders (a frame bound without one). */
+function markingSiteOfFrame(): { domain: string; origin: string } {
+  let site: { domain: string; origin: string } | undefined;
+  try {
+    site = boundFrameShell().markingSite;
+  } catch {
+    // Not bound (tests that pass their own shell): the placeholders.
+  }
+  return site ? { domain: site.domain, origin: site.origin } : { ...DEFAULT_ZHIXUE };
+}
+
 /** `zhixue-login`, answered for the grading window's own page alone. */
 export function registerZhixueLoginIpc(
   ctx: HubContext,
@@ -30,7 +41,7 @@ export function registerZhixueLoginIpc(
   const registry = options.registry ?? processWindowRegistry;
   const login = new ZhixueAutoLogin({
     shell: options.zhixueLogin?.shell ?? boundFrameShell().shell,
-    zhixue: DEFAULT_ZHIXUE,
+    zhixue: markingSiteOfFrame(),
     apiBase: () => ctx.API_BASE,
     getAuthToken: () => ctx.getAuthToken(),
     sign: signRequestHeaders,

@@ -23,6 +23,8 @@ export interface HostPageContent {
   tone?: 'progress' | 'error';
   /** A status line and a progress bar at 0 % (the installer's progress page). */
   progress?: { status: string };
+  /** Shown inside a frame of the window's page: "close" closes the window the frame lies in. */
+  inFrame?: boolean;
 }
 
 const STYLE = `
@@ -50,11 +52,12 @@ function buttonHtml(button: PageButton, index: number): string {
   return `<button id="b${index}"${cls}>${escapeHtml(button.label)}</button>`;
 }
 
-function buttonScript(buttons: readonly PageButton[]): string {
+function buttonScript(buttons: readonly PageButton[], inFrame: boolean): string {
   // The addresses travel as JSON inside the script; "<" is escaped so no value can end it.
   const actions = buttons.map((b) => (b.action === 'close' ? null : b.action.load));
   const json = JSON.stringify(actions).replace(/</g, '\\u003c');
-  return `<script>(function(){var a=${json};a.forEach(function(u,i){var b=document.getElementById('b'+i);if(b)b.addEventListener('click',function(){if(u===null){window.close();}else{location.href=u;}});});})();</script>`;
+  const close = inFrame ? '(window.top||window).close();' : 'window.close();';
+  return `<script>(function(){var a=${json};a.forEach(function(u,i){var b=document.getElementById('b'+i);if(b)b.addEventListener('click',function(){if(u===null){${close}}else{location.href=u;}});});})();</script>`;
 }
 
 /** The HTML document of a host page. */
@@ -72,7 +75,7 @@ export function hostPageHtml(content: HostPageContent): string {
     `<style>${STYLE}</style></head><body class="${tone}"><div class="card"><div class="mark">${mark}</div>` +
     `<h1>${escapeHtml(content.heading)}</h1>${lines}${progress}${code}` +
     (buttons.length ? `<div class="buttons">${buttons.map(buttonHtml).join('')}</div>` : '') +
-    `</div>${buttons.length ? buttonScript(buttons) : ''}</body></html>`
+    `</div>${buttons.length ? buttonScript(buttons, content.inFrame === true) : ''}</body></html>`
   );
 }
 

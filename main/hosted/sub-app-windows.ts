@@ -138,6 +138,7 @@ export async function launchSubAppWindow(
     heading: T.loadFailedHeading,
     hint: T.checkNetwork,
     buttons: [{ label: T.close, action: 'close', primary: true }],
+    framePage: true,
   });
   if (isGrading) {
     attachWebviewPolicy(window, deps.shell, deps.log);

@@ -7,10 +7,12 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { createMemoryShell, type MemoryShell } from '../../platform/shell/memory/index.js';
-import type { BrowserWindow } from '../../platform/shell/types.js';
+import type { BrowserWindow, WebContents } from '../../platform/shell/types.js';
 import { startFixtureCdn, type FixtureCdn } from './fixture-cdn.js';
 import { createHostedLaunchers } from './index.js';
 import { AppWindowRegistry } from './registry.js';
+import { frameFailureScript } from './load-failure.js';
+import { hostPageHtml } from './pages.js';
 import { createAppSchemeHandler } from '../frame/url-schemes.js';
 
 let cdn: FixtureCdn;
@@ -179,6 +181,7 @@ describe('load failures', () => {
       ]);
     }
     const page = decoded(contents.loads[before]);
+    // A frame inside the page never replaces the whole page.
     if (shown === null) expect(contents.loads.length).toBe(before);
     else {
       expect(page).toContain('<h1>加载失败</h1>');
@@ -187,6 +190,37 @@ describe('load failures', () => {
       expect(page).toContain('错误码：HUB-2001');
       expect(page).toContain('>关闭</button>');
     }
+  });
+});
+
+describe('a failed frame inside the page', () => {
+  it('shows the error page in that frame alone, its close button closing the window', async () => {
+    const hub = launchers({ isPackaged: false });
+    await hub.launchSubAppWindow('grading');
+    await settle();
+    const [win] = appWindows();
+    const contents = shell.memoryContents((win as BrowserWindow).webContents);
+    const inner = contents.addFrame('https://www.zhixue.test/exam');
+    const before = contents.loads.length;
+    contents.failFrameLoad('https://cdn.zhixue.test/<b>"paper"</b>', -105, 'ERR_NAME_NOT_RESOLVED');
+    await settle();
+    expect(reports).toHaveLength(1);
+    expect(contents.loads.length).toBe(before);
+    // Every frame of the page looks for its inline frames that show the failed address.
+    const script = frameFailureScript(
+      'https://cdn.zhixue.test/<b>"paper"</b>',
+      hostPageHtml({
+        heading: '加载失败',
+        lines: ['ERR_NAME_NOT_RESOLVED (-105)', '请检查网络连接后重试'],
+        code: '错误码：HUB-2001',
+        buttons: [{ label: '关闭', action: 'close', primary: true }],
+        inFrame: true,
+      }),
+    );
+    expect(contents.mainFrame.executedScripts).toEqual([script]);
+    expect(inner.executedScripts).toEqual([script]);
+    expect(script).not.toContain('<');
+    expect(script).toContain('(window.top||window).close();');
   });
 });
 
@@ -249,18 +283,25 @@ describe('the grading window and the marking site', () => {
     expect(shell.attachWebview(win, { src: `${shell.hubPageOrigin}/index.html` })).toBeNull();
   });
 
-  it('the Origin rewrite applies only to marking-site requests made by marking-site pages', async () => {
-    await grading();
+  it('the Origin rewrite applies to marking-site requests of marking-site pages and of no frame', async () => {
+    const win = await grading();
+    const guest = shell.attachWebview(win, { src: 'https://evil.example/page', partition: '' })!;
     const session = shell.session.fromPartition('persist:zhixue');
-    const cases: [string, string, string | undefined][] = [
-      ['https://api.zhixue.test/x', 'https://www.zhixue.test/page', 'https://www.zhixue.test'],
-      ['https://api.zhixue.test/x', 'https://evil.example/page', 'https://evil.example'],
-      ['https://other.example/x', 'https://www.zhixue.test/page', 'https://evil.example'],
+    const cases: [string, string | undefined, WebContents | null, string | undefined][] = [
+      ['https://api.zhixue.test/x', 'https://www.zhixue.test/page', guest, 'https://www.zhixue.test'],
+      ['https://api.zhixue.test/x', 'https://evil.example/page', guest, 'https://evil.example'],
+      ['https://other.example/x', 'https://www.zhixue.test/page', guest, 'https://evil.example'],
+      // A shared or service worker: no page, no frame.
+      ['https://api.zhixue.test/x', undefined, null, 'https://www.zhixue.test'],
+      ['https://other.example/x', undefined, null, 'https://evil.example'],
+      // A page's frame whose document the shell cannot tell is no frameless request.
+      ['https://api.zhixue.test/x', '', guest, 'https://evil.example'],
     ];
-    for (const [url, frameUrl, expected] of cases) {
+    for (const [url, frameUrl, contents, expected] of cases) {
       const result = await shell.request(session, {
         url,
-        frameUrl,
+        ...(frameUrl === undefined ? {} : { frameUrl }),
+        contents,
         requestHeaders: { Origin: 'https://evil.example' },
       });
       expect(result.requestHeaders.Origin ?? result.requestHeaders.origin).toBe(expected);

@@ -7,12 +7,13 @@ import type {
   NativeImage,
   Shell,
 } from '../../platform/shell/types.js';
+import { PLACEHOLDER_MARKING_SITE } from '../frame/config.js';
 import { HOSTED_TEXTS as T } from './texts.js';
 import { rememberChildWindow } from './backflow.js';
 
 export const ZHIXUE_PARTITION = 'persist:zhixue';
-/** Default marking-site constants; the build configuration names the real ones. */
-export const DEFAULT_ZHIXUE = { domain: 'zhixue.tamo.invalid', origin: 'https://www.zhixue.tamo.invalid' };
+/** The placeholder marking site of developer mode and tests; a packaged build names its own. */
+export const DEFAULT_ZHIXUE = PLACEHOLDER_MARKING_SITE;
 
 /** A marking-site URL: its host is the domain itself or ends with "." plus the domain. */
 export function isZhixueUrl(url: string | undefined, domain: string): boolean {
@@ -62,6 +63,18 @@ export function attachWebviewPolicy(window: BrowserWindow, shell: Shell, log: (l
   });
 }
 
+/**
+ * A request that a marking-site frame made, or that no frame made: the shell then names no
+ * page's contents and no frame (a shared or service worker, and a preflight of its requests).
+ */
+export function madeBySiteOrNoFrame(
+  details: { webContentsId: number | null; frameUrl?: string },
+  domain: string,
+): boolean {
+  if (details.webContentsId === null && !details.frameUrl) return true;
+  return isZhixueUrl(details.frameUrl, domain);
+}
+
 function hasHeader(headers: Record<string, string[]>, name: string): boolean {
   const lower = name.toLowerCase();
   return Object.keys(headers).some((key) => key.toLowerCase() === lower);
@@ -91,8 +104,9 @@ export function configureZhixueSession(
 ): void {
   const session = shell.session.fromPartition(ZHIXUE_PARTITION);
   session.webRequest.onBeforeSendHeaders((details, callback) => {
-    // Only requests that a marking-site page makes carry the marking site's origin.
-    if (!isZhixueUrl(details.url, opts.domain) || !isZhixueUrl(details.frameUrl, opts.domain)) {
+    // Requests of marking-site pages, and those that no frame makes (a worker's, a preflight
+    // of one), carry the marking site's origin; a foreign frame's never borrow it.
+    if (!isZhixueUrl(details.url, opts.domain) || !madeBySiteOrNoFrame(details, opts.domain)) {
       callback({});
       return;
     }

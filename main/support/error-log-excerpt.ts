@@ -1,9 +1,10 @@
 // The error-log excerpt of a support ticket: the qualifying lines of the three newest daily
-// log files of the hub (or of a sibling application), filtered by the ticket's target, the
-// newest 80 in time order, every line redacted before it leaves the host.
+// log files of the hub (or of a sibling application), filtered by the ticket's target, gathered
+// newest file first, the last 80 of them, every line redacted before it leaves the host.
 
 import fs from 'node:fs/promises';
 import path from 'node:path';
+import { StringDecoder } from 'node:string_decoder';
 import { redactSensitiveText } from '../frame/redact.js';
 import { SUPPORT_TEXTS as T } from './support-texts.js';
 
@@ -11,8 +12,8 @@ export const EXCERPT_LIMITS = {
   files: 3,
   lines: 80,
   fallbackLines: 50,
-  /** Only the end of each file is read. */
-  tailBytes: 2 * 1024 * 1024,
+  /** The longest line kept whole; the rest of a longer line is neither looked at nor sent. */
+  lineChars: 1024 * 1024,
 } as const;
 
 const KEYWORDS = ['error', 'err', 'warn', 'fail', 'exception', 'crash'];
@@ -59,23 +60,53 @@ function byTarget(targetType: unknown): (line: string) => boolean {
   return () => true;
 }
 
-/** The lines of the last `tailBytes` of a file; a line cut by the start of the window is left out. */
-async function tailLines(file: string, tailBytes: number): Promise<string[]> {
+/** What one file gives: its last kept qualifying lines and its last non-blank lines. */
+interface FileScan {
+  matches: string[];
+  recent: string[];
+}
+
+/** Keeps the last `limit` items pushed. */
+function pushBounded(list: string[], item: string, limit: number): void {
+  list.push(item);
+  if (list.length > limit) list.shift();
+}
+
+/**
+ * Streams one file line by line (split at "\n", a trailing "\r" kept). Only the last lines of
+ * each kind can reach the excerpt, so no more of them are held.
+ */
+async function scanFile(file: string, keep: (line: string) => boolean): Promise<FileScan> {
   const handle = await fs.open(file, 'r');
   try {
     const stat = await handle.stat();
     if (!stat.isFile()) throw new Error(`${file} is not a file`);
-    const start = Math.max(0, stat.size - tailBytes);
-    const buffer = Buffer.alloc(stat.size - start);
-    let read = 0;
-    while (read < buffer.length) {
-      const { bytesRead } = await handle.read(buffer, read, buffer.length - read, start + read);
-      if (bytesRead === 0) break;
-      read += bytesRead;
+    const out: FileScan = { matches: [], recent: [] };
+    const take = (line: string) => {
+      if (qualifies(line) && keep(line)) pushBounded(out.matches, line, EXCERPT_LIMITS.lines);
+      if (line.trim() !== '') pushBounded(out.recent, line, EXCERPT_LIMITS.fallbackLines);
+    };
+    const decoder = new StringDecoder('utf8');
+    let partial = '';
+    let cut = false;
+    for await (const chunk of handle.createReadStream({ autoClose: false })) {
+      const parts = decoder.write(chunk as Buffer).split('\n');
+      for (let i = 0; i < parts.length; i++) {
+        if (!cut) partial += parts[i];
+        if (partial.length > EXCERPT_LIMITS.lineChars) {
+          partial = partial.slice(0, EXCERPT_LIMITS.lineChars);
+          cut = true;
+        }
+        if (i < parts.length - 1) {
+          take(partial);
+          partial = '';
+          cut = false;
+        }
+      }
     }
-    const lines = buffer.subarray(0, read).toString('utf8').split('\n');
-    if (start > 0) lines.shift();
-    return lines;
+    if (!cut) partial += decoder.end();
+    take(partial.slice(0, EXCERPT_LIMITS.lineChars));
+    return out;
   } finally {
     await handle.close();
   }
@@ -109,15 +140,12 @@ export async function collectErrorLogExcerpt(target: unknown, deps: ExcerptDeps)
       .sort((a, b) => (a < b ? 1 : a > b ? -1 : 0))
       .slice(0, EXCERPT_LIMITS.files);
     if (files.length === 0) return '';
-    const contents = await Promise.all(
-      files.map((n) => tailLines(path.join(folder, n), EXCERPT_LIMITS.tailBytes)),
-    );
     const keep = byTarget(t.targetType);
-    // oldest file first, so that the last lines are the newest
-    const gathered = [...contents].reverse().flatMap((lines) => lines.filter((l) => qualifies(l) && keep(l)));
-    let result = gathered;
+    const scans = await Promise.all(files.map((n) => scanFile(path.join(folder, n), keep)));
+    // newest file first, each file's lines in file order
+    let result = scans.flatMap((scan) => scan.matches);
     if (result.length === 0) {
-      const recent = contents[0]!.filter((l) => l.trim() !== '').slice(-EXCERPT_LIMITS.fallbackLines);
+      const recent = scans[0]!.recent;
       result = recent.length > 0 ? [T.fallbackHeading, ...recent] : [];
     }
     const mask = masker(deps.secrets?.() ?? []);

@@ -45,14 +45,21 @@ const excerpt = (target: unknown, secrets: string[] = []) =>
 const lines = (text: string) => (text === '' ? [] : text.split('\n'));
 
 describe('error-log excerpt', () => {
-  it('reads only the three newest files, newest lines last', async () => {
+  it('reads only the three newest files, the newest file first and each file in order', async () => {
     for (const day of ['01', '02', '03', '04']) {
-      writeLog(hubLogs(), `tamo-nemrok-2026-05-${day}.log`, [`[x] [ERROR] [main] day ${day}`, 'all good']);
+      writeLog(hubLogs(), `tamo-nemrok-2026-05-${day}.log`, [
+        `[x] [ERROR] [main] day ${day} a`,
+        'all good',
+        `[x] [WARN] [main] day ${day} b`,
+      ]);
     }
     expect(lines(await excerpt({ targetType: 'nemrok', targetId: 'anything' }))).toEqual([
-      '[x] [ERROR] [main] day 02',
-      '[x] [ERROR] [main] day 03',
-      '[x] [ERROR] [main] day 04',
+      '[x] [ERROR] [main] day 04 a',
+      '[x] [WARN] [main] day 04 b',
+      '[x] [ERROR] [main] day 03 a',
+      '[x] [WARN] [main] day 03 b',
+      '[x] [ERROR] [main] day 02 a',
+      '[x] [WARN] [main] day 02 b',
     ]);
   });
 
@@ -109,7 +116,7 @@ describe('error-log excerpt', () => {
     expect(await excerpt({ targetType: 'nemrok' })).toBe('');
   });
 
-  it('with 100 qualifying lines in each of three files keeps the newest 80, from the newest file', async () => {
+  it('with 100 qualifying lines in each of three files keeps the last 80, all from the oldest file', async () => {
     for (const day of ['01', '02', '03']) {
       writeLog(
         path.join(appData, 'tamo-grading', 'logs'),
@@ -119,8 +126,8 @@ describe('error-log excerpt', () => {
     }
     const out = lines(await excerpt({ targetType: 'software', targetId: 'tamo-grading' }));
     expect(out).toHaveLength(EXCERPT_LIMITS.lines);
-    expect(out[0]).toBe('error 03 #20');
-    expect(out.at(-1)).toBe('error 03 #99');
+    expect(out[0]).toBe('error 01 #20');
+    expect(out.at(-1)).toBe('error 01 #99');
   });
 
   it.each(['../Tamo教育', 'a/b', 'a\\b', '..', 'tamo.grading', 'tamo grading', '.'])(
@@ -159,14 +166,32 @@ describe('error-log excerpt', () => {
     expect(lines(out)[0]).toBe('error request failed for session ***');
   });
 
-  it('reads only the last 2 MiB of a file', async () => {
+  it('reads each file to its end, however long: lines far from the end still count', async () => {
     fs.mkdirSync(hubLogs(), { recursive: true });
-    const filler = `${'x'.repeat(1023)}\n`.repeat(Math.ceil(EXCERPT_LIMITS.tailBytes / 1024) + 10);
+    const filler = `${'x'.repeat(1023)}\n`.repeat(3 * 1024);
     fs.writeFileSync(
       path.join(hubLogs(), 'tamo-nemrok-2026-05-01.log'),
-      `error at the very start\n${filler}error at the end\n`,
+      `error at the very start of the oldest\n${filler}`,
     );
-    expect(await excerpt({ targetType: 'nemrok' })).toBe('error at the end');
+    writeLog(
+      hubLogs(),
+      'tamo-nemrok-2026-05-02.log',
+      Array.from({ length: 90 }, (_, i) => `error newer #${i}`),
+    );
+    const out = lines(await excerpt({ targetType: 'nemrok' }));
+    expect(out).toHaveLength(80);
+    expect(out.at(-1)).toBe('error at the very start of the oldest');
+    expect(out[0]).toBe('error newer #11');
+  });
+
+  it('keeps a line longer than the line bound as its start, and the lines after it', async () => {
+    writeLog(hubLogs(), 'tamo-nemrok-2026-05-01.log', [
+      `error ${'y'.repeat(EXCERPT_LIMITS.lineChars + 5000)}`,
+      'warn after the long line',
+    ]);
+    const out = lines(await excerpt({ targetType: 'nemrok' }));
+    expect(out.map((l) => l.length)).toEqual([EXCERPT_LIMITS.lineChars, 'warn after the long line'.length]);
+    expect(out[1]).toBe('warn after the long line');
   });
 });
 
@@ -301,6 +326,20 @@ describe('support channels', () => {
     fs.symlinkSync(path.join(tmp, 'secret.png'), file);
     await expect(call(CH.uploadTicketScreenshot, file)).rejects.toThrow(T.notPicked);
     expect(service.requests.some((r) => r.path === '/api/hub/tickets/upload-screenshot')).toBe(false);
+  });
+
+  it("gathers the excerpt newest file first: of 100 qualifying lines a day, the 80 kept are the oldest day's", async () => {
+    const logs = path.join(appData, 'tamo-grading', 'logs');
+    for (const day of ['01', '02', '03'])
+      writeLog(
+        logs,
+        `grading-2026-05-${day}.log`,
+        Array.from({ length: 100 }, (_, i) => `error ${day} #${i}`),
+      );
+    const out = lines(
+      (await call(CH.getErrorLogs, { targetType: 'software', targetId: 'tamo-grading' })) as string,
+    );
+    expect(out).toEqual(Array.from({ length: 80 }, (_, i) => `error 01 #${i + 20}`));
   });
 
   it('answers only the main window: another window gets refusals and an empty excerpt', async () => {

@@ -58,7 +58,8 @@ describe('discountLabel', () => {
     ['a single package', pkgs([100, '10']), ['']],
     ['a ratio of exactly 8', pkgs([100, '10'], [100, '8']), ['', '8折']],
     ['a 0-coin package counts for nothing', pkgs([0, '10'], [100, '10'], [200, '15']), ['', '', '7.5折']],
-    ['a free package gets no label', pkgs([100, '0'], [100, '10']), ['', '']],
+    ['a free package gets 0折', pkgs([100, '0'], [100, '10']), ['0折', '']],
+    ['only free packages get no label', pkgs([100, '0'], [200, '0.00']), ['', '']],
     ['no price at all', pkgs([100, 'abc'], [200, '']), ['', '']],
   ])('%s', (_name, list, labels) => {
     expect(list.map((p) => discountLabel(p, list))).toEqual(labels);

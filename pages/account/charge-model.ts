@@ -81,16 +81,16 @@ export function isFeatured(pkg: CoinPackage, list: readonly CoinPackage[]): bool
   return packageBadge(pkg, list) === 'Max';
 }
 
-/** Yuan per coin, or NaN when it is no finite positive number. */
+/** Yuan per coin, or NaN when it is no finite number of 0 or more. */
 function pricePerCoin(pkg: CoinPackage): number {
   const value = Number(pkg.price) / pkg.score_amount;
-  return Number.isFinite(value) && value > 0 ? value : NaN;
+  return Number.isFinite(value) && value >= 0 ? value : NaN;
 }
 
 /**
- * "7.5折" against the dearest price per coin of the list; no label for the dearest itself, for
- * an empty list, or for a package whose price per coin is no finite positive number (such a
- * package does not count for the dearest either).
+ * "7.5折" against the dearest price per coin of the list, "0折" for a free package; no label for
+ * the dearest itself, for an empty list, or for a package whose price per coin is no finite
+ * number of 0 or more (such a package does not count for the dearest either).
  */
 export function discountLabel(pkg: CoinPackage, list: readonly CoinPackage[]): string {
   if (list.length === 0) return '';

@@ -1,11 +1,13 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { createPinia, setActivePinia } from 'pinia';
+import { mount } from '@vue/test-utils';
 import { pageConfig } from '../shell/config.js';
 import { useUserStore } from '../shell/stores/user.js';
 import { startTestService, type SeenRequest, type TestService } from '../shell/testing/test-service.js';
 import { R } from './admin.texts.js';
 import { createAppsTab, type AdminBridge } from './apps-tab.js';
 import type { ManagedAppEntry } from './release-rows.js';
+import SelfDistributedPanel from './SelfDistributedPanel.vue';
 
 type Rec = Record<string, unknown> & { id: string };
 
@@ -125,7 +127,7 @@ describe('the registry load', () => {
       status: 1,
     });
     expect(t.row('tamo-classroom')).toMatchObject({ visibility: 1, online: true });
-    expect(t.row('tamo-grading')).toMatchObject({ registryVersion: '2.3.0', visibility: 1 });
+    expect(t.row('tamo-grading')).toMatchObject({ visibility: 1 });
   });
 
   it('drops a load that a visibility change overtook', async () => {
@@ -416,7 +418,7 @@ describe('new applications', () => {
     expect(t.row('tamo-new-app')).toMatchObject({
       fromServerOnly: true,
       visibility: 0,
-      registryVersion: '0.0.0',
+      currentVersion: '0.0.0',
     });
     expect(t.reg.ui.newAppOpen).toBe(false);
     expect(t.reg.ui.newApp).toMatchObject({ id: '', name: '', kind: 'native-exe', distribution: 'netdisk' });
@@ -427,9 +429,12 @@ describe('new applications', () => {
 describe('self-distributed installers', () => {
   const SHA = 'ab'.repeat(32);
 
-  function buildBridge(log: string, built = true) {
+  /** `local`: the local version the host answers (none: the version file is missing). */
+  function buildBridge(log: string, built = true, local: string | null = '0.2.0') {
     let listener: ((e: { appId?: string; output?: string }) => void) | undefined;
     return {
+      getLocalVersion: async () =>
+        local === null ? { success: false, error: '未安装或版本未知' } : { success: true, version: local },
       updateLocalVersion: async () => ({ success: true }),
       onBuildProgress: (cb: (e: { appId?: string; output?: string }) => void) => {
         listener = cb;
@@ -453,8 +458,9 @@ describe('self-distributed installers', () => {
     const t = setup({
       bridge: buildBridge(`安装包： D:\\out\\clip-0.3.0-setup.exe \n体积：1.2 GB sha256=${SHA}\n`),
     });
-    await t.tab.loadAppRegistry();
+    await Promise.all([t.tab.loadReleaseStatus(), t.tab.loadAppRegistry()]);
     const r = t.row('tamo-clip');
+    expect(r.currentVersion).toBe('v0.2.0');
     const st = t.reg.releaseState('tamo-clip');
     await t.reg.registerNetdiskVersion(r);
     expect(t.alerts).toEqual([R.buildFirst]);
@@ -476,38 +482,67 @@ describe('self-distributed installers', () => {
     });
     expect(t.confirms.at(-1)).toContain('文件名：Tamo剪辑-v0.3.0-setup.exe\n体积：1.2 GB');
     expect(st).toMatchObject({ phase: 'published', publishedVersion: '0.3.0' });
-    expect(r.registryVersion).toBe('0.3.0');
+    expect(r).toMatchObject({ currentVersion: '0.3.0', latestVersion: '0.3.0' });
     expect(t.alerts.at(-1)).toBe(`v0.3.0 已登记。上架状态保持不变，需要公开时再点「上架应用」。`);
   });
 
-  it.each<[string, string, string]>([
+  it.each<[string, string, string | null, string[]]>([
     [
-      'an empty field at the current version',
+      'an empty field at the local version',
       '',
-      '版本号必须高于云端已发布的 0.3.0，否则用户端不会提示更新。',
+      '0.3.0',
+      ['版本号必须高于云端已发布的 v0.3.0，否则用户端不会提示更新。'],
     ],
-    ['a version of two parts', '0.4', R.badVersionBuild],
-    ['a lower version', '0.2.9', '版本号必须高于云端已发布的 0.3.0，否则用户端不会提示更新。'],
-  ])('builds nothing for %s', async (_label, version, message) => {
-    serveRegistry([{ id: 'tamo-clip', status: 1, current_version: '0.3.0' }]);
-    const t = setup({ bridge: buildBridge('') });
-    await t.tab.loadAppRegistry();
+    ['a version of two parts', '0.4', '0.3.0', [R.badVersionBuild]],
+    ['a lower version', '0.2.9', '0.3.0', ['版本号必须高于云端已发布的 v0.3.0，否则用户端不会提示更新。']],
+    ['an empty field without a local version', '', null, [R.badVersionBuild]],
+  ])('builds nothing for %s', async (_label, version, local, alerts) => {
+    // The registry's version is not the one compared with.
+    serveRegistry([{ id: 'tamo-clip', status: 1, current_version: '0.1.0' }]);
+    const t = setup({ bridge: buildBridge('', true, local) });
+    await Promise.all([t.tab.loadReleaseStatus(), t.tab.loadAppRegistry()]);
     t.reg.releaseState('tamo-clip').version = version;
     await t.reg.buildNetdiskInstaller(t.row('tamo-clip'));
-    expect(t.alerts).toEqual([message]);
+    expect(t.alerts).toEqual(alerts);
     expect(t.confirms).toEqual([]);
+  });
+
+  it('builds a version above a missing local version, whatever the registry says', async () => {
+    serveRegistry([{ id: 'tamo-clip', status: 1, current_version: '0.5.0' }]);
+    const t = setup({ bridge: buildBridge('', true, null) });
+    await Promise.all([t.tab.loadReleaseStatus(), t.tab.loadAppRegistry()]);
+    expect(t.row('tamo-clip').currentVersion).toBe('配置缺失');
+    t.reg.releaseState('tamo-clip').version = '0.3.0';
+    await t.reg.buildNetdiskInstaller(t.row('tamo-clip'));
+    expect(t.alerts).toEqual([]);
+    expect(t.reg.releaseState('tamo-clip').phase).toBe('built');
+  });
+
+  it('labels the version field with the local version', async () => {
+    serveRegistry([{ id: 'tamo-clip', status: 1, current_version: '0.5.0' }]);
+    const t = setup({ bridge: buildBridge('', true, null) });
+    await Promise.all([t.tab.loadReleaseStatus(), t.tab.loadAppRegistry()]);
+    const panel = mount(SelfDistributedPanel, {
+      props: { tab: t.tab, row: t.row('tamo-clip'), flow: 'netdisk' },
+    });
+    expect(panel.find('label.version span').text()).toBe('新版本号（云端 配置缺失）');
+    t.row('tamo-clip').currentVersion = '';
+    await panel.vm.$nextTick();
+    expect(panel.find('label.version span').text()).toBe('新版本号（云端 —）');
+    panel.unmount();
   });
 
   it('falls back to the default name when the log has no facts, and a failed build returns to idle', async () => {
     serveRegistry([{ id: 'tamo-clip', status: 1, current_version: '' }]);
     const t = setup({ bridge: buildBridge(`体积：1 GB sha256=${SHA.toUpperCase()}`) });
+    await t.tab.loadReleaseStatus();
     await t.tab.loadAppRegistry();
     const st = t.reg.releaseState('tamo-clip');
     st.version = '0.3.0';
     await t.reg.buildNetdiskInstaller(t.row('tamo-clip'));
     expect(st).toMatchObject({ artifact: 'Tamo剪辑-v0.3.0-setup.exe', size: '', sha256: '' });
     const failing = setup({ bridge: buildBridge('', false) });
-    await failing.tab.loadAppRegistry();
+    await Promise.all([failing.tab.loadReleaseStatus(), failing.tab.loadAppRegistry()]);
     failing.reg.releaseState('tamo-clip').version = '0.3.0';
     await failing.reg.buildNetdiskInstaller(failing.row('tamo-clip'));
     expect(failing.reg.releaseState('tamo-clip').phase).toBe('idle');

@@ -222,10 +222,7 @@ export function createRegistryOps(host: RegistryHost, deps: RegistryDeps) {
         : 0;
     r.visibility = visibility;
     r.online = visibility === 1;
-    if (!rec) {
-      r.registryVersion = '';
-      return;
-    }
+    if (!rec) return;
     r.videoUrl = text(rec.video_url);
     r.iconUrl = text(rec.icon_url);
     r.subtitle = text(rec.subtitle);
@@ -237,7 +234,6 @@ export function createRegistryOps(host: RegistryHost, deps: RegistryDeps) {
     r.sizeLabel = text(rec.size);
     r.tags = parseTags(rec.tags);
     r.runtimeManifest = typeof rec.runtime_manifest === 'string' ? rec.runtime_manifest : '';
-    r.registryVersion = text(rec.current_version);
     ui.manifestEdits[r.id] = { text: r.runtimeManifest, minHost: r.minHostVersion };
     if (r.fromServerOnly) {
       r.name = text(rec.name) || r.id;
@@ -594,13 +590,13 @@ export function createRegistryOps(host: RegistryHost, deps: RegistryDeps) {
   async function buildNetdiskInstaller(r: ManagedAppEntry): Promise<void> {
     const s = releaseState(r.id);
     if (host.buildingAppId !== '') return;
-    const version = panelVersion(s.version || r.registryVersion);
+    const version = panelVersion(s.version || r.currentVersion);
     if (!PLAIN_VERSION_RE.test(version)) {
       await alert(R.badVersionBuild);
       return;
     }
-    if (!isVersionGreater(version, r.registryVersion)) {
-      await alert(notHigherBuild(r.registryVersion));
+    if (!isVersionGreater(version, r.currentVersion)) {
+      await alert(notHigherBuild(r.currentVersion));
       return;
     }
     if (!(await confirm(confirmBuildInstaller(r.name, version), R.startBuildTitle))) return;
@@ -664,8 +660,8 @@ export function createRegistryOps(host: RegistryHost, deps: RegistryDeps) {
         await alert(R.badVersionRegister);
         return;
       }
-      if (!isVersionGreater(version, r.registryVersion)) {
-        await alert(notHigherRegister(r.registryVersion));
+      if (!isVersionGreater(version, r.currentVersion)) {
+        await alert(notHigherRegister(r.currentVersion));
         return;
       }
       if (r.downloadUrl.trim() === '') {
@@ -685,7 +681,6 @@ export function createRegistryOps(host: RegistryHost, deps: RegistryDeps) {
       s.publishedVersion = version;
       r.currentVersion = version;
       r.latestVersion = version;
-      r.registryVersion = version;
       await loadAppRegistry();
       await alert(registered(version));
     });

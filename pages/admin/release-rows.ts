@@ -35,8 +35,6 @@ export interface ManagedAppEntry {
   downloadUrl: string;
   downloadCode: string;
   sizeLabel: string;
-  /** The registry record's `current_version` (empty without a record); self-distributed releases compare with it. */
-  registryVersion: string;
   fromServerOnly: boolean;
 }
 
@@ -87,7 +85,6 @@ function blankRow(id: string, name: string): ManagedAppEntry {
     downloadUrl: '',
     downloadCode: '',
     sizeLabel: '',
-    registryVersion: '',
     fromServerOnly: false,
   };
 }

@@ -76,10 +76,15 @@ describe('the queue', () => {
   it.each([
     ['job-102', true],
     [42, true],
-    ['a/../b', false],
-    ['job 1', false],
+    ['a/../b', true],
+    ['job 1', true],
+    ['任务#3', true],
+    ['...', true],
     ['', false],
+    ['.', false],
+    ['..', false],
     [null, false],
+    [{}, false],
   ])('task id %j may go into a path: %s', (id, safe) => {
     expect(isSafeTaskId(id)).toBe(safe);
   });
@@ -91,7 +96,7 @@ describe('the queue', () => {
     const declined = setup({}, false);
     await declined.ops.cancelVoiceTask({ task_id: 'job-1', status: 'queued' });
     expect(declined.calls).toEqual([]);
-    await declined.ops.bumpVoiceTask({ task_id: '../x', status: 'queued' });
+    await declined.ops.bumpVoiceTask({ task_id: '..', status: 'queued' });
     expect(declined.calls).toEqual([]);
   });
 });

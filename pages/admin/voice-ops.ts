@@ -63,9 +63,13 @@ function dataOf<D>(reply: unknown): D | undefined {
   return ((reply as { data?: { data?: unknown } } | null)?.data?.data ?? undefined) as D | undefined;
 }
 
-/** A task id that may go into a path: digits, letters, "-" and "_" only. */
+/**
+ * A task id that may go into a path once encoded: any text or number but "", "." and "..",
+ * which even encoded would name the queue itself or the folder above it.
+ */
 export function isSafeTaskId(id: unknown): boolean {
-  return (typeof id === 'string' || typeof id === 'number') && /^[A-Za-z0-9_-]+$/.test(String(id));
+  if (typeof id === 'number') return Number.isFinite(id);
+  return typeof id === 'string' && id !== '' && id !== '.' && id !== '..';
 }
 
 /** The filing time as month, day, hour and minute: characters 6 to 16 of the ISO text. */

@@ -110,6 +110,25 @@ describe('Tools page', () => {
       '所选文件没有共同的可转换目标格式。请让同一批文件类型保持一致，或分批转换。',
     );
   });
+  it.each([
+    ['a.txt', ['docx', 'md'], 'docx'],
+    ['a.csv', ['xlsx', 'json'], 'xlsx'],
+  ])('asks for LibreOffice before %s becomes an office format', async (name, targets, target) => {
+    const engines = ENGINES.map((e) => (e.id === 'libreoffice' ? { ...e, installed: false } : e));
+    const w = await mountTools({
+      convertEngineStatus: () => Promise.resolve({ success: true, engines }),
+      convertPickFiles: () =>
+        Promise.resolve({ success: true, files: [{ path: `/${name}`, name, size: 5, targets }] }),
+    });
+    await w.find('[data-tool="uni-doc"]').trigger('click');
+    await flushPromises();
+    await w.find('[data-drop-zone]').trigger('click');
+    await flushPromises();
+    await w.find('[data-target]').setValue(target);
+    expect(w.find('[data-engine-notice] .needs').text()).toContain('需要先下载Office 引擎');
+    expect(w.find('[data-start]').text()).toBe('需先下载Office 引擎');
+    expect(w.find('[data-start]').attributes('disabled')).toBeDefined();
+  });
 });
 
 describe('Tools page host failures', () => {

@@ -42,21 +42,16 @@ export const OFFICE_SOURCES: ReadonlySet<string> = new Set([
   'dpt',
 ]);
 const PRESENTATION_SOURCES = new Set(['ppt', 'pptx', 'odp', 'dps', 'dpt']);
-const TABLE_TEXT_SOURCES = new Set(['csv', 'tsv']);
-/** What the host's text modules make of a csv or tsv source without any engine. */
-const TABLE_TEXT_TARGETS = new Set(['txt', 'md', 'json', 'epub', 'xlsx', 'html', 'pdf']);
 
 /**
- * The engine a target needs, judged by the target and the selected files' extensions. Office
- * targets ask for LibreOffice only from csv and tsv sources whose target the text modules do not
- * make (ods, xls …), as the host decides; text sources to docx and csv to xlsx need none.
+ * The engine a target needs, judged by the target and the selected files' extensions. Every
+ * office target asks for LibreOffice, plain text and csv sources to docx or xlsx too.
  */
 export function engineForTarget(target: string, files: readonly SelectedFile[]): string | null {
   const t = target.toLowerCase();
   const exts = files.map((f) => extensionOf(f.name));
   if (AUDIO_VIDEO_TARGETS.has(t)) return 'ffmpeg';
-  if (OFFICE_TARGETS.has(t) && exts.some((e) => TABLE_TEXT_SOURCES.has(e)) && !TABLE_TEXT_TARGETS.has(t))
-    return 'libreoffice';
+  if (OFFICE_TARGETS.has(t)) return 'libreoffice';
   if (exts.some((e) => OFFICE_SOURCES.has(e)) && t !== 'md' && t !== 'txt') return 'libreoffice';
   if (exts.some((e) => e === 'pdf' || PRESENTATION_SOURCES.has(e)) && (t === 'png' || t === 'jpg'))
     return 'poppler';

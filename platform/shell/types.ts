@@ -633,6 +633,7 @@ export interface WebRequestDetails {
   method: string;
   /** "mainFrame", "subFrame", "xhr", "script", "image", "stylesheet", "other" … */
   resourceType: string;
+  /** The page that made the request; null when no page's frame did (a worker's request). */
   webContentsId: number | null;
   /** The URL (hub's form) of the frame that made the request; "" when the shell cannot tell. */
   frameUrl?: string;

@@ -254,32 +254,47 @@ describe('runCloudTool', () => {
   });
 
   it.each([
-    ['an empty address', ''],
-    ['a relative address', '/cdn/r.pdf'],
-  ])('writes the local report for %s only in developer mode', async (_what, downloadUrl) => {
-    const dev = setup({
+    ['an empty address', '', true, 'teacher@tamo.example', 'teacher@tamo.example'],
+    ['a relative address', '/cdn/r.pdf', false, 'teacher@tamo.example', 'teacher@tamo.example'],
+    ['an empty address', '', false, '', T.unknownUser],
+    ['an empty address', '', true, undefined, T.unknownUser],
+  ])(
+    'writes the local report for %s %j (developer mode %s, e-mail %j)',
+    async (_what, downloadUrl, developer, email, userEmail) => {
+      const t = setup({
+        tool: 'cloud-pdf-to-editable',
+        bridge: { isDeveloperMode: developer },
+        replies: [{ downloadUrl }],
+      });
+      t.user.email = email;
+      await t.cloud.runCloudTool();
+      expect(t.called('generateConversionReport')).toEqual([
+        [
+          {
+            savePath: '/out/result.pdf',
+            sourceName: '课件.pptx',
+            sourcePath: '/docs/课件.pptx',
+            targetFormat: 'DOCX',
+            pointsCost: 2,
+            userEmail,
+          },
+        ],
+      ]);
+      expect(t.called('downloadFileToPath')).toEqual([]);
+      expect(t.state.cloudResults[fileKey(t.state.files[0]!)]?.savedPath).toBe('/out/result.pdf');
+      expect(t.refreshed()).toBe(1);
+    },
+  );
+
+  it('keeps the result in its row when the report cannot be written', async () => {
+    const t = setup({
       tool: 'cloud-pdf-to-editable',
-      bridge: { isDeveloperMode: true },
-      replies: [{ downloadUrl }],
+      bridge: { generateConversionReport: { success: false } },
+      replies: [{ downloadUrl: '' }],
     });
-    await dev.cloud.runCloudTool();
-    expect(dev.called('generateConversionReport')[0]).toEqual([
-      {
-        savePath: '/out/result.pdf',
-        sourceName: '课件.pptx',
-        sourcePath: '/docs/课件.pptx',
-        targetFormat: 'DOCX',
-        pointsCost: 2,
-        userEmail: 'teacher@tamo.example',
-      },
-    ]);
-    const prod = setup({ tool: 'cloud-pdf-to-editable', replies: [{ downloadUrl }] });
-    await expect(prod.cloud.runCloudTool()).rejects.toThrow(T.noDownloadAddress);
-    expect(prod.called('generateConversionReport')).toEqual([]);
-    expect(prod.called('downloadFileToPath')).toEqual([]);
-    // The row keeps the result for a later try.
-    expect(Object.keys(prod.state.cloudResults)).toHaveLength(1);
-    expect(prod.refreshed()).toBe(0);
+    await expect(t.cloud.runCloudTool()).rejects.toThrow(T.reportFailed);
+    expect(Object.keys(t.state.cloudResults)).toHaveLength(1);
+    expect(t.refreshed()).toBe(0);
   });
 
   it.each([

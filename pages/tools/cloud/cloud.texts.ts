@@ -27,7 +27,6 @@ export const CLOUD_TEXTS = {
   reporting: '本地调试模式：生成模拟转换报告...',
   reportFailed: '生成转换报告失败',
   unknownUser: '未知用户',
-  noDownloadAddress: '云端没有返回可下载的结果地址，请稍后重试或联系客服。',
   download: '下载文件',
   downloading: '下载中',
   downloaded: '文件已下载并保存。',

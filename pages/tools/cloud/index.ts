@@ -40,7 +40,6 @@ export interface CloudBridge {
   ): Promise<HostReply>;
   showSaveDialog(options: Record<string, unknown>): Promise<DialogReply>;
   showDialog(options: Record<string, unknown>): Promise<DialogReply>;
-  isDeveloperMode(): Promise<boolean>;
 }
 
 export interface CloudReplyData {
@@ -101,12 +100,6 @@ export function createCloudTools(ctx: ToolsPageContext, deps: CloudToolsDeps = {
     return fn as CloudBridge[K];
   }
 
-  async function developerMode(): Promise<boolean> {
-    const ask = bridge()?.isDeveloperMode;
-    if (typeof ask !== 'function') return false;
-    return (await ask().catch(() => false)) === true;
-  }
-
   const tooBig = (files: readonly SelectedFile[]) => files.find((f) => f.size > TOOL_FILE_MAX_BYTES);
 
   async function confirmStart(tool: ToolDescriptor): Promise<boolean> {
@@ -151,7 +144,8 @@ export function createCloudTools(ctx: ToolsPageContext, deps: CloudToolsDeps = {
         if (typeof percent === 'number') s.progress = 60 + Math.floor((percent / 100) * 35 + 0.5);
       });
       if (!reply?.success) throw new Error(reply?.error || T.saveFailed);
-    } else if (await developerMode()) {
+    } else {
+      // No address to fetch from: the saved file is the local conversion report instead.
       s.statusText = T.reporting;
       const reply = await member('generateConversionReport')({
         savePath: target,
@@ -159,11 +153,9 @@ export function createCloudTools(ctx: ToolsPageContext, deps: CloudToolsDeps = {
         sourcePath: result.sourcePath,
         targetFormat: result.targetExt.toUpperCase(),
         pointsCost: result.pointsCost,
-        userEmail: user().email ?? T.unknownUser,
+        userEmail: user().email || T.unknownUser,
       });
       if (!reply?.success) throw new Error(reply?.error || T.reportFailed);
-    } else {
-      throw new Error(T.noDownloadAddress);
     }
     putResult({ ...result, savedPath: target });
     s.progress = 100;
