@@ -59,13 +59,16 @@ export async function convertEbook(
     const turndown = new TurndownService({ headingStyle: 'atx' });
     turndown.addRule('noImages', { filter: 'img', replacement: () => '' });
     const parts: string[] = [];
+    const seen = new Set<string>();
     for (const ref of spine) {
       const item = items.find((i) => i['@id'] === ref['@idref']);
-      if (!item?.['@href']) continue;
-      const name = path.posix.normalize(
-        path.posix.join(base === '.' ? '' : base, decodeURIComponent(item['@href'])),
-      );
-      if (name.startsWith('../')) continue;
+      // A manifest address may point into a part (`chapter.xhtml#o8`): the part is the file
+      // before the fragment, read once however many entries point into it.
+      const href = String(item?.['@href'] ?? '').split('#')[0] as string;
+      if (!href) continue;
+      const name = path.posix.normalize(path.posix.join(base === '.' ? '' : base, decodeURIComponent(href)));
+      if (name.startsWith('../') || seen.has(name)) continue;
+      seen.add(name);
       const xhtml = (await read(name)).replace(/<!DOCTYPE[^>[]*(\[[\s\S]*?\])?\s*>/gi, '');
       const body = /<body[^>]*>([\s\S]*)<\/body>/i.exec(xhtml)?.[1] ?? xhtml;
       parts.push(t === 'md' ? turndown.turndown(body) : htmlToText(body));

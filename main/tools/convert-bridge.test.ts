@@ -21,6 +21,7 @@ import { ConverterHost, type ConversionRequest, type ConversionResult } from './
 import type { EngineId } from './engine-catalogue.js';
 
 const SOURCE_CONVERTERS = fileURLToPath(new URL('../../converters', import.meta.url));
+const fixture = (name: string) => path.join(SOURCE_CONVERTERS, 'fixtures', name);
 let tmp: string;
 beforeEach(() => {
   tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'convert-bridge-'));
@@ -231,6 +232,26 @@ describe('convertOne', () => {
     const a = await convertOne(realHost(), { inputPath: avif, target: 'png' });
     expect(a).toMatchObject({ success: true, warnings: ['AVIF 是实验性支持的格式，请检查转换结果。'] });
   });
+
+  it.each(['manual-epub3.epub', 'manual-epub2-fragments.epub'])(
+    'routes the e-book %s to the e-book reader for text and Markdown',
+    async (name) => {
+      const book = file(name, fs.readFileSync(fixture(name)));
+      const host = realHost();
+      expect((await host.probeFormat(name)).targets).toEqual(['txt', 'md', 'zip']);
+      for (const target of ['txt', 'md']) {
+        const r = await convertOne(host, { inputPath: book, target });
+        expect(r).toMatchObject({
+          success: true,
+          category: 'text',
+          warnings: ['EPUB 是实验性支持的格式，请检查转换结果。'],
+        });
+        expect(fs.readFileSync((r as { outputPath: string }).outputPath, 'utf8')).toContain(
+          '第二章 作业批改',
+        );
+      }
+    },
+  );
 
   it('deletes only its own reserved file when the module fails, and keeps the module code', async () => {
     const broken = file('broken.png', 'not a picture at all');
