@@ -1,5 +1,8 @@
 import fs from 'node:fs';
 import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { XMLParser, XMLValidator } from 'fast-xml-parser';
+import YAML from 'yaml';
 import ExcelJS from 'exceljs';
 import mammoth from 'mammoth';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -103,6 +106,78 @@ describe('text conversions', () => {
     expect(JSON.parse(fs.readFileSync(out('e.json'), 'utf8'))).toEqual({ k: [1, 2] });
     await convertText(out('e.json'), out('e2.yaml'), 'json', 'yaml', 'e.json');
     expect(fs.readFileSync(out('e2.yaml'), 'utf8')).toBe('k:\n  - 1\n  - 2\n');
+  });
+
+  it.each([
+    ['a package manifest with scoped names as keys', 'typescript-package.json', 'json'],
+    ['a package manifest with glob patterns as keys', 'exceljs-package.json', 'json'],
+    ['a YAML settings file with lists of maps', 'dependabot.yml', 'yaml'],
+  ])('writes %s as XML that parses, every key kept', async (_what, name, ext) => {
+    const source = fileURLToPath(new URL(`./fixtures/${name}`, import.meta.url));
+    const r = await convertText(source, out(`${name}.xml`), ext, 'xml', name);
+    expect(r.warnings).toEqual([]);
+    const xml = fs.readFileSync(out(`${name}.xml`), 'utf8');
+    expect(XMLValidator.validate(xml)).toBe(true);
+    const data =
+      ext === 'json'
+        ? JSON.parse(fs.readFileSync(source, 'utf8'))
+        : YAML.parse(fs.readFileSync(source, 'utf8'));
+    const keys = (v: unknown): string[] =>
+      v && typeof v === 'object'
+        ? Object.entries(v).flatMap(([k, c]) => (Array.isArray(v) ? keys(c) : [k, ...keys(c)]))
+        : [];
+    const parsed = new XMLParser({
+      ignoreAttributes: false,
+      attributeNamePrefix: '',
+      processEntities: true,
+    }).parse(xml);
+    const written = (v: unknown): string[] =>
+      v && typeof v === 'object'
+        ? Object.entries(v).flatMap(([k, c]) =>
+            Array.isArray(v) ? written(c) : k === 'key' && typeof c === 'string' ? [c] : [k, ...written(c)],
+          )
+        : [];
+    const seen = new Set(written(parsed));
+    for (const k of keys(data)) expect(seen, k).toContain(k);
+  });
+
+  it('writes keys that are no XML names, lists in lists and characters XML cannot hold in a form that parses', async () => {
+    const data = {
+      '@dprint/formatter': '^0.4.1',
+      '*.js': ['a<b', 'c&d'],
+      '': null,
+      '1st': true,
+      'a:b': 1,
+      xmlns: 'x',
+      '@_key': 'k',
+      nested: [[1, 2], [], [{ '@_id': 'n1', '#text': 't' }]],
+      ctl: 'bell\u0007',
+    };
+    const r = await convertText(
+      write('odd.json', JSON.stringify(data)),
+      out('odd.xml'),
+      'json',
+      'xml',
+      'odd.json',
+    );
+    const xml = fs.readFileSync(out('odd.xml'), 'utf8');
+    expect(XMLValidator.validate(xml)).toBe(true);
+    expect(xml).toContain('<entry key="@dprint/formatter">^0.4.1</entry>');
+    expect(xml).toContain('<entry key="*.js">');
+    expect(xml).toContain('<item>a&lt;b</item>');
+    expect(xml).toContain('<item id="n1">t</item>');
+    expect(r.warnings).toEqual(['有些字符不能写进 XML，已换成“�”。']);
+    const top = await convertText(
+      write('list.json', '[1, {"a b": 2}]'),
+      out('list.xml'),
+      'json',
+      'xml',
+      'list.json',
+    );
+    expect(top.warnings).toEqual([]);
+    expect(fs.readFileSync(out('list.xml'), 'utf8')).toBe(
+      '<?xml version="1.0" encoding="UTF-8"?>\n<root>\n  <item>1</item>\n  <item>\n    <entry key="a b">2</entry>\n  </item>\n</root>\n',
+    );
   });
 
   it.each([
