@@ -149,6 +149,19 @@ export function readTextInput(file: string): string {
   return fs.readFileSync(file, 'utf8').replace(/^\uFEFF/, '');
 }
 
+/** The warning of a conversion whose source holds nothing to convert: its result is empty. */
+export const EMPTY_SOURCE_WARNING = '原文件里没有可转换的文字，生成的文件是空的。';
+
+/** Writes a text result; an empty one is written empty and gives the warning to hand on. */
+export function writeTextResult(outputPath: string, text: string, warnings: string[]): void {
+  if (text.trim() === '') {
+    fs.writeFileSync(outputPath, '', 'utf8');
+    warnings.push(EMPTY_SOURCE_WARNING);
+    return;
+  }
+  fs.writeFileSync(outputPath, text, 'utf8');
+}
+
 export function stemOf(name: string): string {
   const base = path.basename(name);
   const dot = base.lastIndexOf('.');

@@ -6,10 +6,9 @@ import path from 'node:path';
 import { XMLParser } from 'fast-xml-parser';
 import TurndownService from 'turndown';
 import { writeZipFile } from '../main/apps/zip.js';
-import { ConvertError, escapeHtml, findEntry, openBoundedZip, stemOf } from './common.js';
+import { ConvertError, escapeHtml, findEntry, openBoundedZip, stemOf, writeTextResult } from './common.js';
 import { parseCsv } from './text-conversion.js';
 import { htmlToText } from './text-docx.js';
-import fs from 'node:fs';
 import { randomUUID } from 'node:crypto';
 
 const BAD_EPUB = '这个 EPUB 文件打不开，可能已损坏。';
@@ -73,9 +72,9 @@ export async function convertEbook(
       const body = /<body[^>]*>([\s\S]*)<\/body>/i.exec(xhtml)?.[1] ?? xhtml;
       parts.push(t === 'md' ? turndown.turndown(body) : htmlToText(body));
     }
-    if (parts.length === 0) throw new ConvertError('这本 EPUB 里没有可读的正文。');
-    fs.writeFileSync(outputPath, parts.join('\n\n') + '\n', 'utf8');
-    return { warnings: [] as string[] };
+    const warnings: string[] = [];
+    writeTextResult(outputPath, parts.join('\n\n') + '\n', warnings);
+    return { warnings };
   } catch (err) {
     if (err instanceof ConvertError) throw err;
     throw new ConvertError(BAD_EPUB);

@@ -58,8 +58,11 @@ export async function convertImage(inputPath: string, outputPath: string, target
       const png = path.join(scratch, 'ocr.png');
       await decodeTo(inputPath, scratch, png);
       const text = await recognizeImageText(png);
-      fs.writeFileSync(outputPath, text, 'utf8');
-      if (!text.trim()) warnings.push('没有识别出文字。');
+      if (text.trim()) fs.writeFileSync(outputPath, text, 'utf8');
+      else {
+        fs.writeFileSync(outputPath, '', 'utf8');
+        warnings.push('没有识别出文字。');
+      }
       return { warnings };
     }
     if (t === 'mp4' || t === 'webm') {

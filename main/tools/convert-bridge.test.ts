@@ -19,6 +19,7 @@ import {
 } from './convert-bridge.js';
 import { ConverterHost, type ConversionRequest, type ConversionResult } from './converter-modules.js';
 import type { EngineId } from './engine-catalogue.js';
+import { setUpTestEngines } from '../../converters/testing/engines.js';
 
 const SOURCE_CONVERTERS = fileURLToPath(new URL('../../converters', import.meta.url));
 const fixture = (name: string) => path.join(SOURCE_CONVERTERS, 'fixtures', name);
@@ -262,18 +263,32 @@ describe('convertOne', () => {
     expect(fs.readdirSync(tmp).filter((n) => n.startsWith('broken'))).toEqual(['broken.jpg', 'broken.png']);
   });
 
-  it('fails a conversion whose module completes without writing anything', async () => {
-    const host = realHost();
-    const m = await host.loadConverterModules();
-    const fake: ConverterAccess = {
-      loadConverterModules: async () => ({ ...m, image: { convertImage: async () => undefined } }),
-      converterCapabilities: () => host.converterCapabilities(),
-      requiredMissingEngine: (c, e, t) => host.requiredMissingEngine(c, e, t),
-    };
-    const r = await convertOne(fake, { inputPath: file('q.png', 'x'), target: 'jpg' });
-    expect(r).toEqual({ success: false, error: BRIDGE_TEXTS.emptyOutput });
-    expect(fs.existsSync(path.join(tmp, 'q.jpg'))).toBe(false);
-  });
+  it.each([
+    ['a Word file without body text', 'empty.docx', 'txt', '原文件里没有可转换的文字，生成的文件是空的。'],
+    ['a Word file without body text', 'empty.docx', 'md', '原文件里没有可转换的文字，生成的文件是空的。'],
+    ['a picture without text', 'adwaita-image-icon.png', 'txt', '没有识别出文字。'],
+  ])(
+    "gives an empty result of %s (%s) to %s with the module's warning",
+    async (_what, name, target, warning) => {
+      const eng = setUpTestEngines();
+      try {
+        const host = new ConverterHost({
+          convertersDir: SOURCE_CONVERTERS,
+          moduleExt: '.ts',
+          enginesRoot: eng.root,
+          appRoot: tmp,
+          isInstalled: (id) => id === 'tessdata',
+          env: { TAMO_CONVERT_RUNTIME_DIR: path.join(tmp, 'runtime') },
+        });
+        const source = file(name, fs.readFileSync(fixture(name)));
+        const r = await convertOne(host, { inputPath: source, target });
+        expect(r).toMatchObject({ success: true, warnings: [warning] });
+        expect(fs.statSync((r as { outputPath: string }).outputPath).size).toBe(0);
+      } finally {
+        eng.cleanup();
+      }
+    },
+  );
 
   it('makes an item of its own a failed result when its output folder cannot be made, but fails the request without modules', async () => {
     const blocker = file('blocker', 'a file where a folder should be');
