@@ -48,7 +48,7 @@ put('zip', ['zip']);
 put('spreadsheet', ['xlsx', 'xls', 'ods', 'csv', 'tsv']);
 put('document', ['docx', 'doc', 'odt', 'rtf', 'wps']);
 put('presentation', ['pptx', 'ppt', 'odp']);
-put('audio', ['mp3', 'wav', 'flac', 'aac', 'm4a', 'ogg', 'opus', 'wma']);
+put('audio', ['mp3', 'wav', 'flac', 'aac', 'm4a', 'ogg', 'oga', 'opus', 'wma', 'aiff', 'aif', 'aifc']);
 put('video', ['mp4', 'mov', 'mkv', 'avi', 'webm', 'flv', 'wmv', 'm4v']);
 
 export function categoryForExt(ext: string): string {

@@ -20,6 +20,7 @@ import {
 import { ConverterHost, type ConversionRequest, type ConversionResult } from './converter-modules.js';
 import type { EngineId } from './engine-catalogue.js';
 import { setUpTestEngines } from '../../converters/testing/engines.js';
+import { run } from '../../platform/system/run.js';
 
 const SOURCE_CONVERTERS = fileURLToPath(new URL('../../converters', import.meta.url));
 const fixture = (name: string) => path.join(SOURCE_CONVERTERS, 'fixtures', name);
@@ -253,6 +254,51 @@ describe('convertOne', () => {
       }
     },
   );
+
+  it.each([
+    ['Ogg audio named .oga (a sound-theme file)', 'complete.oga'],
+    ['AIFF-C audio', 'pluck-ulaw.aifc'],
+  ])('takes %s as audio and converts it to every audio target', async (_what, name) => {
+    const eng = setUpTestEngines();
+    try {
+      const host = new ConverterHost({
+        convertersDir: SOURCE_CONVERTERS,
+        moduleExt: '.ts',
+        enginesRoot: eng.root,
+        appRoot: tmp,
+        isInstalled: (id) => id === 'ffmpeg',
+        env: { TAMO_CONVERT_RUNTIME_DIR: path.join(tmp, 'runtime') },
+      });
+      const source = file(name, fs.readFileSync(fixture(name)));
+      const probe = await host.probeFormat(name);
+      expect(probe.category).toBe('audio');
+      const targets = probe.targets.filter((t) => t !== 'zip');
+      expect(targets).toEqual(expect.arrayContaining(['mp3', 'wav', 'flac', 'aac', 'm4a', 'opus']));
+      const seconds = async (p: string) =>
+        Number(
+          (
+            await run('/usr/bin/ffprobe', [
+              '-v',
+              'error',
+              '-show_entries',
+              'format=duration',
+              '-of',
+              'csv=p=0',
+              p,
+            ])
+          ).stdout,
+        );
+      const expected = await seconds(source);
+      for (const target of targets) {
+        const r = await convertOne(host, { inputPath: source, target, outputDir: path.join(tmp, 'out') });
+        expect(r, target).toMatchObject({ success: true });
+        const got = await seconds((r as { outputPath: string }).outputPath);
+        expect(Math.abs(got - expected) / expected, target).toBeLessThan(0.05 + 0.25 / expected);
+      }
+    } finally {
+      eng.cleanup();
+    }
+  });
 
   it('deletes only its own reserved file when the module fails, and keeps the module code', async () => {
     const broken = file('broken.png', 'not a picture at all');
