@@ -1,5 +1,6 @@
 import fs from 'node:fs';
 import path from 'node:path';
+import { fileURLToPath } from 'node:url';
 import sharp from 'sharp';
 import { PDFDocument } from '@cantoo/pdf-lib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -19,6 +20,7 @@ beforeAll(async () => {
 afterAll(() => eng.cleanup());
 
 const out = (name: string) => path.join(eng.work, name);
+const fixture = (name: string) => fileURLToPath(new URL(`./fixtures/${name}`, import.meta.url));
 
 /** A bottom-up 24-bit BMP of 2×2 pixels: blue, green / red, white (top row first as seen). */
 function bmp24(compression = 0): Buffer {
@@ -114,10 +116,55 @@ describe('image conversions', () => {
   });
 
   it('reads the text of a rendered image through OCR with the local language data', async () => {
-    const svg = `<svg xmlns="http://www.w3.org/2000/svg" width="600" height="120"><rect width="100%" height="100%" fill="white"/><text x="20" y="80" font-family="DejaVu Sans" font-size="56" fill="black">HELLO TEACHER</text></svg>`;
     const img = out('words.png');
-    await sharp(Buffer.from(svg)).png().toFile(img);
+    // Rendered as text, not from SVG: the SVG loader stays blocked once the converter is loaded.
+    await sharp({ text: { text: 'HELLO TEACHER', font: 'DejaVu Sans 56', dpi: 72 } })
+      .extend({ top: 30, bottom: 30, left: 20, right: 20, background: { r: 0, g: 0, b: 0, alpha: 0 } })
+      .flatten({ background: '#ffffff' })
+      .png()
+      .toFile(img);
     await convertImage(img, out('words.txt'), 'txt');
     expect(fs.readFileSync(out('words.txt'), 'utf8')).toMatch(/HELLO TEACHER/);
   }, 120_000);
+});
+
+describe('what an image file really is', () => {
+  it('refuses an SVG named .png, never following the picture it references', async () => {
+    const secret = out('secret-photo.png');
+    await sharp({ create: { width: 40, height: 40, channels: 3, background: '#00ff00' } })
+      .png()
+      .toFile(secret);
+    const svg = `<svg xmlns="http://www.w3.org/2000/svg" xmlns:xlink="http://www.w3.org/1999/xlink" width="40" height="40"><image xlink:href="file://${secret}" href="file://${secret}" width="40" height="40"/></svg>`;
+    for (const [name, target] of [
+      ['disguised.png', 'jpg'],
+      ['disguised2.png', 'pdf'],
+      ['disguised3.png', 'mp4'],
+      ['disguised4.jpg', 'png'],
+    ] as const) {
+      fs.writeFileSync(out(name), svg);
+      const result = out(`${name}.${target}`);
+      await expect(convertImage(out(name), result, target)).rejects.toMatchObject({
+        code: 'IMAGE_DECODE_FAILED',
+        message: expect.stringContaining('扩展名和内容不符'),
+      });
+      expect(fs.existsSync(result) ? fs.statSync(result).size : 0, name).toBe(0);
+    }
+  });
+
+  it('refuses a real JPEG named .png, and converts each real file named for what it is', async () => {
+    fs.copyFileSync(fixture('python.jpg'), out('photo.png'));
+    await expect(convertImage(out('photo.png'), out('photo-x.webp'), 'webp')).rejects.toMatchObject({
+      code: 'IMAGE_DECODE_FAILED',
+      message: '这个文件的内容不是 PNG 图片（扩展名和内容不符），已拒绝转换。',
+    });
+    for (const name of ['python.jpg', 'python.gif', 'python.webp', 'python.tiff', 'adwaita-image-icon.png']) {
+      await convertImage(fixture(name), out(`${name}.avif`), 'avif');
+      expect((await sharp(out(`${name}.avif`)).metadata()).format, name).toBe('heif');
+    }
+  });
+
+  it('leaves the SVG loader of the image library blocked', async () => {
+    const svg = Buffer.from('<svg xmlns="http://www.w3.org/2000/svg" width="4" height="4"/>');
+    await expect(sharp(svg).png().toBuffer()).rejects.toThrow();
+  });
 });

@@ -8,6 +8,7 @@ import sharp, { type Sharp } from 'sharp';
 import { PDFDocument } from '@cantoo/pdf-lib';
 import { DECODE_FAILED, decodeBmp, MAX_INPUT_PIXELS } from './bmp.js';
 import { ConvertError, enginePaths, engineFailed, requireEngine, runEngine, withScratch } from './common.js';
+import { checkImageFile, SVG_LOADERS } from './image-format.js';
 import { recognizeImageText } from './ocr.js';
 import { safeInputArgs } from './media.js';
 
@@ -15,8 +16,12 @@ export { decodeBmp, MAX_INPUT_PIXELS, type RawImage } from './bmp.js';
 
 const ANIMATED_TARGETS = new Set(['gif', 'webp']);
 
+// No conversion takes SVG: its loaders stay blocked in every process that converts images.
+sharp.block({ operation: SVG_LOADERS });
+
 async function openImage(inputPath: string, scratch: string, animated: boolean): Promise<Sharp> {
   const ext = path.extname(inputPath).slice(1).toLowerCase();
+  checkImageFile(inputPath, ext);
   if (ext === 'bmp') {
     const raw = decodeBmp(fs.readFileSync(inputPath));
     return sharp(raw.data, { raw: { width: raw.width, height: raw.height, channels: raw.channels } });

@@ -17,6 +17,7 @@ import {
   stemOf,
   withScratch,
 } from './common.js';
+import { checkImageBytes, SVG_LOADERS } from './image-format.js';
 import { runLibreOffice } from './office-convert.js';
 import { zipFiles } from './zip-util.js';
 
@@ -212,6 +213,8 @@ function freeSibling(dir: string, name: string): string {
   return candidate;
 }
 
+sharp.block({ operation: SVG_LOADERS });
+
 const IMAGE_ENTRY = /\.(png|jpe?g|webp|gif|tiff?|avif)$/i;
 
 export async function convertZipImagesToPdf(inputPath: string, outputPath: string) {
@@ -225,7 +228,9 @@ export async function convertZipImagesToPdf(inputPath: string, outputPath: strin
     const warnings: string[] = [];
     for (const entry of entries) {
       try {
-        const png = await sharp(await reader.readEntry(entry, 64 * 1024 * 1024), {
+        const data = await reader.readEntry(entry, 64 * 1024 * 1024);
+        checkImageBytes(data.subarray(0, 64), path.posix.extname(entry.name));
+        const png = await sharp(data, {
           limitInputPixels: 16384 * 16384,
         })
           .png()

@@ -7,6 +7,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { FormatEnum, Sharp } from 'sharp';
 import { decodeBmp, MAX_INPUT_PIXELS, type RawImage } from '../../converters/bmp.js';
+import { checkImageFile, SVG_LOADERS } from '../../converters/image-format.js';
 import type { ImageCompressReply, ImageCompressRequest } from '../../common/tool-files.js';
 import { TOOL_FILE_TEXTS as T } from './tool-files.texts.js';
 import { claimFreeName, writeTempBeside } from './tool-files-write.js';
@@ -73,7 +74,11 @@ let sharpFactory: SharpFactory | undefined;
 
 /** The image library, loaded with its native part on first use so the hub's start does not wait for it. */
 async function loadSharp(): Promise<SharpFactory> {
-  sharpFactory ??= (await import('sharp')).default;
+  if (!sharpFactory) {
+    sharpFactory = (await import('sharp')).default;
+    // No image tool takes SVG, whose loader would follow the file's references.
+    sharpFactory.block({ operation: SVG_LOADERS });
+  }
   return sharpFactory;
 }
 
@@ -86,6 +91,8 @@ class ImageSource {
   constructor(inputPath: string, sharp: SharpFactory) {
     this.#path = inputPath;
     this.#sharp = sharp;
+    // Decoded only as what its first bytes are, and only when that is what its name claims.
+    checkImageFile(inputPath, path.extname(inputPath));
     if (path.extname(inputPath).toLowerCase() === '.bmp') {
       // Never more than the largest picture the decoder accepts (4 bytes a pixel, and its header).
       if (fs.statSync(inputPath).size > MAX_INPUT_PIXELS * 4 + 1024 * 1024)

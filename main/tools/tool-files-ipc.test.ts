@@ -17,6 +17,7 @@ import { registerToolFileChannels } from './tool-files-ipc.js';
 import { planImage } from './tool-files-image.js';
 import { decodeStrictBase64, stripDataUriHeader } from './tool-files-base64.js';
 import { TOOL_FILE_TEXTS as T } from './tool-files.texts.js';
+import { FORMAT_MISMATCH } from '../../converters/image-format.js';
 
 let tmp: string;
 let shell: MemoryShell;
@@ -294,10 +295,16 @@ describe('convert-image', () => {
   });
 
   it.each([
-    ['garbage named .png, plain re-encode', 'garbage.png', { format: 'png' }],
-    ['garbage named .jpg, target-size search', 'garbage.jpg', { format: 'webp', targetSizeBytes: 10_000 }],
-    ['a cut-off JPEG', 'cut.jpg', { format: 'jpeg' }],
-  ])('tells the teacher of %s in her words and writes nothing', async (_what, name, options) => {
+    ['garbage named .png, plain re-encode', 'garbage.png', { format: 'png' }, FORMAT_MISMATCH('png')],
+    [
+      'garbage named .jpg, target-size search',
+      'garbage.jpg',
+      { format: 'webp', targetSizeBytes: 10_000 },
+      FORMAT_MISMATCH('jpg'),
+    ],
+    ['an SVG named .png', 'drawing.png', { format: 'webp' }, FORMAT_MISMATCH('png')],
+    ['a cut-off JPEG', 'cut.jpg', { format: 'jpeg' }, T.imageUnreadable],
+  ])('tells the teacher of %s in her words and writes nothing', async (_what, name, options, error) => {
     const input = path.join(tmp, 'in', name);
     fs.mkdirSync(path.dirname(input));
     if (name === 'cut.jpg') {
@@ -305,13 +312,18 @@ describe('convert-image', () => {
         .jpeg()
         .toBuffer();
       fs.writeFileSync(input, whole.subarray(0, 40));
-    } else fs.writeFileSync(input, 'not a picture at all');
+    } else if (name === 'drawing.png')
+      fs.writeFileSync(
+        input,
+        `<svg xmlns="http://www.w3.org/2000/svg" width="9" height="9"><image href="file://${path.join(tmp, 'in', 'x.png')}" width="9" height="9"/></svg>`,
+      );
+    else fs.writeFileSync(input, 'not a picture at all');
     const out = path.join(tmp, 'out');
     fs.mkdirSync(out);
     await pick([input]);
     await pick([out], true);
     const reply = await compress({ inputPath: input, outputPath: path.join(out, 'r.webp'), ...options });
-    expect(reply).toEqual({ success: false, error: T.imageUnreadable });
+    expect(reply).toEqual({ success: false, error });
     expect(fs.readdirSync(out)).toEqual([]);
     expect(logged).toEqual(['convert-image']);
   });
