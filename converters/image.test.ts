@@ -168,3 +168,63 @@ describe('what an image file really is', () => {
     await expect(sharp(svg).png().toBuffer()).rejects.toThrow();
   });
 });
+
+describe('animated pictures to video', () => {
+  const frameTimes = async (file: string) =>
+    (
+      await run('/usr/bin/ffprobe', [
+        '-v',
+        'error',
+        '-show_entries',
+        'frame=pts_time',
+        '-of',
+        'csv=p=0',
+        file,
+      ])
+    ).stdout
+      .split('\n')
+      .map((l) => l.split(',')[0]?.trim() ?? '')
+      .filter((l) => l !== '')
+      .map(Number);
+
+  it.each([
+    ['pdfjs-loading-icon.gif', 'mp4'],
+    ['pdfjs-loading-icon.gif', 'webm'],
+    ['tesseract-demo.gif', 'mp4'],
+    ['tesseract-demo.gif', 'webm'],
+  ])(
+    '%s to %s keeps every frame at its own time',
+    async (name, target) => {
+      const result = out(`${name}.${target}`);
+      await convertImage(fixture(name), result, target);
+      const source = await frameTimes(fixture(name));
+      const made = await frameTimes(result);
+      expect(source.length).toBeGreaterThan(10);
+      expect(made).toHaveLength(source.length);
+      made.forEach((t, i) => expect(Math.abs(t - (source[i] as number)), `frame ${i}`).toBeLessThan(0.02));
+    },
+    120_000,
+  );
+
+  it('keeps the frames of an animated WebP, and scales a large still into the video bound', async () => {
+    await convertImage(fixture('pdfjs-loading-icon.gif'), out('anim.webp'), 'webp');
+    await convertImage(out('anim.webp'), out('anim.mp4'), 'mp4');
+    expect(await frameTimes(out('anim.mp4'))).toHaveLength(
+      (await frameTimes(fixture('pdfjs-loading-icon.gif'))).length,
+    );
+    await sharp({ create: { width: 5001, height: 2001, channels: 3, background: '#345' } })
+      .png()
+      .toFile(out('wide.png'));
+    await convertImage(out('wide.png'), out('wide.mp4'), 'mp4');
+    const probe = await run('/usr/bin/ffprobe', [
+      '-v',
+      'error',
+      '-show_entries',
+      'stream=width,height',
+      '-of',
+      'csv=p=0',
+      out('wide.mp4'),
+    ]);
+    expect(probe.stdout.trim()).toBe('1920,768');
+  }, 120_000);
+});

@@ -71,13 +71,29 @@ export async function convertImage(inputPath: string, outputPath: string, target
       return { warnings };
     }
     if (t === 'mp4' || t === 'webm') {
-      const png = path.join(scratch, 'frame.png');
-      await decodeTo(inputPath, scratch, png, true);
       const ffmpeg = requireEngine(enginePaths.ffmpeg(), '图片转视频需要先下载音视频引擎。');
       const codec =
         t === 'mp4'
           ? ['-c:v', 'libx264', '-pix_fmt', 'yuv420p']
-          : ['-c:v', 'libvpx-vp9', '-b:v', '0', '-crf', '33'];
+          : ['-c:v', 'libvpx-vp9', '-b:v', '0', '-crf', '33', '-pix_fmt', 'yuv420p'];
+      const animation = await animatedSource(inputPath, scratch);
+      if (animation) {
+        // Every frame at its own time: the demuxer's timestamps are kept (variable frame rate).
+        const r = await runEngine(ffmpeg, [
+          ...safeInputArgs(animation),
+          '-fps_mode',
+          'vfr',
+          '-vf',
+          `scale='min(${MAX_VIDEO_SIDE},iw)':'min(${MAX_VIDEO_SIDE},ih)':force_original_aspect_ratio=decrease,scale=trunc(iw/2)*2:trunc(ih/2)*2`,
+          '-an',
+          ...codec,
+          outputPath,
+        ]);
+        if (r.code !== 0) engineFailed(r, '动图转视频');
+        return { warnings };
+      }
+      const png = path.join(scratch, 'frame.png');
+      await decodeTo(inputPath, scratch, png, true);
       const r = await runEngine(ffmpeg, [
         '-loop',
         '1',
@@ -124,14 +140,46 @@ export async function convertImage(inputPath: string, outputPath: string, target
   });
 }
 
-/** Decodes the first frame of any supported input into a PNG file (even sides for video). */
-async function decodeTo(inputPath: string, scratch: string, png: string, evenSides = false) {
+/** The longest side of a video made from a picture: larger pictures are scaled down to it. */
+export const MAX_VIDEO_SIDE = 1920;
+
+/**
+ * The file FFmpeg reads for an animated picture (a GIF as it is; an animated WebP, which
+ * FFmpeg cannot read, as a GIF with the same frames and delays), or undefined for a still.
+ */
+async function animatedSource(inputPath: string, scratch: string): Promise<string | undefined> {
+  const ext = path.extname(inputPath).slice(1).toLowerCase();
+  if (ext !== 'gif' && ext !== 'webp') return undefined;
+  let pages: number;
+  try {
+    pages = (await (await openImage(inputPath, scratch, true)).metadata()).pages ?? 1;
+  } catch (err) {
+    if (err instanceof ConvertError) throw err;
+    throw new ConvertError(DECODE_FAILED, 'IMAGE_DECODE_FAILED');
+  }
+  if (pages < 2) return undefined;
+  if (ext === 'gif') return inputPath;
+  const gif = path.join(scratch, 'frames.gif');
+  try {
+    await (await openImage(inputPath, scratch, true)).gif().toFile(gif);
+  } catch {
+    throw new ConvertError('动图转换失败，没能保留动画。', 'ANIMATION_PRESERVATION_FAILED');
+  }
+  return gif;
+}
+
+/**
+ * Decodes the first frame of any supported input into a PNG file; for video, within
+ * MAX_VIDEO_SIDE and with even sides.
+ */
+async function decodeTo(inputPath: string, scratch: string, png: string, forVideo = false) {
   try {
     let img = await openImage(inputPath, scratch, false);
-    if (evenSides) {
+    if (forVideo) {
       const m = await img.metadata();
-      const w = Math.max(2, (m.width ?? 2) & ~1);
-      const h = Math.max(2, (m.height ?? 2) & ~1);
+      const fit = Math.min(1, MAX_VIDEO_SIDE / Math.max(m.width ?? 2, m.height ?? 2));
+      const w = Math.max(2, Math.floor((m.width ?? 2) * fit) & ~1);
+      const h = Math.max(2, Math.floor((m.height ?? 2) * fit) & ~1);
       img = img.resize(w, h, { fit: 'fill' });
     }
     const info = await img.png().toFile(png);
