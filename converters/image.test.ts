@@ -7,6 +7,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { run } from '../platform/system/run.js';
 import { setUpTestEngines, type TestEngines } from './testing/engines.js';
 import { convertImage, decodeBmp } from './image.js';
+import { TOO_LARGE } from './bmp.js';
 
 let eng: TestEngines;
 let png: string;
@@ -56,18 +57,61 @@ describe('image conversions', () => {
     expect([meta.format, meta.width, meta.height]).toEqual([format, 31, 17]);
   });
 
-  it('decodes a BMP itself (libvips reads none) and refuses a compressed variant', async () => {
+  it('decodes a BMP itself (libvips reads none) and refuses a printer-only variant', async () => {
     const raw = decodeBmp(bmp24());
-    expect([...raw.data]).toEqual([0, 0, 255, 0, 255, 0, 255, 0, 0, 255, 255, 255]);
+    expect([...raw.data]).toEqual([0, 0, 255, 255, 0, 255, 0, 255, 255, 0, 0, 255, 255, 255, 255, 255]);
     const input = out('four.bmp');
     fs.writeFileSync(input, bmp24());
     await convertImage(input, out('four.png'), 'png');
     const { data } = await sharp(out('four.png')).raw().toBuffer({ resolveWithObject: true });
     expect([...data.subarray(0, 3)]).toEqual([0, 0, 255]);
-    fs.writeFileSync(out('rle.bmp'), bmp24(1));
-    await expect(convertImage(out('rle.bmp'), out('rle.png'), 'png')).rejects.toMatchObject({
+    fs.writeFileSync(out('jpeg-in.bmp'), bmp24(4));
+    await expect(convertImage(out('jpeg-in.bmp'), out('jpeg-in.png'), 'png')).rejects.toMatchObject({
       code: 'BMP_UNSUPPORTED_VARIANT',
     });
+  });
+
+  it('refuses a BMP over the pixel cap before taking its pixel memory', () => {
+    const huge = bmp24();
+    huge.writeInt32LE(20_000, 18);
+    huge.writeInt32LE(20_000, 22);
+    expect(() => decodeBmp(huge)).toThrow(
+      expect.objectContaining({ code: 'IMAGE_DECODE_FAILED', message: TOO_LARGE }),
+    );
+  });
+
+  const pixels = async (file: string) =>
+    (await sharp(file).removeAlpha().raw().toBuffer({ resolveWithObject: true })).data;
+  const meanDifference = (a: Buffer, b: Buffer) =>
+    a.reduce((sum, v, i) => sum + Math.abs(v - (b[i] as number)), 0) / a.length;
+
+  it.each([
+    ['1-bit palette', 'bmpjs-bit1.bmp', undefined],
+    ['4-bit palette', 'bmpjs-bit4.bmp', undefined],
+    ['4-bit RLE', 'bmpjs-bit4_RLE.bmp', 'bmpjs-bit4.bmp'],
+    ['8-bit palette', 'bmpjs-bit8.bmp', undefined],
+    ['8-bit RLE', 'bmpjs-bit8_RLE.bmp', 'bmpjs-bit8.bmp'],
+    ['16-bit 5-6-5 bit fields', 'bmpjs-bit16_565.bmp', 'bmpjs-bit24.bmp'],
+    ['16-bit 5-5-5', 'bmpjs-bit16_x555.bmp', 'bmpjs-bit24.bmp'],
+    ['16-bit 1-5-5-5 with alpha', 'bmpjs-bit16_a555.bmp', 'bmpjs-bit24.bmp'],
+    ['32-bit with alpha', 'bmpjs-bit32_alpha.bmp', 'bmpjs-bit24.bmp'],
+    ['32-bit with a V5 header', 'python-32bit.bmp', undefined],
+  ])('converts a %s BMP', async (_what, name, reference) => {
+    const png = out(`${name}.png`);
+    await convertImage(fixture(name), png, 'png');
+    await convertImage(fixture(name), out(`${name}.jpg`), 'jpg');
+    const meta = await sharp(png).metadata();
+    expect(meta.format).toBe('png');
+    expect([meta.width, meta.height]).toEqual(name.startsWith('python') ? [16, 16] : [100, 100]);
+    const stats = await sharp(png).stats();
+    expect(stats.channels[0]?.stdev ?? 0).toBeGreaterThan(10);
+    if (reference) {
+      await convertImage(fixture(reference), out(`${name}-ref.png`), 'png');
+      const limit = reference === 'bmpjs-bit24.bmp' && !name.includes('32') ? 12 : 0;
+      expect(meanDifference(await pixels(png), await pixels(out(`${name}-ref.png`)))).toBeLessThanOrEqual(
+        limit,
+      );
+    }
   });
 
   it('fails an unreadable image with IMAGE_DECODE_FAILED', async () => {

@@ -4,6 +4,7 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { fileURLToPath } from 'node:url';
 import sharp, { type Sharp } from 'sharp';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { CH } from '../../common/channels.js';
@@ -229,6 +230,29 @@ describe('convert-image', () => {
     });
     expect(await sharp(reply.outputPath!).metadata()).toMatchObject({ width: 400, height: 100 });
   });
+
+  it.each(['bmpjs-bit1.bmp', 'bmpjs-bit4_RLE.bmp', 'bmpjs-bit8_RLE.bmp', 'bmpjs-bit16_565.bmp'])(
+    'compresses the real BMP %s to a target size',
+    async (name) => {
+      const input = path.join(tmp, name);
+      fs.copyFileSync(fileURLToPath(new URL(`../../converters/fixtures/${name}`, import.meta.url)), input);
+      await pick([input]);
+      await pick([tmp], true);
+      const reply = await compress({
+        inputPath: input,
+        outputPath: path.join(tmp, `${name}.webp`),
+        format: 'webp',
+        targetSizeBytes: 8000,
+      });
+      expect(reply).toMatchObject({ success: true });
+      expect(reply.outputSize).toBeLessThanOrEqual(8000);
+      expect(await sharp(reply.outputPath!).metadata()).toMatchObject({
+        format: 'webp',
+        width: 100,
+        height: 100,
+      });
+    },
+  );
 
   it('gives a.png and a.bmp of one batch two files and never replaces an existing one', async () => {
     const a = await photo(path.join(tmp, 'a.png'), 50, 40);
