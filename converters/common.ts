@@ -93,9 +93,18 @@ export async function runEngine(
   return r;
 }
 
+/**
+ * An engine that ended without its result: the teacher reads what failed in her own words; the
+ * engine's own log (English, with paths and options) never goes into the message. An engine
+ * ended by a signal (out of memory, a crash) is told apart.
+ */
 export function engineFailed(r: RunResult, what: string): never {
-  const tail = r.stderr.trim().split('\n').slice(-3).join(' ').slice(0, 300);
-  throw new ConvertError(`${what}失败${tail ? `：${tail}` : ''}`);
+  if (r.signal)
+    throw new ConvertError(
+      `${what}时引擎意外退出，可能是文件太大，请换个小一些的文件再试。`,
+      'ENGINE_NATIVE_CRASH',
+    );
+  throw new ConvertError(`${what}失败，请换个文件或格式再试。`);
 }
 
 /** Bounds for ZIP-based inputs (DOCX, XLSX, EPUB, a ZIP of images). */

@@ -8,6 +8,7 @@ import { run } from '../platform/system/run.js';
 import { setUpTestEngines, type TestEngines } from './testing/engines.js';
 import { convertImage, decodeBmp } from './image.js';
 import { TOO_LARGE } from './bmp.js';
+import { ENCODE_PIXEL_BUDGET } from './image.js';
 
 let eng: TestEngines;
 let png: string;
@@ -271,4 +272,48 @@ describe('animated pictures to video', () => {
     ]);
     expect(probe.stdout.trim()).toBe('1920,768');
   }, 120_000);
+});
+
+describe('large pictures within the memory budget', () => {
+  const crc32 = (buf: Buffer) => {
+    let c = ~0;
+    for (const byte of buf) {
+      c ^= byte;
+      for (let k = 0; k < 8; k++) c = (c >>> 1) ^ (0xedb88320 & -(c & 1));
+    }
+    return ~c >>> 0;
+  };
+
+  it('scales a picture over the AVIF budget down with a warning, and keeps every pixel for PNG and JPEG', async () => {
+    const big = out('wall.png');
+    await sharp({ create: { width: 9000, height: 7000, channels: 3, background: '#2a5' } })
+      .png()
+      .toFile(big);
+    const avif = await convertImage(big, out('wall.avif'), 'avif');
+    const meta = await sharp(out('wall.avif')).metadata();
+    expect((meta.width ?? 0) * (meta.height ?? 0)).toBeLessThanOrEqual(ENCODE_PIXEL_BUDGET.avif as number);
+    expect(Math.abs((meta.width ?? 0) / (meta.height ?? 1) - 9000 / 7000)).toBeLessThan(0.01);
+    expect(avif.warnings).toEqual([`图片太大，已按比例缩小到 ${meta.width}×${meta.height} 像素再转换。`]);
+    for (const target of ['png', 'jpg']) {
+      const r = await convertImage(big, out(`wall-full.${target}`), target);
+      expect(r.warnings).toEqual([]);
+      expect(await sharp(out(`wall-full.${target}`)).metadata()).toMatchObject({ width: 9000, height: 7000 });
+    }
+  }, 120_000);
+
+  it("refuses a picture over the pixel limit in the teacher's words, before decoding it", async () => {
+    const small = await sharp({ create: { width: 1, height: 1, channels: 3, background: '#000' } })
+      .png()
+      .toBuffer();
+    // The header of a 20000 × 20000 picture (400 million pixels) over a one-pixel body.
+    small.writeUInt32BE(20_000, 16);
+    small.writeUInt32BE(20_000, 20);
+    small.writeUInt32BE(crc32(small.subarray(12, 29)), 29);
+    fs.writeFileSync(out('huge.png'), small);
+    for (const target of ['webp', 'pdf', 'mp4'])
+      await expect(convertImage(out('huge.png'), out(`huge.${target}`), target)).rejects.toMatchObject({
+        code: 'IMAGE_DECODE_FAILED',
+        message: TOO_LARGE,
+      });
+  });
 });
