@@ -10,6 +10,7 @@ const here = path.dirname(fileURLToPath(import.meta.url));
 const ext = path.extname(fileURLToPath(import.meta.url));
 export const WORKER_MODULES = new Set([
   'image',
+  'image-compress',
   'media',
   'text-docx',
   'ebook',

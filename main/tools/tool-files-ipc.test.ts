@@ -15,7 +15,8 @@ import { hubPageUrl, type BrowserWindow } from '../../platform/shell/types.js';
 import type { HubContext } from '../frame/context.js';
 import { createPathGrants, grantingDialog, type PathGrants } from '../frame/path-grants.js';
 import { registerToolFileChannels } from './tool-files-ipc.js';
-import { planImage } from './tool-files-image.js';
+import { compressImage, compressInWorker, planImage } from './tool-files-image.js';
+import { ConverterWorker } from './converter-worker.js';
 import { decodeStrictBase64, stripDataUriHeader } from './tool-files-base64.js';
 import { TOOL_FILE_TEXTS as T } from './tool-files.texts.js';
 import { FORMAT_MISMATCH } from '../../converters/image-format.js';
@@ -546,4 +547,56 @@ describe('get-developer-mode', () => {
   it('answers the host own mode', async () => {
     expect(await shell.invoke(CH.getDeveloperMode, [], { window: main, ...page })).toBe(true);
   });
+});
+
+describe('compression in the converter worker', () => {
+  const workers: ConverterWorker[] = [];
+  afterEach(() => workers.splice(0).forEach((w) => w.stop()));
+  const workerOf = (callTimeoutMs?: number) => {
+    const w = new ConverterWorker({
+      script: fileURLToPath(new URL('../../converters/worker.ts', import.meta.url)),
+      nodeArgs: ['--import', 'tsx'],
+      callTimeoutMs,
+    });
+    workers.push(w);
+    return w;
+  };
+
+  it('searches to a target size in a converter child, and an image over the time bound fails alone', async () => {
+    const input = await photo(path.join(tmp, 'wall.png'), 1600, 1200);
+    const w = workerOf();
+    const ok = await compressImage(
+      { inputPath: input, outputPath: path.join(tmp, 'wall.webp'), format: 'webp', targetSizeBytes: 60_000 },
+      compressInWorker(w),
+    );
+    expect(ok).toMatchObject({ success: true, outputPath: path.join(tmp, 'wall.webp') });
+    expect(ok.outputSize).toBeLessThanOrEqual(60_000);
+    expect(w.starts).toBe(1);
+
+    const slow = workerOf(300);
+    await expect(
+      compressImage(
+        { inputPath: input, outputPath: path.join(tmp, 'slow.avif'), format: 'avif', targetSizeBytes: 1000 },
+        compressInWorker(slow),
+      ),
+    ).rejects.toThrow('转换超时，已停止。');
+    expect(fs.readdirSync(tmp).filter((n) => n.includes('slow'))).toEqual([]);
+    const next = await compressImage(
+      { inputPath: input, outputPath: path.join(tmp, 'next.jpg'), format: 'jpg', quality: 70 },
+      compressInWorker(w),
+    );
+    expect(next).toMatchObject({ success: true });
+  }, 60_000);
+
+  it("tells the teacher the module's own words from the child for a disguised file", async () => {
+    const input = path.join(tmp, 'drawing.png');
+    fs.writeFileSync(input, '<svg xmlns="http://www.w3.org/2000/svg" width="9" height="9"/>');
+    await expect(
+      compressImage(
+        { inputPath: input, outputPath: path.join(tmp, 'd.webp'), format: 'webp' },
+        compressInWorker(workerOf()),
+      ),
+    ).rejects.toThrow(FORMAT_MISMATCH('png'));
+    expect(fs.readdirSync(tmp)).toEqual(['drawing.png']);
+  }, 60_000);
 });
