@@ -137,10 +137,25 @@ export async function convertImage(inputPath: string, outputPath: string, target
     }
     if (t === 'mp4' || t === 'webm') {
       const ffmpeg = requireEngine(enginePaths.ffmpeg(), '图片转视频需要先下载音视频引擎。');
+      // A few encoder threads and a short look-ahead: the encoder's frame buffers, not the
+      // picture, are what a video of a large picture costs in memory.
       const codec =
         t === 'mp4'
-          ? ['-c:v', 'libx264', '-pix_fmt', 'yuv420p']
-          : ['-c:v', 'libvpx-vp9', '-b:v', '0', '-crf', '33', '-pix_fmt', 'yuv420p'];
+          ? ['-c:v', 'libx264', '-pix_fmt', 'yuv420p', '-threads', '4', '-rc-lookahead', '10']
+          : [
+              '-c:v',
+              'libvpx-vp9',
+              '-b:v',
+              '0',
+              '-crf',
+              '33',
+              '-pix_fmt',
+              'yuv420p',
+              '-threads',
+              '4',
+              '-row-mt',
+              '1',
+            ];
       const animation = await animatedSource(inputPath, scratch);
       if (animation) {
         // Every frame at its own time: the demuxer's timestamps are kept (variable frame rate).
@@ -170,6 +185,7 @@ export async function convertImage(inputPath: string, outputPath: string, target
         '-r',
         '25',
         ...codec,
+        ...(t === 'mp4' ? ['-tune', 'stillimage'] : []),
         outputPath,
       ]);
       if (r.code !== 0) engineFailed(r, '图片转视频');
