@@ -1,6 +1,7 @@
 // Image conversions: sharp (libvips) for decoding and encoding; BMP decoded here into raw
 // pixels (libvips reads no BMP), HEIC/HEIF decoded through FFmpeg, image to PDF through
-// pdf-lib, image to text through the OCR module, image to a short video through FFmpeg.
+// pdf-lib, image to text through the OCR module, image to video through FFmpeg (a still as a
+// short clip, an animation with every frame at its own time).
 
 import fs from 'node:fs';
 import path from 'node:path';
