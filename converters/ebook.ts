@@ -55,7 +55,7 @@ export async function convertEbook(
     const items = asList(opf?.manifest?.item as Record<string, string>[]);
     const spine = asList(opf?.spine?.itemref as Record<string, string>[]);
     const base = path.posix.dirname(opfPath);
-    const turndown = new TurndownService({ headingStyle: 'atx' });
+    const turndown = new TurndownService({ headingStyle: 'atx' }).remove(['script', 'style']);
     turndown.addRule('noImages', { filter: 'img', replacement: () => '' });
     const parts: string[] = [];
     const seen = new Set<string>();

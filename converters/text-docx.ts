@@ -7,7 +7,7 @@ import { XMLParser, XMLValidator } from 'fast-xml-parser';
 import { marked } from 'marked';
 import TurndownService from 'turndown';
 import YAML from 'yaml';
-import { ConvertError, escapeHtml, readTextInput } from './common.js';
+import { ConvertError, escapeHtml, readTextInput, writeTextResult } from './common.js';
 import { writeTablePdf, writeTextPdf } from './pdf-layout.js';
 import { parseCsv } from './text-conversion.js';
 
@@ -235,16 +235,16 @@ export async function convertText(
     ext === 'md'
       ? text
       : ext === 'html'
-        ? new TurndownService({ headingStyle: 'atx' }).turndown(text)
+        ? new TurndownService({ headingStyle: 'atx' }).remove(['script', 'style']).turndown(text)
         : textToMarkdown(text);
   const plain = ext === 'txt' ? text : ext === 'html' ? htmlToText(text) : htmlToText(markdownToHtml(text));
   const title = originalName.replace(/\.[^.]+$/, '');
   switch (t) {
     case 'txt':
-      out(plain + '\n');
+      writeTextResult(outputPath, plain + '\n', warnings);
       break;
     case 'md':
-      out(markdown);
+      writeTextResult(outputPath, markdown, warnings);
       break;
     case 'html':
       out(

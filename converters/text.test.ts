@@ -8,6 +8,7 @@ import mammoth from 'mammoth';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { run } from '../platform/system/run.js';
 import { setUpTestEngines, type TestEngines } from './testing/engines.js';
+import { EMPTY_SOURCE_WARNING } from './common.js';
 import { csvToHtmlTable } from './text-conversion.js';
 import { convertCsvToPdf, convertCsvToXlsx, convertText, readTabularText } from './text-docx.js';
 import { inspectXlsxForCsv } from './office-quality.js';
@@ -92,6 +93,15 @@ describe('text conversions', () => {
     expect(fs.readFileSync(out('p.txt'), 'utf8')).toBe('标题\n一段 粗体\n');
     await convertText(write('q.md', '## 小节'), out('q.html'), 'md', 'html', 'q.md');
     expect(fs.readFileSync(out('q.html'), 'utf8')).toContain('<h2>小节</h2>');
+  });
+
+  it('gives an empty result with the warning of an empty source for a page without text', async () => {
+    const page = write('blank.html', '<html><head><title></title></head><body><p> </p><script>x()</script></body></html>');
+    for (const target of ['txt', 'md']) {
+      const r = await convertText(page, out(`blank.${target}`), 'html', target, 'blank.html');
+      expect(r.warnings).toEqual([EMPTY_SOURCE_WARNING]);
+      expect(fs.statSync(out(`blank.${target}`)).size).toBe(0);
+    }
   });
 
   it('writes text to a PDF with Chinese glyphs', async () => {
