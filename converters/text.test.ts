@@ -96,7 +96,10 @@ describe('text conversions', () => {
   });
 
   it('gives an empty result with the warning of an empty source for a page without text', async () => {
-    const page = write('blank.html', '<html><head><title></title></head><body><p> </p><script>x()</script></body></html>');
+    const page = write(
+      'blank.html',
+      '<html><head><title></title></head><body><p> </p><script>x()</script></body></html>',
+    );
     for (const target of ['txt', 'md']) {
       const r = await convertText(page, out(`blank.${target}`), 'html', target, 'blank.html');
       expect(r.warnings).toEqual([EMPTY_SOURCE_WARNING]);
