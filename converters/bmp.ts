@@ -1,10 +1,14 @@
-// Uncompressed BMP decoded into raw pixels (libvips reads no BMP): used by the image converter
-// and by the host's image compression alike.
+// BMP decoded into raw pixels (libvips reads no BMP) through the registry's BMP decoder, which
+// reads every common variant: 1-, 4- and 8-bit palettes, RLE4 and RLE8, 16 bits (5-5-5, 5-6-5,
+// bit fields), 24 and 32 bits. Used by the image converter and by the host's image compression.
 
+import { decode } from 'bmp-ts';
 import { ConvertError } from './common.js';
 
 export const DECODE_FAILED = '图片无法读取，可能已损坏或格式不受支持。';
 export const MAX_INPUT_PIXELS = 16384 * 16384;
+export const TOO_LARGE = '图片太大（超过 2.68 亿像素），不能转换。';
+const UNSUPPORTED = '这种 BMP 变体暂不支持，请先另存为 PNG。';
 
 export interface RawImage {
   data: Buffer;
@@ -13,40 +17,41 @@ export interface RawImage {
   channels: 3 | 4;
 }
 
-/** Decodes an uncompressed BMP (24 or 32 bits per pixel, BI_RGB or BI_BITFIELDS in the usual order). */
+/** The picture's size from its header, before any pixel memory is taken. */
+function headerSize(buf: Buffer): { width: number; height: number } {
+  const header = buf.readUInt32LE(14);
+  if (header === 12) return { width: buf.readUInt16LE(18), height: buf.readUInt16LE(20) };
+  if (header < 40 || buf.length < 54) throw new ConvertError(UNSUPPORTED, 'BMP_UNSUPPORTED_VARIANT');
+  return { width: buf.readInt32LE(18), height: Math.abs(buf.readInt32LE(22)) };
+}
+
+/** Decodes a BMP of any common variant into RGBA pixels, refusing pictures over the pixel cap. */
 export function decodeBmp(buf: Buffer): RawImage {
-  const unsupported = () =>
-    new ConvertError('这种 BMP 变体暂不支持，请先另存为 PNG。', 'BMP_UNSUPPORTED_VARIANT');
-  if (buf.length < 54 || buf.toString('latin1', 0, 2) !== 'BM')
+  if (buf.length < 26 || buf.toString('latin1', 0, 2) !== 'BM')
     throw new ConvertError(DECODE_FAILED, 'IMAGE_DECODE_FAILED');
-  const offset = buf.readUInt32LE(10);
-  const headerSize = buf.readUInt32LE(14);
-  if (headerSize < 40) throw unsupported();
-  const width = buf.readInt32LE(18);
-  const rawHeight = buf.readInt32LE(22);
-  const bpp = buf.readUInt16LE(28);
-  const compression = buf.readUInt32LE(30);
-  const height = Math.abs(rawHeight);
-  if (width <= 0 || height === 0 || width * height > MAX_INPUT_PIXELS) throw unsupported();
-  if (!((bpp === 24 && compression === 0) || (bpp === 32 && (compression === 0 || compression === 3))))
-    throw unsupported();
-  const bytesPerPixel = bpp / 8;
-  const stride = Math.ceil((width * bytesPerPixel) / 4) * 4;
-  if (offset + stride * height > buf.length) throw new ConvertError(DECODE_FAILED, 'IMAGE_DECODE_FAILED');
-  const channels: 3 | 4 = bpp === 32 ? 4 : 3;
-  const out = Buffer.alloc(width * height * channels);
-  for (let y = 0; y < height; y++) {
-    const srcRow = rawHeight > 0 ? height - 1 - y : y;
-    for (let x = 0; x < width; x++) {
-      const s = offset + srcRow * stride + x * bytesPerPixel;
-      const d = (y * width + x) * channels;
-      out[d] = buf[s + 2] as number;
-      out[d + 1] = buf[s + 1] as number;
-      out[d + 2] = buf[s] as number;
-      if (channels === 4) out[d + 3] = buf[s + 3] as number;
-    }
+  const { width, height } = headerSize(buf);
+  if (width <= 0 || height <= 0) throw new ConvertError(DECODE_FAILED, 'IMAGE_DECODE_FAILED');
+  if (width * height > MAX_INPUT_PIXELS) throw new ConvertError(TOO_LARGE, 'IMAGE_DECODE_FAILED');
+  const compression = buf.length >= 34 && buf.readUInt32LE(14) >= 40 ? buf.readUInt32LE(30) : 0;
+  // JPEG and PNG inside a BMP (compression 4 and 5) are for printers, and no decoder here reads them.
+  if (compression !== 0 && compression !== 1 && compression !== 2 && compression !== 3 && compression !== 6)
+    throw new ConvertError(UNSUPPORTED, 'BMP_UNSUPPORTED_VARIANT');
+  let image: { data: Buffer; width: number; height: number };
+  try {
+    image = decode(buf, { toRGBA: true, maxResolutionInMP: MAX_INPUT_PIXELS / 1_000_000 });
+  } catch {
+    throw new ConvertError(DECODE_FAILED, 'IMAGE_DECODE_FAILED');
   }
-  if (channels === 4 && out.every((v, i) => i % 4 !== 3 || v === 0))
-    for (let i = 3; i < out.length; i += 4) out[i] = 255;
-  return { data: out, width, height, channels };
+  const data = image.data;
+  if (image.width !== width || image.height !== height || data.length !== width * height * 4)
+    throw new ConvertError(DECODE_FAILED, 'IMAGE_DECODE_FAILED');
+  // Pictures without an alpha channel come with every alpha byte 0: they are opaque.
+  let anyAlpha = false;
+  for (let i = 3; i < data.length; i += 4)
+    if (data[i] !== 0) {
+      anyAlpha = true;
+      break;
+    }
+  if (!anyAlpha) for (let i = 3; i < data.length; i += 4) data[i] = 255;
+  return { data, width, height, channels: 4 };
 }

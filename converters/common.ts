@@ -93,9 +93,18 @@ export async function runEngine(
   return r;
 }
 
+/**
+ * An engine that ended without its result: the teacher reads what failed in her own words; the
+ * engine's own log (English, with paths and options) never goes into the message. An engine
+ * ended by a signal (out of memory, a crash) is told apart.
+ */
 export function engineFailed(r: RunResult, what: string): never {
-  const tail = r.stderr.trim().split('\n').slice(-3).join(' ').slice(0, 300);
-  throw new ConvertError(`${what}失败${tail ? `：${tail}` : ''}`);
+  if (r.signal)
+    throw new ConvertError(
+      `${what}时引擎意外退出，可能是文件太大，请换个小一些的文件再试。`,
+      'ENGINE_NATIVE_CRASH',
+    );
+  throw new ConvertError(`${what}失败，请换个文件或格式再试。`);
 }
 
 /** Bounds for ZIP-based inputs (DOCX, XLSX, EPUB, a ZIP of images). */
@@ -147,6 +156,19 @@ export function readTextInput(file: string): string {
   const size = fs.statSync(file).size;
   if (size > MAX_TEXT_INPUT_BYTES) throw new ConvertError('文件太大，暂时不能转换。');
   return fs.readFileSync(file, 'utf8').replace(/^\uFEFF/, '');
+}
+
+/** The warning of a conversion whose source holds nothing to convert: its result is empty. */
+export const EMPTY_SOURCE_WARNING = '原文件里没有可转换的文字，生成的文件是空的。';
+
+/** Writes a text result; an empty one is written empty and gives the warning to hand on. */
+export function writeTextResult(outputPath: string, text: string, warnings: string[]): void {
+  if (text.trim() === '') {
+    fs.writeFileSync(outputPath, '', 'utf8');
+    warnings.push(EMPTY_SOURCE_WARNING);
+    return;
+  }
+  fs.writeFileSync(outputPath, text, 'utf8');
 }
 
 export function stemOf(name: string): string {

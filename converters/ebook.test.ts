@@ -1,5 +1,6 @@
 import fs from 'node:fs';
 import path from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { listZipEntries, withZip, writeZipFile } from '../main/apps/zip.js';
 import { setUpTestEngines, type TestEngines } from './testing/engines.js';
@@ -8,6 +9,7 @@ import { isUnverifiedInput } from './config.js';
 
 let eng: TestEngines;
 const out = (name: string) => path.join(eng.work, name);
+const fixture = (name: string) => fileURLToPath(new URL(`./fixtures/${name}`, import.meta.url));
 beforeAll(() => {
   eng = setUpTestEngines();
 });
@@ -26,6 +28,20 @@ describe('EPUB', () => {
     expect(fs.readFileSync(out('book.md'), 'utf8')).toBe('# 第一单元\n\n春天来了 <b>不是标签</b>\n');
     await convertEbook(out('book.epub'), out('book.txt'), 'epub', 'txt', 'book.epub');
     expect(fs.readFileSync(out('book.txt'), 'utf8')).toBe('第一单元\n\n春天来了 <b>不是标签</b>\n');
+  });
+
+  it.each([
+    ['an EPUB 3 book with a nav document and an NCX (LibreOffice)', 'manual-epub3.epub'],
+    ['an EPUB 2 book with an NCX whose manifest points into parts', 'manual-epub2-fragments.epub'],
+  ])('reads %s to text and Markdown, every part once', async (_what, name) => {
+    await convertEbook(fixture(name), out(`${name}.txt`), 'epub', 'txt', name);
+    await convertEbook(fixture(name), out(`${name}.md`), 'epub', 'md', name);
+    for (const file of [out(`${name}.txt`), out(`${name}.md`)]) {
+      const text = fs.readFileSync(file, 'utf8');
+      for (const line of ['第一章 课堂准备', '第二章 作业批改'])
+        expect(text.split(line).length - 1, `${file}: ${line}`).toBe(1);
+    }
+    expect(fs.readFileSync(out(`${name}.md`), 'utf8')).toMatch(/第二章 作业批改/);
   });
 
   it('writes a CSV as an escaped table', async () => {

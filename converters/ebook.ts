@@ -6,10 +6,9 @@ import path from 'node:path';
 import { XMLParser } from 'fast-xml-parser';
 import TurndownService from 'turndown';
 import { writeZipFile } from '../main/apps/zip.js';
-import { ConvertError, escapeHtml, findEntry, openBoundedZip, stemOf } from './common.js';
+import { ConvertError, escapeHtml, findEntry, openBoundedZip, stemOf, writeTextResult } from './common.js';
 import { parseCsv } from './text-conversion.js';
 import { htmlToText } from './text-docx.js';
-import fs from 'node:fs';
 import { randomUUID } from 'node:crypto';
 
 const BAD_EPUB = '这个 EPUB 文件打不开，可能已损坏。';
@@ -56,23 +55,26 @@ export async function convertEbook(
     const items = asList(opf?.manifest?.item as Record<string, string>[]);
     const spine = asList(opf?.spine?.itemref as Record<string, string>[]);
     const base = path.posix.dirname(opfPath);
-    const turndown = new TurndownService({ headingStyle: 'atx' });
+    const turndown = new TurndownService({ headingStyle: 'atx' }).remove(['script', 'style']);
     turndown.addRule('noImages', { filter: 'img', replacement: () => '' });
     const parts: string[] = [];
+    const seen = new Set<string>();
     for (const ref of spine) {
       const item = items.find((i) => i['@id'] === ref['@idref']);
-      if (!item?.['@href']) continue;
-      const name = path.posix.normalize(
-        path.posix.join(base === '.' ? '' : base, decodeURIComponent(item['@href'])),
-      );
-      if (name.startsWith('../')) continue;
+      // A manifest address may point into a part (`chapter.xhtml#o8`): the part is the file
+      // before the fragment, read once however many entries point into it.
+      const href = String(item?.['@href'] ?? '').split('#')[0] as string;
+      if (!href) continue;
+      const name = path.posix.normalize(path.posix.join(base === '.' ? '' : base, decodeURIComponent(href)));
+      if (name.startsWith('../') || seen.has(name)) continue;
+      seen.add(name);
       const xhtml = (await read(name)).replace(/<!DOCTYPE[^>[]*(\[[\s\S]*?\])?\s*>/gi, '');
       const body = /<body[^>]*>([\s\S]*)<\/body>/i.exec(xhtml)?.[1] ?? xhtml;
       parts.push(t === 'md' ? turndown.turndown(body) : htmlToText(body));
     }
-    if (parts.length === 0) throw new ConvertError('这本 EPUB 里没有可读的正文。');
-    fs.writeFileSync(outputPath, parts.join('\n\n') + '\n', 'utf8');
-    return { warnings: [] as string[] };
+    const warnings: string[] = [];
+    writeTextResult(outputPath, parts.join('\n\n') + '\n', warnings);
+    return { warnings };
   } catch (err) {
     if (err instanceof ConvertError) throw err;
     throw new ConvertError(BAD_EPUB);

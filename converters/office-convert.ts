@@ -21,6 +21,7 @@ import {
   requireEngine,
   runEngine,
   withScratch,
+  writeTextResult,
 } from './common.js';
 
 const DOCX_BAD = '这个 Word 文件打不开，可能已损坏。';
@@ -52,7 +53,7 @@ export async function convertDocumentToMarkdown(
   if (/<img/i.test(html)) warnings.push('文档中的图片没有写入 Markdown。');
   const turndown = new TurndownService({ headingStyle: 'atx', bulletListMarker: '-' });
   turndown.addRule('noEmptyImages', { filter: (node) => node.nodeName === 'IMG', replacement: () => '' });
-  fs.writeFileSync(outputPath, turndown.turndown(html) + '\n', 'utf8');
+  writeTextResult(outputPath, turndown.turndown(html) + '\n', warnings);
   return { warnings };
 }
 
@@ -69,8 +70,9 @@ export async function convertDocumentToText(
   } catch {
     throw new ConvertError(DOCX_BAD);
   }
-  fs.writeFileSync(outputPath, text.replace(/\n{3,}/g, '\n\n').trim() + '\n', 'utf8');
-  return { warnings: [] as string[] };
+  const warnings: string[] = [];
+  writeTextResult(outputPath, text.replace(/\n{3,}/g, '\n\n').trim() + '\n', warnings);
+  return { warnings };
 }
 
 /** The settings of a fresh profile: no macros at all, no link updates, no first-start dialogs. */

@@ -153,6 +153,29 @@ describe('PDF conversions', () => {
     expect(r.warnings).toEqual(['「bad.png」无法读取，已跳过。']);
   });
 
+  it('skips a disguised picture in a ZIP of images and scales one over the PDF budget', async () => {
+    const big = await sharp({ create: { width: 6000, height: 5000, channels: 3, background: '#0a0' } })
+      .png()
+      .toBuffer();
+    await writeZipFile(out('mixed.zip'), [
+      { name: 'a.png', data: big, compress: true },
+      {
+        name: 'b.png',
+        data: '<svg xmlns="http://www.w3.org/2000/svg" width="9" height="9"/>',
+        compress: true,
+      },
+    ]);
+    const r = await convertZipImagesToPdf(out('mixed.zip'), out('mixed.pdf'));
+    const doc = await PDFDocument.load(fs.readFileSync(out('mixed.pdf')));
+    expect(doc.getPageCount()).toBe(1);
+    const [page] = doc.getPages();
+    expect((page?.getWidth() ?? 0) * (page?.getHeight() ?? 0)).toBeLessThanOrEqual(5000 * 5000);
+    expect(r.warnings).toEqual([
+      `「a.png」太大，已按比例缩小到 ${page?.getWidth()}×${page?.getHeight()} 像素。`,
+      '「b.png」无法读取，已跳过。',
+    ]);
+  }, 60_000);
+
   it('refuses a ZIP of images that unpacks far beyond its size', async () => {
     await writeZipFile(out('bomb.zip'), [
       { name: 'a.png', data: Buffer.alloc(50 * 1024 * 1024), compress: true },

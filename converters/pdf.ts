@@ -17,6 +17,8 @@ import {
   stemOf,
   withScratch,
 } from './common.js';
+import { checkImageBytes, SVG_LOADERS } from './image-format.js';
+import { fitToBudget } from './image.js';
 import { runLibreOffice } from './office-convert.js';
 import { zipFiles } from './zip-util.js';
 
@@ -212,6 +214,8 @@ function freeSibling(dir: string, name: string): string {
   return candidate;
 }
 
+sharp.block({ operation: SVG_LOADERS });
+
 const IMAGE_ENTRY = /\.(png|jpe?g|webp|gif|tiff?|avif)$/i;
 
 export async function convertZipImagesToPdf(inputPath: string, outputPath: string) {
@@ -225,11 +229,17 @@ export async function convertZipImagesToPdf(inputPath: string, outputPath: strin
     const warnings: string[] = [];
     for (const entry of entries) {
       try {
-        const png = await sharp(await reader.readEntry(entry, 64 * 1024 * 1024), {
-          limitInputPixels: 16384 * 16384,
-        })
-          .png()
-          .toBuffer({ resolveWithObject: true });
+        const data = await reader.readEntry(entry, 64 * 1024 * 1024);
+        checkImageBytes(data.subarray(0, 64), path.posix.extname(entry.name));
+        let img = sharp(data, { limitInputPixels: 16384 * 16384 });
+        const meta = await img.metadata();
+        // The PDF writer holds each picture whole: a larger one is scaled into its budget.
+        const fit = fitToBudget(meta.width ?? 0, meta.pageHeight ?? meta.height ?? 0, 'pdf');
+        if (fit) {
+          img = img.resize(fit.width, fit.height, { fit: 'fill' });
+          warnings.push(`「${entry.name}」太大，已按比例缩小到 ${fit.width}×${fit.height} 像素。`);
+        }
+        const png = await img.png().toBuffer({ resolveWithObject: true });
         const image = await doc.embedPng(png.data);
         const page = doc.addPage([png.info.width, png.info.height]);
         page.drawImage(image, { x: 0, y: 0, width: png.info.width, height: png.info.height });

@@ -3,11 +3,11 @@
 import fs from 'node:fs';
 import { Document, HeadingLevel, Packer, Paragraph, TextRun } from 'docx';
 import ExcelJS from 'exceljs';
-import { XMLBuilder, XMLParser, XMLValidator } from 'fast-xml-parser';
+import { XMLParser, XMLValidator } from 'fast-xml-parser';
 import { marked } from 'marked';
 import TurndownService from 'turndown';
 import YAML from 'yaml';
-import { ConvertError, escapeHtml, readTextInput } from './common.js';
+import { ConvertError, escapeHtml, readTextInput, writeTextResult } from './common.js';
 import { writeTablePdf, writeTextPdf, type PdfFontOptions } from './pdf-layout.js';
 import { parseCsv } from './text-conversion.js';
 
@@ -56,6 +56,80 @@ export function parseXml(text: string): unknown {
   } catch {
     throw new ConvertError(XML_FAILED, 'XML_JSON_PARSE_FAILED');
   }
+}
+
+const XML_CHARS_REPLACED = '有些字符不能写进 XML，已换成“�”。';
+
+/**
+ * An element name every XML parser accepts, namespaces included: an XML name without a colon
+ * that does not start with the reserved letters "xml".
+ */
+const XML_NAME =
+  /^[A-Za-z_\u00C0-\u00D6\u00D8-\u00F6\u00F8-\u02FF\u0370-\u037D\u037F-\u1FFF\u200C-\u200D\u2070-\u218F\u2C00-\u2FEF\u3001-\uD7FF\uF900-\uFDCF\uFDF0-\uFFFD][A-Za-z_\-.0-9\u00B7\u00C0-\u00D6\u00D8-\u00F6\u00F8-\u037D\u037F-\u1FFF\u200C-\u200D\u203F-\u2040\u2070-\u218F\u2C00-\u2FEF\u3001-\uD7FF\uF900-\uFDCF\uFDF0-\uFFFD]*$/;
+export function isXmlElementName(name: string): boolean {
+  return XML_NAME.test(name) && !/^xml/i.test(name);
+}
+
+/**
+ * JSON or YAML data as XML that always parses. A key that is an XML name becomes an element of
+ * that name; any other key (`@scope/name`, `*.js`, "") becomes `<entry key="…">`. A list repeats
+ * its key's element once per item (`<item>` for a list inside a list or at the top). Keys of the
+ * form `@_name` with a plain value become attributes and `#text` the element's text, as the XML
+ * to JSON route writes them, so such JSON turns back into the XML it came from. Characters XML
+ * cannot hold (control characters, lone surrogates) are replaced, and the caller warns.
+ */
+export function dataToXml(data: unknown): { text: string; replacedChars: boolean } {
+  let replacedChars = false;
+  const clean = (v: string) =>
+    v.replace(/[^\t\n\r\u0020-\uD7FF\uE000-\uFFFD\u{10000}-\u{10FFFF}]/gu, () => {
+      replacedChars = true;
+      return '\uFFFD';
+    });
+  const esc = (v: string) =>
+    clean(v).replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;').replace(/"/g, '&quot;');
+  const scalar = (v: unknown) => v === null || typeof v !== 'object';
+  const textOf = (v: unknown) => (v === null || v === undefined ? '' : esc(String(v)));
+  const lines: string[] = ['<?xml version="1.0" encoding="UTF-8"?>'];
+  const member = (key: string, value: unknown, depth: number): void => {
+    if (Array.isArray(value) && isXmlElementName(key)) for (const item of value) node(key, item, depth);
+    else node(key, value, depth);
+  };
+  const node = (key: string, value: unknown, depth: number): void => {
+    const pad = '  '.repeat(depth);
+    const named = isXmlElementName(key);
+    const tag = named ? key : 'entry';
+    let attrs = named ? '' : ` key="${esc(key)}"`;
+    const leaf = (text: string) =>
+      lines.push(text === '' ? `${pad}<${tag}${attrs}/>` : `${pad}<${tag}${attrs}>${text}</${tag}>`);
+    if (Array.isArray(value)) {
+      lines.push(`${pad}<${tag}${attrs}>`);
+      for (const item of value) node('item', item, depth + 1);
+      lines.push(`${pad}</${tag}>`);
+      return;
+    }
+    if (scalar(value)) {
+      leaf(textOf(value));
+      return;
+    }
+    let text = '';
+    const children: [string, unknown][] = [];
+    for (const [k, v] of Object.entries(value as Record<string, unknown>)) {
+      const attr = k.startsWith('@_') ? k.slice(2) : '';
+      if (attr && isXmlElementName(attr) && scalar(v) && (named || attr !== 'key'))
+        attrs += ` ${attr}="${textOf(v)}"`;
+      else if (k === '#text' && scalar(v)) text += textOf(v);
+      else children.push([k, v]);
+    }
+    if (children.length === 0) {
+      leaf(text);
+      return;
+    }
+    lines.push(`${pad}<${tag}${attrs}>${text}`);
+    for (const [k, v] of children) member(k, v, depth + 1);
+    lines.push(`${pad}</${tag}>`);
+  };
+  node('root', data, 0);
+  return { text: lines.join('\n') + '\n', replacedChars };
 }
 
 export function parseYaml(text: string): unknown {
@@ -149,9 +223,11 @@ export async function convertText(
     } else data = ext === 'xml' ? parseXml(text) : parseYaml(text);
     if (t === 'json') out(JSON.stringify(data, null, 2) + '\n');
     else if (t === 'yaml') out(YAML.stringify(data));
-    else if (t === 'xml')
-      out(new XMLBuilder({ format: true, ignoreAttributes: false }).build({ root: data }) as string);
-    else if (t === 'txt') out(ext === 'json' ? JSON.stringify(data, null, 2) + '\n' : text);
+    else if (t === 'xml') {
+      const xml = dataToXml(data);
+      out(xml.text);
+      if (xml.replacedChars) warnings.push(XML_CHARS_REPLACED);
+    } else if (t === 'txt') out(ext === 'json' ? JSON.stringify(data, null, 2) + '\n' : text);
     else throw new ConvertError('目标格式暂不支持。', 'UNSUPPORTED_TARGET');
     return { warnings };
   }
@@ -160,16 +236,16 @@ export async function convertText(
     ext === 'md'
       ? text
       : ext === 'html'
-        ? new TurndownService({ headingStyle: 'atx' }).turndown(text)
+        ? new TurndownService({ headingStyle: 'atx' }).remove(['script', 'style']).turndown(text)
         : textToMarkdown(text);
   const plain = ext === 'txt' ? text : ext === 'html' ? htmlToText(text) : htmlToText(markdownToHtml(text));
   const title = originalName.replace(/\.[^.]+$/, '');
   switch (t) {
     case 'txt':
-      out(plain + '\n');
+      writeTextResult(outputPath, plain + '\n', warnings);
       break;
     case 'md':
-      out(markdown);
+      writeTextResult(outputPath, markdown, warnings);
       break;
     case 'html':
       out(

@@ -1,10 +1,14 @@
 import fs from 'node:fs';
 import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { XMLParser, XMLValidator } from 'fast-xml-parser';
+import YAML from 'yaml';
 import ExcelJS from 'exceljs';
 import mammoth from 'mammoth';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { run } from '../platform/system/run.js';
 import { setUpTestEngines, type TestEngines } from './testing/engines.js';
+import { EMPTY_SOURCE_WARNING } from './common.js';
 import { csvToHtmlTable } from './text-conversion.js';
 import { convertCsvToPdf, convertCsvToXlsx, convertText, readTabularText } from './text-docx.js';
 import { PDF_LAYOUT_TEXTS } from './pdf-layout.texts.js';
@@ -93,6 +97,18 @@ describe('text conversions', () => {
     expect(fs.readFileSync(out('q.html'), 'utf8')).toContain('<h2>小节</h2>');
   });
 
+  it('gives an empty result with the warning of an empty source for a page without text', async () => {
+    const page = write(
+      'blank.html',
+      '<html><head><title></title></head><body><p> </p><script>x()</script></body></html>',
+    );
+    for (const target of ['txt', 'md']) {
+      const r = await convertText(page, out(`blank.${target}`), 'html', target, 'blank.html');
+      expect(r.warnings).toEqual([EMPTY_SOURCE_WARNING]);
+      expect(fs.statSync(out(`blank.${target}`)).size).toBe(0);
+    }
+  });
+
   it('writes text to a PDF with Chinese glyphs', async () => {
     await convertText(write('c.txt', '春眠不觉晓\nspring'), out('c.pdf'), 'txt', 'pdf', 'c.txt');
     expect((await run('/usr/bin/pdftotext', [out('c.pdf'), '-'])).stdout).toMatch(/春眠不觉晓[\s\S]*spring/);
@@ -105,6 +121,78 @@ describe('text conversions', () => {
     expect(JSON.parse(fs.readFileSync(out('e.json'), 'utf8'))).toEqual({ k: [1, 2] });
     await convertText(out('e.json'), out('e2.yaml'), 'json', 'yaml', 'e.json');
     expect(fs.readFileSync(out('e2.yaml'), 'utf8')).toBe('k:\n  - 1\n  - 2\n');
+  });
+
+  it.each([
+    ['a package manifest with scoped names as keys', 'typescript-package.json', 'json'],
+    ['a package manifest with glob patterns as keys', 'exceljs-package.json', 'json'],
+    ['a YAML settings file with lists of maps', 'dependabot.yml', 'yaml'],
+  ])('writes %s as XML that parses, every key kept', async (_what, name, ext) => {
+    const source = fileURLToPath(new URL(`./fixtures/${name}`, import.meta.url));
+    const r = await convertText(source, out(`${name}.xml`), ext, 'xml', name);
+    expect(r.warnings).toEqual([]);
+    const xml = fs.readFileSync(out(`${name}.xml`), 'utf8');
+    expect(XMLValidator.validate(xml)).toBe(true);
+    const data =
+      ext === 'json'
+        ? JSON.parse(fs.readFileSync(source, 'utf8'))
+        : YAML.parse(fs.readFileSync(source, 'utf8'));
+    const keys = (v: unknown): string[] =>
+      v && typeof v === 'object'
+        ? Object.entries(v).flatMap(([k, c]) => (Array.isArray(v) ? keys(c) : [k, ...keys(c)]))
+        : [];
+    const parsed = new XMLParser({
+      ignoreAttributes: false,
+      attributeNamePrefix: '',
+      processEntities: true,
+    }).parse(xml);
+    const written = (v: unknown): string[] =>
+      v && typeof v === 'object'
+        ? Object.entries(v).flatMap(([k, c]) =>
+            Array.isArray(v) ? written(c) : k === 'key' && typeof c === 'string' ? [c] : [k, ...written(c)],
+          )
+        : [];
+    const seen = new Set(written(parsed));
+    for (const k of keys(data)) expect(seen, k).toContain(k);
+  });
+
+  it('writes keys that are no XML names, lists in lists and characters XML cannot hold in a form that parses', async () => {
+    const data = {
+      '@dprint/formatter': '^0.4.1',
+      '*.js': ['a<b', 'c&d'],
+      '': null,
+      '1st': true,
+      'a:b': 1,
+      xmlns: 'x',
+      '@_key': 'k',
+      nested: [[1, 2], [], [{ '@_id': 'n1', '#text': 't' }]],
+      ctl: 'bell\u0007',
+    };
+    const r = await convertText(
+      write('odd.json', JSON.stringify(data)),
+      out('odd.xml'),
+      'json',
+      'xml',
+      'odd.json',
+    );
+    const xml = fs.readFileSync(out('odd.xml'), 'utf8');
+    expect(XMLValidator.validate(xml)).toBe(true);
+    expect(xml).toContain('<entry key="@dprint/formatter">^0.4.1</entry>');
+    expect(xml).toContain('<entry key="*.js">');
+    expect(xml).toContain('<item>a&lt;b</item>');
+    expect(xml).toContain('<item id="n1">t</item>');
+    expect(r.warnings).toEqual(['有些字符不能写进 XML，已换成“�”。']);
+    const top = await convertText(
+      write('list.json', '[1, {"a b": 2}]'),
+      out('list.xml'),
+      'json',
+      'xml',
+      'list.json',
+    );
+    expect(top.warnings).toEqual([]);
+    expect(fs.readFileSync(out('list.xml'), 'utf8')).toBe(
+      '<?xml version="1.0" encoding="UTF-8"?>\n<root>\n  <item>1</item>\n  <item>\n    <entry key="a b">2</entry>\n  </item>\n</root>\n',
+    );
   });
 
   it.each([

@@ -42,13 +42,13 @@ export function extFromName(name: string): string {
 const CATEGORY: Record<string, string> = {};
 const put = (category: string, exts: string[]) => exts.forEach((e) => (CATEGORY[e] = category));
 put('image', ['png', 'jpg', 'webp', 'gif', 'bmp', 'tiff', 'avif', 'heic', 'heif']);
-put('text', ['txt', 'md', 'html', 'json', 'xml', 'yaml']);
+put('text', ['txt', 'md', 'html', 'json', 'xml', 'yaml', 'epub', 'mobi', 'azw3', 'azw']);
 put('pdf', ['pdf']);
 put('zip', ['zip']);
 put('spreadsheet', ['xlsx', 'xls', 'ods', 'csv', 'tsv']);
-put('document', ['docx', 'doc', 'odt', 'rtf', 'wps', 'epub', 'mobi', 'azw3', 'azw']);
+put('document', ['docx', 'doc', 'odt', 'rtf', 'wps']);
 put('presentation', ['pptx', 'ppt', 'odp']);
-put('audio', ['mp3', 'wav', 'flac', 'aac', 'm4a', 'ogg', 'opus', 'wma']);
+put('audio', ['mp3', 'wav', 'flac', 'aac', 'm4a', 'ogg', 'oga', 'opus', 'wma', 'aiff', 'aif', 'aifc']);
 put('video', ['mp4', 'mov', 'mkv', 'avi', 'webm', 'flv', 'wmv', 'm4v']);
 
 export function categoryForExt(ext: string): string {

@@ -4,11 +4,13 @@
 
 import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
+import { ConvertError } from './common.js';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 const ext = path.extname(fileURLToPath(import.meta.url));
 export const WORKER_MODULES = new Set([
   'image',
+  'image-compress',
   'media',
   'text-docx',
   'ebook',
@@ -46,12 +48,15 @@ async function answer(call: Call): Promise<Record<string, unknown>> {
     const value = await (fn as (...a: unknown[]) => unknown)(...call.args);
     return { id: call.id, ok: true, value: value ?? null };
   } catch (err) {
+    // Only the modules' own errors carry a message for the teacher; what a library or an engine
+    // says (English, with paths) is left out, and the host shows its own text instead.
+    const own = err instanceof ConvertError;
     const e = err as { message?: unknown; code?: unknown };
     return {
       id: call.id,
       ok: false,
-      message: typeof e?.message === 'string' ? e.message : '',
-      ...(typeof e?.code === 'string' ? { code: e.code } : {}),
+      message: own && typeof e.message === 'string' ? e.message : '',
+      ...(own && typeof e.code === 'string' ? { code: e.code } : {}),
     };
   }
 }

@@ -8,6 +8,7 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { PDFDocument } from '@cantoo/pdf-lib';
 import ExcelJS from 'exceljs';
 import sharp from 'sharp';
@@ -169,6 +170,28 @@ describe('the tools page', () => {
     const sheet = book.worksheets[0];
     expect(sheet?.getRow(1).values).toEqual([undefined, '姓名', '语文', '数学']);
     expect(sheet?.getRow(3).values).toEqual([undefined, '小红', 90, 99]);
+  });
+
+  it('converts a picked EPUB to text and to Markdown', async () => {
+    const book = path.join(tmp, '教学手册.epub');
+    fs.copyFileSync(
+      fileURLToPath(new URL('../converters/fixtures/manual-epub3.epub', import.meta.url)),
+      book,
+    );
+    for (const target of ['txt', 'md']) {
+      await openToolView('uni-ebook');
+      h.desktop.answer({ paths: [book] });
+      await page.click('[data-drop-zone]');
+      await page.waitForSelector('[data-target]');
+      await page.selectOption('[data-target]', target);
+      await page.click('[data-start]');
+      await page.waitForSelector('[data-results]');
+      // EPUB is an experimental input: the result comes with its warning.
+      expect(await page.textContent('[data-summary]')).toBe('成功转换 1 个文件（1 个有提示）');
+      const out = (await page.textContent('[data-output-path]')) as string;
+      expect(out).toBe(path.join(tmp, `教学手册.${target}`));
+      expect(fs.readFileSync(out, 'utf8')).toContain('第二章 作业批改');
+    }
   });
 
   it('refuses a path the page was never given', async () => {

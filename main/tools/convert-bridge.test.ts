@@ -19,8 +19,11 @@ import {
 } from './convert-bridge.js';
 import { ConverterHost, type ConversionRequest, type ConversionResult } from './converter-modules.js';
 import type { EngineId } from './engine-catalogue.js';
+import { setUpTestEngines } from '../../converters/testing/engines.js';
+import { run } from '../../platform/system/run.js';
 
 const SOURCE_CONVERTERS = fileURLToPath(new URL('../../converters', import.meta.url));
+const fixture = (name: string) => path.join(SOURCE_CONVERTERS, 'fixtures', name);
 let tmp: string;
 beforeEach(() => {
   tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'convert-bridge-'));
@@ -232,6 +235,71 @@ describe('convertOne', () => {
     expect(a).toMatchObject({ success: true, warnings: ['AVIF 是实验性支持的格式，请检查转换结果。'] });
   });
 
+  it.each(['manual-epub3.epub', 'manual-epub2-fragments.epub'])(
+    'routes the e-book %s to the e-book reader for text and Markdown',
+    async (name) => {
+      const book = file(name, fs.readFileSync(fixture(name)));
+      const host = realHost();
+      expect((await host.probeFormat(name)).targets).toEqual(['txt', 'md', 'zip']);
+      for (const target of ['txt', 'md']) {
+        const r = await convertOne(host, { inputPath: book, target });
+        expect(r).toMatchObject({
+          success: true,
+          category: 'text',
+          warnings: ['EPUB 是实验性支持的格式，请检查转换结果。'],
+        });
+        expect(fs.readFileSync((r as { outputPath: string }).outputPath, 'utf8')).toContain(
+          '第二章 作业批改',
+        );
+      }
+    },
+  );
+
+  it.each([
+    ['Ogg audio named .oga (a sound-theme file)', 'complete.oga'],
+    ['AIFF-C audio', 'pluck-ulaw.aifc'],
+  ])('takes %s as audio and converts it to every audio target', async (_what, name) => {
+    const eng = setUpTestEngines();
+    try {
+      const host = new ConverterHost({
+        convertersDir: SOURCE_CONVERTERS,
+        moduleExt: '.ts',
+        enginesRoot: eng.root,
+        appRoot: tmp,
+        isInstalled: (id) => id === 'ffmpeg',
+        env: { TAMO_CONVERT_RUNTIME_DIR: path.join(tmp, 'runtime') },
+      });
+      const source = file(name, fs.readFileSync(fixture(name)));
+      const probe = await host.probeFormat(name);
+      expect(probe.category).toBe('audio');
+      const targets = probe.targets.filter((t) => t !== 'zip');
+      expect(targets).toEqual(expect.arrayContaining(['mp3', 'wav', 'flac', 'aac', 'm4a', 'opus']));
+      const seconds = async (p: string) =>
+        Number(
+          (
+            await run('/usr/bin/ffprobe', [
+              '-v',
+              'error',
+              '-show_entries',
+              'format=duration',
+              '-of',
+              'csv=p=0',
+              p,
+            ])
+          ).stdout,
+        );
+      const expected = await seconds(source);
+      for (const target of targets) {
+        const r = await convertOne(host, { inputPath: source, target, outputDir: path.join(tmp, 'out') });
+        expect(r, target).toMatchObject({ success: true });
+        const got = await seconds((r as { outputPath: string }).outputPath);
+        expect(Math.abs(got - expected) / expected, target).toBeLessThan(0.05 + 0.25 / expected);
+      }
+    } finally {
+      eng.cleanup();
+    }
+  });
+
   it('deletes only its own reserved file when the module fails, and keeps the module code', async () => {
     const broken = file('broken.png', 'not a picture at all');
     const before = file('broken.jpg', 'someone else');
@@ -241,18 +309,32 @@ describe('convertOne', () => {
     expect(fs.readdirSync(tmp).filter((n) => n.startsWith('broken'))).toEqual(['broken.jpg', 'broken.png']);
   });
 
-  it('fails a conversion whose module completes without writing anything', async () => {
-    const host = realHost();
-    const m = await host.loadConverterModules();
-    const fake: ConverterAccess = {
-      loadConverterModules: async () => ({ ...m, image: { convertImage: async () => undefined } }),
-      converterCapabilities: () => host.converterCapabilities(),
-      requiredMissingEngine: (c, e, t) => host.requiredMissingEngine(c, e, t),
-    };
-    const r = await convertOne(fake, { inputPath: file('q.png', 'x'), target: 'jpg' });
-    expect(r).toEqual({ success: false, error: BRIDGE_TEXTS.emptyOutput });
-    expect(fs.existsSync(path.join(tmp, 'q.jpg'))).toBe(false);
-  });
+  it.each([
+    ['a Word file without body text', 'empty.docx', 'txt', '原文件里没有可转换的文字，生成的文件是空的。'],
+    ['a Word file without body text', 'empty.docx', 'md', '原文件里没有可转换的文字，生成的文件是空的。'],
+    ['a picture without text', 'adwaita-image-icon.png', 'txt', '没有识别出文字。'],
+  ])(
+    "gives an empty result of %s (%s) to %s with the module's warning",
+    async (_what, name, target, warning) => {
+      const eng = setUpTestEngines();
+      try {
+        const host = new ConverterHost({
+          convertersDir: SOURCE_CONVERTERS,
+          moduleExt: '.ts',
+          enginesRoot: eng.root,
+          appRoot: tmp,
+          isInstalled: (id) => id === 'tessdata',
+          env: { TAMO_CONVERT_RUNTIME_DIR: path.join(tmp, 'runtime') },
+        });
+        const source = file(name, fs.readFileSync(fixture(name)));
+        const r = await convertOne(host, { inputPath: source, target });
+        expect(r).toMatchObject({ success: true, warnings: [warning] });
+        expect(fs.statSync((r as { outputPath: string }).outputPath).size).toBe(0);
+      } finally {
+        eng.cleanup();
+      }
+    },
+  );
 
   it('makes an item of its own a failed result when its output folder cannot be made, but fails the request without modules', async () => {
     const blocker = file('blocker', 'a file where a folder should be');

@@ -4,7 +4,8 @@
 //
 // Output names are reserved by creating the file exclusively, so two conversions running side
 // by side never pick the same name, and a failed conversion deletes only the file it created.
-// A conversion counts as done only when its output holds something.
+// A conversion counts as done when its module completes; the module's warnings tell the teacher
+// about an empty result.
 
 import type { ConvertProgressEvent } from '../../common/types.js';
 import fs from 'node:fs';
@@ -31,7 +32,6 @@ export const BRIDGE_TEXTS = {
   unknownKind: '暂时无法识别这个文件类型。',
   prepareFailed: '这个文件没能开始转换，请重试。',
   outputDirFailed: '保存位置无法创建或写入，请换一个文件夹再试。',
-  emptyOutput: '转换没有生成内容，请换个格式再试。',
   modulesFailed: '转换组件加载失败，请重新启动Tamo教育后再试。',
   mergeTooFew: '合并 PDF 至少需要选择 2 个文件。',
   mergeNotPdf: '合并 PDF 只支持 PDF 文件，请先移除非 PDF 文件。',
@@ -238,11 +238,8 @@ export async function convertOne(
     outputPath = reserveOutputPath(folder, outputName);
     stage = 'convert';
     const facts: ConvertFacts = { inputExt, category, target, outputPath, originalName };
+    // What the module wrote is not judged here: an empty result comes with the module's warning.
     const record = await dispatchConversion(m, req, facts);
-    if (!hasContent(outputPath)) {
-      removeQuietly(outputPath);
-      return fail(BRIDGE_TEXTS.emptyOutput);
-    }
     const given = (record as { warnings?: unknown } | null | undefined)?.warnings;
     const warnings = Array.isArray(given) ? given.map(String) : [];
     if ((m.config.experimentalInputSet as ReadonlySet<string>).has(inputExt))

@@ -152,6 +152,25 @@ describe('convert:run', () => {
     expect(shell.opener.opened.at(-1)).toEqual({ kind: 'folder', target: reply.results[0]?.outputPath });
   });
 
+  it('converts an EPUB picked on the tools page to text and Markdown', async () => {
+    const book = file(
+      '教学手册.epub',
+      fs.readFileSync(path.join(SOURCE_CONVERTERS, 'fixtures', 'manual-epub3.epub')),
+    );
+    shell.dialogs.queueOpen({ filePaths: [book] });
+    const picked = (await call(CH.convertPickFiles, ['epub'])) as { files: Array<{ targets: string[] }> };
+    expect(picked.files[0]?.targets).toEqual(['txt', 'md', 'zip']);
+    const reply = (await call(CH.convertRun, {
+      items: [
+        { inputPath: book, target: 'txt' },
+        { inputPath: book, target: 'md' },
+      ],
+    })) as { results: Array<{ success: boolean; outputPath: string }>; okCount: number };
+    expect(reply.okCount).toBe(2);
+    expect(reply.results.map((r) => path.basename(r.outputPath))).toEqual(['教学手册.txt', '教学手册.md']);
+    for (const r of reply.results) expect(fs.readFileSync(r.outputPath, 'utf8')).toContain('第三章 家校沟通');
+  });
+
   it('answers only the main window', async () => {
     await expect(shell.invoke(CH.convertEngineStatus, [], { window: other, ...page })).rejects.toThrow(
       T.notMainPage,

@@ -214,7 +214,7 @@ describe('loading the converter modules', () => {
     expect(probes.map((p) => [p.extension, p.category, p.experimental, p.notVerified])).toEqual([
       ['jpg', 'image', false, false],
       ['csv', 'spreadsheet', false, false],
-      ['mobi', 'document', false, true],
+      ['mobi', 'text', false, true],
       ['heic', 'image', true, false],
       ['', 'unknown', false, false],
       ['unknownext', 'unknown', false, false],

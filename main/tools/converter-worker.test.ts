@@ -5,8 +5,10 @@ import sharp from 'sharp';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { run } from '../../platform/system/run.js';
 import { setUpTestEngines, type TestEngines } from '../../converters/testing/engines.js';
-import { ConverterHost } from './converter-modules.js';
-import { ConverterWorker } from './converter-worker.js';
+import { ConverterHost, moduleErrorResult } from './converter-modules.js';
+import { convertOne, runBatch } from './convert-bridge.js';
+import { engineFailed } from '../../converters/common.js';
+import { ConverterWorker, WORKER_TEXTS } from './converter-worker.js';
 
 const CONVERTERS = fileURLToPath(new URL('../../converters', import.meta.url));
 let eng: TestEngines;
@@ -90,6 +92,72 @@ describe('converter modules in their own child process', () => {
     expect(fs.existsSync(out('g.zip'))).toBe(true);
     expect(w.starts).toBe(2);
   }, 60_000);
+
+  it('fails only the item whose child dies; the other items of the batch convert', async () => {
+    const w = worker();
+    const host = new ConverterHost({
+      convertersDir: CONVERTERS,
+      moduleExt: '.ts',
+      enginesRoot: eng.root,
+      appRoot: '/opt/hub',
+      isInstalled: () => true,
+      worker: w,
+    });
+    const items = [
+      { inputPath: clip, target: 'webm', outputDir: out('batch') },
+      { inputPath: clip, target: 'webm', outputDir: out('beside') },
+      { inputPath: out('g.png'), target: 'avif', outputDir: out('beside') },
+    ];
+    // The child that runs FFmpeg for the video is killed as the kernel would kill it.
+    const killer = (async () => {
+      for (let i = 0; i < 200; i++) {
+        const ffmpeg = (await run('pgrep', ['-f', path.join(out('batch'), 'clip.webm')])).stdout
+          .trim()
+          .split('\n')[0];
+        if (ffmpeg) {
+          const parent = Number(
+            fs.readFileSync(`/proc/${ffmpeg}/stat`, 'utf8').split(') ')[1]?.split(' ')[1],
+          );
+          process.kill(parent, 'SIGKILL');
+          return parent;
+        }
+        await new Promise((r) => setTimeout(r, 50));
+      }
+      return 0;
+    })();
+    const reply = await runBatch(items, (req) => convertOne(host, req), undefined);
+    expect(await killer).toBeGreaterThan(0);
+    expect(reply.results.map((r) => [r.success, r.success ? '' : r.errorCode])).toEqual([
+      [false, 'ENGINE_NATIVE_CRASH'],
+      [true, ''],
+      [true, ''],
+    ]);
+    expect(reply.results[0]).toMatchObject({ error: WORKER_TEXTS.crashed });
+    expect(w.starts).toBeGreaterThanOrEqual(2);
+  }, 60_000);
+
+  it("passes on no library or engine text: only the modules' own messages reach a reply", async () => {
+    const w = worker();
+    const missing = out('no-such-file.txt');
+    const err = (await w
+      .call('zip-util', 'zipFile', [missing, out('n.zip'), 'n.txt', 6])
+      .catch((e) => e)) as Error;
+    expect(err.message).toBe('');
+    expect(moduleErrorResult(err)).toEqual({ success: false, error: '转换失败，请换个格式再试。' });
+    const engine = {
+      code: 1,
+      signal: null,
+      stdout: '',
+      stderr: '[libx264 @ 0x55] /home/t/secret.mp4: Invalid argument',
+      timedOut: false,
+    };
+    expect(() => engineFailed(engine as never, '音视频转换')).toThrow(
+      expect.objectContaining({ message: '音视频转换失败，请换个文件或格式再试。' }),
+    );
+    expect(() => engineFailed({ ...engine, code: null, signal: 'SIGKILL' } as never, '图片转视频')).toThrow(
+      expect.objectContaining({ code: 'ENGINE_NATIVE_CRASH' }),
+    );
+  });
 
   it('ends the child and what it started at the time-out', async () => {
     const w = worker(800);

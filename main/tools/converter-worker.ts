@@ -1,7 +1,7 @@
-// The child process that runs the converter modules, seen from the host: started on first
-// use through platform/system (heap capped, no `HUB_*` variables), one message per call with a
-// time-out that ends the child's whole process tree. A child that dies fails the calls it
-// was running with ENGINE_NATIVE_CRASH; the next call starts a fresh one.
+// The child processes that run the converter modules, seen from the host: started on use
+// through platform/system (heap capped, no `HUB_*` variables), one call at a time in each,
+// with a time-out that ends the child's whole process tree. A child that dies fails the one
+// call it was running with ENGINE_NATIVE_CRASH; the next call starts a fresh one.
 
 import type { ChildProcess } from 'node:child_process';
 import { killTree as defaultKillTree } from '../../platform/system/kill-tree.js';
@@ -36,12 +36,6 @@ export interface ConverterWorkerOptions {
   killTree?: (pid: number) => unknown;
 }
 
-interface Pending {
-  resolve: (value: unknown) => void;
-  reject: (err: Error) => void;
-  timer: NodeJS.Timeout;
-}
-
 interface Reply {
   id: number;
   ok: boolean;
@@ -50,10 +44,26 @@ interface Reply {
   code?: string;
 }
 
+/** Children kept for the next call once their call is answered (a batch runs two at a time). */
+export const IDLE_CHILDREN_KEPT = 2;
+
+interface Running {
+  id: number;
+  resolve: (value: unknown) => void;
+  reject: (err: Error) => void;
+  timer: NodeJS.Timeout;
+}
+
+/**
+ * Runs each call in a child of its own: a child answers one call at a time, so a child that
+ * dies (out of memory, a native crash) fails only the call it was running, and the other items
+ * of a batch go on in theirs. Answered children wait for the next call, up to two.
+ */
 export class ConverterWorker {
-  private child: ChildProcess | null = null;
+  private readonly idle: ChildProcess[] = [];
+  private readonly running = new Map<ChildProcess, Running>();
+  private last: ChildProcess | null = null;
   private nextId = 1;
-  private readonly pending = new Map<number, Pending>();
   /** How many children were started (a crash makes the next call start another). */
   starts = 0;
 
@@ -65,17 +75,22 @@ export class ConverterWorker {
       maxHeapMB: this.opts.maxHeapMB ?? CONVERTER_WORKER_HEAP_MB,
     });
     this.starts++;
+    // What the child or its engines print stays out of every reply.
     child.stderr?.resume();
+    child.stdout?.resume();
     child.on('message', (reply: Reply) => {
-      const p = this.pending.get(reply.id);
-      if (!p) return;
-      this.pending.delete(reply.id);
-      clearTimeout(p.timer);
-      if (reply.ok) p.resolve(reply.value);
-      else p.reject(new ConverterCallError(reply.message ?? '', reply.code));
+      const r = this.running.get(child);
+      if (!r || r.id !== reply.id) return;
+      this.running.delete(child);
+      clearTimeout(r.timer);
+      this.release(child);
+      if (reply.ok) r.resolve(reply.value);
+      else r.reject(new ConverterCallError(reply.message ?? '', reply.code));
     });
     const gone = () => {
-      if (this.child === child) this.child = null;
+      const at = this.idle.indexOf(child);
+      if (at >= 0) this.idle.splice(at, 1);
+      if (this.last === child) this.last = null;
       // Whatever the dead child started (an engine mid-conversion) ends with it.
       if (child.pid !== undefined) {
         try {
@@ -84,41 +99,59 @@ export class ConverterWorker {
           // nothing left to end
         }
       }
-      for (const [id, p] of this.pending) {
-        this.pending.delete(id);
-        clearTimeout(p.timer);
-        p.reject(new ConverterCallError(WORKER_TEXTS.crashed, 'ENGINE_NATIVE_CRASH'));
-      }
+      const r = this.running.get(child);
+      if (!r) return;
+      this.running.delete(child);
+      clearTimeout(r.timer);
+      r.reject(new ConverterCallError(WORKER_TEXTS.crashed, 'ENGINE_NATIVE_CRASH'));
     };
     child.on('exit', gone);
     child.on('error', gone);
     return child;
   }
 
+  /** An answered child waits for the next call, or ends when enough are waiting. */
+  private release(child: ChildProcess): void {
+    if (child.connected && this.idle.length < IDLE_CHILDREN_KEPT) this.idle.push(child);
+    else this.stopChild(child);
+  }
+
+  private take(): ChildProcess {
+    for (;;) {
+      const child = this.idle.pop();
+      if (!child) return this.start();
+      if (child.connected) return child;
+    }
+  }
+
   call(module: string, fn: string, args: readonly unknown[]): Promise<unknown> {
-    if (!this.child || !this.child.connected) this.child = this.start();
-    const child = this.child;
+    const child = this.take();
+    this.last = child;
     const id = this.nextId++;
     return new Promise((resolve, reject) => {
       const timer = setTimeout(() => {
-        this.pending.delete(id);
+        if (this.running.get(child)?.id !== id) return;
+        this.running.delete(child);
         reject(new ConverterCallError(WORKER_TEXTS.timedOut));
         this.stopChild(child);
       }, this.opts.callTimeoutMs ?? CONVERTER_CALL_TIMEOUT_MS);
-      this.pending.set(id, { resolve, reject, timer });
+      this.running.set(child, { id, resolve, reject, timer });
       child.send({ id, module, fn, args }, (err) => {
         if (!err) return;
-        const p = this.pending.get(id);
-        if (!p) return;
-        this.pending.delete(id);
-        clearTimeout(p.timer);
-        p.reject(new ConverterCallError(WORKER_TEXTS.crashed, 'ENGINE_NATIVE_CRASH'));
+        const r = this.running.get(child);
+        if (!r || r.id !== id) return;
+        this.running.delete(child);
+        clearTimeout(r.timer);
+        r.reject(new ConverterCallError(WORKER_TEXTS.crashed, 'ENGINE_NATIVE_CRASH'));
+        this.stopChild(child);
       });
     });
   }
 
   /** Ends the child with every program it started. */
   private stopChild(child: ChildProcess): void {
+    const at = this.idle.indexOf(child);
+    if (at >= 0) this.idle.splice(at, 1);
     if (child.pid !== undefined) {
       try {
         (this.opts.killTree ?? defaultKillTree)(child.pid);
@@ -127,16 +160,17 @@ export class ConverterWorker {
       }
     }
     child.kill('SIGKILL');
-    if (this.child === child) this.child = null;
+    if (this.last === child) this.last = null;
   }
 
-  /** Ends the child (when the host quits). */
+  /** Ends every child (when the host quits). */
   stop(): void {
-    if (this.child) this.stopChild(this.child);
+    for (const child of [...this.idle, ...this.running.keys()]) this.stopChild(child);
   }
 
+  /** The child of the latest call while it lives. */
   get pid(): number | undefined {
-    return this.child?.pid;
+    return this.last?.pid;
   }
 }
 

@@ -4,6 +4,7 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { fileURLToPath } from 'node:url';
 import sharp, { type Sharp } from 'sharp';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { CH } from '../../common/channels.js';
@@ -14,9 +15,11 @@ import { hubPageUrl, type BrowserWindow } from '../../platform/shell/types.js';
 import type { HubContext } from '../frame/context.js';
 import { createPathGrants, grantingDialog, type PathGrants } from '../frame/path-grants.js';
 import { registerToolFileChannels } from './tool-files-ipc.js';
-import { planImage } from './tool-files-image.js';
+import { compressImage, compressInWorker, planImage } from './tool-files-image.js';
+import { ConverterWorker } from './converter-worker.js';
 import { decodeStrictBase64, stripDataUriHeader } from './tool-files-base64.js';
 import { TOOL_FILE_TEXTS as T } from './tool-files.texts.js';
+import { FORMAT_MISMATCH } from '../../converters/image-format.js';
 
 let tmp: string;
 let shell: MemoryShell;
@@ -229,6 +232,29 @@ describe('convert-image', () => {
     expect(await sharp(reply.outputPath!).metadata()).toMatchObject({ width: 400, height: 100 });
   });
 
+  it.each(['bmpjs-bit1.bmp', 'bmpjs-bit4_RLE.bmp', 'bmpjs-bit8_RLE.bmp', 'bmpjs-bit16_565.bmp'])(
+    'compresses the real BMP %s to a target size',
+    async (name) => {
+      const input = path.join(tmp, name);
+      fs.copyFileSync(fileURLToPath(new URL(`../../converters/fixtures/${name}`, import.meta.url)), input);
+      await pick([input]);
+      await pick([tmp], true);
+      const reply = await compress({
+        inputPath: input,
+        outputPath: path.join(tmp, `${name}.webp`),
+        format: 'webp',
+        targetSizeBytes: 8000,
+      });
+      expect(reply).toMatchObject({ success: true });
+      expect(reply.outputSize).toBeLessThanOrEqual(8000);
+      expect(await sharp(reply.outputPath!).metadata()).toMatchObject({
+        format: 'webp',
+        width: 100,
+        height: 100,
+      });
+    },
+  );
+
   it('gives a.png and a.bmp of one batch two files and never replaces an existing one', async () => {
     const a = await photo(path.join(tmp, 'a.png'), 50, 40);
     const b = bmp(path.join(tmp, 'a.bmp'));
@@ -294,10 +320,16 @@ describe('convert-image', () => {
   });
 
   it.each([
-    ['garbage named .png, plain re-encode', 'garbage.png', { format: 'png' }],
-    ['garbage named .jpg, target-size search', 'garbage.jpg', { format: 'webp', targetSizeBytes: 10_000 }],
-    ['a cut-off JPEG', 'cut.jpg', { format: 'jpeg' }],
-  ])('tells the teacher of %s in her words and writes nothing', async (_what, name, options) => {
+    ['garbage named .png, plain re-encode', 'garbage.png', { format: 'png' }, FORMAT_MISMATCH('png')],
+    [
+      'garbage named .jpg, target-size search',
+      'garbage.jpg',
+      { format: 'webp', targetSizeBytes: 10_000 },
+      FORMAT_MISMATCH('jpg'),
+    ],
+    ['an SVG named .png', 'drawing.png', { format: 'webp' }, FORMAT_MISMATCH('png')],
+    ['a cut-off JPEG', 'cut.jpg', { format: 'jpeg' }, T.imageUnreadable],
+  ])('tells the teacher of %s in her words and writes nothing', async (_what, name, options, error) => {
     const input = path.join(tmp, 'in', name);
     fs.mkdirSync(path.dirname(input));
     if (name === 'cut.jpg') {
@@ -305,13 +337,18 @@ describe('convert-image', () => {
         .jpeg()
         .toBuffer();
       fs.writeFileSync(input, whole.subarray(0, 40));
-    } else fs.writeFileSync(input, 'not a picture at all');
+    } else if (name === 'drawing.png')
+      fs.writeFileSync(
+        input,
+        `<svg xmlns="http://www.w3.org/2000/svg" width="9" height="9"><image href="file://${path.join(tmp, 'in', 'x.png')}" width="9" height="9"/></svg>`,
+      );
+    else fs.writeFileSync(input, 'not a picture at all');
     const out = path.join(tmp, 'out');
     fs.mkdirSync(out);
     await pick([input]);
     await pick([out], true);
     const reply = await compress({ inputPath: input, outputPath: path.join(out, 'r.webp'), ...options });
-    expect(reply).toEqual({ success: false, error: T.imageUnreadable });
+    expect(reply).toEqual({ success: false, error });
     expect(fs.readdirSync(out)).toEqual([]);
     expect(logged).toEqual(['convert-image']);
   });
@@ -510,4 +547,56 @@ describe('get-developer-mode', () => {
   it('answers the host own mode', async () => {
     expect(await shell.invoke(CH.getDeveloperMode, [], { window: main, ...page })).toBe(true);
   });
+});
+
+describe('compression in the converter worker', () => {
+  const workers: ConverterWorker[] = [];
+  afterEach(() => workers.splice(0).forEach((w) => w.stop()));
+  const workerOf = (callTimeoutMs?: number) => {
+    const w = new ConverterWorker({
+      script: fileURLToPath(new URL('../../converters/worker.ts', import.meta.url)),
+      nodeArgs: ['--import', 'tsx'],
+      callTimeoutMs,
+    });
+    workers.push(w);
+    return w;
+  };
+
+  it('searches to a target size in a converter child, and an image over the time bound fails alone', async () => {
+    const input = await photo(path.join(tmp, 'wall.png'), 1600, 1200);
+    const w = workerOf();
+    const ok = await compressImage(
+      { inputPath: input, outputPath: path.join(tmp, 'wall.webp'), format: 'webp', targetSizeBytes: 60_000 },
+      compressInWorker(w),
+    );
+    expect(ok).toMatchObject({ success: true, outputPath: path.join(tmp, 'wall.webp') });
+    expect(ok.outputSize).toBeLessThanOrEqual(60_000);
+    expect(w.starts).toBe(1);
+
+    const slow = workerOf(300);
+    await expect(
+      compressImage(
+        { inputPath: input, outputPath: path.join(tmp, 'slow.avif'), format: 'avif', targetSizeBytes: 1000 },
+        compressInWorker(slow),
+      ),
+    ).rejects.toThrow('转换超时，已停止。');
+    expect(fs.readdirSync(tmp).filter((n) => n.includes('slow'))).toEqual([]);
+    const next = await compressImage(
+      { inputPath: input, outputPath: path.join(tmp, 'next.jpg'), format: 'jpg', quality: 70 },
+      compressInWorker(w),
+    );
+    expect(next).toMatchObject({ success: true });
+  }, 60_000);
+
+  it("tells the teacher the module's own words from the child for a disguised file", async () => {
+    const input = path.join(tmp, 'drawing.png');
+    fs.writeFileSync(input, '<svg xmlns="http://www.w3.org/2000/svg" width="9" height="9"/>');
+    await expect(
+      compressImage(
+        { inputPath: input, outputPath: path.join(tmp, 'd.webp'), format: 'webp' },
+        compressInWorker(workerOf()),
+      ),
+    ).rejects.toThrow(FORMAT_MISMATCH('png'));
+    expect(fs.readdirSync(tmp)).toEqual(['drawing.png']);
+  }, 60_000);
 });

@@ -14,7 +14,8 @@ import type { PathAccess } from '../frame/path-grants.js';
 import { senderWindow } from '../frame/window-ipc.js';
 import { boundFrameShell } from '../frame/frame-shell.js';
 import { logErrorToFile } from '../frame/error-log.js';
-import { compressImage } from './tool-files-image.js';
+import { compressImage, compressInWorker, type CompressRunner } from './tool-files-image.js';
+import { ConverterWorker } from './converter-worker.js';
 import { decodeStrictBase64, readFileAsBase64, stripDataUriHeader } from './tool-files-base64.js';
 import { writeConversionReport, type ReportPrintDeps } from './tool-files-report.js';
 import { writeFileReplacing } from './tool-files-write.js';
@@ -26,6 +27,8 @@ export interface ToolFileDeps {
   developerMode: boolean;
   logError(context: string, error: unknown): void;
   report?: Omit<ReportPrintDeps, 'shell'>;
+  /** Where image compression runs: the converter worker; this process when absent. */
+  compress?: CompressRunner;
 }
 
 /**
@@ -63,7 +66,10 @@ export function registerToolFileChannels(ctx: HubContext, ipc: IpcMain, deps: To
       const req = record(raw) as Partial<ImageCompressRequest>;
       const inputPath = granted(event, req.inputPath, 'read');
       const outputPath = granted(event, req.outputPath, 'write');
-      const reply = await compressImage({ ...req, inputPath, outputPath } as ImageCompressRequest);
+      const reply = await compressImage(
+        { ...req, inputPath, outputPath } as ImageCompressRequest,
+        deps.compress,
+      );
       if (!reply.success) {
         deps.logError(TOOL_FILE_LOG.convertImage, new Error(reply.error));
         return reply;
@@ -133,9 +139,14 @@ export function registerToolFileChannels(ctx: HubContext, ipc: IpcMain, deps: To
 /** Group 13 of the main window's channels. */
 export function registerToolFileIpc(ctx: HubContext, ipc: IpcMain): void {
   const frame = boundFrameShell();
+  // Compression runs where conversions run: in converter children of the built application.
+  const worker = frame.appRoot
+    ? new ConverterWorker({ script: path.join(frame.appRoot, 'dist', 'converters', 'worker.js') })
+    : undefined;
   registerToolFileChannels(ctx, ipc, {
     shell: frame.shell,
     developerMode: frame.isPackaged !== true,
     logError: logErrorToFile,
+    ...(worker ? { compress: compressInWorker(worker) } : {}),
   });
 }
