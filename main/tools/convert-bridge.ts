@@ -250,7 +250,14 @@ export async function convertOne(
     return { success: true, outputPath, fileName: path.basename(outputPath), category, warnings };
   } catch (err) {
     if (outputPath !== undefined) removeQuietly(outputPath);
-    if (stage === 'convert') return moduleErrorResult(err);
+    if (stage === 'convert') {
+      const result = moduleErrorResult(err);
+      // the log keeps a message the teacher was not shown
+      const message = (err as { message?: unknown } | null | undefined)?.message;
+      if (typeof message === 'string' && message.trim() !== '' && result.error !== message)
+        opts.logError?.('convert:run', err);
+      return result;
+    }
     opts.logError?.('convert:run', err);
     return fail(stage === 'output' ? BRIDGE_TEXTS.outputDirFailed : BRIDGE_TEXTS.prepareFailed);
   }
