@@ -254,7 +254,8 @@ export async function convertOne(
       const result = moduleErrorResult(err);
       // the log keeps a message the teacher was not shown
       const message = (err as { message?: unknown } | null | undefined)?.message;
-      if (typeof message === 'string' && message.trim() !== '' && result.error !== message)
+      const shown = result.success ? undefined : result.error;
+      if (typeof message === 'string' && message.trim() !== '' && shown !== message)
         opts.logError?.('convert:run', err);
       return result;
     }
