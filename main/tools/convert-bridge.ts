@@ -247,7 +247,15 @@ export async function convertOne(
     return { success: true, outputPath, fileName: path.basename(outputPath), category, warnings };
   } catch (err) {
     if (outputPath !== undefined) removeQuietly(outputPath);
-    if (stage === 'convert') return moduleErrorResult(err);
+    if (stage === 'convert') {
+      const result = moduleErrorResult(err);
+      // the log keeps a message the teacher was not shown
+      const message = (err as { message?: unknown } | null | undefined)?.message;
+      const shown = result.success ? undefined : result.error;
+      if (typeof message === 'string' && message.trim() !== '' && shown !== message)
+        opts.logError?.('convert:run', err);
+      return result;
+    }
     opts.logError?.('convert:run', err);
     return fail(stage === 'output' ? BRIDGE_TEXTS.outputDirFailed : BRIDGE_TEXTS.prepareFailed);
   }

@@ -11,6 +11,7 @@ import {
   uniqueOutputPath,
   type ConverterModuleKey,
 } from './converter-modules.js';
+import { convertText } from '../../converters/text-docx.js';
 import type { EngineId } from './engine-catalogue.js';
 
 const SOURCE_CONVERTERS = fileURLToPath(new URL('../../converters', import.meta.url));
@@ -92,6 +93,29 @@ describe('module errors as results', () => {
     [undefined, { success: false, error: '转换失败，请换个格式再试。' }],
   ])('%j', (err, expected) => {
     expect(moduleErrorResult(err)).toEqual(expected);
+  });
+
+  it("shows no library's or system's own message: a hostile file's stack overflow, a full disk", async () => {
+    // A JSON file nested deeper than the writer's stack.
+    const deep = path.join(tmp, 'deep.json');
+    fs.writeFileSync(deep, `${'['.repeat(200_000)}${']'.repeat(200_000)}`);
+    const overflow = await convertText(deep, path.join(tmp, 'deep.yaml'), 'json', 'yaml', 'deep.json').then(
+      () => undefined,
+      (err: unknown) => err,
+    );
+    expect(overflow).toBeInstanceOf(Error);
+    const full = Object.assign(new Error('ENOSPC: no space left on device, write'), { code: 'ENOSPC' });
+    const fallback = { success: false, error: '转换失败，请换个格式再试。' };
+    expect(moduleErrorResult(overflow)).toEqual(fallback);
+    expect(moduleErrorResult(full)).toEqual({ ...fallback, errorCode: 'ENOSPC' });
+    // (as the worker hands it on: the message and the code only)
+    expect(moduleErrorResult({ message: "Cannot read properties of undefined (reading 'x')" })).toEqual(
+      fallback,
+    );
+    expect(moduleErrorResult({ message: 'JSON 内容无法解析，请检查格式。' })).toEqual({
+      success: false,
+      error: 'JSON 内容无法解析，请检查格式。',
+    });
   });
 });
 

@@ -7,6 +7,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
+import { failureMessage } from '../../common/failure-text.js';
 import type { EngineId } from './engine-catalogue.js';
 import { workerModule, type ConverterWorker } from './converter-worker.js';
 
@@ -109,9 +110,11 @@ export function moduleErrorResult(err: unknown): ConversionResult {
   const message = typeof e.message === 'string' ? e.message : '';
   if (code !== undefined && verbatimErrorCodes.has(code))
     return { success: false, error: message, errorCode: code };
+  // A library's or the system's own message (a parser's stack overflow on a hostile file, a
+  // full disk) is no text for a teacher: the general one stands in for it.
   return {
     success: false,
-    error: message || CONVERT_TEXTS.fallback,
+    error: failureMessage(err, CONVERT_TEXTS.fallback),
     ...(code !== undefined ? { errorCode: code } : {}),
   };
 }

@@ -111,6 +111,26 @@ describe('leftover folders', () => {
     fs.rmSync(outside, { recursive: true, force: true });
   });
 
+  it.runIf(process.getuid?.() === 0)(
+    'leave a folder of another user alone, however it is named (a shared temporary folder)',
+    async () => {
+      const dead = `${ended}.1`;
+      const foreign = path.join(tmp, `${BROWSER_DOWNLOADS_PREFIX}${dead}-q1w2e3`);
+      const own = path.join(tmp, `tamo-courseware-${dead}-r4t5y6`);
+      for (const folder of [foreign, own]) {
+        fs.mkdirSync(folder);
+        fs.writeFileSync(path.join(folder, 'file.bin'), 'x');
+      }
+      fs.chownSync(foreign, 65534, 65534);
+      const kinds = [tempFolderKind(BROWSER_DOWNLOADS_PREFIX), tempFolderKind('tamo-courseware-')];
+      const runs = (tag: string) => !tag.startsWith(`${ended}.`);
+      expect(leftoverFolders(tmp, kinds, runs)).toEqual([own]);
+      await removeLeftoverFolders(tmp, kinds, runs);
+      expect(fs.readFileSync(path.join(foreign, 'file.bin'), 'utf8')).toBe('x');
+      expect(fs.existsSync(own)).toBe(false);
+    },
+  );
+
   it('a missing folder has none', async () => {
     await expect(removeLeftoverFolders(path.join(tmp, 'none'), [STAGING_FOLDERS])).resolves.toEqual([]);
   });

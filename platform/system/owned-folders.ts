@@ -104,11 +104,28 @@ export function leftoverFolders(
     for (const kind of kinds) {
       const tag = kind.pattern.exec(entry.name)?.groups?.tag;
       if (tag === undefined) continue;
-      if (!runs(tag) && !kind.keep?.(entry.name, parent)) out.push(path.join(parent, entry.name));
+      const folder = path.join(parent, entry.name);
+      if (!runs(tag) && ownedByThisUser(folder) && !kind.keep?.(entry.name, parent)) out.push(folder);
       break;
     }
   }
   return out;
+}
+
+/**
+ * Whether this user made the folder (where the system tells folders' owners): another user's
+ * folder in a shared temporary folder is never this hub's, whatever its name, and removing what
+ * that user controls could be led elsewhere while it is walked.
+ */
+function ownedByThisUser(folder: string): boolean {
+  const uid = process.getuid?.();
+  if (uid === undefined) return true;
+  try {
+    const stat = fs.lstatSync(folder);
+    return stat.isDirectory() && stat.uid === uid;
+  } catch {
+    return false;
+  }
 }
 
 /** Removes the leftover folders of `parent`; answers the ones removed. Failures are left for next time. */
