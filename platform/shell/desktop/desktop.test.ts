@@ -103,6 +103,15 @@ describe('dialogs', () => {
     await expect(dialog.showPrompt(null, { message: '名字？' })).resolves.toBeNull();
   });
 
+  it("keep a page's default prompt text from being read as a kdialog option", async () => {
+    const log = standIn('kdialog', '答案\n');
+    const dialog = new DesktopDialog({ PATH: bin }, { kind: 'kdialog', path: path.join(bin, 'kdialog') });
+    await expect(
+      dialog.showPrompt(null, { message: '名字？', defaultValue: '--getopenfilename', title: '提问' }),
+    ).resolves.toBe('答案');
+    expect(argsOf(log)).toEqual(['--inputbox', '名字？', '--title', '提问', '--', '--getopenfilename']);
+  });
+
   it('ask zenity with the options as separate arguments and read its answer', async () => {
     const log = standIn('zenity', '/data/a.zip\n/data/b 2.zip\n');
     const dialog = new DesktopDialog({ PATH: bin }, { kind: 'zenity', path: path.join(bin, 'zenity') });

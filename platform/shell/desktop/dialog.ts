@@ -226,7 +226,8 @@ export class DesktopDialog implements Dialog {
             `--entry-text=${value}`,
             ...(options.title ? [`--title=${options.title}`] : []),
           ]
-        : ['--inputbox', options.message, value, ...(options.title ? ['--title', options.title] : [])];
+        : // The default text is the page's: after "--" it is only ever the positional value.
+          ['--inputbox', options.message, ...(options.title ? ['--title', options.title] : []), '--', value];
     const result = await this.#run('question', args);
     if (result.code !== 0) return null;
     return result.stdout.replace(/\r?\n$/, '');
