@@ -102,6 +102,11 @@ describe('a 401 on the signed-in layout (packaged hub)', () => {
     await page.click(`button:has-text("${LOGIN_TEXTS.signIn}")`);
     await hashOf(page, '#/apps');
     await page.waitForSelector(`.account[data-phase="ready"]`);
+    // The layout's first fetches run side by side: the session ends only once the catalogue is
+    // in too, so that the 401 comes from the route change below and not from a fetch still on
+    // its way.
+    await page.waitForSelector('.grid:not([aria-busy]), .empty', { timeout: 30_000 });
+    await page.waitForFunction(() => document.querySelector('.placeholder') === null);
     expect(JSON.parse((await storage(page)).userInfo ?? '{}').email).toBe(teacher.email);
     const token = h.service.requests
       .filter((r) => r.method === 'GET' && r.path === PROFILE_PATH)
