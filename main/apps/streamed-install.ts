@@ -33,6 +33,7 @@ import {
   checkEntry,
   extractLimitsOf,
   fileModeOf,
+  needsChmod,
   READER_SIZE_MISMATCH,
   UnsafeEntryError,
   type ExtractLimits,
@@ -40,6 +41,8 @@ import {
 import {
   assertByteCount,
   centralDirectoryOffsetOf,
+  EntryTargets,
+  isFreshFolder,
   readZipDirectory,
   ZipTooManyEntriesError,
   type ZipDirectoryEntry,
@@ -73,8 +76,13 @@ export class StreamedExtractError extends Error {
   }
 }
 
-export interface StreamedInstallOptions extends Pick<DownloadOptions, 'fetch' | 'maxBytes' | 'onProgress'> {
+export interface StreamedInstallOptions extends Pick<
+  DownloadOptions,
+  'fetch' | 'maxBytes' | 'onProgress' | 'timeoutMs'
+> {
   limits?: Partial<ExtractLimits>;
+  /** Told the declared unpacked total once every entry passed the checks, before anything is written. */
+  onChecked?: (unpackedBytes: number) => void;
 }
 
 interface ByteRange {
@@ -183,7 +191,7 @@ export async function downloadZipUnpacking(
   try {
     size = await streamBody(
       url,
-      { fetch: opts.fetch, maxBytes, onProgress: opts.onProgress },
+      { fetch: opts.fetch, maxBytes, onProgress: opts.onProgress, timeoutMs: opts.timeoutMs },
       (chunk) => {
         hash.update(chunk);
         return unpacker ? unpacker.consume(chunk) : sink?.write(chunk);
@@ -238,9 +246,12 @@ async function planStreamedUnpack(
   const order = streamOrder(entries, directoryOffset);
   if (!order) return null;
   // Every entry is checked here, before the body is read and anything is written.
-  checkEntries(entries, staging, limits);
+  const fresh = isFreshFolder(staging);
+  const targets = new EntryTargets(staging, fresh);
+  const unpacked = checkEntries(entries, targets, limits);
+  opts.onChecked?.(unpacked);
   fs.mkdirSync(staging, { recursive: true });
-  return new StreamedUnpacker(staging, limits, order, window, total, directoryOffset);
+  return new StreamedUnpacker(targets, limits, order, window, total, directoryOffset);
 }
 
 class StreamedUnpacker {
@@ -260,7 +271,7 @@ class StreamedUnpacker {
   private sink: EntrySink | undefined;
 
   constructor(
-    private readonly staging: string,
+    private readonly targets: EntryTargets,
     limits: ExtractLimits,
     private readonly order: ZipDirectoryEntry[],
     private readonly window: ByteRange,
@@ -411,10 +422,11 @@ class StreamedUnpacker {
     if (this.made.has(dir)) return;
     fs.mkdirSync(dir, { recursive: true });
     this.made.add(dir);
+    this.targets.markFolder(dir);
   }
 
   private openSink(entry: ZipDirectoryEntry): EntrySink {
-    const file = checkEntry(entry, this.staging);
+    const file = checkEntry(entry, this.targets);
     if (entry.kind === 'directory') {
       this.folder(file);
       return { push: () => undefined, end: async () => undefined };
@@ -422,7 +434,7 @@ class StreamedUnpacker {
     this.folder(path.dirname(file));
     const mode = fileModeOf(entry);
     const finish = async () => {
-      if (process.platform !== 'win32') await fsp.chmod(file, mode);
+      if (needsChmod(mode, this.targets.fresh)) await fsp.chmod(file, mode);
     };
     if (entry.compressedSize <= WHOLE_ENTRY_BYTES && entry.uncompressedSize <= WHOLE_ENTRY_BYTES) {
       // The chunks are kept as they came (no copy); a stored entry is written from them as they are.
