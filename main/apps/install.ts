@@ -51,6 +51,22 @@ export function checkEntry(entry: ZipEntryInfo, target: string | EntryTargets): 
   return resolved;
 }
 
+/**
+ * Creates (or truncates) `file` with `mode` and writes `data` into it: open, write and close
+ * as one request of the file system's own (no file handle object per file).
+ */
+export function writeWholeFile(
+  file: string,
+  data: Uint8Array | readonly Uint8Array[],
+  mode: number,
+): Promise<void> {
+  const bytes =
+    data instanceof Uint8Array ? data : data.length === 1 ? (data[0] as Uint8Array) : Buffer.concat(data);
+  return new Promise((resolve, reject) => {
+    fs.writeFile(file, bytes, { mode }, (error) => (error ? reject(error) : resolve()));
+  });
+}
+
 let processUmask: number | undefined;
 
 /**
@@ -262,7 +278,7 @@ export async function extractInto(
           throw new UnsafeEntryError(T.entrySizeMismatch(entry.name));
         budget.left -= data.length;
         if (budget.left < 0) throw new UnsafeEntryError(T.unpackedTooLarge(formatBytes(budget.limit)));
-        await fs.promises.writeFile(file, data, { mode });
+        await writeWholeFile(file, data, mode);
       } else {
         const stream = await reader.openReadStream(entry);
         await pipeline(

@@ -21,7 +21,6 @@ import {
   DEFAULT_MAX_DOWNLOAD_BYTES,
   openChunkedFile,
   streamBody,
-  writeAll,
   type ChunkedFile,
   type DownloadedFile,
   type DownloadOptions,
@@ -36,6 +35,7 @@ import {
   needsChmod,
   READER_SIZE_MISMATCH,
   UnsafeEntryError,
+  writeWholeFile,
   type ExtractLimits,
 } from './install.js';
 import {
@@ -258,6 +258,8 @@ class StreamedUnpacker {
   private readonly budget: { left: number; limit: number };
   private readonly made = new Set<string>();
   private readonly working = new Set<Promise<void>>();
+  /** The body's stream, held back while the pool is full. */
+  private readonly waiting: (() => void)[] = [];
   private heldBytes = 0;
   private failure: { error: unknown } | undefined;
   /** Offset of the next byte of the body. */
@@ -412,10 +414,20 @@ class StreamedUnpacker {
       .finally(() => {
         this.heldBytes -= held;
         this.working.delete(work);
+        this.entryDone();
       });
     this.working.add(work);
-    if (this.working.size < MAX_PENDING_ENTRIES && this.heldBytes < MAX_HELD_BYTES) return undefined;
-    return Promise.race(this.working);
+    return this.roomLeft() ? undefined : new Promise<void>((resolve) => this.waiting.push(resolve));
+  }
+
+  private roomLeft(): boolean {
+    return this.working.size < MAX_PENDING_ENTRIES && this.heldBytes < MAX_HELD_BYTES;
+  }
+
+  /** An entry's work is over: the stream held back goes on once there is room again. */
+  private entryDone(): void {
+    if (this.waiting.length === 0 || !this.roomLeft()) return;
+    for (const resolve of this.waiting.splice(0)) resolve();
   }
 
   private folder(dir: string): void {
@@ -451,12 +463,7 @@ class StreamedUnpacker {
           this.budget.left -= entry.uncompressedSize;
           if (this.budget.left < 0)
             throw new UnsafeEntryError(T.unpackedTooLarge(formatBytes(this.budget.limit)));
-          const handle = await fsp.open(file, 'w', mode);
-          try {
-            await writeAll(handle, data);
-          } finally {
-            await handle.close();
-          }
+          await writeWholeFile(file, data, mode);
           await finish();
         },
       };
