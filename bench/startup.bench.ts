@@ -1,11 +1,15 @@
 // Start-up and host memory, each against a baseline measured in the same run:
 //  - cold start: `node dist/main/index.js` (developer mode with its local stand-in, headless, a
-//    new user's empty configuration) to the main page mounted, against bare headless Chromium
-//    loading a static copy of dist/pages/index.html to the same mount;
-//  - `npm start` on a built tree to the main page mounted, against the same bare Chromium;
-//  - the host process's resident memory signed in and idle, against a bare Node process.
-// The mount time is the page's own `tamo:main-mounted` mark (wall clock), read after the fact
-// over the DevTools endpoint, so the reading costs the start-up nothing.
+//    new user's empty configuration) to the main window titled and on its first route, against
+//    bare headless Chromium loading a static copy of dist/pages/index.html to the same point;
+//  - `npm start` on a built tree, as the README runs it (its stand-in in a process of its own,
+//    the staleness checks of every bundle), to the same point, against npm's own time (an empty
+//    `npm run` script, same run) plus the cold start: within 50 ms;
+//  - the host process's resident memory signed in and idle for 10 s, under `npm start` and under
+//    `node dist/main/index.js` with a configured service, against a bare Node process.
+// The time is the page's own `tamo:main-routed` mark (wall clock, after the first route's page
+// is drawn), read after the fact over the DevTools endpoint, so the reading costs the start-up
+// nothing; the window's title is checked at that point.
 
 import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
@@ -17,17 +21,21 @@ import { chromium as playwright, type Page } from 'playwright-core';
 import { HUB_PAGE_ORIGIN } from '../platform/shell/types.js';
 import { startLocalService } from '../localservice/index.js';
 import { LOGIN_TEXTS } from '../pages/shell/login.texts.js';
+import { DEFAULT_PASSWORDS } from '../localservice/seed.js';
 import { collect, ratioRow, summarize } from './sampling.js';
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const SAMPLES = Number(process.env.TAMO_BENCH_SAMPLES) || 5;
 const CHROMIUM = process.env.TAMO_CHROMIUM || 'chromium';
 const ENTRY = path.join(ROOT, 'dist', 'main', 'index.js');
-const MARK = 'tamo:main-mounted';
+const MARK = 'tamo:main-routed';
+const TITLE = 'Tamo教育';
 const MB = 1024 * 1024;
-// `TAMO_BENCH_ONLY=memory` (or `cold`, `npm`, comma-separated) runs only those rows; unset, all.
+// `TAMO_BENCH_ONLY=memory` (or `cold`, `npm`, comma-separated) runs only those rows; unset, all
+// (`npm` also runs `cold`, which its target adds up).
 const ONLY = new Set((process.env.TAMO_BENCH_ONLY ?? '').split(',').filter(Boolean));
-const runs = (row: 'cold' | 'npm' | 'memory') => ONLY.size === 0 || ONLY.has(row);
+const runs = (row: 'cold' | 'npm' | 'memory') =>
+  ONLY.size === 0 || ONLY.has(row) || (row === 'cold' && ONLY.has('npm'));
 
 if (!fs.existsSync(ENTRY)) throw new Error('build the hub first (npm run build)');
 
@@ -99,10 +107,16 @@ async function mountedAt(
   await page.waitForFunction((mark) => performance.getEntriesByName(mark).length > 0, MARK, {
     timeout: 60_000,
   });
-  const at = await page.evaluate(
-    (mark) => performance.timeOrigin + performance.getEntriesByName(mark)[0]!.startTime,
+  const { at, title, route } = await page.evaluate(
+    (mark) => ({
+      at: performance.timeOrigin + performance.getEntriesByName(mark)[0]!.startTime,
+      title: document.title,
+      route: location.hash,
+    }),
     MARK,
   );
+  if (title !== TITLE || !/^#\/[a-z]/.test(route))
+    throw new Error(`the main window is "${title}" on "${route}", not titled on its route`);
   return { at, page, close: () => browser.close() };
 }
 
@@ -197,6 +211,33 @@ async function npmStart(extra: NodeJS.ProcessEnv = {}): Promise<number> {
   );
 }
 
+/** npm's own time: `npm run` of an empty script of this package, to its end. */
+async function npmEmpty(): Promise<number> {
+  const t0 = Date.now();
+  const child = spawn('npm', ['run', '--silent', 'bench:npm-empty'], { cwd: ROOT, stdio: 'ignore' });
+  const code = await new Promise<number | null>((resolve) => child.once('exit', resolve));
+  if (code !== 0) throw new Error(`npm run bench:npm-empty ended with ${code}`);
+  return Date.now() - t0;
+}
+
+/** The process of the group led by `leader` whose command line runs `script` (the hub under `npm start`). */
+function processRunning(leader: number, script: string): number | null {
+  for (const name of fs.readdirSync('/proc').filter((n) => /^\d+$/.test(n))) {
+    try {
+      const stat = fs.readFileSync(`/proc/${name}/stat`, 'utf8');
+      const group = Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[2]);
+      if (group !== leader) continue;
+      const cmdline = fs.readFileSync(`/proc/${name}/cmdline`, 'utf8').split('\0');
+      // Node itself running the script (not the shell npm runs it through)
+      if (path.basename(cmdline[0] ?? '') === 'node' && cmdline.slice(1).some((arg) => arg.endsWith(script)))
+        return Number(name);
+    } catch {
+      // gone meanwhile
+    }
+  }
+  return null;
+}
+
 /** Resident memory of a process from /proc, in bytes. */
 function rssOf(pid: number): number {
   const status = fs.readFileSync(`/proc/${pid}/status`, 'utf8');
@@ -259,8 +300,39 @@ async function signedInRss(): Promise<number> {
     }),
     port,
   );
+  return idleRss(started, started.child.pid!, teacher);
+}
+
+/** Under `npm start` as the README runs it: its own stand-in, the hub in the start script's process. */
+async function npmStartRss(): Promise<number> {
+  if (service) {
+    await service.close();
+    service = null;
+  }
+  const port = await freePort();
+  const configHome = fs.mkdtempSync(path.join(scratch, 'npm-rss-'));
+  const started = startGroup(
+    'npm',
+    ['start', '--silent'],
+    hubEnv(configHome, port, { TAMO_LOCALSERVICE_PORT: String(servicePort) }),
+    port,
+  );
+  const teacher = { email: 'teacher@tamo.example', password: DEFAULT_PASSWORDS.teacher };
+  return idleRss(
+    started,
+    () => processRunning(started.child.pid!, path.join('scripts', 'start.mjs')),
+    teacher,
+  );
+}
+
+/** Signs in on the hub's main page, leaves it idle 10 s and answers the host's resident memory in MB. */
+async function idleRss(
+  started: Started,
+  hostPid: number | (() => number | null),
+  teacher: { email: string; password: string },
+): Promise<number> {
   try {
-    const mounted = await mountedAt(port, `${HUB_PAGE_ORIGIN}/`);
+    const mounted = await mountedAt(started.devtoolsPort, `${HUB_PAGE_ORIGIN}/`);
     const page = mounted.page;
     await page.waitForSelector('input[name=email]', { timeout: 30_000 });
     await page.fill('input[name=email]', teacher.email);
@@ -268,8 +340,10 @@ async function signedInRss(): Promise<number> {
     await page.click(`button:has-text("${LOGIN_TEXTS.signIn}")`);
     await page.waitForSelector('.account[data-phase="ready"]', { timeout: 30_000 });
     await mounted.close();
-    await sleep(5000);
-    return rssOf(started.child.pid!) / MB;
+    await sleep(10_000);
+    const pid = typeof hostPid === 'number' ? hostPid : hostPid();
+    if (pid === null) throw new Error('no host process found');
+    return rssOf(pid) / MB;
   } finally {
     await started.stop();
   }
@@ -285,24 +359,37 @@ try {
   const bare: number[] = [];
   const cold: number[] = [];
   const npm: number[] = [];
+  const npmOwn: number[] = [];
   const coldNoCa: number[] = [];
   const npmNoCa: number[] = [];
   for (let i = 0; i < SAMPLES && (runs('cold') || runs('npm')); i++) {
     bare.push(await bareChromium());
     if (runs('cold')) cold.push(await coldStart());
     if (runs('npm')) npm.push(await npmStart());
+    if (runs('npm')) npmOwn.push(await npmEmpty());
     if (EXTRA_CA && runs('cold')) coldNoCa.push(await coldStart(EXTRA_CA));
     if (EXTRA_CA && runs('npm')) npmNoCa.push(await npmStart(EXTRA_CA));
   }
   if (runs('cold')) {
-    ratioRow('cold start to the main page mounted', cold, 'bare chromium --headless, static pages', bare, {
-      target: 1.5,
-    });
+    ratioRow(
+      'node dist/main/index.js to the main window titled on its first route',
+      cold,
+      'bare chromium --headless, static pages',
+      bare,
+      { target: 1.3 },
+    );
   }
   if (runs('npm')) {
-    ratioRow('npm start (built tree) to the main page mounted', npm, 'bare chromium --headless', bare, {
-      target: 2,
-    });
+    ratioRow('npm start (built tree) to the same point', npm, 'bare chromium --headless', bare);
+    const own = summarize(npmOwn).median;
+    const allowed = own + summarize(cold).median + 50;
+    const took = summarize(npm).median;
+    console.log(
+      `npm start: ${took.toFixed(0)} ms; npm's own time (an empty npm run script) ${own.toFixed(0)} ms ` +
+        `(${summarize(npmOwn).min.toFixed(0)}–${summarize(npmOwn).max.toFixed(0)}) + the cold start ` +
+        `${summarize(cold).median.toFixed(0)} ms = ${(allowed - 50).toFixed(0)} ms; over by ` +
+        `${(took - allowed + 50).toFixed(0)} ms (target ≤ 50 ms: ${took <= allowed ? 'met' : 'NOT met'})`,
+    );
   }
 
   if (EXTRA_CA) {
@@ -313,12 +400,21 @@ try {
 
   if (runs('memory')) {
     const hubRss = await collect(SAMPLES, () => signedInRss());
+    const npmRss = await collect(SAMPLES, () => npmStartRss());
     const nodeRss = await collect(SAMPLES, () => bareNodeRss());
-    ratioRow('host RSS signed in, idle', hubRss, 'bare node', nodeRss, { unit: 'MB', digits: 0 });
-    const median = summarize(hubRss).median;
-    console.log(
-      `host RSS signed in, idle: ${median.toFixed(0)} MB (target ≤ 70 MB: ${median <= 70 ? 'met' : 'NOT met'})`,
-    );
+    for (const [what, rss] of [
+      ['node dist/main/index.js with a configured service', hubRss],
+      ['npm start', npmRss],
+    ] as const) {
+      ratioRow(`host RSS signed in, idle 10 s, under ${what}`, rss, 'bare node', nodeRss, {
+        unit: 'MB',
+        digits: 0,
+      });
+      const median = summarize(rss).median;
+      console.log(
+        `host RSS signed in, idle 10 s, under ${what}: ${median.toFixed(0)} MB (target ≤ 70 MB: ${median <= 70 ? 'met' : 'NOT met'})`,
+      );
+    }
   }
 } finally {
   await service?.close();

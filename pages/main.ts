@@ -1,7 +1,7 @@
 // Start-up of the main page: error reporting, the application, the stores, the host's session
 // token, the router, and the mount.
 
-import { createApp } from 'vue';
+import { createApp, nextTick } from 'vue';
 import { createPinia } from 'pinia';
 import App from './App.vue';
 import { installClientErrorReporting, reportVueError } from './shell/error-reporting.js';
@@ -33,10 +33,15 @@ async function start(): Promise<void> {
   const user = useUserStore();
   attachAppStoreListeners(useAppStore());
   user.token = await hostToken();
-  app.use(createHubRouter());
+  const router = createHubRouter();
+  app.use(router);
   app.mount('#app');
-  // Start-up measurements read this mark (bench/startup.bench.ts).
+  // Start-up measurements read these marks (bench/startup.bench.ts): mounted, then on its
+  // first route with that route's page drawn.
   performance.mark('tamo:main-mounted');
+  await router.isReady().catch(() => undefined);
+  await nextTick();
+  performance.mark('tamo:main-routed');
 }
 
 void start();

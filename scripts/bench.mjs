@@ -1,5 +1,6 @@
 // `npm run bench`: every benchmark under bench/, each printing its ratio against a
-// baseline measured in the same run.
+// baseline measured in the same run. `npm run bench -- app-install startup` runs only the
+// benchmarks whose file names hold one of the words given.
 import { spawnSync } from 'node:child_process';
 import { existsSync, readdirSync } from 'node:fs';
 import path from 'node:path';
@@ -9,9 +10,11 @@ ensurePackages();
 const chromium = ensureChromium();
 ensureBaselinePrograms();
 const dir = path.join(ROOT, 'bench');
+const wanted = process.argv.slice(2);
 const files = existsSync(dir)
   ? readdirSync(dir)
       .filter((f) => f.endsWith('.bench.ts'))
+      .filter((f) => wanted.length === 0 || wanted.some((w) => f.includes(w)))
       .sort()
   : [];
 let failed = 0;

@@ -17,28 +17,67 @@ import { validateWorkbenchFolder, validateWorkbenchZip } from './workbench-packa
 import {
   DEFAULT_MAX_ZIP_ENTRIES,
   entryPathOf,
+  EntryTargets,
   hasSetuidOrSetgid,
-  resolveEntryTargetNoLinks,
+  isFreshFolder,
   withZip,
+  ZipEntryTooLargeError,
   type ZipEntryInfo,
   type ZipReader,
 } from './zip.js';
 
 /** A refusal of an archive entry; its message goes to the user inside "解压失败: …". */
 export class UnsafeEntryError extends Error {
-  constructor(message: string) {
+  constructor(
+    message: string,
+    /** "entry": the entry itself may not be written (a link, setuid/setgid, a way out); "bound": a bound of the extraction. */
+    readonly reason: 'entry' | 'bound' = 'bound',
+  ) {
     super(message);
     this.name = 'UnsafeEntryError';
   }
 }
 
-/** Throws for an entry that may not be written: a link, setuid/setgid, or a way out of the target. */
-export function checkEntry(entry: ZipEntryInfo, target: string): string {
-  if (entry.kind === 'symlink') throw new UnsafeEntryError(T.entrySymlink(entry.name));
-  if (hasSetuidOrSetgid(entry.mode)) throw new UnsafeEntryError(T.entrySetuid(entry.name));
-  const resolved = resolveEntryTargetNoLinks(target, entry.name);
-  if (resolved === null) throw new UnsafeEntryError(T.entryUnsafe(entry.name));
+/**
+ * Throws for an entry that may not be written: a link, setuid/setgid, or a way out of the
+ * target (`targets` checks each folder of one extraction once; a folder name checks all).
+ */
+export function checkEntry(entry: ZipEntryInfo, target: string | EntryTargets): string {
+  if (entry.kind === 'symlink') throw new UnsafeEntryError(T.entrySymlink(entry.name), 'entry');
+  if (hasSetuidOrSetgid(entry.mode)) throw new UnsafeEntryError(T.entrySetuid(entry.name), 'entry');
+  const targets = typeof target === 'string' ? new EntryTargets(target) : target;
+  const resolved = targets.resolve(entry.name);
+  if (resolved === null) throw new UnsafeEntryError(T.entryUnsafe(entry.name), 'entry');
   return resolved;
+}
+
+/**
+ * Creates (or truncates) `file` with `mode` and writes `data` into it: open, write and close
+ * as one request of the file system's own (no file handle object per file).
+ */
+export function writeWholeFile(
+  file: string,
+  data: Uint8Array | readonly Uint8Array[],
+  mode: number,
+): Promise<void> {
+  const bytes =
+    data instanceof Uint8Array ? data : data.length === 1 ? (data[0] as Uint8Array) : Buffer.concat(data);
+  return new Promise((resolve, reject) => {
+    fs.writeFile(file, bytes, { mode }, (error) => (error ? reject(error) : resolve()));
+  });
+}
+
+let processUmask: number | undefined;
+
+/**
+ * Whether a file just created with `mode` needs its mode set again: on POSIX when it existed
+ * before (its old mode stays) or when this process's umask takes bits of `mode` away.
+ */
+export function needsChmod(mode: number, created: boolean): boolean {
+  if (process.platform === 'win32') return false;
+  if (!created) return true;
+  processUmask ??= process.umask();
+  return (mode & processUmask) !== 0;
 }
 
 /** The mode a written file gets: the owner's execute bit kept on POSIX, nothing else of the archive's. */
@@ -82,6 +121,8 @@ export interface ExtractOptions {
   limits?: Partial<ExtractLimits>;
   /** Remove an existing file before writing its entry (a patch over a copied folder). */
   replaceFiles?: boolean;
+  /** Told the declared unpacked total once every entry passed the checks, before anything is written. */
+  onChecked?: (unpackedBytes: number) => void;
 }
 
 /** The name an entry takes on disk, as compared for duplicates (separators unified, letter case folded). */
@@ -111,15 +152,17 @@ export function freeBytesAt(folder: string): number | null {
  */
 export function checkEntries(
   entries: readonly ZipEntryInfo[],
-  target: string,
+  target: string | EntryTargets,
   limits: ExtractLimits,
 ): number {
   if (entries.length > limits.maxEntries) throw new UnsafeEntryError(T.tooManyEntries(limits.maxEntries));
+  const targets = typeof target === 'string' ? new EntryTargets(target) : target;
+  const folder = typeof target === 'string' ? target : target.root;
   const seen = new Set<string>();
   let unpacked = 0;
   let packed = 0;
   for (const entry of entries) {
-    checkEntry(entry, target);
+    checkEntry(entry, targets);
     const key = duplicateKeyOf(entry);
     if (seen.has(key)) throw new UnsafeEntryError(T.entryDuplicate(entry.name));
     seen.add(key);
@@ -135,9 +178,9 @@ export function checkEntries(
       throw new UnsafeEntryError(T.ratioTooHigh(entry.name));
   }
   if (unpacked >= limits.ratioFloorBytes && unpacked > Math.max(packed, 1) * limits.maxRatio)
-    throw new UnsafeEntryError(T.ratioTooHigh(path.basename(target)));
+    throw new UnsafeEntryError(T.ratioTooHigh(path.basename(folder)));
   if (limits.checkFreeSpace) {
-    const free = freeBytesAt(target);
+    const free = freeBytesAt(folder);
     const needed = unpacked + limits.freeSpaceReserveBytes;
     if (free !== null && free < needed)
       throw new UnsafeEntryError(T.diskFull(formatBytes(needed), formatBytes(free)));
@@ -189,11 +232,15 @@ export async function forEachPooled<T>(
   if (failure) throw failure.error;
 }
 
+/** Entries up to this size are read whole and written in one step; larger ones stream. */
+const WHOLE_ENTRY_BYTES = 1024 * 1024;
+
 /**
  * Extracts every entry into `target`, overwriting files. All entries are checked before the
- * first byte is written (`checkEntries`); a later link on the way (made by nobody but this
- * extraction) is checked again per entry, and the bytes are counted again while they are
- * written. A few entries are written at a time; a failure stops the others before it is thrown.
+ * first byte is written (`checkEntries`); in a target that held something already, the way of
+ * each entry is checked for links again as it is written (each folder once), and the bytes are
+ * counted again while they are written. Small entries are read and written whole. A few
+ * entries are written at a time; a failure stops the others before it is thrown.
  */
 export async function extractInto(
   reader: ZipReader,
@@ -202,7 +249,10 @@ export async function extractInto(
 ): Promise<void> {
   const limits = extractLimitsOf(opts.limits);
   const entries = reader.entries.filter((e) => !opts.skip?.(entryPathOf(e)));
-  checkEntries(entries, target, limits);
+  const fresh = isFreshFolder(target);
+  const targets = new EntryTargets(target, fresh);
+  const unpacked = checkEntries(entries, targets, limits);
+  opts.onChecked?.(unpacked);
   const budget = { left: limits.maxUnpackedBytes, limit: limits.maxUnpackedBytes };
   fs.mkdirSync(target, { recursive: true });
   const made = new Set<string>();
@@ -210,9 +260,10 @@ export async function extractInto(
     if (made.has(folder)) return;
     fs.mkdirSync(folder, { recursive: true });
     made.add(folder);
+    targets.markFolder(folder);
   };
   await forEachPooled(entries, EXTRACT_WORKERS, async (entry) => {
-    const file = checkEntry(entry, target);
+    const file = checkEntry(entry, targets);
     if (entry.kind === 'directory') {
       makeFolder(file);
       return;
@@ -220,19 +271,28 @@ export async function extractInto(
     makeFolder(path.dirname(file));
     const mode = fileModeOf(entry);
     if (opts.replaceFiles) fs.rmSync(file, { force: true });
-    const stream = await reader.openReadStream(entry);
     try {
-      await pipeline(
-        stream,
-        byteGuard(entry, budget),
-        fs.createWriteStream(file, { mode, highWaterMark: EXTRACT_WRITE_BYTES }),
-      );
+      if (entry.uncompressedSize <= WHOLE_ENTRY_BYTES) {
+        const data = await reader.readEntry(entry, entry.uncompressedSize);
+        if (data.length !== entry.uncompressedSize)
+          throw new UnsafeEntryError(T.entrySizeMismatch(entry.name));
+        budget.left -= data.length;
+        if (budget.left < 0) throw new UnsafeEntryError(T.unpackedTooLarge(formatBytes(budget.limit)));
+        await writeWholeFile(file, data, mode);
+      } else {
+        const stream = await reader.openReadStream(entry);
+        await pipeline(
+          stream,
+          byteGuard(entry, budget),
+          fs.createWriteStream(file, { mode, highWaterMark: EXTRACT_WRITE_BYTES }),
+        );
+      }
     } catch (err) {
-      if (READER_SIZE_MISMATCH.test((err as Error).message))
+      if (err instanceof ZipEntryTooLargeError || READER_SIZE_MISMATCH.test((err as Error).message))
         throw new UnsafeEntryError(T.entrySizeMismatch(entry.name));
       throw err;
     }
-    if (process.platform !== 'win32') await fs.promises.chmod(file, mode);
+    if (needsChmod(mode, fresh || opts.replaceFiles === true)) await fs.promises.chmod(file, mode);
   });
 }
 

@@ -21,7 +21,6 @@ import {
   DEFAULT_MAX_DOWNLOAD_BYTES,
   openChunkedFile,
   streamBody,
-  writeAll,
   type ChunkedFile,
   type DownloadedFile,
   type DownloadOptions,
@@ -33,13 +32,17 @@ import {
   checkEntry,
   extractLimitsOf,
   fileModeOf,
+  needsChmod,
   READER_SIZE_MISMATCH,
   UnsafeEntryError,
+  writeWholeFile,
   type ExtractLimits,
 } from './install.js';
 import {
   assertByteCount,
   centralDirectoryOffsetOf,
+  EntryTargets,
+  isFreshFolder,
   readZipDirectory,
   ZipTooManyEntriesError,
   type ZipDirectoryEntry,
@@ -73,8 +76,13 @@ export class StreamedExtractError extends Error {
   }
 }
 
-export interface StreamedInstallOptions extends Pick<DownloadOptions, 'fetch' | 'maxBytes' | 'onProgress'> {
+export interface StreamedInstallOptions extends Pick<
+  DownloadOptions,
+  'fetch' | 'maxBytes' | 'onProgress' | 'timeoutMs'
+> {
   limits?: Partial<ExtractLimits>;
+  /** Told the declared unpacked total once every entry passed the checks, before anything is written. */
+  onChecked?: (unpackedBytes: number) => void;
 }
 
 interface ByteRange {
@@ -183,7 +191,7 @@ export async function downloadZipUnpacking(
   try {
     size = await streamBody(
       url,
-      { fetch: opts.fetch, maxBytes, onProgress: opts.onProgress },
+      { fetch: opts.fetch, maxBytes, onProgress: opts.onProgress, timeoutMs: opts.timeoutMs },
       (chunk) => {
         hash.update(chunk);
         return unpacker ? unpacker.consume(chunk) : sink?.write(chunk);
@@ -238,15 +246,20 @@ async function planStreamedUnpack(
   const order = streamOrder(entries, directoryOffset);
   if (!order) return null;
   // Every entry is checked here, before the body is read and anything is written.
-  checkEntries(entries, staging, limits);
+  const fresh = isFreshFolder(staging);
+  const targets = new EntryTargets(staging, fresh);
+  const unpacked = checkEntries(entries, targets, limits);
+  opts.onChecked?.(unpacked);
   fs.mkdirSync(staging, { recursive: true });
-  return new StreamedUnpacker(staging, limits, order, window, total, directoryOffset);
+  return new StreamedUnpacker(targets, limits, order, window, total, directoryOffset);
 }
 
 class StreamedUnpacker {
   private readonly budget: { left: number; limit: number };
   private readonly made = new Set<string>();
   private readonly working = new Set<Promise<void>>();
+  /** The body's stream, held back while the pool is full. */
+  private readonly waiting: (() => void)[] = [];
   private heldBytes = 0;
   private failure: { error: unknown } | undefined;
   /** Offset of the next byte of the body. */
@@ -260,7 +273,7 @@ class StreamedUnpacker {
   private sink: EntrySink | undefined;
 
   constructor(
-    private readonly staging: string,
+    private readonly targets: EntryTargets,
     limits: ExtractLimits,
     private readonly order: ZipDirectoryEntry[],
     private readonly window: ByteRange,
@@ -401,20 +414,31 @@ class StreamedUnpacker {
       .finally(() => {
         this.heldBytes -= held;
         this.working.delete(work);
+        this.entryDone();
       });
     this.working.add(work);
-    if (this.working.size < MAX_PENDING_ENTRIES && this.heldBytes < MAX_HELD_BYTES) return undefined;
-    return Promise.race(this.working);
+    return this.roomLeft() ? undefined : new Promise<void>((resolve) => this.waiting.push(resolve));
+  }
+
+  private roomLeft(): boolean {
+    return this.working.size < MAX_PENDING_ENTRIES && this.heldBytes < MAX_HELD_BYTES;
+  }
+
+  /** An entry's work is over: the stream held back goes on once there is room again. */
+  private entryDone(): void {
+    if (this.waiting.length === 0 || !this.roomLeft()) return;
+    for (const resolve of this.waiting.splice(0)) resolve();
   }
 
   private folder(dir: string): void {
     if (this.made.has(dir)) return;
     fs.mkdirSync(dir, { recursive: true });
     this.made.add(dir);
+    this.targets.markFolder(dir);
   }
 
   private openSink(entry: ZipDirectoryEntry): EntrySink {
-    const file = checkEntry(entry, this.staging);
+    const file = checkEntry(entry, this.targets);
     if (entry.kind === 'directory') {
       this.folder(file);
       return { push: () => undefined, end: async () => undefined };
@@ -422,7 +446,7 @@ class StreamedUnpacker {
     this.folder(path.dirname(file));
     const mode = fileModeOf(entry);
     const finish = async () => {
-      if (process.platform !== 'win32') await fsp.chmod(file, mode);
+      if (needsChmod(mode, this.targets.fresh)) await fsp.chmod(file, mode);
     };
     if (entry.compressedSize <= WHOLE_ENTRY_BYTES && entry.uncompressedSize <= WHOLE_ENTRY_BYTES) {
       // The chunks are kept as they came (no copy); a stored entry is written from them as they are.
@@ -439,12 +463,7 @@ class StreamedUnpacker {
           this.budget.left -= entry.uncompressedSize;
           if (this.budget.left < 0)
             throw new UnsafeEntryError(T.unpackedTooLarge(formatBytes(this.budget.limit)));
-          const handle = await fsp.open(file, 'w', mode);
-          try {
-            await writeAll(handle, data);
-          } finally {
-            await handle.close();
-          }
+          await writeWholeFile(file, data, mode);
           await finish();
         },
       };

@@ -3,13 +3,22 @@
 // predicates for entry names, and writing archives from files and buffers with per-entry
 // compression.
 
-import { close as fsClose, createReadStream, createWriteStream, lstatSync, open as fsOpen } from 'node:fs';
+import {
+  close as fsClose,
+  createReadStream,
+  createWriteStream,
+  lstatSync,
+  open as fsOpen,
+  read as fsRead,
+  readdirSync,
+} from 'node:fs';
 import { rename, rm } from 'node:fs/promises';
 import path from 'node:path';
 import { randomBytes } from 'node:crypto';
 import { finished, pipeline as streamPipeline, Readable, Transform } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
-import { createInflateRaw } from 'node:zlib';
+import { promisify } from 'node:util';
+import { createInflateRaw, inflateRaw } from 'node:zlib';
 import { createRequire } from 'node:module';
 import type * as Yauzl from 'yauzl';
 import type * as Yazl from 'yazl';
@@ -217,6 +226,61 @@ async function openFileEntryStream(zip: Yauzl.ZipFile, fd: number, raw: YauzlEnt
   return out;
 }
 
+/** Entries up to this size are read from an archive file in one step and unpacked in one. */
+const WHOLE_READ_BYTES = 8 * 1024 * 1024;
+
+const inflateRawWhole = promisify(inflateRaw);
+
+/**
+ * The unpacked bytes of a small stored or deflated entry of an archive file: its packed bytes
+ * in one read, unpacked in one step, exactly as many as declared (else the reader's own
+ * wording). Null for entries the fast way does not cover.
+ */
+async function readFileEntryWhole(zip: Yauzl.ZipFile, fd: number, raw: YauzlEntry): Promise<Buffer | null> {
+  const method = raw.compressionMethod;
+  if (raw.isEncrypted() || (method !== 0 && method !== 8) || raw.compressedSize > WHOLE_READ_BYTES)
+    return null;
+  const fdUser = (zip as unknown as { reader: { ref(): void; unref(): void } }).reader;
+  fdUser.ref();
+  let packed: Buffer;
+  try {
+    const { fileDataStart } = await zip.readLocalFileHeaderPromise(raw as unknown as Yauzl.Entry, {
+      minimal: true,
+    });
+    packed = Buffer.allocUnsafe(raw.compressedSize);
+    let filled = 0;
+    while (filled < packed.length) {
+      const n = await new Promise<number>((resolve, reject) =>
+        fsRead(fd, packed, filled, packed.length - filled, fileDataStart + filled, (error, bytes) =>
+          error ? reject(error) : resolve(bytes),
+        ),
+      );
+      if (n === 0) throw new Error('unexpected EOF');
+      filled += n;
+    }
+  } finally {
+    fdUser.unref();
+  }
+  const expected = raw.uncompressedSize;
+  let data = packed;
+  if (method === 8) {
+    try {
+      data = await inflateRawWhole(packed, { maxOutputLength: Math.max(1, expected) });
+    } catch (error) {
+      if ((error as { code?: string }).code === 'ERR_BUFFER_TOO_LARGE')
+        throw new Error(`too many bytes in the stream. expected ${expected}. got at least ${expected + 1}`, {
+          cause: error,
+        });
+      throw error;
+    }
+  }
+  if (data.length > expected)
+    throw new Error(`too many bytes in the stream. expected ${expected}. got at least ${data.length}`);
+  if (data.length < expected)
+    throw new Error(`not enough bytes in the stream. expected ${expected}. got only ${data.length}`);
+  return data;
+}
+
 /** An archive with more entries than allowed is closed and refused before any entry is read. */
 function refusedForEntryCount(
   zip: Yauzl.ZipFile,
@@ -266,6 +330,10 @@ function collect(zip: Yauzl.ZipFile, opts: ZipOpenOptions = {}, fd?: number): Pr
         openReadStream,
         async readEntry(entry, maxBytes = Number.MAX_SAFE_INTEGER) {
           if (entry.uncompressedSize > maxBytes) throw new ZipEntryTooLargeError(entry.name, maxBytes);
+          if (fd !== undefined && entry.uncompressedSize <= WHOLE_READ_BYTES) {
+            const whole = await readFileEntryWhole(zip, fd, rawOf(entry));
+            if (whole) return whole;
+          }
           const stream = await openReadStream(entry);
           const chunks: Buffer[] = [];
           let total = 0;
@@ -391,21 +459,61 @@ export function resolveEntryTarget(targetDir: string, name: string): string | nu
  * redirect a later write out of the folder).
  */
 export function resolveEntryTargetNoLinks(targetDir: string, name: string): string | null {
-  const target = resolveEntryTarget(targetDir, name);
-  if (target === null) return null;
-  const root = path.resolve(targetDir);
-  let current = root;
-  for (const segment of path.relative(root, target).split(path.sep)) {
-    current = path.join(current, segment);
-    let stat;
-    try {
-      stat = lstatSync(current);
-    } catch {
-      break; // nothing further exists yet
-    }
-    if (stat.isSymbolicLink()) return null;
+  return new EntryTargets(targetDir).resolve(name);
+}
+
+/** True when `folder` does not exist yet or is an empty folder (not a link to one). */
+export function isFreshFolder(folder: string): boolean {
+  const stat = lstatSync(folder, { throwIfNoEntry: false });
+  if (!stat) return true;
+  return stat.isDirectory() && readdirSync(folder).length === 0;
+}
+
+/**
+ * Where the entries of one extraction land under its target folder, with the link check of
+ * `resolveEntryTargetNoLinks`. Each folder on the way is looked at once: one found to be a real
+ * folder (or made by this extraction, `markFolder`) is not looked at again. A `fresh` target
+ * (missing or empty when the extraction began, `isFreshFolder`) holds nothing but what this
+ * extraction writes, folders and plain files, so no link can lie on the way and only the
+ * names are checked.
+ */
+export class EntryTargets {
+  readonly root: string;
+  private readonly verified = new Set<string>();
+
+  constructor(
+    targetDir: string,
+    readonly fresh = false,
+  ) {
+    this.root = path.resolve(targetDir);
   }
-  return target;
+
+  /** Where `name` lands, or null when it is unsafe, leaves the folder or meets a link on the way. */
+  resolve(name: string): string | null {
+    const target = resolveEntryTarget(this.root, name);
+    if (target === null || this.fresh) return target;
+    const segments = path.relative(this.root, target).split(path.sep);
+    let current = this.root;
+    for (let i = 0; i < segments.length; i += 1) {
+      current = path.join(current, segments[i] as string);
+      if (this.verified.has(current)) continue;
+      const stat = lstatSync(current, { throwIfNoEntry: false });
+      if (!stat) break; // nothing further exists yet
+      if (stat.isSymbolicLink()) return null;
+      if (stat.isDirectory() && i < segments.length - 1) this.verified.add(current);
+    }
+    return target;
+  }
+
+  /** A folder this extraction made (or found real) on the way: not looked at again. */
+  markFolder(folder: string): void {
+    for (
+      let current = path.resolve(folder);
+      isInsideRoot(this.root, current);
+      current = path.dirname(current)
+    )
+      this.verified.add(current);
+  }
 }
 
 // ----- writing -----

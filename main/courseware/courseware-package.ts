@@ -10,7 +10,6 @@ import path from 'node:path';
 import { downloadToFile } from '../apps/download.js';
 import { formatBytes } from '../apps/http-body.js';
 import {
-  checkEntry,
   DEFAULT_EXTRACT_LIMITS,
   extractArchive,
   freeBytesAt,
@@ -19,7 +18,6 @@ import {
   swapInto,
   UnsafeEntryError,
 } from '../apps/install.js';
-import { withZip } from '../apps/zip.js';
 import { ownerTag } from '../../platform/system/owned-folders.js';
 import { cutText, REDACT_LIMITS, redactSensitiveText } from '../frame/redact.js';
 import { COURSEWARE_TEXTS as T } from './courseware-texts.js';
@@ -203,29 +201,19 @@ export async function installCoursewarePackage(
     opts.onProgress?.(92);
     staging = makeStagingDir(itemDir);
     try {
-      // A link, or a name that leaves the item's folder, is refused with the courseware's own
-      // text; the pipeline's other bounds speak for themselves.
+      // Every entry is checked once, before any is written: a link, or a name that leaves the
+      // item's folder, is refused with the courseware's own text; the room for the unpacked
+      // copy is told in the courseware's own words; the pipeline's other bounds speak for
+      // themselves.
       const folder = staging;
-      const unpacked = await withZip(tempFile, (reader) => {
-        let total = 0;
-        for (const entry of reader.entries) {
-          try {
-            checkEntry(entry, folder);
-          } catch (err) {
-            if (err instanceof UnsafeEntryError)
-              throw new CoursewareError(T.unsafeEntry, 'refused', { cause: err });
-            throw err;
-          }
-          if (entry.kind !== 'directory') total += entry.uncompressedSize;
-        }
-        return total;
+      await extractArchive(tempFile, staging, {
+        limits: { checkFreeSpace: false },
+        onChecked: (unpacked) => checkRoom(folder, unpacked, opts, true),
       });
-      // The room for the unpacked copy is told in the courseware's own words, before any entry
-      // is written.
-      checkRoom(folder, unpacked, opts, true);
-      await extractArchive(tempFile, staging, { limits: { checkFreeSpace: false } });
     } catch (err) {
       if (err instanceof CoursewareError) throw err;
+      if (err instanceof UnsafeEntryError && err.reason === 'entry')
+        throw new CoursewareError(T.unsafeEntry, 'refused', { cause: err });
       if (err instanceof UnsafeEntryError) throw new CoursewareError(err.message, 'refused', { cause: err });
       const code = (err as { code?: string }).code;
       if (typeof code === 'string' && code.startsWith('E'))
