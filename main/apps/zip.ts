@@ -561,6 +561,10 @@ export function createZipWriter(outPath: string): ZipWriter {
   written.catch(() => undefined);
   let count = 0;
   let settled = false;
+  // A stream torn down before its file was opened still opens (and so creates) it, then closes:
+  // the partial file is removed only once the stream has closed, or it would come back.
+  const outputClosed = (): Promise<void> =>
+    output.closed ? Promise.resolve() : new Promise((resolve) => output.once('close', () => resolve()));
   return {
     addFile(name, filePath, options) {
       zip.addFile(filePath, name, yazlOptions(options));
@@ -590,6 +594,8 @@ export function createZipWriter(outPath: string): ZipWriter {
         await rm(outPath, { force: true });
         await rename(partial, outPath);
       } catch (error) {
+        output.destroy();
+        await outputClosed();
         await rm(partial, { force: true });
         throw error;
       }
@@ -601,6 +607,7 @@ export function createZipWriter(outPath: string): ZipWriter {
       source.destroy();
       output.destroy();
       await written.catch(() => undefined);
+      await outputClosed();
       await rm(partial, { force: true });
     },
   };
