@@ -192,6 +192,17 @@ describe('converter modules in their own child process', () => {
     expect(w.starts).toBe(0);
     await host.converterCapabilities();
     expect([w.starts, w.waiting]).toEqual([1, 1]);
+    // the spare loads the converter modules while it waits (the image library's native part among them)
+    const spare = (await run('pgrep', ['-P', String(process.pid), '-f', 'worker.ts'])).stdout
+      .trim()
+      .split('\n');
+    expect(spare).toHaveLength(1);
+    let loaded = false;
+    for (let i = 0; i < 300 && !loaded; i++) {
+      loaded = /sharp/.test(fs.readFileSync(`/proc/${spare[0]}/maps`, 'utf8'));
+      if (!loaded) await new Promise((r) => setTimeout(r, 100));
+    }
+    expect(loaded).toBe(true);
     await host.converterCapabilities();
     expect(w.starts).toBe(1);
     const m = await host.loadConverterModules();

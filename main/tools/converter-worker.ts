@@ -132,7 +132,11 @@ export class ConverterWorker {
 
   /** Starts a spare child when none waits and spares are kept. */
   private topUp(): void {
-    if (this.keepSpare && this.idle.length === 0) this.idle.push(this.start());
+    if (!this.keepSpare || this.idle.length > 0) return;
+    const spare = this.start();
+    // it loads the converter modules while it waits
+    spare.send({ preload: true }, () => undefined);
+    this.idle.push(spare);
   }
 
   /**
