@@ -12,6 +12,7 @@ import {
   PDFName,
   PDFNumber,
   PDFRef,
+  PDFStream,
   PDFTrailer,
   PDFTrailerDict,
   type PDFContext,
@@ -347,11 +348,13 @@ class PdfFileWriter {
     this.put(header);
   }
 
-  private put(bytes: Buffer): void {
+  private put(bytes: Uint8Array): void {
     if (this.used + bytes.length > this.pending.length) this.drain();
-    if (bytes.length >= this.pending.length) fs.writeSync(this.fd, bytes);
-    else {
-      bytes.copy(this.pending, this.used);
+    if (bytes.length >= this.pending.length) {
+      let done = 0;
+      while (done < bytes.length) done += fs.writeSync(this.fd, bytes, done, bytes.length - done);
+    } else {
+      this.pending.set(bytes, this.used);
       this.used += bytes.length;
     }
     this.offset += bytes.length;
@@ -363,14 +366,28 @@ class PdfFileWriter {
     this.used = 0;
   }
 
+  private text(s: string): void {
+    this.put(Buffer.from(s, 'latin1'));
+  }
+
   private write(ref: PDFRef, object: PDFObject): void {
     this.offsets.set(ref.objectNumber, this.offset);
-    const head = `${ref.objectNumber} ${ref.generationNumber} obj\n`;
-    const bytes = Buffer.allocUnsafe(head.length + object.sizeInBytes() + 9);
-    bytes.write(head, 0, 'latin1');
-    const end = head.length + object.copyBytesInto(bytes, head.length);
-    bytes.write('\nendobj\n\n', end, 'latin1');
-    this.put(bytes);
+    this.text(`${ref.objectNumber} ${ref.generationNumber} obj\n`);
+    if (object instanceof PDFStream) {
+      // the contents go out as they are (the library would copy them byte by byte)
+      object.updateDict();
+      const dict = Buffer.allocUnsafe(object.dict.sizeInBytes());
+      object.dict.copyBytesInto(dict, 0);
+      this.put(dict);
+      this.text('\nstream\n');
+      this.put(object.getContents());
+      this.text('\nendstream');
+    } else {
+      const bytes = Buffer.allocUnsafe(object.sizeInBytes());
+      object.copyBytesInto(bytes, 0);
+      this.put(bytes);
+    }
+    this.text('\nendobj\n\n');
   }
 
   /** Writes and drops every object of the document but the ones kept. */
