@@ -3,7 +3,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { run } from '../platform/system/run.js';
 import { setUpTestEngines, type TestEngines } from './testing/engines.js';
-import { convertMedia } from './media.js';
+import { convertMedia, encoderListsAsked } from './media.js';
 
 let eng: TestEngines;
 let clip: string;
@@ -97,4 +97,76 @@ describe('audio and video through FFmpeg', () => {
     await expect(convertMedia(out(name), out(`${name}.mp3`), 'mp3', 'video')).rejects.toThrow();
     expect(fs.existsSync(out(`${name}.mp3`))).toBe(false);
   });
+
+  it.each([
+    [
+      'a file that is no media',
+      'junk.mp4',
+      'mp3',
+      'video',
+      '无法读取这个音视频文件，可能已损坏或格式不受支持。',
+    ],
+    ['sound only, to video', 'a.wav', 'mp4', 'video', '这个文件里没有画面，不能转成视频。'],
+    [
+      'a song whose cover art is its only picture',
+      'cover.mp3',
+      'webm',
+      'video',
+      '这个文件里没有画面，不能转成视频。',
+    ],
+  ])('fails %s with its own message', async (_n, name, target, category, message) => {
+    if (name === 'junk.mp4') fs.writeFileSync(out(name), 'not a video at all\n'.repeat(50));
+    if (name === 'a.wav') await convertMedia(clip, out(name), 'wav', 'video');
+    if (name === 'cover.mp3') {
+      const jpg = path.join(path.dirname(new URL(import.meta.url).pathname), 'fixtures', 'python.jpg');
+      await run('/usr/bin/ffmpeg', [
+        '-nostdin',
+        '-y',
+        '-loglevel',
+        'error',
+        '-i',
+        clip,
+        '-i',
+        jpg,
+        '-map',
+        '0:a',
+        '-map',
+        '1:v',
+        '-c:a',
+        'libmp3lame',
+        '-c:v',
+        'mjpeg',
+        '-disposition:v',
+        'attached_pic',
+        out(name),
+      ]);
+    }
+    await expect(convertMedia(out(name), out(`${name}.${target}`), target, category)).rejects.toThrow(
+      message,
+    );
+    expect(fs.existsSync(out(`${name}.${target}`))).toBe(false);
+  });
+
+  it('runs FFmpeg once per conversion and asks for its encoders once per engine binary', async () => {
+    const log = out('launches.log');
+    const ffmpeg = path.join(eng.root, 'ffmpeg', 'ffmpeg');
+    const wrapper = (tag: string) => `#!/bin/sh\necho "${tag} $*" >> '${log}'\nexec /usr/bin/ffmpeg "$@"\n`;
+    fs.writeFileSync(ffmpeg, wrapper('v1'), { mode: 0o755 });
+    const launches = () => fs.readFileSync(log, 'utf8').trim().split('\n');
+    await convertMedia(clip, out('once.wav'), 'wav', 'video');
+    expect(launches()).toHaveLength(1);
+    expect(await streamsOf(out('once.wav'))).toEqual(['pcm_s16le']);
+    const asked = encoderListsAsked();
+    await convertMedia(clip, out('once.mp4'), 'mp4', 'video', { videoCodec: 'h264' });
+    await convertMedia(silent, out('once2.mp4'), 'mp4', 'video', { videoCodec: 'h264' });
+    expect(await streamsOf(out('once2.mp4'))).toEqual(['h264']);
+    expect(encoderListsAsked() - asked).toBe(1);
+    expect(launches().filter((l) => l.includes('-encoders'))).toHaveLength(1);
+    // the engine is replaced (an update): its encoders are asked again
+    fs.writeFileSync(ffmpeg, wrapper('v2-updated'), { mode: 0o755 });
+    fs.utimesSync(ffmpeg, new Date(), new Date(Date.now() + 5000));
+    await convertMedia(clip, out('once3.mp4'), 'mp4', 'video', { videoCodec: 'h265' });
+    expect(launches().filter((l) => l.startsWith('v2-updated') && l.includes('-encoders'))).toHaveLength(1);
+    expect(launches().filter((l) => l.startsWith('v2-updated'))).toHaveLength(2);
+  }, 120_000);
 });

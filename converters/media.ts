@@ -65,20 +65,56 @@ const VIDEO_ENCODERS: Record<string, string[]> = {
   av1: ['libsvtav1', 'libaom-av1', 'librav1e'],
 };
 
-async function probeStreams(ffmpeg: string, input: string): Promise<{ audio: boolean; video: boolean }> {
-  const r = await runEngine(ffmpeg, [...safeInputArgs(input)], { timeoutMs: 60_000 });
-  const streams = r.stderr.split('\n').filter((l) => /Stream #\d+:\d+/.test(l));
-  if (streams.length === 0) throw new ConvertError('无法读取这个音视频文件，可能已损坏或格式不受支持。');
+/** What FFmpeg said of the input's streams (it lists them before it maps any). */
+export function streamsIn(stderr: string): { any: boolean; audio: boolean; video: boolean } {
+  const streams = stderr.split('\n').filter((l) => /Stream #\d+:\d+/.test(l));
   return {
+    any: streams.length > 0,
     audio: streams.some((l) => /: Audio:/.test(l)),
     video: streams.some((l) => /: Video:/.test(l) && !/attached pic/.test(l)),
   };
 }
 
-async function encoders(ffmpeg: string): Promise<string> {
-  return (await runEngine(ffmpeg, ['-hide_banner', '-nostdin', '-encoders'], { timeoutMs: 30_000 })).stdout;
+const UNREADABLE = '无法读取这个音视频文件，可能已损坏或格式不受支持。';
+const NO_AUDIO = '这个文件里没有音轨，不能转成音频。';
+const NO_VIDEO = '这个文件里没有画面，不能转成视频。';
+
+/**
+ * The encoder list of each FFmpeg binary, by its path, size and modification time: asked once
+ * per binary, and again when the engine is replaced (an update or a reinstall).
+ */
+const encoderLists = new Map<string, Promise<string>>();
+let encoderAsks = 0;
+
+export function encoders(ffmpeg: string): Promise<string> {
+  const st = fs.statSync(ffmpeg);
+  const key = `${ffmpeg}\0${st.size}\0${st.mtimeMs}`;
+  let list = encoderLists.get(key);
+  if (!list) {
+    for (const k of encoderLists.keys()) if (k.startsWith(`${ffmpeg}\0`)) encoderLists.delete(k);
+    encoderAsks++;
+    list = runEngine(ffmpeg, ['-hide_banner', '-nostdin', '-encoders'], { timeoutMs: 30_000 }).then((r) => {
+      // an answer of a run that failed is used once, never kept
+      if (r.code !== 0) encoderLists.delete(key);
+      return r.stdout;
+    });
+    list.catch(() => encoderLists.delete(key));
+    encoderLists.set(key, list);
+  }
+  return list;
 }
 
+/** How many times FFmpeg was asked for its encoders in this process. */
+export function encoderListsAsked(): number {
+  return encoderAsks;
+}
+
+/**
+ * One FFmpeg run per conversion: the streams are chosen by `-map` (the first audio track for
+ * audio; the first picture track that is not cover art, and the first audio track when there is
+ * one, for video), so a file without the needed track fails at once, and what FFmpeg listed of
+ * the input says why.
+ */
 export async function convertMedia(
   inputPath: string,
   outputPath: string,
@@ -89,15 +125,17 @@ export async function convertMedia(
   const ffmpeg = requireEngine(enginePaths.ffmpeg(), '这项转换需要先下载音视频引擎。');
   const t = String(target).toLowerCase();
   const warnings: string[] = [];
-  const streams = await probeStreams(ffmpeg, inputPath);
+  const audioTarget = Boolean(AUDIO_CODECS[t]);
   let args: string[];
-  if (AUDIO_CODECS[t]) {
-    if (!streams.audio) throw new ConvertError('这个文件里没有音轨，不能转成音频。', 'MEDIA_NO_AUDIO_TRACK');
-    args = ['-vn', '-map', '0:a:0', ...(AUDIO_CODECS[t] as string[])];
+  if (audioTarget) {
+    args = ['-map', '0:a:0', '-vn', ...(AUDIO_CODECS[t] as string[])];
   } else {
-    if (category === 'audio' || !streams.video) throw new ConvertError('这个文件里没有画面，不能转成视频。');
+    if (category === 'audio') throw new ConvertError(NO_VIDEO);
+    const video = ['-map', '0:V:0'];
+    const withAudio = ['-map', '0:V:0', '-map', '0:a:0?'];
     if (t === 'gif') {
       args = [
+        ...video,
         '-an',
         '-vf',
         'fps=10,scale=480:-2:flags=lanczos,split[a][b];[a]palettegen[p];[b][p]paletteuse',
@@ -106,6 +144,7 @@ export async function convertMedia(
       ];
     } else if (t === 'webm') {
       args = [
+        ...withAudio,
         '-c:v',
         'libvpx-vp9',
         '-b:v',
@@ -114,10 +153,11 @@ export async function convertMedia(
         '32',
         '-row-mt',
         '1',
-        ...(streams.audio ? ['-c:a', 'libopus'] : ['-an']),
+        '-c:a',
+        'libopus',
       ];
     } else if (t === 'avi') {
-      args = ['-c:v', 'mpeg4', '-q:v', '4', ...(streams.audio ? ['-c:a', 'libmp3lame'] : ['-an'])];
+      args = [...withAudio, '-c:v', 'mpeg4', '-q:v', '4', '-c:a', 'libmp3lame'];
     } else {
       const codec = ['h264', 'h265', 'av1'].includes(String(options.videoCodec))
         ? String(options.videoCodec)
@@ -132,6 +172,7 @@ export async function convertMedia(
           'MEDIA_NO_VIDEO_ENCODER',
         );
       args = [
+        ...withAudio,
         '-c:v',
         encoder,
         '-pix_fmt',
@@ -140,7 +181,7 @@ export async function convertMedia(
       ];
       if (encoder === 'libaom-av1') args.push('-cpu-used', '8', '-crf', '35', '-b:v', '0');
       args.push('-vf', 'scale=trunc(iw/2)*2:trunc(ih/2)*2');
-      args.push(...(streams.audio ? ['-c:a', 'aac', '-b:a', '192k'] : ['-an']));
+      args.push('-c:a', 'aac', '-b:a', '192k');
       if (t === 'mp4' || t === 'mov') args.push('-movflags', '+faststart');
     }
   }
@@ -148,6 +189,12 @@ export async function convertMedia(
     timeoutMs: MEDIA_TIMEOUT_MS,
   });
   if (r.signal) throw new ConvertError('音视频引擎意外退出，请重试。', 'ENGINE_NATIVE_CRASH');
+  if (r.code !== 0) {
+    const streams = streamsIn(r.stderr);
+    if (!streams.any) throw new ConvertError(UNREADABLE);
+    if (audioTarget && !streams.audio) throw new ConvertError(NO_AUDIO, 'MEDIA_NO_AUDIO_TRACK');
+    if (!audioTarget && !streams.video) throw new ConvertError(NO_VIDEO);
+  }
   if (r.code !== 0 || !fs.existsSync(outputPath)) engineFailed(r, '音视频转换');
   return { warnings };
 }

@@ -1,6 +1,8 @@
 // Office documents: DOCX to Markdown and to text in-process (mammoth, turndown); every other
-// document, spreadsheet and presentation conversion through LibreOffice, each run with a
-// fresh user profile of its own (highest macro security, macros off, links never updated).
+// document, spreadsheet and presentation conversion through LibreOffice, in a user profile of
+// this process kept for the next run (highest macro security, macros off, links never updated:
+// the settings are written again before every run, and a run that failed leaves its profile to
+// be deleted, never reused).
 // LibreOffice gets only a file whose container is the one its extension claims, and is told
 // the import filter of that format, so a file in disguise (a web page named .docx, say) is
 // never read as what it really is; where the system allows it, the run has no network at all.
@@ -20,6 +22,7 @@ import {
   openBoundedZip,
   requireEngine,
   runEngine,
+  scratchDir,
   withScratch,
   writeTextResult,
 } from './common.js';
@@ -236,13 +239,49 @@ export function networkIsolationPrefix(): Promise<string[]> {
   return isolation;
 }
 
+/**
+ * User profiles of LibreOffice kept for the next run: one run uses a profile at a time (runs
+ * of this process side by side each get their own), a profile whose run failed in any way is
+ * deleted, and every profile is deleted when the process ends.
+ */
+const freeProfiles: string[] = [];
+const allProfiles = new Set<string>();
+let profilesMade = 0;
+
+function removeProfile(profile: string): void {
+  allProfiles.delete(profile);
+  fs.rmSync(profile, { recursive: true, force: true });
+}
+
+process.once('exit', () => {
+  for (const profile of [...allProfiles]) removeProfile(profile);
+});
+
+/** A profile for one run: a kept one, else a new one; its settings written again either way. */
+function takeProfile(): string {
+  let profile: string | undefined;
+  while ((profile = freeProfiles.pop()) !== undefined && !fs.existsSync(path.join(profile, 'user')))
+    removeProfile(profile);
+  if (profile === undefined) {
+    profile = scratchDir('office-profile');
+    allProfiles.add(profile);
+    profilesMade++;
+    fs.mkdirSync(path.join(profile, 'user'), { recursive: true, mode: 0o700 });
+  }
+  // Whatever the last run stored in the profile, this run starts with macros and link updates off.
+  fs.writeFileSync(path.join(profile, 'user', 'registrymodifications.xcu'), PROFILE_SETTINGS);
+  return profile;
+}
+
+/** How many profiles this process made (kept ones are reused, so it grows only after a failure). */
+export function officeProfilesMade(): number {
+  return profilesMade;
+}
+
 /** Runs LibreOffice once on a copy of the input; answers the produced file in the scratch folder. */
 export async function runLibreOffice(inputPath: string, target: string, scratch: string): Promise<string> {
   const soffice = requireEngine(enginePaths.soffice(), '办公文档转换需要先下载 Office 引擎。');
   const ext = path.extname(inputPath).toLowerCase() || '.bin';
-  const profile = path.join(scratch, 'profile');
-  fs.mkdirSync(path.join(profile, 'user'), { recursive: true, mode: 0o700 });
-  fs.writeFileSync(path.join(profile, 'user', 'registrymodifications.xcu'), PROFILE_SETTINGS);
   const input = path.join(scratch, `input${ext}`);
   fs.copyFileSync(inputPath, input);
   // the copy is what LibreOffice reads, so the copy is what is checked
@@ -250,30 +289,38 @@ export async function runLibreOffice(inputPath: string, target: string, scratch:
   const outDir = path.join(scratch, 'out');
   fs.mkdirSync(outDir);
   const [program, ...prefix] = [...(await networkIsolationPrefix()), soffice];
-  const r = await runEngine(
-    program!,
-    [
-      ...prefix,
-      `-env:UserInstallation=${pathToFileURL(profile).href}`,
-      '--headless',
-      '--invisible',
-      '--norestore',
-      '--nologo',
-      '--nodefault',
-      '--nolockcheck',
-      `--infilter=${filter}`,
-      '--convert-to',
-      FILTERS[target] ?? target,
-      '--outdir',
-      outDir,
-      input,
-    ],
-    { timeoutMs: OFFICE_TIMEOUT_MS, cwd: scratch },
-  );
-  if (r.signal) throw new ConvertError('Office 引擎意外退出，请重试。', 'ENGINE_NATIVE_CRASH');
-  const produced = fs.readdirSync(outDir).find((n) => n.toLowerCase().endsWith(`.${target}`));
-  if (r.code !== 0 || !produced) engineFailed(r, 'Office 转换');
-  return path.join(outDir, produced);
+  const profile = takeProfile();
+  let reusable = false;
+  try {
+    const r = await runEngine(
+      program!,
+      [
+        ...prefix,
+        `-env:UserInstallation=${pathToFileURL(profile).href}`,
+        '--headless',
+        '--invisible',
+        '--norestore',
+        '--nologo',
+        '--nodefault',
+        '--nolockcheck',
+        `--infilter=${filter}`,
+        '--convert-to',
+        FILTERS[target] ?? target,
+        '--outdir',
+        outDir,
+        input,
+      ],
+      { timeoutMs: OFFICE_TIMEOUT_MS, cwd: scratch },
+    );
+    if (r.signal) throw new ConvertError('Office 引擎意外退出，请重试。', 'ENGINE_NATIVE_CRASH');
+    const produced = fs.readdirSync(outDir).find((n) => n.toLowerCase().endsWith(`.${target}`));
+    if (r.code !== 0 || !produced) engineFailed(r, 'Office 转换');
+    reusable = true;
+    return path.join(outDir, produced);
+  } finally {
+    if (reusable) freeProfiles.push(profile);
+    else removeProfile(profile);
+  }
 }
 
 export async function convertWithLibreOffice(

@@ -14,6 +14,7 @@ import {
   importFilterFor,
   networkIsolationPrefix,
   OFFICE_INPUT_TEXTS,
+  officeProfilesMade,
   PROFILE_SETTINGS,
 } from './office-convert.js';
 import { convertPresentationToHtml, convertPresentationToImages } from './pdf.js';
@@ -141,15 +142,84 @@ describe('DOCX in-process', () => {
 });
 
 describe('through LibreOffice', () => {
-  it('turns a DOCX into a PDF whose text reads back, with a profile of its own per run', async () => {
+  it('turns a DOCX into a PDF whose text reads back, leaving only its kept profile behind', async () => {
     await convertWithLibreOffice(docx, out('lesson.pdf'), 'lesson.docx', 'pdf');
     const r = await run('/usr/bin/pdftotext', [out('lesson.pdf'), '-']);
     expect(r.stdout).toContain('古诗两首');
     expect(r.stdout).toContain('床前明月光');
     expect(PROFILE_SETTINGS).toMatch(/MacroSecurityLevel[^]*<value>3<\/value>/);
     expect(
-      fs.readdirSync(process.env.TAMO_CONVERT_RUNTIME_DIR as string).filter((n) => n.startsWith('office-')),
+      fs
+        .readdirSync(process.env.TAMO_CONVERT_RUNTIME_DIR as string)
+        .filter((n) => n.startsWith('office-') && !n.startsWith('office-profile-')),
     ).toEqual([]);
+  }, 180_000);
+
+  const keptProfiles = () =>
+    fs
+      .readdirSync(process.env.TAMO_CONVERT_RUNTIME_DIR as string)
+      .filter((n) => n.startsWith('office-profile-'))
+      .map((n) => path.join(process.env.TAMO_CONVERT_RUNTIME_DIR as string, n));
+  const settingsOf = (profile: string) =>
+    fs.readFileSync(path.join(profile, 'user', 'registrymodifications.xcu'), 'utf8');
+  const prop = (xcu: string, item: string, name: string) =>
+    new RegExp(`oor:path="${item}"><prop oor:name="${name}"[^>]*><value>([^<]*)</value>`).exec(xcu)?.[1];
+
+  it('reuses its profile, with macros and link updates off again whatever the last run left in it', async () => {
+    await convertWithLibreOffice(docx, out('again1.pdf'), 'lesson.docx', 'pdf');
+    const made = officeProfilesMade();
+    const [profile] = keptProfiles();
+    expect(keptProfiles()).toHaveLength(1);
+    // settings a document or a careless run could have left behind
+    const loose = settingsOf(profile!)
+      .replace(/(MacroSecurityLevel"[^>]*><value>)\d/, '$10')
+      .replace(/(DisableMacrosExecution"[^>]*><value>)true/, '$1false')
+      .replace(/(Writer\/Content\/Update"><prop oor:name="Link"[^>]*><value>)\d/, '$12');
+    expect(prop(loose, '/org.openoffice.Office.Common/Security/Scripting', 'MacroSecurityLevel')).toBe('0');
+    fs.writeFileSync(path.join(profile!, 'user', 'registrymodifications.xcu'), loose);
+    await convertWithLibreOffice(docx, out('again2.pdf'), 'lesson.docx', 'pdf');
+    expect(officeProfilesMade()).toBe(made);
+    expect(keptProfiles()).toEqual([profile]);
+    const after = settingsOf(profile!);
+    expect(prop(after, '/org.openoffice.Office.Common/Security/Scripting', 'MacroSecurityLevel')).toBe('3');
+    expect(prop(after, '/org.openoffice.Office.Common/Security/Scripting', 'DisableMacrosExecution')).toBe(
+      'true',
+    );
+    expect(prop(after, '/org.openoffice.Office.Writer/Content/Update', 'Link')).toBe('0');
+    expect((await run('/usr/bin/pdftotext', [out('again2.pdf'), '-'])).stdout).toContain('古诗两首');
+  }, 180_000);
+
+  it('deletes the profile of a run whose LibreOffice crashed, and the next run starts a fresh one', async () => {
+    await convertWithLibreOffice(docx, out('before-crash.pdf'), 'lesson.docx', 'pdf');
+    const [kept] = keptProfiles();
+    const made = officeProfilesMade();
+    const soffice = path.join(eng.root, 'libreoffice', 'program', 'soffice');
+    const real = fs.readFileSync(soffice, 'utf8');
+    fs.writeFileSync(soffice, '#!/bin/sh\nkill -9 $$\n', { mode: 0o755 });
+    try {
+      await expect(
+        convertWithLibreOffice(docx, out('crash.pdf'), 'lesson.docx', 'pdf'),
+      ).rejects.toMatchObject({ code: 'ENGINE_NATIVE_CRASH' });
+    } finally {
+      fs.writeFileSync(soffice, real, { mode: 0o755 });
+    }
+    expect(fs.existsSync(kept!)).toBe(false);
+    expect(keptProfiles()).toEqual([]);
+    await convertWithLibreOffice(docx, out('after-crash.pdf'), 'lesson.docx', 'pdf');
+    expect(officeProfilesMade()).toBe(made + 1);
+    expect((await run('/usr/bin/pdftotext', [out('after-crash.pdf'), '-'])).stdout).toContain('古诗两首');
+  }, 180_000);
+
+  it('gives runs side by side a profile each', async () => {
+    const before = officeProfilesMade();
+    await Promise.all([
+      convertWithLibreOffice(docx, out('side1.pdf'), 'lesson.docx', 'pdf'),
+      convertWithLibreOffice(docx, out('side2.pdf'), 'lesson.docx', 'pdf'),
+    ]);
+    expect(keptProfiles().length).toBe(2);
+    expect(officeProfilesMade() - before).toBeLessThanOrEqual(1);
+    for (const f of ['side1.pdf', 'side2.pdf'])
+      expect((await run('/usr/bin/pdftotext', [out(f), '-'])).stdout).toContain('古诗两首');
   }, 180_000);
 
   it('turns a presentation into slide images (LibreOffice, then Poppler)', async () => {

@@ -101,6 +101,41 @@ describe('PDF conversions', () => {
     });
   });
 
+  it('writes a merge that readers take whole: every page in order, with its text, its picture and its size', async () => {
+    const sources: string[] = [];
+    for (let f = 1; f <= 3; f++) {
+      const doc = await PDFDocument.create();
+      const font = await doc.embedFont(StandardFonts.Helvetica);
+      const png = await sharp({ create: { width: 40, height: 30, channels: 3, background: '#c33' } })
+        .png()
+        .toBuffer();
+      const image = await doc.embedPng(png);
+      for (let p = 1; p <= 2; p++) {
+        const page = doc.addPage([300 + f * 10, 200]);
+        page.drawText(`Part ${f} page ${p}`, { x: 20, y: 100, size: 20, font });
+        page.drawImage(image, { x: 200, y: 20, width: 40, height: 30 });
+      }
+      // the last source with object streams, as many producers write them
+      sources.push(out(`part-${f}.pdf`));
+      fs.writeFileSync(sources[f - 1]!, await doc.save({ useObjectStreams: f === 3 }));
+    }
+    const merged = out('parts-merged.pdf');
+    await mergePdfFiles(
+      sources.map((inputPath, i) => ({ inputPath, originalName: `part-${i + 1}.pdf` })),
+      merged,
+    );
+    const info = await run('/usr/bin/pdfinfo', [merged]);
+    expect(info.stderr).toBe('');
+    expect(info.stdout).toMatch(/Pages:\s+6\n/);
+    const text = (await run('/usr/bin/pdftotext', [merged, '-'])).stdout;
+    const order = [1, 2, 3].flatMap((f) => [1, 2].map((p) => text.indexOf(`Part ${f} page ${p}`)));
+    expect(order.every((at, i) => at >= 0 && (i === 0 || at > order[i - 1]!))).toBe(true);
+    const images = (await run('/usr/bin/pdfimages', ['-list', merged])).stdout.trim().split('\n').slice(2);
+    expect(images.map((l) => Number(l.trim().split(/\s+/)[0]))).toEqual([1, 2, 3, 4, 5, 6]);
+    const doc = await PDFDocument.load(fs.readFileSync(merged), { throwOnInvalidObject: true });
+    expect(doc.getPages().map((p) => p.getWidth())).toEqual([310, 310, 320, 320, 330, 330]);
+  });
+
   it("tells of a PDF that opens but whose pages are broken in the teacher's words, writing nothing", async () => {
     // A file the lenient parser accepts although its page tree is not one.
     const broken = out('broken-tree.pdf');

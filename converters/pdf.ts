@@ -5,7 +5,19 @@
 
 import fs from 'node:fs';
 import path from 'node:path';
-import { EncryptedPDFError, PDFDocument } from '@cantoo/pdf-lib';
+import {
+  EncryptedPDFError,
+  PDFCrossRefSection,
+  PDFDocument,
+  PDFName,
+  PDFNumber,
+  PDFRef,
+  PDFStream,
+  PDFTrailer,
+  PDFTrailerDict,
+  type PDFContext,
+  type PDFObject,
+} from '@cantoo/pdf-lib';
 import sharp from 'sharp';
 import {
   ConvertError,
@@ -313,24 +325,154 @@ async function openForMerge(bytes: Buffer, name: string): Promise<PDFDocument> {
   }
 }
 
+/**
+ * Writes a document's objects to a file as they are done with: `flush` writes every object
+ * but the ones named and drops it from the document, `finish` writes the rest with the
+ * cross-reference table and the trailer. What the writer holds is one object at a time (and
+ * a megabyte of small ones), never the whole file.
+ */
+class PdfFileWriter {
+  private readonly offsets = new Map<number, number>();
+  private offset = 0;
+  private readonly pending = Buffer.allocUnsafe(1024 * 1024);
+  private used = 0;
+
+  constructor(
+    private readonly fd: number,
+    private readonly context: PDFContext,
+  ) {
+    const header = Buffer.allocUnsafe(context.header.sizeInBytes() + 2);
+    const n = context.header.copyBytesInto(header, 0);
+    header[n] = 0x0a;
+    header[n + 1] = 0x0a;
+    this.put(header);
+  }
+
+  private put(bytes: Uint8Array): void {
+    if (this.used + bytes.length > this.pending.length) this.drain();
+    if (bytes.length >= this.pending.length) {
+      let done = 0;
+      while (done < bytes.length) done += fs.writeSync(this.fd, bytes, done, bytes.length - done);
+    } else {
+      this.pending.set(bytes, this.used);
+      this.used += bytes.length;
+    }
+    this.offset += bytes.length;
+  }
+
+  private drain(): void {
+    let done = 0;
+    while (done < this.used) done += fs.writeSync(this.fd, this.pending, done, this.used - done);
+    this.used = 0;
+  }
+
+  private text(s: string): void {
+    this.put(Buffer.from(s, 'latin1'));
+  }
+
+  private write(ref: PDFRef, object: PDFObject): void {
+    this.offsets.set(ref.objectNumber, this.offset);
+    this.text(`${ref.objectNumber} ${ref.generationNumber} obj\n`);
+    if (object instanceof PDFStream) {
+      // the contents go out as they are (the library would copy them byte by byte)
+      object.updateDict();
+      const dict = Buffer.allocUnsafe(object.dict.sizeInBytes());
+      object.dict.copyBytesInto(dict, 0);
+      this.put(dict);
+      this.text('\nstream\n');
+      this.put(object.getContents());
+      this.text('\nendstream');
+    } else {
+      const bytes = Buffer.allocUnsafe(object.sizeInBytes());
+      object.copyBytesInto(bytes, 0);
+      this.put(bytes);
+    }
+    this.text('\nendobj\n\n');
+  }
+
+  /** Writes and drops every object of the document but the ones kept. */
+  flush(keep: ReadonlySet<PDFRef>): void {
+    for (const [ref, object] of this.context.enumerateIndirectObjects()) {
+      if (keep.has(ref)) continue;
+      this.write(ref, object);
+      this.context.delete(ref);
+    }
+  }
+
+  finish(): void {
+    this.flush(new Set());
+    const xref = PDFCrossRefSection.create();
+    for (const n of [...this.offsets.keys()].sort((x, y) => x - y))
+      xref.addEntry(PDFRef.of(n), this.offsets.get(n) as number);
+    const xrefOffset = this.offset;
+    const info = this.context.trailerInfo;
+    const dict = PDFTrailerDict.of(
+      this.context.obj({
+        Size: this.context.largestObjectNumber + 1,
+        Root: info.Root,
+        Info: info.Info,
+        ID: info.ID,
+      }),
+    );
+    const trailer = PDFTrailer.forLastCrossRefSectionOffset(xrefOffset);
+    const tail = Buffer.allocUnsafe(xref.sizeInBytes() + 1 + dict.sizeInBytes() + 2 + trailer.sizeInBytes());
+    let at = xref.copyBytesInto(tail, 0);
+    tail[at++] = 0x0a;
+    at += dict.copyBytesInto(tail, at);
+    tail[at++] = 0x0a;
+    tail[at++] = 0x0a;
+    trailer.copyBytesInto(tail, at);
+    this.put(tail);
+    this.drain();
+  }
+}
+
+/**
+ * Merges the PDFs in order. Each source is read, its pages copied and written to the output at
+ * once, and then let go, so the merge holds about one source at a time (not every source and
+ * the whole result together); the page tree, the catalog and the document information are
+ * written last.
+ */
 export async function mergePdfFiles(
   files: readonly { inputPath: string; originalName: string }[],
   outputPath: string,
 ) {
   const merged = await PDFDocument.create();
-  for (const f of files) {
-    let doc: PDFDocument;
-    try {
-      doc = await openForMerge(readPdf(f.inputPath), f.originalName);
-    } catch (err) {
-      if (err instanceof ConvertError && err.code) throw err;
-      throw new ConvertError(`「${f.originalName}」打不开，可能已损坏。`);
+  const context = merged.context;
+  const pagesRef = merged.catalog.get(PDFName.of('Pages')) as PDFRef;
+  const pages = merged.catalog.Pages();
+  const keep = new Set<PDFRef>([pagesRef, context.trailerInfo.Root as PDFRef]);
+  if (context.trailerInfo.Info instanceof PDFRef) keep.add(context.trailerInfo.Info);
+  const fd = fs.openSync(outputPath, 'w');
+  try {
+    const writer = new PdfFileWriter(fd, context);
+    let count = 0;
+    for (const f of files) {
+      let doc: PDFDocument;
+      try {
+        doc = await openForMerge(readPdf(f.inputPath), f.originalName);
+      } catch (err) {
+        if (err instanceof ConvertError && err.code) throw err;
+        throw new ConvertError(`「${f.originalName}」打不开，可能已损坏。`);
+      }
+      const source = doc;
+      const broken = `「${f.originalName}」打不开，可能已损坏。`;
+      const copied = await onLoaded(() => merged.copyPages(source, source.getPageIndices()), broken);
+      for (const page of copied) {
+        page.node.setParent(pagesRef);
+        pages.Kids().push(page.ref);
+        count++;
+      }
+      pages.set(PDFName.of('Count'), PDFNumber.of(count));
+      await onLoaded(() => writer.flush(keep));
     }
-    const source = doc;
-    const broken = `「${f.originalName}」打不开，可能已损坏。`;
-    const pages = await onLoaded(() => merged.copyPages(source, source.getPageIndices()), broken);
-    for (const page of pages) merged.addPage(page);
+    await onLoaded(() => writer.finish());
+  } catch (err) {
+    // a merge that failed leaves nothing of what it wrote
+    fs.closeSync(fd);
+    fs.rmSync(outputPath, { force: true });
+    throw err;
   }
-  fs.writeFileSync(outputPath, await onLoaded(() => merged.save()));
+  fs.closeSync(fd);
   return { warnings: [] as string[] };
 }

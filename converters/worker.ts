@@ -1,6 +1,8 @@
 // The child process in which the converter modules run: it answers one message per call,
 // {id, module, fn, args} → {id, ok, value} or {id, ok: false, message, code}, and loads each
-// module of the converters folder by name on first use.
+// module of the converters folder by name on first use. A spare child (started before any
+// call needs it) is sent {preload: true} and loads every module meanwhile, so the call that
+// takes it waits for none of them.
 
 import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
@@ -61,8 +63,29 @@ async function answer(call: Call): Promise<Record<string, unknown>> {
   }
 }
 
+/** The modules in the order calls need them most; one that fails to load fails its calls later. */
+const PRELOAD_ORDER = [
+  'image',
+  'media',
+  'pdf',
+  'office-convert',
+  'image-compress',
+  'zip-util',
+  'text-docx',
+  'ebook',
+  'office-quality',
+];
+
+async function preload(): Promise<void> {
+  for (const name of PRELOAD_ORDER) if (WORKER_MODULES.has(name)) await load(name).catch(() => undefined);
+}
+
 if (process.send) {
-  process.on('message', (call: Call) => {
+  process.on('message', (call: Call | { preload: true }) => {
+    if ('preload' in call) {
+      void preload();
+      return;
+    }
     void answer(call).then((reply) => process.send?.(reply));
   });
   process.on('disconnect', () => process.exit(0));

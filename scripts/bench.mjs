@@ -28,9 +28,9 @@ for (const f of files) {
 if (files.length === 0) console.log('[bench] no benchmarks yet');
 process.exit(failed ? 1 : 0);
 
-/** The install bench's baselines (`curl`, `unzip`, `bsdtar`): installed where this machine allows, else skipped by the bench. */
+/** The benches' baselines (`curl`, `unzip`, `bsdtar`, `qpdf`): installed where this machine allows, else skipped by the bench. */
 function ensureBaselinePrograms() {
-  const wanted = { curl: 'curl', unzip: 'unzip', bsdtar: 'libarchive-tools' };
+  const wanted = { curl: 'curl', unzip: 'unzip', bsdtar: 'libarchive-tools', qpdf: 'qpdf' };
   const has = (p) => spawnSync('sh', ['-c', `command -v ${p}`]).status === 0;
   const missing = Object.entries(wanted).filter(([p]) => !has(p));
   if (missing.length === 0 || process.getuid?.() !== 0 || !has('apt-get')) return;

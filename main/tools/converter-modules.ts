@@ -242,6 +242,8 @@ export class ConverterHost {
 
   async converterCapabilities(): Promise<ConverterCapabilities> {
     const m = await this.loadConverterModules();
+    // The tools page is open: a converter child starts now, so the first conversion finds one.
+    this.opts.worker?.warm();
     const installed = this.opts.isInstalled;
     return {
       ffmpeg: installed('ffmpeg'),

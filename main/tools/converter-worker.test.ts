@@ -178,4 +178,54 @@ describe('converter modules in their own child process', () => {
     const ffmpegs = (await run('pgrep', ['-f', out('slow2.webm')])).stdout.trim();
     expect(ffmpegs).toBe('');
   }, 60_000);
+
+  it('keeps a started child waiting once the tools page asked: a call takes it and a fresh spare replaces it', async () => {
+    const w = worker();
+    const host = new ConverterHost({
+      convertersDir: CONVERTERS,
+      moduleExt: '.ts',
+      enginesRoot: eng.root,
+      appRoot: '/opt/hub',
+      isInstalled: () => true,
+      worker: w,
+    });
+    expect(w.starts).toBe(0);
+    await host.converterCapabilities();
+    expect([w.starts, w.waiting]).toEqual([1, 1]);
+    // the spare loads the converter modules while it waits (the image library's native part among them)
+    const spare = (await run('pgrep', ['-P', String(process.pid), '-f', 'worker.ts'])).stdout
+      .trim()
+      .split('\n');
+    expect(spare).toHaveLength(1);
+    let loaded = false;
+    for (let i = 0; i < 300 && !loaded; i++) {
+      loaded = /sharp/.test(fs.readFileSync(`/proc/${spare[0]}/maps`, 'utf8'));
+      if (!loaded) await new Promise((r) => setTimeout(r, 100));
+    }
+    expect(loaded).toBe(true);
+    await host.converterCapabilities();
+    expect(w.starts).toBe(1);
+    const m = await host.loadConverterModules();
+    const call = m.image.convertImage(out('g.png'), out('spare.webp'), 'webp');
+    // the spare is running the call, and another one already waits behind it
+    expect([w.starts, w.waiting]).toEqual([2, 1]);
+    await call;
+    expect((await sharp(out('spare.webp')).metadata()).format).toBe('webp');
+    // the answered child waits too (up to two); the next call starts none
+    expect(w.waiting).toBe(2);
+    await w.call('zip-util', 'zipFile', [out('g.png'), out('g2.zip'), 'g.png', 6]);
+    expect([w.starts, w.waiting]).toEqual([2, 2]);
+    w.stop();
+    expect(w.waiting).toBe(0);
+  }, 60_000);
+
+  it('starts no child before the tools page asks, and none after the hub stopped the worker', async () => {
+    const w = worker();
+    expect([w.starts, w.waiting]).toEqual([0, 0]);
+    w.warm();
+    w.stop();
+    await w.call('zip-util', 'zipFile', [out('g.png'), out('g3.zip'), 'g.png', 6]);
+    // the call ran in a child of its own, and no spare was started behind it
+    expect([w.starts, w.waiting]).toEqual([2, 1]);
+  }, 60_000);
 });

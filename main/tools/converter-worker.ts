@@ -1,7 +1,9 @@
 // The child processes that run the converter modules, seen from the host: started on use
 // through platform/system (heap capped, no `HUB_*` variables), one call at a time in each,
 // with a time-out that ends the child's whole process tree. A child that dies fails the one
-// call it was running with ENGINE_NATIVE_CRASH; the next call starts a fresh one.
+// call it was running with ENGINE_NATIVE_CRASH; the next call starts a fresh one. Once the
+// tools page asked for the first time (`warm`), one started child always waits, so a teacher's
+// conversion never waits for a child's start: a spare taken by a call is replaced at once.
 
 import type { ChildProcess } from 'node:child_process';
 import { killTree as defaultKillTree } from '../../platform/system/kill-tree.js';
@@ -66,6 +68,8 @@ export class ConverterWorker {
   private nextId = 1;
   /** How many children were started (a crash makes the next call start another). */
   starts = 0;
+  /** Whether a started child is kept waiting for the next call (from `warm` until `stop`). */
+  private keepSpare = false;
 
   constructor(private readonly opts: ConverterWorkerOptions) {}
 
@@ -118,10 +122,35 @@ export class ConverterWorker {
 
   private take(): ChildProcess {
     for (;;) {
-      const child = this.idle.pop();
-      if (!child) return this.start();
-      if (child.connected) return child;
+      const waiting = this.idle.pop();
+      if (waiting && !waiting.connected) continue;
+      const child = waiting ?? this.start();
+      this.topUp();
+      return child;
     }
+  }
+
+  /** Starts a spare child when none waits and spares are kept. */
+  private topUp(): void {
+    if (!this.keepSpare || this.idle.length > 0) return;
+    const spare = this.start();
+    // it loads the converter modules while it waits
+    spare.send({ preload: true }, () => undefined);
+    this.idle.push(spare);
+  }
+
+  /**
+   * From now on one started child waits for the next call (the tools page is open): a call
+   * takes it and a fresh spare starts behind it. Calling again changes nothing.
+   */
+  warm(): void {
+    this.keepSpare = true;
+    this.topUp();
+  }
+
+  /** How many started children wait for a call. */
+  get waiting(): number {
+    return this.idle.length;
   }
 
   call(module: string, fn: string, args: readonly unknown[]): Promise<unknown> {
@@ -165,6 +194,7 @@ export class ConverterWorker {
 
   /** Ends every child (when the host quits). */
   stop(): void {
+    this.keepSpare = false;
     for (const child of [...this.idle, ...this.running.keys()]) this.stopChild(child);
   }
 
