@@ -49,7 +49,12 @@ export function indexSourceMap(payload) {
     }
     at++;
   }
-  return { mappings, sources: sources.map((s) => (root ? `${root.replace(/\/?$/, '/')}${s}` : s)), offsets, state };
+  return {
+    mappings,
+    sources: sources.map((s) => (root ? `${root.replace(/\/?$/, '/')}${s}` : s)),
+    offsets,
+    state,
+  };
 }
 
 /**
