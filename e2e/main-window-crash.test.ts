@@ -120,7 +120,8 @@ describe('the main window after its page process ended', () => {
     await crashUntilLocalPage();
     const second = await h.launchHub({ args: ['--open-route=/home'] });
     await second.exited;
-    const back = await signedInMainPage('/home');
+    // "/home" is the app centre's other name: the page lands on "/apps".
+    const back = await signedInMainPage('/apps');
     expect(await back.title()).not.toBe('');
   });
 });
