@@ -26,6 +26,7 @@ import {
 } from '../main/tools/converter-modules.js';
 import { ConverterWorker } from '../main/tools/converter-worker.js';
 import { setUpTestEngines } from '../converters/testing/engines.js';
+import { treeRss } from './process-memory.js';
 import { run } from '../platform/system/run.js';
 
 /** What one conversion may take on a teacher's PC: the converter child and its engines together. */
@@ -49,32 +50,6 @@ function hostWith(worker: ConverterWorker): ConverterHost {
     isInstalled: () => true,
     worker,
   });
-}
-
-/** Resident memory of a process and every descendant, from /proc (bytes). */
-function treeRss(root: number): number {
-  const parent = new Map<number, number>();
-  const rss = new Map<number, number>();
-  for (const name of fs.readdirSync('/proc')) {
-    if (!/^\d+$/.test(name)) continue;
-    try {
-      const stat = fs.readFileSync(`/proc/${name}/stat`, 'utf8');
-      const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
-      parent.set(Number(name), Number(fields[1]));
-      rss.set(Number(name), Number(fields[21]) * 4096);
-    } catch {
-      // gone meanwhile
-    }
-  }
-  let total = 0;
-  for (const [pid, bytes] of rss) {
-    for (let p: number | undefined = pid; p !== undefined && p > 1; p = parent.get(p))
-      if (p === root) {
-        total += bytes;
-        break;
-      }
-  }
-  return total;
 }
 
 const MEDIA_TARGETS = new Set([

@@ -9,10 +9,10 @@
 // `TAMO_BENCH_SOAK_CYCLES=<n>` changes the number of cycles.
 
 import { spawnSync } from 'node:child_process';
-import fs from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import { startHarness, waitFor, type HubHarness } from '../e2e/harness.js';
 import { LOGIN_TEXTS } from '../pages/shell/login.texts.js';
+import { rssOf } from './process-memory.js';
 
 // Node 20 has its WebSocket client behind a flag: this file runs itself again with it.
 if (typeof (globalThis as { WebSocket?: unknown }).WebSocket === 'undefined') {
@@ -64,8 +64,7 @@ async function inspector(url: string): Promise<Inspector> {
 }
 
 function residentMb(pid: number): number {
-  const status = fs.readFileSync(`/proc/${pid}/status`, 'utf8');
-  return Number(/VmRSS:\s+(\d+)/.exec(status)?.[1] ?? 0) / 1024;
+  return rssOf(pid) / (1024 * 1024);
 }
 
 let h: HubHarness | undefined;

@@ -22,6 +22,7 @@ import { HUB_PAGE_ORIGIN } from '../platform/shell/types.js';
 import { startLocalService } from '../localservice/index.js';
 import { LOGIN_TEXTS } from '../pages/shell/login.texts.js';
 import { DEFAULT_PASSWORDS } from '../localservice/seed.js';
+import { rssOf } from './process-memory.js';
 import { collect, ratioRow, summarize } from './sampling.js';
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
@@ -236,13 +237,6 @@ function processRunning(leader: number, script: string): number | null {
     }
   }
   return null;
-}
-
-/** Resident memory of a process from /proc, in bytes. */
-function rssOf(pid: number): number {
-  const status = fs.readFileSync(`/proc/${pid}/status`, 'utf8');
-  const kb = Number(/VmRSS:\s+(\d+)/.exec(status)?.[1] ?? Number.NaN);
-  return kb * 1024;
 }
 
 async function bareNodeRss(): Promise<number> {
