@@ -5,6 +5,7 @@
 // text that leaves this module.
 
 import { createRequire } from 'node:module';
+import { isLoopbackHost } from '../../common/loopback.js';
 import { RELEASE_TEXTS as T } from './release-texts.js';
 
 /** The `data` of GET `/api/admin/releases/oss-config`. */
@@ -67,11 +68,6 @@ export function parseOssConfig(data: unknown): OssUploadConfig | null {
   if (!config.accessKeyId || !config.accessKeySecret || !config.bucket) return null;
   if (!config.region && !config.endpoint) return null;
   return config;
-}
-
-function isLoopbackHost(hostname: string): boolean {
-  const h = hostname.replace(/^\[|\]$/g, '').toLowerCase();
-  return h === 'localhost' || h === '::1' || /^127\.\d+\.\d+\.\d+$/.test(h);
 }
 
 /** Throws unless an endpoint is https, or http on loopback. */

@@ -46,6 +46,7 @@ import type { AppManagerHandle, HubContext, Registrar } from './context.js';
 import * as defaultHooks from './startup-hooks.js';
 import type { BossKeyHandle, FrameEnv } from './startup-hooks.js';
 import { STARTUP_TEXTS } from './startup-texts.js';
+import { isLoopbackHost } from '../../common/loopback.js';
 import { getPathGrants, grantingDialog } from './path-grants.js';
 import { initSession, getAuthToken, getUserRole, setAuthToken, verifyAdmin } from './session.js';
 import { signRequestHeaders } from './signing.js';
@@ -140,8 +141,7 @@ export { isSourceTree } from './early-start.js';
 
 function isLoopbackBase(base: string): boolean {
   try {
-    const host = new URL(base).hostname;
-    return host === 'localhost' || host === '[::1]' || /^127\./.test(host);
+    return isLoopbackHost(new URL(base).hostname);
   } catch {
     return false;
   }

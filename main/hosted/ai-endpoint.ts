@@ -4,6 +4,7 @@
 // http only towards this machine. Pure; each caller words the refusal in its own texts.
 
 import net from 'node:net';
+import { isLoopbackHost } from '../../common/loopback.js';
 import { isPrivateAddress } from './image-fetch.js';
 
 /** Most characters of an endpoint address. */
@@ -17,13 +18,6 @@ export class EndpointRuleError extends Error {
   constructor(readonly fault: EndpointFault) {
     super(fault);
   }
-}
-
-function isLoopbackHost(host: string): boolean {
-  const h = host.replace(/^\[|\]$/g, '').toLowerCase();
-  if (h === 'localhost') return true;
-  if (net.isIPv4(h)) return h.startsWith('127.');
-  return h === '::1';
 }
 
 /** Whether a key may travel to this URL: https anywhere, plain http only to this machine. */
