@@ -17,7 +17,7 @@ import { fileURLToPath } from 'node:url';
 import { XMLValidator } from 'fast-xml-parser';
 import sharp from 'sharp';
 import YAML from 'yaml';
-import { listZipEntries } from '../main/apps/zip.js';
+import { listZipEntries } from '../platform/node/zip.js';
 import { convertOne, runBatch } from '../main/tools/convert-bridge.js';
 import {
   ConverterHost,

@@ -9,7 +9,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { killTree } from '../platform/system/kill-tree.js';
 import { run, type RunResult } from '../platform/system/run.js';
-import { openZipFile, type ZipEntryInfo, type ZipReader } from '../main/apps/zip.js';
+import { openZipFile, type ZipEntryInfo, type ZipReader } from '../platform/node/zip.js';
 
 export class ConvertError extends Error {
   constructor(

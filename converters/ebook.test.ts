@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { listZipEntries, withZip, writeZipFile } from '../main/apps/zip.js';
+import { listZipEntries, withZip, writeZipFile } from '../platform/node/zip.js';
 import { setUpTestEngines, type TestEngines } from './testing/engines.js';
 import { convertEbook, convertTextToEpub } from './ebook.js';
 import { isUnverifiedInput } from './config.js';

@@ -5,7 +5,7 @@
 import path from 'node:path';
 import { XMLParser } from 'fast-xml-parser';
 import TurndownService from 'turndown';
-import { writeZipFile } from '../main/apps/zip.js';
+import { writeZipFile } from '../platform/node/zip.js';
 import { ConvertError, escapeHtml, findEntry, openBoundedZip, stemOf, writeTextResult } from './common.js';
 import { parseCsv } from './text-conversion.js';
 import { htmlToText } from './text-docx.js';

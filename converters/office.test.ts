@@ -5,7 +5,7 @@ import path from 'node:path';
 import { Document, HeadingLevel, Packer, Paragraph, TextRun } from 'docx';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { run } from '../platform/system/run.js';
-import { withZip, writeZipFile } from '../main/apps/zip.js';
+import { withZip, writeZipFile } from '../platform/node/zip.js';
 import { setUpTestEngines, type TestEngines } from './testing/engines.js';
 import {
   convertDocumentToMarkdown,

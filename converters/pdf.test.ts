@@ -4,7 +4,7 @@ import sharp from 'sharp';
 import { PDFDocument, StandardFonts } from '@cantoo/pdf-lib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { run } from '../platform/system/run.js';
-import { withZip, writeZipFile } from '../main/apps/zip.js';
+import { withZip, writeZipFile } from '../platform/node/zip.js';
 import { setUpTestEngines, type TestEngines } from './testing/engines.js';
 import { convertPdf, convertZipImagesToPdf, mergePdfFiles } from './pdf.js';
 

@@ -15,7 +15,7 @@ import { PDF_LAYOUT_TEXTS } from './pdf-layout.texts.js';
 import { DEJAVU, NOTO_CJK, extractFace, fontFolder, type FontFolder } from './testing/fonts.js';
 import { inspectXlsxForCsv } from './office-quality.js';
 import { zipFile, zipFiles } from './zip-util.js';
-import { listZipEntries, withZip } from '../main/apps/zip.js';
+import { listZipEntries, withZip } from '../platform/node/zip.js';
 
 let eng: TestEngines;
 beforeAll(() => {

@@ -1,6 +1,6 @@
 // ZIP packing of one file or of a list of files, streamed from disk.
 
-import { writeZipFile } from '../main/apps/zip.js';
+import { writeZipFile } from '../platform/node/zip.js';
 
 function levelOf(level: unknown): number {
   const n = typeof level === 'number' && Number.isFinite(level) ? Math.round(level) : 6;

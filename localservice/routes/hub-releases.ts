@@ -10,7 +10,7 @@ import path from 'node:path';
 import type { LocalService } from '../index.js';
 import { ok, fail } from '../envelope.js';
 import { CODES, T } from '../texts.js';
-import { writeZipBuffer, type ZipSourceEntry } from '../../main/apps/zip.js';
+import { writeZipBuffer, type ZipSourceEntry } from '../../platform/node/zip.js';
 
 export const HUB_RELEASE_APP_ID = 'tamo-nemrok';
 export const HUB_RELEASE_CDN_PREFIX = '/hub-releases';

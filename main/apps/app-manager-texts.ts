@@ -1,6 +1,11 @@
 // Texts of the app manager: the answers pages show, and the log lines that name a step.
 
+import { PACKAGE_TEXTS } from '../../platform/node/texts.js';
+
 export const APP_MANAGER_TEXTS = {
+  // download, checksum and unpacking steps shared with every package
+  ...PACKAGE_TEXTS,
+
   // catalogue, status
   cannotVerifyVisibleApps: '[Launcher] Cannot verify visible apps; hiding cached entries.',
   workbenchDirInvalid: '工作台安装目录无效，请通过教育端重新安装',
@@ -11,7 +16,6 @@ export const APP_MANAGER_TEXTS = {
   noValidUrl: 'No valid download URL available',
   needsExe: '该应用需要 EXE 安装包',
   zipNotExe: '内部应用使用 ZIP 包，不使用 EXE 安装器',
-  checksumMismatch: (id: string) => `下载内容完整性校验失败（sha256 不匹配），已中止安装: ${id}`,
   checksumMissing: (id: string) => `下载源未下发有效的 sha256，无法校验安装包，已拒绝安装: ${id}`,
   classroomNeedsExe: '课堂客户端需要有效 EXE 安装包',
   classroomNotFoundAfterInstall: '课堂安装完成后未找到客户端，请重试安装',
@@ -26,18 +30,7 @@ export const APP_MANAGER_TEXTS = {
   workbenchPatchFileMismatch: (p: string) => `工作台增量文件校验失败: ${p}`,
   downloadInProgress: '该应用正在下载或安装，请稍候',
   installedElsewhere: (name: string) => `${name}已安装在教育端目录之外，请先在原位置卸载或更新`,
-  cannotMoveAside: (message: string) => `无法替换已安装的应用目录（文件可能被占用）: ${message}`,
   installerFailed: (detail: string) => `安装程序执行失败: ${detail}`,
-  httpStatus: (status: number) => `HTTP ${status}`,
-  entryUnsafe: (name: string) => `安装包含不安全的条目: ${name}`,
-  entrySymlink: (name: string) => `安装包不允许符号链接: ${name}`,
-  entrySetuid: (name: string) => `安装包不允许 setuid/setgid 文件: ${name}`,
-  entryDuplicate: (name: string) => `安装包含重复的条目: ${name}`,
-  entrySizeMismatch: (name: string) => `安装包条目的实际大小与声明不符: ${name}`,
-  unpackedTooLarge: (limit: string) => `安装包解压后超过 ${limit}，已拒绝安装`,
-  tooManyEntries: (limit: number) => `安装包的条目过多（超过 ${limit} 个），已拒绝安装`,
-  ratioTooHigh: (name: string) => `安装包压缩比异常（疑似压缩炸弹），已拒绝安装: ${name}`,
-  diskFull: (needed: string, free: string) => `磁盘空间不足：安装需要 ${needed}，当前可用 ${free}`,
   patchNeedsChecksum: (id: string) => `发布未提供有效的 sha256，不使用增量更新: ${id}`,
   patchManifestVersion: (got: string, want: string) => `增量清单版本 ${got} 与目标版本 ${want} 不一致`,
   patchUnlistedFile: (p: string) => `增量更新后出现清单外的文件: ${p}`,

@@ -21,12 +21,12 @@ import { APP_MANAGER_TEXTS as T } from './app-manager-texts.js';
 import { AppManager, StartRefusal, type AppManagerOptions } from './app-manager.js';
 import type { AppStatus } from './catalogue.js';
 import { replaceBytes } from './fixtures/workbench-fixture.js';
-import { sha256Buffer } from './hash.js';
+import { sha256Buffer } from '../../platform/node/hash.js';
 import { HOST_MODULES_ABI, HOST_SHELL_MAJOR } from './host-runtime.js';
-import { downloadToFile } from './download.js';
-import { formatBytes, HTTP_BODY_TEXTS, REPLY_BODY_LIMITS } from './http-body.js';
-import { extractArchive, type ExtractLimits } from './install.js';
-import { withZip, writeZipBuffer, type ZipSourceEntry } from './zip.js';
+import { downloadToFile } from '../../platform/node/download.js';
+import { formatBytes, HTTP_BODY_TEXTS, REPLY_BODY_LIMITS } from '../../platform/node/http-body.js';
+import { extractArchive, type ExtractLimits } from '../../platform/node/install/extract.js';
+import { withZip, writeZipBuffer, type ZipSourceEntry } from '../../platform/node/zip.js';
 
 const REPO = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
 const ENTRY = path.join(REPO, 'main', 'index.ts');

@@ -18,7 +18,7 @@ import {
 import { launcherLog } from '../frame/launcher-log.js';
 import { signRequestHeaders } from '../frame/signing.js';
 import { APP_MANAGER_TEXTS as T, CLASSROOM_UNINSTALLER } from './app-manager-texts.js';
-import { withArchiveTransparencyOff } from './archive-transparency.js';
+import { withArchiveTransparencyOff } from '../../platform/node/archive-transparency.js';
 import {
   CLASSROOM_ID,
   CLIP_ID,
@@ -55,22 +55,25 @@ import {
   makePrivateTempDir,
   readMagic,
   removePrivateTempDirAsync,
-} from './download.js';
-import { REPLY_BODY_LIMITS } from './http-body.js';
-import { ensureInstallRoot, WORKBENCH_DIR_NAME } from './install-root.js';
+} from '../../platform/node/download.js';
+import { REPLY_BODY_LIMITS } from '../../platform/node/http-body.js';
+import { ensureInstallRoot, WORKBENCH_DIR_NAME } from '../frame/install-root.js';
 import { writeInstallMarker } from './install-marker.js';
 import {
   extractArchive,
-  installCreateZip,
   makeStagingDir,
   removeQuietly,
   swapInto,
   UnsafeEntryError,
   type ExtractLimits,
-  type WorkbenchInstallDeps,
-} from './install.js';
-import { downloadZipUnpacking, StreamedExtractError, type ZipDownload } from './streamed-install.js';
-import { ZipTooManyEntriesError } from './zip.js';
+} from '../../platform/node/install/extract.js';
+import { installCreateZip, type WorkbenchInstallDeps } from './workbench-install.js';
+import {
+  downloadZipUnpacking,
+  StreamedExtractError,
+  type ZipDownload,
+} from '../../platform/node/install/streamed.js';
+import { ZipTooManyEntriesError } from '../../platform/node/zip.js';
 import { RunningProcesses, spawnProgram, startedProgramEnv } from './lifecycle-process.js';
 import {
   tryCreateDifferentialDownload,

@@ -3,8 +3,13 @@
 // the catalogue and for each release's `latest.json`.
 
 import type { SignHeaders } from '../../common/types.js';
-import { discardBody, readBodyCapped, readJsonCapped, REPLY_BODY_LIMITS } from './http-body.js';
-import { httpFetch } from './http-fetch.js';
+import {
+  discardBody,
+  readBodyCapped,
+  readJsonCapped,
+  REPLY_BODY_LIMITS,
+} from '../../platform/node/http-body.js';
+import { httpFetch } from '../../platform/node/http-fetch.js';
 import { parseReleaseDescriptor, type ReleaseDescriptor } from './release-files.js';
 import { validateRuntimeManifest, type RuntimeManifest } from './runtime-manifest.js';
 

@@ -12,7 +12,7 @@ import { createMemoryShell, type MemoryShell } from '../../platform/shell/memory
 import type { MemoryBrowserWindow } from '../../platform/shell/memory/window-system.js';
 import { buildCdn, type BuiltCdn } from '../../localservice/releases/builder.js';
 import { HOSTED_APP_FIXTURES } from '../../localservice/fixtures/hosted-app-fixtures.js';
-import { writeZipBuffer } from './zip.js';
+import { writeZipBuffer } from '../../platform/node/zip.js';
 import { ensureWindowAppInstalled, type WindowAppInstallerDeps } from './hosted-installer.js';
 import { APP_MANAGER_TEXTS as AM } from './app-manager-texts.js';
 

@@ -14,8 +14,13 @@ import { errorContext } from '../frame/redact.js';
 import { clientLog } from '../frame/client-log.js';
 import { hostPageUrl, SET_PROGRESS_FUNCTION } from '../hosted/pages.js';
 import { fetchReleaseDescriptor as fetchDescriptor, httpGetBytes, releaseBaseUrl } from './catalogue.js';
-import { downloadToFile, isSha256Text, verifySha256 } from './download.js';
-import { extractArchive, makeStagingDir, removeQuietly, swapInto } from './install.js';
+import { downloadToFile, isSha256Text, verifySha256 } from '../../platform/node/download.js';
+import {
+  extractArchive,
+  makeStagingDir,
+  removeQuietly,
+  swapInto,
+} from '../../platform/node/install/extract.js';
 import { INSTALL_MARKER_FILE, writeInstallMarker } from './install-marker.js';
 import { tryDifferentialDownload, MANIFEST_TIMEOUT_MS, type PatchResult } from './patch.js';
 import {

@@ -4,7 +4,7 @@
 
 import path from 'node:path';
 import { removeLeftoverFolders, STAGING_FOLDERS, ownerRuns } from '../../platform/system/owned-folders.js';
-import { COURSEWARE_DIR_NAME } from './install-root.js';
+import { COURSEWARE_DIR_NAME } from '../frame/install-root.js';
 
 /** The folders of the install root that installs stage beside. */
 export function stagingParents(installRoot: string): string[] {

@@ -9,11 +9,12 @@ import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { workbenchReleaseFiles } from '../../localservice/fixtures/app-manager-fixtures.js';
 import { APP_MANAGER_TEXTS as T } from './app-manager-texts.js';
-import { sha256Buffer } from './hash.js';
-import type { ExtractLimits, WorkbenchInstallDeps } from './install.js';
-import { formatBytes } from './http-body.js';
+import { sha256Buffer } from '../../platform/node/hash.js';
+import type { ExtractLimits } from '../../platform/node/install/extract.js';
+import type { WorkbenchInstallDeps } from './workbench-install.js';
+import { formatBytes } from '../../platform/node/http-body.js';
 import { tryCreateDifferentialDownload } from './patch.js';
-import { writeZipBuffer } from './zip.js';
+import { writeZipBuffer } from '../../platform/node/zip.js';
 
 let dir: string;
 let server: http.Server;

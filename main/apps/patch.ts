@@ -12,11 +12,11 @@ import path from 'node:path';
 import { Transform, type Readable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import { APP_MANAGER_TEXTS as T } from './app-manager-texts.js';
-import { withArchiveTransparencyOff } from './archive-transparency.js';
+import { withArchiveTransparencyOff } from '../../platform/node/archive-transparency.js';
 import { httpGetBytes, releaseBaseUrl, stripV } from './catalogue.js';
-import { downloadToFile, makePrivateTempDir, removePrivateTempDir } from './download.js';
-import { sha256File } from './hash.js';
-import { formatBytes, REPLY_BODY_LIMITS } from './http-body.js';
+import { downloadToFile, makePrivateTempDir, removePrivateTempDir } from '../../platform/node/download.js';
+import { sha256File } from '../../platform/node/hash.js';
+import { formatBytes, REPLY_BODY_LIMITS } from '../../platform/node/http-body.js';
 import {
   checkEntries,
   extractInto,
@@ -24,11 +24,10 @@ import {
   freeBytesAt,
   makeStagingDir,
   removeQuietly,
-  replaceCreateDirectory,
   swapInto,
   type ExtractLimits,
-} from './install.js';
-import type { WorkbenchInstallDeps } from './install.js';
+} from '../../platform/node/install/extract.js';
+import { replaceCreateDirectory, type WorkbenchInstallDeps } from './workbench-install.js';
 import { INSTALL_MARKER_FILE, writeInstallMarker } from './install-marker.js';
 import {
   INSTALLED_MANIFEST_FILE,
@@ -48,7 +47,7 @@ import {
   resolveEntryTargetNoLinks,
   type ZipEntryInfo,
   type ZipReader,
-} from './zip.js';
+} from '../../platform/node/zip.js';
 
 export const MANIFEST_TIMEOUT_MS = 5_000;
 export const WORKBENCH_MANIFEST_TIMEOUT_MS = 10_000;

@@ -11,7 +11,7 @@ import {
   openZipBuffer,
   type ZipEntryInfo,
   type ZipReader,
-} from './zip.js';
+} from '../../platform/node/zip.js';
 
 /** One file of a release. */
 export interface FileManifestEntry {

@@ -22,7 +22,7 @@ import type { HubContext } from '../frame/context.js';
 import { createSettingsStore, type SettingsStore } from '../frame/settings-store.js';
 import { createRequestSigner } from '../frame/signing.js';
 import { AppManager } from './app-manager.js';
-import { sha256Buffer } from './hash.js';
+import { sha256Buffer } from '../../platform/node/hash.js';
 import { HOST_MODULES_ABI, HOST_SHELL_MAJOR } from './host-runtime.js';
 import { realIntervalTimers, type ReleaseToolDeps } from './release-deps.js';
 import { parseFileManifest, type FileManifest } from './release-files.js';
@@ -31,7 +31,7 @@ import { LOCAL_VERSIONS_KEY } from './release-records.js';
 import { createAliOssStorage } from './release-storage.js';
 import { RELEASE_TEXTS as T } from './release-texts.js';
 import type { ReleaseState } from './release-uploads.js';
-import { listZipEntries, withZip } from './zip.js';
+import { listZipEntries, withZip } from '../../platform/node/zip.js';
 
 const ADMIN = 'admin@tamo.example';
 const TEACHER = 'teacher@tamo.example';

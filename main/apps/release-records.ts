@@ -9,7 +9,7 @@ import path from 'node:path';
 import { Readable } from 'node:stream';
 import { CH } from '../../common/channels.js';
 import { buildEntryOf, localVersionFile } from './build-tools.js';
-import { sha256Stream } from './hash.js';
+import { sha256Stream } from '../../platform/node/hash.js';
 import {
   buildPatchMeta,
   diffFileManifests,

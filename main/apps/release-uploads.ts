@@ -10,9 +10,9 @@ import { CH } from '../../common/channels.js';
 import type { BrowserWindow, IpcMain } from '../../platform/shell/types.js';
 import type { HubContext } from '../frame/context.js';
 import { askConfirmUpload, CONFIRM_UPLOAD_TIMEOUT_MS } from '../frame/confirm-upload.js';
-import { withArchiveTransparencyOff } from './archive-transparency.js';
+import { withArchiveTransparencyOff } from '../../platform/node/archive-transparency.js';
 import { buildEntryOf, type WorkspaceBuildEntry } from './build-tools.js';
-import { sha256Stream } from './hash.js';
+import { sha256Stream } from '../../platform/node/hash.js';
 import type { FileManifest } from './release-files.js';
 import type { ReleaseToolDeps } from './release-deps.js';
 import {
@@ -49,7 +49,7 @@ import {
   type WorkbenchManifestCache,
 } from './workbench-code-package.js';
 import { APP_ARCHIVE_EXTENSION, DEPENDENCY_DIR, validateWorkbenchZip } from './workbench-package.js';
-import { createZipWriter } from './zip.js';
+import { createZipWriter } from '../../platform/node/zip.js';
 
 export const SERVER_UPLOAD_TIMEOUT_MS = 600_000;
 export const OSS_CONFIG_TIMEOUT_MS = 10_000;

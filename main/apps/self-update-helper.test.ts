@@ -9,7 +9,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { replaceBytes } from './fixtures/workbench-fixture.js';
-import { writeZipBuffer, type ZipSourceEntry } from './zip.js';
+import { writeZipBuffer, type ZipSourceEntry } from '../../platform/node/zip.js';
 import { parseHelperArguments } from './self-update-helper.js';
 
 const REPO = path.resolve(import.meta.dirname, '..', '..');

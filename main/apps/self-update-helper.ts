@@ -11,7 +11,7 @@ import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { spawnDetached } from '../../platform/system/run.js';
-import { extractArchive, makeStagingDir, removeQuietly } from './install.js';
+import { extractArchive, makeStagingDir, removeQuietly } from '../../platform/node/install/extract.js';
 
 /** How long the new hub must keep running before the old folder goes. */
 export const DEFAULT_SETTLE_MS = 8_000;

@@ -11,8 +11,8 @@ import {
 import { HUB_CODES } from '../../common/errors.js';
 import { createRequestSigner } from '../frame/signing.js';
 import { createSettingsStore, type SettingsStore } from '../frame/settings-store.js';
-import { sha256Buffer } from './hash.js';
-import { writeZipBuffer } from './zip.js';
+import { sha256Buffer } from '../../platform/node/hash.js';
+import { writeZipBuffer } from '../../platform/node/zip.js';
 import {
   ATTEMPT_SETTING,
   createSelfUpdate,

@@ -10,8 +10,8 @@ import type { SignHeaders } from '../../common/types.js';
 import { HUB_CODES } from '../../common/errors.js';
 import { errorContext, errorMessageOf, redactUrlForReport } from '../frame/redact.js';
 import { spawnDetached } from '../../platform/system/run.js';
-import { sha256File } from './hash.js';
-import { withZip } from './zip.js';
+import { sha256File } from '../../platform/node/hash.js';
+import { withZip } from '../../platform/node/zip.js';
 import {
   isAttemptPaused,
   isNetworkFailure,

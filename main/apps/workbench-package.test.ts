@@ -3,7 +3,10 @@ import { mkdtempSync, rmSync, symlinkSync, truncateSync, writeFileSync } from 'n
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { isArchiveTransparencyOn, withArchiveTransparencyOff } from './archive-transparency.js';
+import {
+  isArchiveTransparencyOn,
+  withArchiveTransparencyOff,
+} from '../../platform/node/archive-transparency.js';
 import {
   packageJson,
   replaceBytes,

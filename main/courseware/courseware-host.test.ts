@@ -23,8 +23,8 @@ import type { HubContext } from '../frame/context.js';
 import { registerCoursewareIpc } from './courseware-ipc.js';
 import { COURSEWARE_TEXTS as T } from './courseware-texts.js';
 import type { WatchdogTimers } from './courseware-package.js';
-import { freeBytesAt } from '../apps/install.js';
-import { formatBytes } from '../apps/http-body.js';
+import { freeBytesAt } from '../../platform/node/install/extract.js';
+import { formatBytes } from '../../platform/node/http-body.js';
 
 let service: LocalService;
 let tmp: string;

@@ -15,8 +15,8 @@ import type {
   Shell,
 } from '../../platform/shell/types.js';
 import type { Power } from '../../platform/system/shutdown.js';
-import { COURSEWARE_DIR_NAME, ensureInstallRoot, type InstallPathSettings } from '../apps/install-root.js';
-import { isInsideRoot } from '../apps/zip.js';
+import { COURSEWARE_DIR_NAME, ensureInstallRoot, type InstallPathSettings } from '../frame/install-root.js';
+import { isInsideRoot } from '../../platform/node/zip.js';
 import { applyMainWindowPopupPolicy } from '../frame/window-policy.js';
 import { senderWindow } from '../frame/window-ipc.js';
 import {

@@ -7,8 +7,8 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { downloadToFile } from '../apps/download.js';
-import { formatBytes } from '../apps/http-body.js';
+import { downloadToFile } from '../../platform/node/download.js';
+import { formatBytes } from '../../platform/node/http-body.js';
 import {
   DEFAULT_EXTRACT_LIMITS,
   extractArchive,
@@ -17,7 +17,7 @@ import {
   removeQuietly,
   swapInto,
   UnsafeEntryError,
-} from '../apps/install.js';
+} from '../../platform/node/install/extract.js';
 import { ownerTag } from '../../platform/system/owned-folders.js';
 import { cutText, REDACT_LIMITS, redactSensitiveText } from '../frame/redact.js';
 import { COURSEWARE_TEXTS as T } from './courseware-texts.js';

@@ -15,8 +15,8 @@ import { createRequire } from 'node:module';
 import type * as Yazl from 'yazl';
 import type { IpcResult, SignHeaders } from '../../common/types.js';
 import type { BrowserWindow, Dialog, NativeImage, Shell, ShellEvent } from '../../platform/shell/types.js';
-import { openExclusive } from '../apps/download.js';
-import { readBodyCapped, REPLY_BODY_LIMITS } from '../apps/http-body.js';
+import { openExclusive } from '../../platform/node/download.js';
+import { readBodyCapped, REPLY_BODY_LIMITS } from '../../platform/node/http-body.js';
 
 // yazl loads with the first package, through require: importing a CommonJS package makes Node
 // compile its CommonJS export scanner (WebAssembly), megabytes the process keeps.

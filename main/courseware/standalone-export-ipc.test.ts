@@ -14,7 +14,7 @@ import { COURSEWARE_IDS as ID, type StandInCourseware } from '../../localservice
 import { RESULT_FILE, RESULT_FILE_PATH } from '../../localservice/routes/standalone.js';
 import { createMemoryShell, type MemoryShell } from '../../platform/shell/memory/index.js';
 import { hubPageUrl, type BrowserWindow } from '../../platform/shell/types.js';
-import { openZipFile } from '../apps/zip.js';
+import { openZipFile } from '../../platform/node/zip.js';
 import type { HubContext } from '../frame/context.js';
 import { createPathGrants, grantingDialog } from '../frame/path-grants.js';
 import { createRequestSigner } from '../frame/signing.js';

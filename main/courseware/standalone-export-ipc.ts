@@ -8,7 +8,7 @@ import path from 'node:path';
 import { CH, downloadToPathProgressChannel } from '../../common/channels.js';
 import type { IpcResult } from '../../common/types.js';
 import type { BrowserWindow, IpcMain, IpcMainEvent, Shell } from '../../platform/shell/types.js';
-import { ensureInstallRoot, INSTALL_PATH_KEY, type InstallPathSettings } from '../apps/install-root.js';
+import { ensureInstallRoot, INSTALL_PATH_KEY, type InstallPathSettings } from '../frame/install-root.js';
 import type { HubContext } from '../frame/context.js';
 import { logErrorToFile } from '../frame/error-log.js';
 import { boundFrameShell } from '../frame/frame-shell.js';

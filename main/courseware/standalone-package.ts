@@ -4,7 +4,7 @@
 
 import fs from 'node:fs';
 import path from 'node:path';
-import { createZipWriter } from '../apps/zip.js';
+import { createZipWriter } from '../../platform/node/zip.js';
 import { checkStoragePath, packageUrl, parseCoursewareId } from './courseware-rules.js';
 import {
   CoursewareError,

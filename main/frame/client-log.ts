@@ -13,7 +13,7 @@ import path from 'node:path';
 import { isErrorCode } from '../../common/errors.js';
 import type { SignHeaders } from '../../common/types.js';
 import { cutText, redactSensitiveText, sanitizeLogContext, type SanitizedContext } from './redact.js';
-import { discardBody } from '../apps/http-body.js';
+import { discardBody } from '../../platform/node/http-body.js';
 import { writeFileAtomicSync } from './atomic-file.js';
 
 export type ClientLogLevel = 'debug' | 'info' | 'warn' | 'error';

@@ -5,7 +5,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { QqAuthResult } from '../../common/types.js';
 import type { BrowserWindow } from '../../platform/shell/types.js';
-import { resolveInstallRoot, INSTALL_PATH_KEY } from '../apps/install-root.js';
+import { resolveInstallRoot, INSTALL_PATH_KEY } from './install-root.js';
 import { BossKeyManager } from './boss-key.js';
 import { DEPLOY_CONFIG_FILE, readBuildConfig } from './config.js';
 import {

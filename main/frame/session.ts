@@ -11,8 +11,8 @@ import type { SignHeaders } from '../../common/types.js';
 import type { IpcSenderInfo, SafeStorage } from '../../platform/shell/types.js';
 import { setKnownSecret } from './known-secrets.js';
 import type { SettingsStore } from './settings-store.js';
-import { discardBody, readJsonCapped, REPLY_BODY_LIMITS } from '../apps/http-body.js';
-import { httpFetch } from '../apps/http-fetch.js';
+import { discardBody, readJsonCapped, REPLY_BODY_LIMITS } from '../../platform/node/http-body.js';
+import { httpFetch } from '../../platform/node/http-fetch.js';
 
 export const SESSION_KEYS = {
   token: 'token',

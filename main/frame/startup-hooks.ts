@@ -14,7 +14,7 @@ import { restoreSession as restoreStoredSession } from './session.js';
 import { clientLogBeforeQuit, installCrashReporting } from './crash-hooks.js';
 import { frameAtLoad, frameBossKey, frameQqInterception, frameSchemeHandlers } from './frame-hooks.js';
 import { isAllowedExternalUrl as isAllowListed } from './external-links.js';
-import { INSTALL_PATH_KEY, resolveInstallRoot } from '../apps/install-root.js';
+import { INSTALL_PATH_KEY, resolveInstallRoot } from './install-root.js';
 import { removeInstallLeftovers } from '../apps/leftovers.js';
 import { TEMP_PREFIX as COURSEWARE_TEMP_PREFIX } from '../courseware/courseware-package.js';
 import {

@@ -50,7 +50,7 @@ import { isLoopbackHost } from '../../common/loopback.js';
 import { getPathGrants, grantingDialog } from './path-grants.js';
 import { initSession, getAuthToken, getUserRole, setAuthToken, verifyAdmin } from './session.js';
 import { signRequestHeaders } from './signing.js';
-import { INSTALL_PATH_KEY, resolveInstallRoot } from '../apps/install-root.js';
+import { INSTALL_PATH_KEY, resolveInstallRoot } from './install-root.js';
 import { discardTrailerPayload } from '../courseware/standalone-player-mode.js';
 import { beginHub, type EarlyHub } from './early-start.js';
 

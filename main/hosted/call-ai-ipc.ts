@@ -16,7 +16,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { CH } from '../../common/channels.js';
 import type { IpcMain, IpcMainEvent } from '../../platform/shell/types.js';
-import { readBodyCapped, ReplyTooLargeError } from '../apps/http-body.js';
+import { readBodyCapped, ReplyTooLargeError } from '../../platform/node/http-body.js';
 import { answeringRefusal } from '../frame/bridge-senders.js';
 import { DEFAULT_AI_KEY_ENDPOINTS, DEFAULT_BUILD_CONFIG, readBuildConfig } from '../frame/config.js';
 import type { HubContext } from '../frame/context.js';

@@ -3,7 +3,7 @@
 // and the score rule. No state here; the channels and the kept results live in
 // `custom-grading-ipc.ts`.
 
-import { readBodyCapped, ReplyTooLargeError } from '../apps/http-body.js';
+import { readBodyCapped, ReplyTooLargeError } from '../../platform/node/http-body.js';
 import { cutText } from '../frame/redact.js';
 import {
   checkEndpointUrl,

@@ -10,8 +10,8 @@ import { buildTtsArgs } from './speech/service.js';
 import { writeTar } from '../../localservice/fixtures/tar-writer.js';
 import { run } from '../../platform/system/run.js';
 import { msiexecExtractor, msiextractExtractor } from '../../platform/system/msi-extractor.js';
-import { writeZipBuffer } from '../apps/zip.js';
-import { swapInto } from '../apps/install.js';
+import { writeZipBuffer } from '../../platform/node/zip.js';
+import { swapInto } from '../../platform/node/install/extract.js';
 import { APP_MANAGER_TEXTS } from '../apps/app-manager-texts.js';
 import { buildEngineTable, isEngineInstalled, type EngineSourceBases } from './engine-catalogue.js';
 import {

@@ -8,10 +8,10 @@ import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { downloadToFile, makePrivateTempDir, removePrivateTempDir } from '../apps/download.js';
-import { sha256File } from '../apps/hash.js';
-import { makeStagingDir, removeQuietly, swapInto } from '../apps/install.js';
-import type { ExtractLimits } from '../apps/install.js';
+import { downloadToFile, makePrivateTempDir, removePrivateTempDir } from '../../platform/node/download.js';
+import { sha256File } from '../../platform/node/hash.js';
+import { makeStagingDir, removeQuietly, swapInto } from '../../platform/node/install/extract.js';
+import type { ExtractLimits } from '../../platform/node/install/extract.js';
 import type { MsiExtractor } from '../../platform/system/msi-extractor.js';
 import {
   findEngine,

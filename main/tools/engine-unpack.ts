@@ -9,15 +9,15 @@ import { Readable, Transform, type Writable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import { createGunzip } from 'node:zlib';
 import type { Parser as TarParser, ReadEntry } from 'tar';
-import { extractInto, extractLimitsOf, UnsafeEntryError, type ExtractLimits } from '../apps/install.js';
+import { extractInto, extractLimitsOf, UnsafeEntryError, type ExtractLimits } from '../../platform/node/install/extract.js';
 import {
   entryPathOf,
   openZipFile,
   resolveEntryTargetNoLinks,
   type ZipEntryInfo,
   type ZipReader,
-} from '../apps/zip.js';
-import { formatBytes } from '../apps/http-body.js';
+} from '../../platform/node/zip.js';
+import { formatBytes } from '../../platform/node/http-body.js';
 import type { MsiExtractor } from '../../platform/system/msi-extractor.js';
 import type { EngineSourcePart, EntryMap } from './engine-catalogue.js';
 import { ENGINE_TEXTS as T } from './engine-texts.js';

@@ -4,7 +4,7 @@ import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { layOutSpeechEngine } from '../../../localservice/fixtures/engine-fixtures.js';
 import { SPEECH_MODE_FILE, SPEECH_RUNS_LOG } from '../../../localservice/fixtures/speech-program.js';
-import { listZipEntries } from '../../apps/zip.js';
+import { listZipEntries } from '../../../platform/node/zip.js';
 import { TTS_TEXTS } from './texts.js';
 import {
   TtsCancelledError,

@@ -8,12 +8,10 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { Transform } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
-import { APP_MANAGER_TEXTS as T } from './app-manager-texts.js';
-import { formatBytes } from './http-body.js';
-import { ownerTag } from '../../platform/system/owned-folders.js';
-import { withArchiveTransparencyOff } from './archive-transparency.js';
-import { writeInstallMarker } from './install-marker.js';
-import { validateWorkbenchFolder, validateWorkbenchZip } from './workbench-package.js';
+import { PACKAGE_TEXTS as T } from '../texts.js';
+import { formatBytes } from '../http-body.js';
+import { ownerTag } from '../../system/owned-folders.js';
+import { withArchiveTransparencyOff } from '../archive-transparency.js';
 import {
   DEFAULT_MAX_ZIP_ENTRIES,
   entryPathOf,
@@ -24,7 +22,7 @@ import {
   ZipEntryTooLargeError,
   type ZipEntryInfo,
   type ZipReader,
-} from './zip.js';
+} from '../zip.js';
 
 /** A refusal of an archive entry; its message goes to the user inside "解压失败: …". */
 export class UnsafeEntryError extends Error {
@@ -361,49 +359,4 @@ export function swapInto(prepared: string, target: string): void {
     throw err;
   }
   if (movedAside) removeQuietly(previous);
-}
-
-// ----- workbench -----
-
-export interface WorkbenchInstallDeps {
-  /** The workbench folder (`createInstallDirectory`). */
-  createInstallDirectory(): string;
-  /** Throws `createRunningMessage` while the workbench runs or when that cannot be told. */
-  assertCreateStopped(): void;
-  /** Records {version, folder} under `tamo-create`. */
-  recordWorkbench(version: string, folder: string): void;
-  now(): Date;
-}
-
-/** Installs a prepared workbench folder in place of the installed one. */
-export async function replaceCreateDirectory(
-  deps: WorkbenchInstallDeps,
-  prepared: string,
-  version: string,
-): Promise<string> {
-  const target = deps.createInstallDirectory();
-  const installed = await validateWorkbenchFolder(prepared, version);
-  writeInstallMarker(prepared, installed, deps.now());
-  deps.assertCreateStopped();
-  swapInto(prepared, target);
-  deps.recordWorkbench(installed, target);
-  return installed;
-}
-
-/** Installs the workbench from its code package. */
-export async function installCreateZip(
-  deps: WorkbenchInstallDeps,
-  zipFile: string,
-  version: string,
-  opts: Pick<ExtractOptions, 'limits'> = {},
-) {
-  deps.assertCreateStopped();
-  await validateWorkbenchZip(zipFile, version);
-  const staging = makeStagingDir(deps.createInstallDirectory(), 'tamo-create');
-  try {
-    await extractArchive(zipFile, staging, opts);
-    return await replaceCreateDirectory(deps, staging, version);
-  } finally {
-    removeQuietly(staging);
-  }
 }

@@ -16,7 +16,7 @@ import { PassThrough } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import { promisify } from 'node:util';
 import zlib from 'node:zlib';
-import { APP_MANAGER_TEXTS as T } from './app-manager-texts.js';
+import { PACKAGE_TEXTS as T } from '../texts.js';
 import {
   DEFAULT_MAX_DOWNLOAD_BYTES,
   openChunkedFile,
@@ -24,8 +24,8 @@ import {
   type ChunkedFile,
   type DownloadedFile,
   type DownloadOptions,
-} from './download.js';
-import { discardBody, formatBytes, readBodyCapped } from './http-body.js';
+} from '../download.js';
+import { discardBody, formatBytes, readBodyCapped } from '../http-body.js';
 import {
   byteGuard,
   checkEntries,
@@ -37,7 +37,7 @@ import {
   UnsafeEntryError,
   writeWholeFile,
   type ExtractLimits,
-} from './install.js';
+} from './extract.js';
 import {
   assertByteCount,
   centralDirectoryOffsetOf,
@@ -46,7 +46,7 @@ import {
   readZipDirectory,
   ZipTooManyEntriesError,
   type ZipDirectoryEntry,
-} from './zip.js';
+} from '../zip.js';
 
 export const STREAMED_INSTALL_TEXTS = {
   packageChanged: '安装包在下载过程中发生了变化，请重试',

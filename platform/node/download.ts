@@ -8,9 +8,9 @@ import fs from 'node:fs';
 import fsp from 'node:fs/promises';
 import path from 'node:path';
 import type { ReadableStream as WebReadableStream } from 'node:stream/web';
-import { APP_MANAGER_TEXTS as T } from './app-manager-texts.js';
+import { PACKAGE_TEXTS as T } from './texts.js';
 import { sha256File } from './hash.js';
-import { ownerTag } from '../../platform/system/owned-folders.js';
+import { ownerTag } from '../system/owned-folders.js';
 import { discardBody, ReplyTooLargeError } from './http-body.js';
 
 export const FULL_DOWNLOAD_TIMEOUT_MS = 300_000;

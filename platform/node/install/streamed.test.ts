@@ -8,10 +8,10 @@ import type { AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { APP_MANAGER_TEXTS as T } from './app-manager-texts.js';
-import { sha256Buffer } from './hash.js';
-import { STREAMED_INSTALL_TEXTS, TAIL_BYTES, downloadZipUnpacking } from './streamed-install.js';
-import { writeZipBuffer, type ZipSourceEntry } from './zip.js';
+import { APP_MANAGER_TEXTS as T } from '../../../main/apps/app-manager-texts.js';
+import { sha256Buffer } from '../hash.js';
+import { STREAMED_INSTALL_TEXTS, TAIL_BYTES, downloadZipUnpacking } from './streamed.js';
+import { writeZipBuffer, type ZipSourceEntry } from '../zip.js';
 
 interface Served {
   body: Buffer;

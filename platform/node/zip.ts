@@ -22,8 +22,8 @@ import { createInflateRaw, inflateRaw } from 'node:zlib';
 import { createRequire } from 'node:module';
 import type * as Yauzl from 'yauzl';
 import type * as Yazl from 'yazl';
-import { windowsNameFault } from '../../platform/system/windows-names.js';
-import { APP_MANAGER_TEXTS as T } from './app-manager-texts.js';
+import { windowsNameFault } from '../system/windows-names.js';
+import { PACKAGE_TEXTS as T } from './texts.js';
 
 // The ZIP packages load with the first archive, through require: importing a CommonJS package
 // makes Node compile its CommonJS export scanner (WebAssembly), megabytes the process keeps.
