@@ -7,7 +7,13 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { pipeline } from 'node:stream/promises';
-import { checkEntry, extractArchive, makeStagingDir, removeQuietly, swapInto } from '../../platform/node/install/extract.js';
+import {
+  checkEntry,
+  extractArchive,
+  makeStagingDir,
+  removeQuietly,
+  swapInto,
+} from '../../platform/node/install/extract.js';
 import { withZip } from '../../platform/node/zip.js';
 
 /** `standalone.json`: a non-empty `coursewareId` switches the hub into player mode. */

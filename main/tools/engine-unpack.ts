@@ -9,7 +9,12 @@ import { Readable, Transform, type Writable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import { createGunzip } from 'node:zlib';
 import type { Parser as TarParser, ReadEntry } from 'tar';
-import { extractInto, extractLimitsOf, UnsafeEntryError, type ExtractLimits } from '../../platform/node/install/extract.js';
+import {
+  extractInto,
+  extractLimitsOf,
+  UnsafeEntryError,
+  type ExtractLimits,
+} from '../../platform/node/install/extract.js';
 import {
   entryPathOf,
   openZipFile,
