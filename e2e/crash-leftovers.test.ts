@@ -12,7 +12,7 @@ import type { Page } from 'playwright-core';
 import { endProcessesUsing, startHarness, waitFor, type HubHarness } from './harness.js';
 import { LOGIN_TEXTS } from '../pages/shell/login.texts.js';
 import { APP_CENTER_TEXTS as T } from '../pages/apps/app-center.texts.js';
-import { BROWSER_DOWNLOADS_PREFIX, ownerTag } from '../platform/system/owned-folders.js';
+import { BROWSER_DOWNLOADS_PREFIX, ownerTag } from '../platform/node/owned-folders.js';
 
 const TEACHER = { email: 'teacher@tamo.example', password: 'teacher123' };
 const HELLO = '[data-app-id="tamo-hello"]';

@@ -14,7 +14,7 @@ import { publishChecksum } from '../../localservice/routes/catalogue-apps.js';
 import { releaseBuildRoot } from '../../localservice/routes/releases.js';
 import { FakeProcessQuery, JsonFileRegistry, killTree } from '../../platform/system/index.js';
 import { FakeInstallerRunner } from '../../platform/system/installer.js';
-import { ownerTag } from '../../platform/system/owned-folders.js';
+import { ownerTag } from '../../platform/node/owned-folders.js';
 import { createRequestSigner } from '../frame/signing.js';
 import { createSettingsStore, type SettingsStore } from '../frame/settings-store.js';
 import { APP_MANAGER_TEXTS as T } from './app-manager-texts.js';

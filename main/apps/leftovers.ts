@@ -3,7 +3,7 @@
 // start and before each install; a folder whose owner still runs is never touched.
 
 import path from 'node:path';
-import { removeLeftoverFolders, STAGING_FOLDERS, ownerRuns } from '../../platform/system/owned-folders.js';
+import { removeLeftoverFolders, STAGING_FOLDERS, ownerRuns } from '../../platform/node/owned-folders.js';
 import { COURSEWARE_DIR_NAME } from '../frame/install-root.js';
 
 /** The folders of the install root that installs stage beside. */

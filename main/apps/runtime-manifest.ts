@@ -5,7 +5,7 @@
 import { spawnSync } from 'node:child_process';
 import { readFileSync, statSync } from 'node:fs';
 import path from 'node:path';
-import { sameWindowsName, windowsNameFault, windowsStoredName } from '../../platform/system/windows-names.js';
+import { sameWindowsName, windowsNameFault, windowsStoredName } from '../../platform/node/windows-names.js';
 import { RUNTIME_MANIFEST_TEXTS } from './runtime-manifest-texts.js';
 
 export type RuntimeKind = 'native-exe' | 'hosted-zip' | 'python-source' | 'electron-builtin' | 'embedded-web';

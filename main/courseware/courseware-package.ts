@@ -18,7 +18,7 @@ import {
   swapInto,
   UnsafeEntryError,
 } from '../../platform/node/install/extract.js';
-import { ownerTag } from '../../platform/system/owned-folders.js';
+import { ownerTag } from '../../platform/node/owned-folders.js';
 import { cutText, REDACT_LIMITS, redactSensitiveText } from '../frame/redact.js';
 import { COURSEWARE_TEXTS as T } from './courseware-texts.js';
 

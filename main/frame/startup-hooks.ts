@@ -21,7 +21,7 @@ import {
   BROWSER_DOWNLOADS_PREFIX,
   removeLeftoverFolders,
   tempFolderKind,
-} from '../../platform/system/owned-folders.js';
+} from '../../platform/node/owned-folders.js';
 import { createHostedLaunchers, processWindowRegistry, type HostedLaunchers } from '../hosted/index.js';
 import { registerVoiceChannels as registerVoiceIpc } from '../hosted/voice-window.js';
 import { guardBridgeSenders } from './bridge-senders.js';

@@ -8,7 +8,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { COURSEWARE_DIR_NAME, WORKBENCH_DIR_NAME } from './install-root.js';
 import { HUB_PAGE_ORIGIN, type CustomScheme, type Protocol } from '../../platform/shell/types.js';
-import { sameWindowsName, windowsNameFault } from '../../platform/system/windows-names.js';
+import { sameWindowsName, windowsNameFault } from '../../platform/node/windows-names.js';
 import { mimeTypeFor } from './content-types.js';
 
 export const SCHEME_APP = 'tamo-app';

@@ -5,7 +5,7 @@
 
 import fs from 'node:fs';
 import path from 'node:path';
-import { sameWindowsPath, windowsPathFault } from '../../platform/system/windows-names.js';
+import { sameWindowsPath, windowsPathFault } from '../../platform/node/windows-names.js';
 import { logErrorToFile } from '../frame/error-log.js';
 import { GRADING_DATA_DIR_NAME } from '../frame/frame-shell.js';
 import { GRADING_DATA_TEXTS as T } from './grading-data.texts.js';

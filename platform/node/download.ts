@@ -10,7 +10,7 @@ import path from 'node:path';
 import type { ReadableStream as WebReadableStream } from 'node:stream/web';
 import { PACKAGE_TEXTS as T } from './texts.js';
 import { sha256File } from './hash.js';
-import { ownerTag } from '../system/owned-folders.js';
+import { ownerTag } from './owned-folders.js';
 import { discardBody, ReplyTooLargeError } from './http-body.js';
 
 export const FULL_DOWNLOAD_TIMEOUT_MS = 300_000;

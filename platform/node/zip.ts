@@ -22,7 +22,7 @@ import { createInflateRaw, inflateRaw } from 'node:zlib';
 import { createRequire } from 'node:module';
 import type * as Yauzl from 'yauzl';
 import type * as Yazl from 'yazl';
-import { windowsNameFault } from '../system/windows-names.js';
+import { windowsNameFault } from './windows-names.js';
 import { PACKAGE_TEXTS as T } from './texts.js';
 
 // The ZIP packages load with the first archive, through require: importing a CommonJS package

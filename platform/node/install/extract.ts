@@ -10,7 +10,7 @@ import { Transform } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import { PACKAGE_TEXTS as T } from '../texts.js';
 import { formatBytes } from '../http-body.js';
-import { ownerTag } from '../../system/owned-folders.js';
+import { ownerTag } from '../owned-folders.js';
 import { withArchiveTransparencyOff } from '../archive-transparency.js';
 import {
   DEFAULT_MAX_ZIP_ENTRIES,

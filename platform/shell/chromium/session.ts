@@ -12,7 +12,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { TypedEmitter, createShellEvent, describeError } from '../events.js';
 import { browserProcessGone } from '../process-gone.js';
-import { BROWSER_DOWNLOADS_PREFIX, ownerTag } from '../../system/owned-folders.js';
+import { BROWSER_DOWNLOADS_PREFIX, ownerTag } from '../../node/owned-folders.js';
 import type {
   Cookies,
   BeforeSendHeadersDetails,
