@@ -1,4 +1,4 @@
-// `npm test`: type checks, lint and format, the build, then every vitest project
+// `npm test`: type checks, lint, the layer table and format, the build, then every vitest project
 // (unit tests of host and pages, and the end-to-end journeys in headless Chromium).
 import { readFileSync, mkdirSync } from 'node:fs';
 import path from 'node:path';
@@ -20,8 +20,11 @@ function step(name, cmd, args, env) {
 const only = process.argv.slice(2);
 if (only.length === 0) {
   step('typecheck (host)', 'npx', ['tsc', '-p', 'tsconfig.json', '--noEmit']);
+  step('typecheck (bridges)', 'npx', ['tsc', '-p', 'tsconfig.bridges.json', '--noEmit']);
   step('typecheck (pages)', 'npx', ['vue-tsc', '-p', 'tsconfig.pages.json', '--noEmit']);
+  step('typecheck (tests and tooling)', 'npx', ['vue-tsc', '-p', 'tsconfig.tests.json', '--noEmit']);
   step('lint', 'npx', ['eslint', '.', '--max-warnings', '0']);
+  step('layers', 'node', ['scripts/check-layers.mjs']);
   step('format', 'npx', ['prettier', '--check', '.', '--log-level', 'warn']);
 }
 console.log('\n[test] build');

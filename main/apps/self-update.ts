@@ -27,6 +27,7 @@ import {
   type UpdateAttempt,
 } from './self-update-rules.js';
 import { SELF_UPDATE_TEXTS as T } from './self-update-texts.js';
+import type { ReadableStreamReadResult } from 'node:stream/web';
 
 export const RELEASE_APP_ID = 'tamo-nemrok';
 export const ATTEMPT_SETTING = 'lastUpdateAttempt';

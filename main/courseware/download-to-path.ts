@@ -8,6 +8,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { IpcResult } from '../../common/types.js';
 import { STANDALONE_TEXTS as T } from './standalone-texts.js';
+import type { ReadableStreamReadResult } from 'node:stream/web';
 
 export const DOWNLOAD_IDLE_TIMEOUT_MS = 120_000;
 /** Largest file saved (a cloud tool's result, say). */

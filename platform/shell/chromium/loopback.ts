@@ -15,6 +15,7 @@
 import { randomFillSync } from 'node:crypto';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
+import type { ReadableStreamReadResult } from 'node:stream/web';
 
 interface Parked {
   status: number;
