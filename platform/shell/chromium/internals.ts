@@ -2,6 +2,7 @@
 // windows, contents, sessions and question windows see it, and the shape each of those parts
 // shows the others. The parts import this module and not each other in a loop.
 
+import type { ChildProcess } from 'node:child_process';
 import type {
   BridgeKind,
   BrowserWindow,
@@ -12,7 +13,6 @@ import type {
   WindowOpenDetails,
   WindowSystemContext,
 } from '../types.js';
-import type { ChildProcess } from 'node:child_process';
 import type { ChromiumBrowser } from './browser.js';
 import type { CdpSession } from './cdp.js';
 import type { LoopbackServer } from './loopback.js';
