@@ -32,7 +32,8 @@ import { installCoursewarePackage } from '../main/courseware/courseware-package.
 import { ratioRow } from './sampling.js';
 import { createRequestSigner } from '../main/frame/signing.js';
 import { createSettingsStore } from '../main/frame/settings-store.js';
-import { FakeInstallerRunner, FakeProcessQuery, FakeRegistry, killTree } from '../platform/system/index.js';
+import { killTree } from '../platform/system/index.js';
+import { FakeInstallerRunner, FakeProcessQuery, FakeRegistry } from '../platform/system/testing/fakes.js';
 
 const MB = 1024 * 1024;
 const FILES = 200; // of 1 MB each: half incompressible libraries, half text

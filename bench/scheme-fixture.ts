@@ -4,7 +4,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { registerSchemeHandlers } from '../main/frame/url-schemes.js';
-import type { startTestShell } from '../platform/shell/chromium/testing.js';
+import type { startTestShell } from '../platform/shell/chromium/testing/test-shell.js';
 
 const MB = 1024 * 1024;
 

@@ -5,7 +5,7 @@
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { privilegedHubSchemes } from '../main/frame/url-schemes.js';
-import { startTestShell } from '../platform/shell/chromium/testing.js';
+import { startTestShell } from '../platform/shell/chromium/testing/test-shell.js';
 import { serveHubSchemes, writeRealFile } from './scheme-fixture.js';
 
 const FILE_MB = 300;

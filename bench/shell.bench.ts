@@ -12,7 +12,7 @@ import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { privilegedHubSchemes } from '../main/frame/url-schemes.js';
 import type { ChromiumWebContents } from '../platform/shell/chromium/contents.js';
-import { startTestShell } from '../platform/shell/chromium/testing.js';
+import { startTestShell } from '../platform/shell/chromium/testing/test-shell.js';
 import { ratioRow } from './sampling.js';
 import { serveHubSchemes, writeRealFile } from './scheme-fixture.js';
 

@@ -8,7 +8,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { startHarness, waitFor, type HubHarness } from './harness.js';
-import { HOSTILE_ANNOUNCEMENTS, addHostileAnnouncements } from '../localservice/fixtures/fault-cases.js';
+import { HOSTILE_ANNOUNCEMENTS, addHostileAnnouncements } from '../localservice/testing/fault-cases.js';
 import { LOGIN_TEXTS } from '../pages/shell/login.texts.js';
 import { ANNOUNCEMENT_TEXTS } from '../pages/account/announcements.texts.js';
 import { INVITE_TEXTS } from '../pages/account/invite.texts.js';

@@ -10,7 +10,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { startHarness, waitFor, type HubHarness } from './harness.js';
-import { addBrokenManifestApp } from '../localservice/fixtures/fault-cases.js';
+import { addBrokenManifestApp } from '../localservice/testing/fault-cases.js';
 import { LOGIN_TEXTS } from '../pages/shell/login.texts.js';
 import { APP_CENTER_TEXTS as T } from '../pages/apps/app-center.texts.js';
 import { DIALOG_TEXTS } from '../pages/shell/dialog.texts.js';

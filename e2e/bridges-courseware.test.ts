@@ -7,7 +7,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { CH } from '../common/channels.js';
-import { startTestShell, type TestShell } from '../platform/shell/chromium/testing.js';
+import { startTestShell, type TestShell } from '../platform/shell/chromium/testing/test-shell.js';
 import type { BrowserWindow, IpcSenderInfo } from '../platform/shell/types.js';
 import { privilegedHubSchemes, registerSchemeHandlers } from '../main/frame/url-schemes.js';
 import { builtFrameBridges, PIXEL_PNG, until } from './bridges-support.js';

@@ -7,7 +7,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startLocalService, type LocalService } from '../localservice/index.js';
-import { startTestShell, type TestShell } from '../platform/shell/chromium/testing.js';
+import { startTestShell, type TestShell } from '../platform/shell/chromium/testing/test-shell.js';
 import type { BrowserWindow } from '../platform/shell/types.js';
 import { guardBridgeSenders } from '../main/frame/bridge-senders.js';
 import { createErrorLog, setErrorLogForTests } from '../main/frame/error-log.js';

@@ -9,7 +9,7 @@ import type { AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startTestShell, type TestShell } from '../platform/shell/chromium/testing.js';
+import { startTestShell, type TestShell } from '../platform/shell/chromium/testing/test-shell.js';
 import type { BrowserWindow } from '../platform/shell/types.js';
 import { createHostedLaunchers } from '../main/hosted/index.js';
 import { AppWindowRegistry } from '../main/hosted/registry.js';

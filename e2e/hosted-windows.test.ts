@@ -7,12 +7,12 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startLocalService, type LocalService } from '../localservice/index.js';
-import { startTestShell, type TestShell } from '../platform/shell/chromium/testing.js';
+import { startTestShell, type TestShell } from '../platform/shell/chromium/testing/test-shell.js';
 import type { BrowserWindow } from '../platform/shell/types.js';
 import { createAppSchemeHandler, privilegedHubSchemes } from '../main/frame/url-schemes.js';
 import { createHostedLaunchers } from '../main/hosted/index.js';
 import { AppWindowRegistry } from '../main/hosted/registry.js';
-import { freePorts, isAlive } from '../main/hosted/fixture-cdn.js';
+import { freePorts, isAlive } from '../main/hosted/testing/fixture-cdn.js';
 import { waitFor } from './harness.js';
 
 // A main page that records the host's events, as the hub's bridge would deliver them.

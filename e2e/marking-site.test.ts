@@ -10,9 +10,12 @@ import os from 'node:os';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startMarkingSite, type MarkingSite } from '../localservice/marking-site/index.js';
-import { createTestCertificate, type TestCertificate } from '../localservice/marking-site/test-cert.js';
-import { startTlsFront, type TlsFront } from '../localservice/marking-site/tls-front.js';
+import { startMarkingSite, type MarkingSite } from '../localservice/testing/marking-site/index.js';
+import {
+  createTestCertificate,
+  type TestCertificate,
+} from '../localservice/testing/marking-site/test-cert.js';
+import { startTlsFront, type TlsFront } from '../localservice/testing/marking-site/tls-front.js';
 import { zhixueStandIn } from '../localservice/routes/zhixue.js';
 import { DEFAULT_ZHIXUE } from '../main/hosted/zhixue.js';
 import { DEV_HOST_RULES_ENV, DEV_SPKI_PINS_ENV } from '../main/hosted/marking-site-dev.js';

@@ -1,5 +1,5 @@
 // The seed is the demo `npm start` shows: plausible data without the fault cases, which the
-// tests that need them add from fixtures/fault-cases.ts.
+// tests that need them add from testing/fault-cases.ts.
 
 import { createRequire } from 'node:module';
 import type * as Yauzl from 'yauzl';
@@ -11,7 +11,7 @@ import {
   addBrokenManifestApp,
   addCoursewareFaultCases,
   addHostileAnnouncements,
-} from './fixtures/fault-cases.js';
+} from './testing/fault-cases.js';
 import { COURSEWARE_IDS as ID } from './routes/courseware.js';
 
 const yauzl = createRequire(import.meta.url)('yauzl') as typeof Yauzl;

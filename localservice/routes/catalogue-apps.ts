@@ -2,7 +2,7 @@
 // the teaching catalogue's records plus the app manager's fixture applications, with valid
 // and textual runtime manifests, one record for administrators only and one whose id is no
 // safe folder name (the host lists it nowhere); an invalid manifest is a fixture that tests add
-// (fixtures/fault-cases.ts). Also a netdisk share page, and the switch that makes the CDN
+// (testing/fault-cases.ts). Also a netdisk share page, and the switch that makes the CDN
 // publish a wrong checksum for a release.
 
 import type { LocalService, ServiceRequest } from '../index.js';

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { callService } from '../client.js';
 import { startLocalService, type LocalService } from '../index.js';
-import { addCoursewareFaultCases } from '../fixtures/fault-cases.js';
+import { addCoursewareFaultCases } from '../testing/fault-cases.js';
 import { COURSEWARE_IDS as ID, COURSEWARE_MEDIA as MEDIA } from './courseware.js';
 
 type Env = { success: boolean; data: unknown; message: string };

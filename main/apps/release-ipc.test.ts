@@ -12,12 +12,8 @@ import { releaseCdnFiles } from '../../localservice/routes/releases.js';
 import { releaseStorage } from '../../localservice/routes/release-storage.js';
 import { createMemoryShell, type MemoryShell } from '../../platform/shell/memory/index.js';
 import { hubPageUrl, type BrowserWindow } from '../../platform/shell/types.js';
-import {
-  FakeInstallerRunner,
-  FakeProcessQuery,
-  JsonFileRegistry,
-  killTree,
-} from '../../platform/system/index.js';
+import { JsonFileRegistry, killTree } from '../../platform/system/index.js';
+import { FakeInstallerRunner, FakeProcessQuery } from '../../platform/system/testing/fakes.js';
 import type { HubContext } from '../frame/context.js';
 import { createSettingsStore, type SettingsStore } from '../frame/settings-store.js';
 import { createRequestSigner } from '../frame/signing.js';

@@ -9,7 +9,7 @@ import {
   writeTree,
   zipTable,
   type FileTable,
-} from './fixtures/workbench-fixture.js';
+} from './testing/workbench-fixture.js';
 import { sha256Buffer } from '../../platform/node/hash.js';
 import { parseFileManifest, serializeFileManifest, type FileManifest } from './release-files.js';
 import {

@@ -15,7 +15,7 @@ import {
   writeTree,
   zipTable,
   type FileTable,
-} from './fixtures/workbench-fixture.js';
+} from './testing/workbench-fixture.js';
 import {
   assertSafeWorkbenchPath,
   checkWorkbenchPackage,

@@ -8,7 +8,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { CH, coursewareDownloadProgressChannel } from '../../common/channels.js';
 import { BRIDGE_CHANNELS } from '../../bridges/kinds.js';
 import { startLocalService, type LocalService } from '../../localservice/index.js';
-import { addCoursewareFaultCases } from '../../localservice/fixtures/fault-cases.js';
+import { addCoursewareFaultCases } from '../../localservice/testing/fault-cases.js';
 import { COURSEWARE_IDS as ID, COURSEWARE_PACKAGES as PKG } from '../../localservice/routes/courseware.js';
 import {
   createMemoryShell,

@@ -8,7 +8,7 @@ import { BRIDGE_CHANNELS } from '../../bridges/kinds.js';
 import { createMemoryShell, type MemoryShell } from '../../platform/shell/memory/index.js';
 import { hubPageUrl, type BrowserWindow } from '../../platform/shell/types.js';
 import { startLocalService, type LocalService } from '../../localservice/index.js';
-import { addCoursewareFaultCases } from '../../localservice/fixtures/fault-cases.js';
+import { addCoursewareFaultCases } from '../../localservice/testing/fault-cases.js';
 import { callService } from '../../localservice/client.js';
 import { COURSEWARE_IDS as ID } from '../../localservice/routes/courseware.js';
 import type { HubContext } from '../frame/context.js';

@@ -9,7 +9,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { CH, downloadToPathProgressChannel, utf8Hex } from '../../common/channels.js';
 import { BRIDGE_CHANNELS } from '../../bridges/kinds.js';
 import { startLocalService, type LocalService } from '../../localservice/index.js';
-import { addCoursewareFaultCases } from '../../localservice/fixtures/fault-cases.js';
+import { addCoursewareFaultCases } from '../../localservice/testing/fault-cases.js';
 import { COURSEWARE_IDS as ID, type StandInCourseware } from '../../localservice/routes/courseware.js';
 import { RESULT_FILE, RESULT_FILE_PATH } from '../../localservice/routes/standalone.js';
 import { createMemoryShell, type MemoryShell } from '../../platform/shell/memory/index.js';

@@ -4,7 +4,7 @@
 
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startLocalService, type LocalService } from '../../localservice/index.js';
-import { startTestShell, type TestShell } from '../../platform/shell/chromium/testing.js';
+import { startTestShell, type TestShell } from '../../platform/shell/chromium/testing/test-shell.js';
 import type { BrowserWindow } from '../../platform/shell/types.js';
 import { buildCorsPolicy } from './cors.js';
 import { installApiCorsBridge } from './main-window.js';

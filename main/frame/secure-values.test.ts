@@ -5,7 +5,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createSettingsStore, type SettingsStore } from './settings-store.js';
 import { createSecureValues, SECURE_TOKENS_KEY, type SecureValues } from './secure-values.js';
 import { SECURE_VALUE_TEXTS, SHELL_TEXTS } from './qq-auth.texts.js';
-import { TestSafeStorage } from './test-safe-storage.js';
+import { TestSafeStorage } from './testing/test-safe-storage.js';
 
 let tmp: string;
 let store: SettingsStore;

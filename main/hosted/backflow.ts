@@ -5,7 +5,7 @@
 
 import { CH } from '../../common/channels.js';
 import type { BrowserWindow, IpcMain } from '../../platform/shell/types.js';
-import { isZhixueUrl } from './zhixue.js';
+import { isZhixueUrl } from './zhixue-urls.js';
 
 interface ChildRecord {
   opener: BrowserWindow;

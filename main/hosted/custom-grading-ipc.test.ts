@@ -15,8 +15,8 @@ import { bindFrameShell, unbindFrameShellForTests } from '../frame/frame-shell.j
 import { allowHostedAppPages } from '../frame/session.js';
 import { processWindowRegistry } from './index.js';
 import { createSettingsStore, type SettingsStore } from '../frame/settings-store.js';
-import { TestSafeStorage } from '../frame/test-safe-storage.js';
-import { freePorts } from './fixture-cdn.js';
+import { TestSafeStorage } from '../frame/testing/test-safe-storage.js';
+import { freePorts } from './testing/fixture-cdn.js';
 import {
   CUSTOM_MODEL_KEY_STORE_KEY,
   CUSTOM_RESULTS_STORE_KEY,

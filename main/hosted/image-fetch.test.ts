@@ -1,7 +1,10 @@
 import https from 'node:https';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { createTestCertificate, type TestCertificate } from '../../localservice/marking-site/test-cert.js';
+import {
+  createTestCertificate,
+  type TestCertificate,
+} from '../../localservice/testing/marking-site/test-cert.js';
 import {
   fetchImageBytes,
   isPrivateAddress,

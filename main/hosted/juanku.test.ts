@@ -9,7 +9,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from
 import { createMemoryShell, type MemoryShell } from '../../platform/shell/memory/index.js';
 import type { BrowserWindow } from '../../platform/shell/types.js';
 import { HOSTED_APP_FIXTURES } from '../../localservice/fixtures/hosted-app-fixtures.js';
-import { freePorts, isAlive, startFixtureCdn, type FixtureCdn } from './fixture-cdn.js';
+import { freePorts, isAlive, startFixtureCdn, type FixtureCdn } from './testing/fixture-cdn.js';
 import { createHostedLaunchers } from './index.js';
 import { JuankuService, firstFreePort, runtimeFolderName, serviceEnv } from './juanku-service.js';
 import { AppWindowRegistry } from './registry.js';

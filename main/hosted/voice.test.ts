@@ -9,7 +9,7 @@ import { createMemoryShell, type MemoryShell } from '../../platform/shell/memory
 import type { BrowserWindow } from '../../platform/shell/types.js';
 import { createAppSchemeHandler } from '../frame/url-schemes.js';
 import { JUANKU_BOUNDS, VOICE_BOUNDS, readWindowBounds, type BoundsRule } from './bounds.js';
-import { startFixtureCdn, type FixtureCdn } from './fixture-cdn.js';
+import { startFixtureCdn, type FixtureCdn } from './testing/fixture-cdn.js';
 import { createHostedLaunchers } from './index.js';
 import { AppWindowRegistry } from './registry.js';
 import { registerVoiceChannels } from './voice-window.js';

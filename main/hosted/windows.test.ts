@@ -8,7 +8,7 @@ import path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { createMemoryShell, type MemoryShell } from '../../platform/shell/memory/index.js';
 import type { BrowserWindow, WebContents } from '../../platform/shell/types.js';
-import { startFixtureCdn, type FixtureCdn } from './fixture-cdn.js';
+import { startFixtureCdn, type FixtureCdn } from './testing/fixture-cdn.js';
 import { createHostedLaunchers } from './index.js';
 import { AppWindowRegistry } from './registry.js';
 import { frameFailureScript } from './load-failure.js';

@@ -4,8 +4,11 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { CH } from '../../common/channels.js';
 import { startLocalService, type LocalService } from '../../localservice/index.js';
-import { createTestCertificate, type TestCertificate } from '../../localservice/marking-site/test-cert.js';
-import { startTlsFront, type TlsFront } from '../../localservice/marking-site/tls-front.js';
+import {
+  createTestCertificate,
+  type TestCertificate,
+} from '../../localservice/testing/marking-site/test-cert.js';
+import { startTlsFront, type TlsFront } from '../../localservice/testing/marking-site/tls-front.js';
 import {
   ZHIXUE_CONSUME_ROUTE,
   ZHIXUE_TICKET_ROUTE,

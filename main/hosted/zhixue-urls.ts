@@ -12,6 +12,19 @@ function parse(url: unknown): URL | undefined {
   }
 }
 
+/** A marking-site URL: its host is the domain itself or ends with "." plus the domain. */
+export function isZhixueUrl(url: string | undefined, domain: string): boolean {
+  if (!url) return false;
+  let host: string;
+  try {
+    host = new URL(url).hostname.toLowerCase();
+  } catch {
+    return false;
+  }
+  const d = domain.toLowerCase();
+  return host === d || host.endsWith(`.${d}`);
+}
+
 const LOGIN_PATHS = new Set(['/login', '/login/', '/login.html', '/login.html/']);
 
 /** The marking site's sign-in page on its `www` origin (letter case of the path counts). */

@@ -10,23 +10,11 @@ import type {
 import { PLACEHOLDER_MARKING_SITE } from '../frame/config.js';
 import { HOSTED_TEXTS as T } from './texts.js';
 import { rememberChildWindow } from './backflow.js';
+import { isZhixueUrl } from './zhixue-urls.js';
 
 export const ZHIXUE_PARTITION = 'persist:zhixue';
 /** The placeholder marking site of developer mode and tests; a packaged build names its own. */
 export const DEFAULT_ZHIXUE = PLACEHOLDER_MARKING_SITE;
-
-/** A marking-site URL: its host is the domain itself or ends with "." plus the domain. */
-export function isZhixueUrl(url: string | undefined, domain: string): boolean {
-  if (!url) return false;
-  let host: string;
-  try {
-    host = new URL(url).hostname.toLowerCase();
-  } catch {
-    return false;
-  }
-  const d = domain.toLowerCase();
-  return host === d || host.endsWith(`.${d}`);
-}
 
 /** Addresses a web view never loads: the hub's own pages and the hub's schemes. */
 export function isHubOwnUrl(url: string, hubPageOrigin: string): boolean {

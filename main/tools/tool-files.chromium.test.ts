@@ -10,7 +10,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { CH } from '../../common/channels.js';
 import { TOOL_FILE_MAX_BYTES } from '../../common/tool-files.js';
-import { startTestShell, type TestShell } from '../../platform/shell/chromium/testing.js';
+import { startTestShell, type TestShell } from '../../platform/shell/chromium/testing/test-shell.js';
 import type { BrowserWindow } from '../../platform/shell/types.js';
 import type { HubContext } from '../frame/context.js';
 import { createPathGrants, grantingDialog } from '../frame/path-grants.js';

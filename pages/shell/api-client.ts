@@ -13,7 +13,6 @@ import { HUB_CODES } from '../../common/errors.js';
 import { pageConfig } from './config.js';
 import { hubApi } from './bridge.js';
 import { CLIENT_TEXTS, sessionExpiredNotice } from './client.texts.js';
-import { useUserStore } from './stores/user.js';
 
 export const API_TIMEOUT_MS = 120_000;
 
@@ -29,6 +28,20 @@ export class ServiceError extends Error {
 }
 
 export type ServiceReply<T = unknown> = AxiosResponse<ServiceEnvelope<T>>;
+
+/** What the client needs of the page's session: its token, and ending it. */
+export interface ClientSession {
+  readonly token: string | null;
+  logout(): void;
+}
+
+/** The page's session; the user store links itself in as it loads (before that, none). */
+let sessionOf: () => ClientSession | null = () => null;
+
+/** Links the client to the page's session, which it reads at each request. */
+export function linkSession(source: () => ClientSession): void {
+  sessionOf = source;
+}
 
 interface TamoRequestConfig extends InternalAxiosRequestConfig {
   /** The Authorization value this request went out with (compared again on a 401). */
@@ -97,7 +110,7 @@ async function prepare(config: InternalAxiosRequestConfig): Promise<InternalAxio
   const headers = AxiosHeaders.from(cfg.headers);
   cfg.headers = headers;
   if (!goesToServiceOrigin(cfg.url, pageConfig.apiBase, cfg.baseURL)) return cfg;
-  const token = useUserStore().token;
+  const token = sessionOf()?.token;
   if (token) {
     const auth = `Bearer ${token}`;
     headers.set('Authorization', auth);
@@ -132,8 +145,8 @@ function onReply(reply: AxiosResponse): AxiosResponse {
 }
 
 function endSessionAfter401(config: TamoRequestConfig): void {
-  const user = useUserStore();
-  if (!user.token || config.tamoSentAuth !== `Bearer ${user.token}`) return;
+  const user = sessionOf();
+  if (!user?.token || config.tamoSentAuth !== `Bearer ${user.token}`) return;
   user.logout();
   window.location.hash = '#/login';
   const method = (config.method ?? 'get').toUpperCase();

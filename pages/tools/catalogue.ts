@@ -1,7 +1,7 @@
 // The tool catalogue of the tools page: three sections of cards in display order, with the
 // extensions the universal tools' picker offers.
 
-import { OFFICE_SOURCES } from './universal.js';
+import { OFFICE_SOURCES } from './office-formats.js';
 import type { Component } from 'vue';
 import {
   Archive,

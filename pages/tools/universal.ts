@@ -5,6 +5,7 @@
 import type { BatchReply, ConversionRequest, ConvertProgressEvent } from './tools-bridge.js';
 import { JOB_TEXTS } from './tools.texts.js';
 import { extensionOf, type ResultEntry, type SelectedFile, type UniversalOptions } from './tools-state.js';
+import { OFFICE_SOURCES } from './office-formats.js';
 
 const AUDIO_VIDEO_TARGETS = new Set([
   'mp3',
@@ -21,26 +22,6 @@ const AUDIO_VIDEO_TARGETS = new Set([
   'mov',
 ]);
 const OFFICE_TARGETS = new Set(['doc', 'docx', 'odt', 'rtf', 'xls', 'xlsx', 'ods', 'ppt', 'pptx', 'odp']);
-export const OFFICE_SOURCES: ReadonlySet<string> = new Set([
-  'doc',
-  'docx',
-  'odt',
-  'rtf',
-  'wps',
-  'wpt',
-  'wpd',
-  'xls',
-  'xlsx',
-  'xlsm',
-  'ods',
-  'et',
-  'ett',
-  'ppt',
-  'pptx',
-  'odp',
-  'dps',
-  'dpt',
-]);
 const PRESENTATION_SOURCES = new Set(['ppt', 'pptx', 'odp', 'dps', 'dpt']);
 
 /**

@@ -1,5 +1,5 @@
 // The Windows programs that the hub starts, behind one interface per program: the real one
-// on Windows, the local equivalent elsewhere, and a fake for tests.
+// on Windows, the local equivalent elsewhere.
 
 import { createKillTree, type KillTree } from './kill-tree.js';
 import { SystemInstallerRunner, type InstallerRunner } from './installer.js';

@@ -2,7 +2,8 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { FakeInstallerRunner, isWindowsExecutable, SystemInstallerRunner } from './installer.js';
+import { isWindowsExecutable, SystemInstallerRunner } from './installer.js';
+import { FakeInstallerRunner } from './testing/fakes.js';
 import type { RunOptions, RunResult } from './run.js';
 import { T } from './texts.js';
 

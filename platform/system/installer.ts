@@ -1,7 +1,6 @@
 // Silent installers and uninstallers of the sibling applications (`/S`, `/D=<folder>`), given
 // 120 s. On Windows the program runs; elsewhere a Windows executable is refused with a clear
-// message (other programs, such as the scripts that tests install with, still run); a fake
-// records the calls.
+// message (other programs, such as the scripts that tests install with, still run).
 
 import fs from 'node:fs';
 import { runSync, type SyncRunner } from './run.js';
@@ -76,31 +75,5 @@ export class SystemInstallerRunner implements InstallerRunner {
     if (r.code !== 0)
       return { ok: false, code: r.code, error: `${T.installerExitCode}: ${String(r.code ?? r.signal)}` };
     return { ok: true, code: 0 };
-  }
-}
-
-export interface InstallerCall {
-  kind: 'install' | 'uninstall';
-  program: string;
-  targetDir?: string;
-}
-
-/** Records every call; `onInstall`/`onUninstall` can stand for what a real installer does to the disk. */
-export class FakeInstallerRunner implements InstallerRunner {
-  readonly calls: InstallerCall[] = [];
-  outcome: InstallerOutcome = { ok: true, code: 0 };
-  onInstall?: (program: string, targetDir: string) => void;
-  onUninstall?: (program: string) => void;
-
-  install(program: string, targetDir: string): InstallerOutcome {
-    this.calls.push({ kind: 'install', program, targetDir });
-    if (this.outcome.ok) this.onInstall?.(program, targetDir);
-    return this.outcome;
-  }
-
-  uninstall(program: string): InstallerOutcome {
-    this.calls.push({ kind: 'uninstall', program });
-    if (this.outcome.ok) this.onUninstall?.(program);
-    return this.outcome;
   }
 }

@@ -96,16 +96,6 @@ export function posixKillTree(pid: number, procRoot = '/proc'): KillOutcome {
   return errors.length === 0 ? { ok: true } : { ok: false, error: errors.join('; ') };
 }
 
-/** Records the ids it is asked to end and ends nothing. */
-export class FakeKillTree {
-  readonly killed: number[] = [];
-  outcome: KillOutcome = { ok: true };
-  readonly kill: KillTree = (pid) => {
-    this.killed.push(pid);
-    return this.outcome;
-  };
-}
-
 export function createKillTree(platform: NodeJS.Platform = process.platform): KillTree {
   return platform === 'win32' ? (pid) => taskkillTree(pid) : (pid) => posixKillTree(pid);
 }

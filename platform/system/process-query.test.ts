@@ -3,7 +3,6 @@ import { spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { describe, expect, it } from 'vitest';
 import {
-  FakeProcessQuery,
   isProcessRunning,
   parseProcessQueryOutput,
   PowerShellProcessQuery,
@@ -11,6 +10,7 @@ import {
   ProcessQueryError,
   ProcFsProcessQuery,
 } from './process-query.js';
+import { FakeProcessQuery } from './testing/fakes.js';
 import type { RunResult } from './run.js';
 
 describe('ProcFsProcessQuery', () => {

@@ -110,19 +110,6 @@ export class ProcFsProcessQuery implements ProcessQuery {
   }
 }
 
-/** A process table that tests set up; `fail` makes the query throw. */
-export class FakeProcessQuery implements ProcessQuery {
-  processes: RunningProcess[] = [];
-  fail = false;
-  readonly queries: string[] = [];
-
-  findByCommandLine(fragment: string): RunningProcess[] {
-    this.queries.push(fragment);
-    if (this.fail) throw new ProcessQueryError('scripted failure');
-    return this.processes.filter((p) => (p.commandLine ?? '').includes(fragment));
-  }
-}
-
 /** The query of this machine; where there is neither PowerShell nor /proc every query throws. */
 export function createProcessQuery(platform: NodeJS.Platform = process.platform): ProcessQuery {
   if (platform === 'win32') return new PowerShellProcessQuery();

@@ -3,7 +3,6 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import {
-  FakeRegistry,
   JsonFileRegistry,
   parseRegQueryValue,
   RegExeRegistry,
@@ -11,6 +10,7 @@ import {
   isTamoKeyName,
   type Registry,
 } from './registry.js';
+import { FakeRegistry } from './testing/fakes.js';
 import type { RunOptions, RunResult } from './run.js';
 
 // Output of `reg query HKCU\...\Uninstall\com.tamo.x /v InstallLocation` as Windows prints it.

@@ -1,6 +1,6 @@
 // The per-user Uninstall keys `com.tamo.<name>` and their `InstallLocation` value. On Windows
 // through `reg.exe` (its output parsed by `parseRegQueryValue`); elsewhere a JSON file in the
-// user-data folder with the same contract; and an in-memory fake for tests.
+// user-data folder with the same contract.
 
 import fs from 'node:fs';
 import path from 'node:path';
@@ -33,7 +33,8 @@ export interface RegistryWriter {
 
 export type Registry = RegistryReader & RegistryWriter;
 
-function assertKey(name: string): void {
+/** Throws for a key name the hub may not write. */
+export function assertTamoKeyName(name: string): void {
   if (!isTamoKeyName(name)) throw new Error(`not a hub registry key: ${String(name)}`);
 }
 
@@ -83,7 +84,7 @@ export class RegExeRegistry implements Registry {
   }
 
   writeInstallLocation(keyName: string, location: string): void {
-    assertKey(keyName);
+    assertTamoKeyName(keyName);
     const args = [
       'add',
       `${UNINSTALL_KEY_PATH}\\${keyName}`,
@@ -101,7 +102,7 @@ export class RegExeRegistry implements Registry {
   }
 
   deleteKey(keyName: string): void {
-    assertKey(keyName);
+    assertTamoKeyName(keyName);
     const r = this.runner('reg.exe', ['delete', `${UNINSTALL_KEY_PATH}\\${keyName}`, '/f'], {
       timeoutMs: REGISTRY_TIMEOUT_MS,
       hidden: true,
@@ -155,42 +156,18 @@ export class JsonFileRegistry implements Registry {
   }
 
   writeInstallLocation(keyName: string, location: string): void {
-    assertKey(keyName);
+    assertTamoKeyName(keyName);
     const keys = this.load();
     keys[keyName] = { ...(keys[keyName] ?? {}), [INSTALL_LOCATION]: location };
     this.save(keys);
   }
 
   deleteKey(keyName: string): void {
-    assertKey(keyName);
+    assertTamoKeyName(keyName);
     const keys = this.load();
     if (!(keyName in keys)) return;
     delete keys[keyName];
     this.save(keys);
-  }
-}
-
-/** In-memory keys for tests; `failReads` makes every read fail as a broken query would. */
-export class FakeRegistry implements Registry {
-  readonly keys = new Map<string, string>();
-  failReads = false;
-  readonly reads: string[] = [];
-
-  readInstallLocation(keyName: string): string | null {
-    this.reads.push(keyName);
-    if (this.failReads || !isTamoKeyName(keyName)) return null;
-    const v = this.keys.get(keyName);
-    return v !== undefined && v.trim() !== '' ? v.trim() : null;
-  }
-
-  writeInstallLocation(keyName: string, location: string): void {
-    assertKey(keyName);
-    this.keys.set(keyName, location);
-  }
-
-  deleteKey(keyName: string): void {
-    assertKey(keyName);
-    this.keys.delete(keyName);
   }
 }
 

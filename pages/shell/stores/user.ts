@@ -4,7 +4,7 @@
 import { defineStore } from 'pinia';
 import type { SessionUser } from '../../../common/types.js';
 import { hubApi } from '../bridge.js';
-import { ServiceError, getProfile, updateProfile } from '../api-client.js';
+import { ServiceError, getProfile, linkSession, updateProfile } from '../api-client.js';
 import { CLIENT_TEXTS } from '../client.texts.js';
 import { SESSION_EVENTS, STORAGE_KEYS, readStoredUser } from '../session-keys.js';
 import {
@@ -126,5 +126,8 @@ export const useUserStore = defineStore('user', {
     },
   },
 });
+
+// The service client signs its requests with this session and ends it on a refused token.
+linkSession(() => useUserStore());
 
 export type UserStore = ReturnType<typeof useUserStore>;

@@ -27,10 +27,9 @@ import type {
   WindowOpenDetails,
   WindowOpenHandlerResponse,
 } from '../types.js';
-import type { Internals } from './internals.js';
+import type { InternalContents, InternalSession, Internals, PageEntry } from './internals.js';
 import type { BindingCall } from './page-worlds.js';
 import { pdfParams } from './pdf.js';
-import type { ChromiumSession, PageEntry } from './session.js';
 import { customSchemeOf, toChromiumUrl, toHubForm } from './url-map.js';
 import { encodeWire } from './wire.js';
 
@@ -120,9 +119,9 @@ export class ChromiumFrame extends TypedEmitter<WebFrameEvents> implements WebFr
 }
 
 /** A page whose contents object is not yet attached queues its work until it is. */
-export class ChromiumWebContents extends TypedEmitter<WebContentsEvents> implements WebContents {
+export class ChromiumWebContents extends TypedEmitter<WebContentsEvents> implements InternalContents {
   readonly id: number;
-  readonly session: ChromiumSession;
+  readonly session: InternalSession;
   readonly bridgeKind: BridgeKind;
   readonly hostWebContents: ChromiumWebContents | null;
   readonly preferences: WebPreferences;
@@ -162,7 +161,7 @@ export class ChromiumWebContents extends TypedEmitter<WebContentsEvents> impleme
   constructor(
     sys: Internals,
     init: {
-      session: ChromiumSession;
+      session: InternalSession;
       bridgeKind: BridgeKind;
       type: WebContentsType;
       host: ChromiumWebContents | null;

@@ -2,7 +2,7 @@
 // download's last progress event is never lost to a listener removed when the call settles.
 
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startTestShell, type TestShell } from './testing.js';
+import { startTestShell, type TestShell } from './testing/test-shell.js';
 
 const BRIDGE = `
 const t = globalThis.__tamoTransport;

@@ -3,7 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { BASE_SWITCHES, chromiumSwitches, resolveChromium } from './launch.js';
-import { startTestShell } from './testing.js';
+import { startTestShell } from './testing/test-shell.js';
 
 describe('Chromium switches', () => {
   it('starts with the quiet switches, and without the sandbox only as root', () => {

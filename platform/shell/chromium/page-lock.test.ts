@@ -9,7 +9,7 @@ import type { CdpPage as Page } from './page.js';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { AskError } from '../ipc.js';
 import type { BrowserWindow, WindowOpenDetails } from '../types.js';
-import { startTestShell, type TestShell } from './testing.js';
+import { startTestShell, type TestShell } from './testing/test-shell.js';
 
 const API_BRIDGE = `
 const t = globalThis.__tamoTransport;

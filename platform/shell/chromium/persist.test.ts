@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
-import { startTestShell } from './testing.js';
+import { startTestShell } from './testing/test-shell.js';
 
 const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tamo-chromium-persist-'));
 afterAll(() => fs.rmSync(dir, { recursive: true, force: true }));

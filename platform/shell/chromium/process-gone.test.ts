@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { ChildProcessGoneDetails, RenderProcessGoneDetails } from '../types.js';
 import type { ChromiumSession } from './session.js';
-import { startTestShell, type TestShell } from './testing.js';
+import { startTestShell, type TestShell } from './testing/test-shell.js';
 
 let shell: TestShell;
 beforeAll(async () => {

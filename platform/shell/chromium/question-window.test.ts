@@ -11,7 +11,7 @@ import { DesktopDialog } from '../desktop/dialog.js';
 import { SHELL_DIALOG_TEXTS } from '../texts.js';
 import type { BrowserWindow } from '../types.js';
 import { QUESTION_ORIGIN, questionPage, type QuestionWindows } from './question-window.js';
-import { startTestShell, type TestShell } from './testing.js';
+import { startTestShell, type TestShell } from './testing/test-shell.js';
 
 async function freePort(): Promise<number> {
   const server = net.createServer();

@@ -9,9 +9,8 @@ import { escapeHtml } from '../../../common/html.js';
 import { messageBoxCancelId } from '../desktop/dialog-common.js';
 import { SHELL_DIALOG_TEXTS as T } from '../texts.js';
 import type { BrowserWindow, ShellAnswer, ShellQuestion } from '../types.js';
-import type { Internals } from './internals.js';
+import type { InternalSession, Internals } from './internals.js';
 import type { CdpPage } from './page.js';
-import type { ChromiumSession } from './session.js';
 
 /** The shell's own origin: a site of its own, so no page of the hub or a scheme shares it. */
 export const QUESTION_ORIGIN = 'https://question.tamo-shell.invalid';
@@ -192,7 +191,7 @@ export class QuestionWindows {
       checkboxChecked: question.checkboxChecked ?? false,
     };
     if (question.signal?.aborted) return cancel;
-    const session = (owner?.webContents.session as ChromiumSession | undefined) ?? this.#sys.sessionFor('');
+    const session = (owner?.webContents.session as InternalSession | undefined) ?? this.#sys.sessionFor('');
     const height = questionHeight(question);
     const place = owner?.getBounds();
     const bounds = place
@@ -235,7 +234,7 @@ export class QuestionWindows {
   }
 
   /** Makes the window as tall as its text needs (the window frame differs between desktops). */
-  async #fitToText(session: ChromiumSession, targetId: string, page: CdpPage): Promise<void> {
+  async #fitToText(session: InternalSession, targetId: string, page: CdpPage): Promise<void> {
     try {
       const size = (await page
         .mainFrame()

@@ -24,19 +24,23 @@ import type {
   HeadersReceivedResponse,
   PermissionCheckHandler,
   PermissionRequestHandler,
-  Session,
   SessionEvents,
   WebRequest,
   WebRequestFilter,
 } from '../types.js';
 import { matchesFilter } from '../url-filter.js';
-import type { ChromiumWebContents } from './contents.js';
-import type { ChromiumBrowserWindow } from './window.js';
 import { serveHubPage } from './hub-pages.js';
 import { isQuestionUrl } from './question-window.js';
-import type { Internals } from './internals.js';
+import {
+  PageCrashedError,
+  type BrowserHandle,
+  type InternalContents,
+  type InternalSession,
+  type InternalWindow,
+  type Internals,
+  type PageEntry,
+} from './internals.js';
 import type { ChromiumBrowser } from './browser.js';
-import type { CdpSession } from './cdp.js';
 import { LAUNCH_TIMEOUT_MS, launchBrowser } from './launch.js';
 import type { CdpPage } from './page.js';
 import { ContextCookies } from './cookies.js';
@@ -75,16 +79,6 @@ interface PausedRequest {
   networkId?: string;
 }
 
-interface PageEntry {
-  page: CdpPage;
-  cdp: CdpSession;
-  targetId: string;
-  /** The page's script worlds and the shell's binding in them. */
-  worlds: PageWorlds;
-  /** Resolves once the worlds are watched and the binding is in place. */
-  started: Promise<void>;
-}
-
 type HeaderPair = { name: string; value: string };
 
 type BeforeSendListener = (
@@ -95,48 +89,6 @@ type HeadersReceivedListener = (
   details: HeadersReceivedDetails,
   callback: (response: HeadersReceivedResponse) => void,
 ) => void;
-
-/** The page process of a new window ended before the window could take its page. */
-export class PageCrashedError extends Error {
-  readonly reason: string;
-  readonly exitCode: number;
-
-  constructor(reason: string, exitCode: number) {
-    super(`The page process of the new window ended (${reason})`);
-    this.name = 'PageCrashedError';
-    this.reason = reason;
-    this.exitCode = exitCode;
-  }
-}
-
-/** One running browser of a session. */
-export interface BrowserHandle {
-  browser: ChromiumBrowser;
-  cdp: CdpSession;
-  process: ChildProcess | null;
-  /** The window Chromium opened at start, handed to the first window created. */
-  spare: CdpPage | null;
-  entries: Map<string, PageEntry>;
-  byPage: Map<CdpPage, PageEntry>;
-  waiters: Map<string, { resolve: (entry: PageEntry) => void; reject: (error: Error) => void }>;
-  /** How the page process of a target ended, from `Target.targetCrashed`. */
-  crashes: Map<string, { reason: string; exitCode: number }>;
-  /** Page targets opened by a page (window.open, target=_blank): target → opener target. */
-  popups: Map<string, string>;
-  /** Popups already decided. */
-  decided: Set<string>;
-  /** The most recent `window.open` features per opener target (from Page.windowOpen). */
-  openRequests: Map<string, { url: string; name: string; features: string }>;
-  closing: boolean;
-  downloadDir: string;
-  /** The interception's patterns last sent, and their answer. */
-  patterns: { key: string; sent: Promise<void> };
-  /**
-   * Resolves once the start-up page is set up (or gone); fails when the browser, or that page's
-   * process, ends first, or when its set-up is not answered in time.
-   */
-  startup: Promise<void>;
-}
 
 /** Electron's resource type names for DevTools' ones. */
 function resourceTypeName(type: string, isMainFrame: boolean): string {
@@ -178,7 +130,7 @@ const PERMISSIONS: readonly { name: string; cdp: string[] }[] = [
   { name: 'midi', cdp: ['midi'] },
 ];
 
-export class ChromiumSession extends TypedEmitter<SessionEvents> implements Session {
+export class ChromiumSession extends TypedEmitter<SessionEvents> implements InternalSession {
   readonly partition: string;
   readonly isPersistent: boolean;
   readonly webRequest: WebRequest;
@@ -709,14 +661,14 @@ export class ChromiumSession extends TypedEmitter<SessionEvents> implements Sess
     }
   }
 
-  #contentsOfTarget(targetId: string): ChromiumWebContents | null {
+  #contentsOfTarget(targetId: string): InternalContents | null {
     for (const contents of this.#sys.contents.values()) {
       if (contents.targetId === targetId && !contents.isDestroyed()) return contents;
     }
     return null;
   }
 
-  #contentsOfFrame(frameId: string | undefined): ChromiumWebContents | null {
+  #contentsOfFrame(frameId: string | undefined): InternalContents | null {
     if (!frameId) return null;
     for (const contents of this.#sys.contents.values()) {
       if (contents.session === this && !contents.isDestroyed() && contents.ownsFrame(frameId))
@@ -1096,7 +1048,7 @@ export class ChromiumSession extends TypedEmitter<SessionEvents> implements Sess
     targetId: string,
     openerTargetId: string,
     url: string,
-  ): ChromiumBrowserWindow | null {
+  ): InternalWindow | null {
     handle.decided.add(targetId);
     const opener = this.#contentsOfTarget(openerTargetId);
     const request = handle.openRequests.get(openerTargetId);
@@ -1131,7 +1083,7 @@ export class ChromiumSession extends TypedEmitter<SessionEvents> implements Sess
   // --- permissions -------------------------------------------------------------------------
 
   /** Applies the permission handlers to the origin a page of this session now shows. */
-  async applyPermissions(contents: ChromiumWebContents, url: string): Promise<void> {
+  async applyPermissions(contents: InternalContents, url: string): Promise<void> {
     if (!this.#permissionCheck && !this.#permissionRequest) return;
     let origin: string;
     try {
@@ -1154,11 +1106,7 @@ export class ChromiumSession extends TypedEmitter<SessionEvents> implements Sess
     }
   }
 
-  async #permissionVerdict(
-    contents: ChromiumWebContents,
-    name: string,
-    url: string,
-  ): Promise<boolean | null> {
+  async #permissionVerdict(contents: InternalContents, name: string, url: string): Promise<boolean | null> {
     const details = { requestingUrl: url };
     let origin: string;
     try {
@@ -1187,7 +1135,7 @@ export class ChromiumSession extends TypedEmitter<SessionEvents> implements Sess
   // --- downloads ---------------------------------------------------------------------------
 
   /** Starts a download of the URL from a page of this session (a hidden one when none given). */
-  async #download(url: string, contents: ChromiumWebContents | null): Promise<void> {
+  async #download(url: string, contents: InternalContents | null): Promise<void> {
     try {
       const target =
         contents ?? [...this.#sys.contents.values()].find((c) => c.session === this && !c.isDestroyed());
@@ -1212,7 +1160,7 @@ export class ChromiumSession extends TypedEmitter<SessionEvents> implements Sess
     }
   }
 
-  startDownloadFrom(contents: ChromiumWebContents, url: string): void {
+  startDownloadFrom(contents: InternalContents, url: string): void {
     void this.#download(url, contents);
   }
 
@@ -1411,5 +1359,3 @@ function parseStatusLine(line: string | undefined): number | null {
   const match = /^\S+\s+(\d{3})/.exec(line.trim());
   return match ? Number(match[1]) : null;
 }
-
-export type { PageEntry };

@@ -6,7 +6,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { resolveChromium } from './launch.js';
-import { startTestShell, type TestShell } from './testing.js';
+import { startTestShell, type TestShell } from './testing/test-shell.js';
 
 const REAL = resolveChromium(process.env.TAMO_CHROMIUM ?? 'chromium');
 const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tamo-startup-failure-'));

@@ -4,7 +4,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { BrowserWindow } from '../types.js';
 import type { LoopbackServer } from './loopback.js';
-import { startTestShell, type TestShell } from './testing.js';
+import { startTestShell, type TestShell } from './testing/test-shell.js';
 
 const MB = 1024 * 1024;
 let shell: TestShell;

@@ -4,7 +4,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { SHELL_TEXTS } from '../texts.js';
 import type { BrowserWindow, WindowOpenDetails } from '../types.js';
 import type { ChromiumWebContents } from './contents.js';
-import { startTestShell, type TestShell } from './testing.js';
+import { startTestShell, type TestShell } from './testing/test-shell.js';
 
 // A bridge written against the transport, as the hub's bridges are.
 const API_BRIDGE = `

@@ -18,8 +18,7 @@ import type {
   Rectangle,
 } from '../types.js';
 import { ChromiumWebContents, type ContentsOwner } from './contents.js';
-import type { Internals } from './internals.js';
-import { PageCrashedError, type PageEntry } from './session.js';
+import { PageCrashedError, type InternalWindow, type Internals, type PageEntry } from './internals.js';
 
 const DEFAULT_WIDTH = 800;
 const DEFAULT_HEIGHT = 600;
@@ -30,7 +29,7 @@ type WindowState = 'normal' | 'minimized' | 'maximized' | 'fullscreen';
 
 export class ChromiumBrowserWindow
   extends TypedEmitter<BrowserWindowEvents>
-  implements BrowserWindow, ContentsOwner
+  implements InternalWindow, ContentsOwner
 {
   readonly id: number;
   readonly webContents: ChromiumWebContents;
@@ -254,7 +253,7 @@ export class ChromiumBrowserWindow
   #setFocus(focused: boolean): void {
     if (focused) {
       for (const other of this.#sys.windows.values()) {
-        if (other !== this && other.isFocused()) other.#setFocus(false);
+        if (other !== this && other.isFocused()) (other as ChromiumBrowserWindow).#setFocus(false);
       }
     }
     this.#focused = focused;

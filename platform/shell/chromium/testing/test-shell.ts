@@ -4,13 +4,18 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { assembleShell, type AssembledShell } from '../assemble.js';
-import { BufferClipboard } from '../desktop/clipboard.js';
-import { createNotificationClass } from '../desktop/notification.js';
-import { InMemoryKeyStore, KeyedSafeStorage } from '../desktop/safe-storage.js';
-import { MemoryDialogs, MemoryGlobalShortcut, MemoryNotifications, MemoryOpener } from '../memory/desktop.js';
-import type { BridgeTable, CustomScheme, Dialog, WindowSystem } from '../types.js';
-import { createChromiumWindowSystem } from './index.js';
+import { assembleShell, type AssembledShell } from '../../assemble.js';
+import { BufferClipboard } from '../../desktop/clipboard.js';
+import { createNotificationClass } from '../../desktop/notification.js';
+import { InMemoryKeyStore, KeyedSafeStorage } from '../../desktop/safe-storage.js';
+import {
+  MemoryDialogs,
+  MemoryGlobalShortcut,
+  MemoryNotifications,
+  MemoryOpener,
+} from '../../memory/desktop.js';
+import type { BridgeTable, CustomScheme, Dialog, WindowSystem } from '../../types.js';
+import { createChromiumWindowSystem } from '../index.js';
 
 export interface TestShellOptions {
   bridges?: BridgeTable;

@@ -2,7 +2,7 @@
 // can be made unavailable, slow or failing.
 
 import { createCipheriv, createDecipheriv, randomBytes } from 'node:crypto';
-import type { SafeStorage } from '../../platform/shell/types.js';
+import type { SafeStorage } from '../../../platform/shell/types.js';
 
 export class TestSafeStorage implements SafeStorage {
   available = true;

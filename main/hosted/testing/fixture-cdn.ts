@@ -7,8 +7,8 @@ import net from 'node:net';
 import type { AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
-import { buildCdn, type BuiltCdn } from '../../localservice/releases/builder.js';
-import { HOSTED_APP_FIXTURES } from '../../localservice/fixtures/hosted-app-fixtures.js';
+import { buildCdn, type BuiltCdn } from '../../../localservice/releases/builder.js';
+import { HOSTED_APP_FIXTURES } from '../../../localservice/fixtures/hosted-app-fixtures.js';
 
 export interface FixtureCdn {
   cdnBase: string;

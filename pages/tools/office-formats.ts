@@ -1,0 +1,23 @@
+// The office document formats the universal tools take: the picker of the office tools offers
+// them, and a conversion from one of them goes to the office engine.
+
+export const OFFICE_SOURCES: ReadonlySet<string> = new Set([
+  'doc',
+  'docx',
+  'odt',
+  'rtf',
+  'wps',
+  'wpt',
+  'wpd',
+  'xls',
+  'xlsx',
+  'xlsm',
+  'ods',
+  'et',
+  'ett',
+  'ppt',
+  'pptx',
+  'odp',
+  'dps',
+  'dpt',
+]);
