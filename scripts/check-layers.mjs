@@ -3,7 +3,8 @@
 // Refused: an edge between units that the table does not list; an import of a test helper
 // (`testing/`) from production code; a Node module in browser or shared code; a module loaded
 // by a computed path outside the files the table names; a relative import that names no file;
-// and any import circle between files. Run by `npm run lint`; prints one line a fault.
+// and any import circle between files. Test helpers (`testing/`) may import any layer, as tests
+// do. Run by `npm run lint`; prints one line a fault.
 
 import fs from 'node:fs';
 import { builtinModules } from 'node:module';
@@ -216,7 +217,8 @@ export function checkLayers(root, table = defaultTable) {
         continue;
       }
       edges.add(target);
-      if (!unit || unit.imports === '*') continue;
+      // Test helpers set scenes as tests do: they may reach any layer.
+      if (!unit || unit.imports === '*' || isTesting(file, table)) continue;
       if (isTesting(target, table) && !isTesting(file, table)) {
         faults.push(
           `${where}: '${spec}' is a test helper; production code never imports ${table.TESTING_FOLDER}`,

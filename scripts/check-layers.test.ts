@@ -29,7 +29,8 @@ const CLEAN: Record<string, string> = {
   'main/hub/start.ts':
     "import { download } from '../apps/download.js';\nimport '../tools/run.js';\nexport const go = download;\n",
   'main/index.ts': "import { go } from './hub/start.js';\nvoid go;\n",
-  'main/apps/testing/fake.ts': "import fs from 'node:fs';\nexport const fake = fs;\n",
+  'main/apps/testing/fake.ts':
+    "import fs from 'node:fs';\nimport { go } from '../../hub/start.js';\nexport const fake = [fs, go];\n",
   'main/apps/download.test.ts':
     "import { fake } from './testing/fake.js';\nimport '../tools/run.js';\nvoid fake;\n",
   'pages/App.vue':
