@@ -25,7 +25,7 @@ import { performance } from 'node:perf_hooks';
 import { callService, startLocalService } from '../localservice/index.js';
 import { buildCdn, type ReleaseFile } from '../localservice/releases/builder.js';
 import { AppManager } from '../main/apps/app-manager.js';
-import { HOST_MODULES_ABI, HOST_SHELL_MAJOR } from '../main/apps/host-runtime.js';
+import { HOST_MODULES_ABI, HOST_SHELL_MAJOR } from '../platform/node/host-runtime.js';
 import { extractArchive } from '../platform/node/install/extract.js';
 import { writeZipFile, type ZipSourceEntry } from '../platform/node/zip.js';
 import { installCoursewarePackage } from '../main/courseware/courseware-package.js';

@@ -22,8 +22,8 @@ import {
   type FileManifestEntry,
   type PatchMeta,
   type ReleaseDescriptor as InstallerReleaseDescriptor,
-} from '../../main/apps/release-files.js';
-import { STORED_EXTENSIONS as STORED_EXTENSION_LIST } from '../../main/apps/workbench-code-package.js';
+} from '../../platform/node/release-files.js';
+import { STORED_EXTENSIONS as STORED_EXTENSION_LIST } from '../../platform/node/workbench-code-package.js';
 import type { ReleaseFixture } from './fixtures.js';
 
 // CommonJS packages load through require: importing one makes Node compile its CommonJS export

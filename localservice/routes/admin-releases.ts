@@ -16,13 +16,13 @@ import {
   patchPackageName,
   serializeFileManifest,
   type FileManifest,
-} from '../../main/apps/release-files.js';
+} from '../../platform/node/release-files.js';
 import {
   assertReleaseFileType,
   releaseFileName,
   releaseKindOf,
   releaseVersionOf,
-} from '../../main/apps/release-rules.js';
+} from '../../platform/node/release-rules.js';
 import { releaseCdnFiles } from './releases.js';
 import { releaseStorage, startReleaseStorage } from './release-storage.js';
 

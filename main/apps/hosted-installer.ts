@@ -29,8 +29,8 @@ import {
   LIVE_MANIFEST_FILE,
   parseFileManifest,
   stripLeadingV,
-} from './release-files.js';
-import { readPackageVersion, readWindowAppVersion } from './workbench-code-package.js';
+} from '../../platform/node/release-files.js';
+import { readPackageVersion, readWindowAppVersion } from '../../platform/node/workbench-code-package.js';
 import { HOSTED_INSTALLER_TEXTS as T } from './hosted-installer-texts.js';
 
 export const DESCRIPTOR_TIMEOUT_MS = 5_000;

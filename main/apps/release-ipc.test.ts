@@ -23,9 +23,9 @@ import { createSettingsStore, type SettingsStore } from '../frame/settings-store
 import { createRequestSigner } from '../frame/signing.js';
 import { AppManager } from './app-manager.js';
 import { sha256Buffer } from '../../platform/node/hash.js';
-import { HOST_MODULES_ABI, HOST_SHELL_MAJOR } from './host-runtime.js';
+import { HOST_MODULES_ABI, HOST_SHELL_MAJOR } from '../../platform/node/host-runtime.js';
 import { realIntervalTimers, type ReleaseToolDeps } from './release-deps.js';
-import { parseFileManifest, type FileManifest } from './release-files.js';
+import { parseFileManifest, type FileManifest } from '../../platform/node/release-files.js';
 import { registerReleasePublishingIpc } from './release-ipc.js';
 import { LOCAL_VERSIONS_KEY } from './release-records.js';
 import { createAliOssStorage } from './release-storage.js';

@@ -5,7 +5,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { BrowserWindow } from '../../platform/shell/types.js';
 import { errorContext } from '../frame/redact.js';
-import { readWindowAppVersion } from '../apps/workbench-code-package.js';
+import { readWindowAppVersion } from '../../platform/node/workbench-code-package.js';
 import { JUANKU_BOUNDS, readWindowBounds, saveBoundsOnChange } from './bounds.js';
 import type { HostedDeps, LaunchAnswer } from './deps.js';
 import type { JuankuService } from './juanku-service.js';
