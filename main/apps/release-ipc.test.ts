@@ -768,7 +768,7 @@ describe('publish, install, publish a patch, update by patch', () => {
   it('carries a release of the layout application from the workspace to an installed copy and patches it', async () => {
     const teacher = svc.state.issueToken(TEACHER);
     // The catalogue lists the layout application for this journey.
-    const { catalogueOf } = await import('../../localservice/routes/catalogue.js');
+    const { catalogueOf } = await import('../../localservice/catalogue-records.js');
     const { hostFixtureApps } = await import('../../localservice/routes/catalogue-apps.js');
     svc.state.family('host-catalogue', () => [
       ...catalogueOf(svc.cdnBase),
