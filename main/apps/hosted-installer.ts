@@ -12,7 +12,7 @@ import path from 'node:path';
 import type { BrowserWindow } from '../../platform/shell/types.js';
 import { errorContext } from '../frame/redact.js';
 import { clientLog } from '../frame/client-log.js';
-import { hostPageUrl, SET_PROGRESS_FUNCTION } from '../hosted/pages.js';
+import { hostPageUrl, SET_PROGRESS_FUNCTION } from '../frame/host-pages.js';
 import { fetchReleaseDescriptor as fetchDescriptor, httpGetBytes, releaseBaseUrl } from './catalogue.js';
 import { downloadToFile, isSha256Text, verifySha256 } from '../../platform/node/download.js';
 import {

@@ -10,7 +10,7 @@ import { JUANKU_BOUNDS, readWindowBounds, saveBoundsOnChange } from './bounds.js
 import type { HostedDeps, LaunchAnswer } from './deps.js';
 import type { JuankuService } from './juanku-service.js';
 import { confineMainFrame } from './navigation.js';
-import { hostPageUrl } from './pages.js';
+import { hostPageUrl } from '../frame/host-pages.js';
 import { JUANKU_WINDOW_KEY, attachCloseSequence, bringToFront } from './registry.js';
 import { HOSTED_TEXTS as T } from './texts.js';
 
