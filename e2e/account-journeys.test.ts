@@ -15,7 +15,8 @@ import { INVITE_TEXTS } from '../pages/account/invite.texts.js';
 import { PROFILE_TEXTS } from '../pages/account/profile.texts.js';
 import { changeBalance } from '../localservice/ledger.js';
 import { inviteCodeOf, lastBindCode } from '../localservice/routes/account.js';
-import { QQ_PATHS, WECHAT_NATIVE_ACCOUNT } from '../localservice/routes/qq.js';
+import { QQ_PATHS } from '../localservice/routes/qq.js';
+import { WECHAT_NATIVE_ACCOUNT } from '../localservice/seed.js';
 
 const SHOTS = path.join(os.tmpdir(), 'tamo-e2e-shots');
 const TEACHER = { email: 'teacher@tamo.example', password: 'teacher123' };

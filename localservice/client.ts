@@ -1,7 +1,7 @@
 // A small signed client of the stand-in for tests and scripts: what the hub sends, without
 // the hub.
 
-import type { LocalService } from './index.js';
+import type { LocalService } from './service-types.js';
 import { signHeaders } from './signature.js';
 
 export interface CallOptions {

@@ -11,13 +11,13 @@ import { randomBytes } from 'node:crypto';
 import { bearerToken, type RouteHandler, type ServiceRequest } from './context.js';
 import { HttpError, fail, type Reply } from './envelope.js';
 import { FaultScript, isModifier, type Fault, type ReplyModifier } from './faults.js';
-import { compilePattern, type PathParams, type PathPattern } from './router.js';
+import { compilePattern, type PathParams } from './router.js';
 import { DEFAULT_PASSWORDS, PASSWORD_ENV, seedAccounts, type SeedAccountKey } from './seed.js';
 import { SignatureVerifier } from './signature.js';
 import { ServiceState } from './state.js';
 import { CODES, T } from './texts.js';
 import { ROUTE_MODULES } from './routes/index.js';
-import type { BuiltRelease } from './releases/builder.js';
+import type { LocalService, RecordedRequest, RouteOptions } from './service-types.js';
 
 export { ok, fail, paged, HttpError, notFound, type Reply, type Envelope } from './envelope.js';
 export { requireUser, optionalUser, requireAdmin, isAdminRole, textField } from './context.js';
@@ -27,8 +27,10 @@ export { callService, type CallOptions, type CallResult } from './client.js';
 export type { Fault, FaultTarget } from './faults.js';
 export { FaultScript } from './faults.js';
 export type { ServiceState } from './state.js';
+export type { LocalService, RecordedRequest, RouteModule, RouteOptions } from './service-types.js';
 export type { BuiltRelease, FileManifest, ReleaseDescriptor, PatchMeta } from './releases/builder.js';
-export { RELEASE_FIXTURES, type ReleaseFixture } from './releases/fixtures.js';
+export { RELEASE_FIXTURES } from './releases/fixtures.js';
+export type { ReleaseFixture } from './releases/types.js';
 
 export interface LocalServiceOptions {
   port?: number;
@@ -42,48 +44,6 @@ export interface LocalServiceOptions {
   /** Origins besides the built-in ones that get CORS answers. */
   corsOrigins?: string[];
 }
-
-export interface RecordedRequest {
-  method: string;
-  path: string;
-  query: Record<string, string>;
-  headers: Record<string, string | string[] | undefined>;
-  /** The body as text; empty when it was longer than `REQUEST_LOG_BODY_LIMIT` (see `bodyBytes`). */
-  body: string;
-  /** The body's length in bytes (0 when it was never read, as for a refused signature). */
-  bodyBytes: number;
-  time: number;
-  /** null for routes that are not signed (CDN, stand-in controls) and unknown paths. */
-  signatureValid: boolean | null;
-  token: string | null;
-}
-
-export interface RouteOptions {
-  /** Whether the signature is checked; by default for every path under `/api/`. */
-  signed?: boolean;
-  /** Largest accepted body; larger ones answer 413. */
-  maxBodyBytes?: number;
-}
-
-export interface LocalService {
-  apiBase: string;
-  cdnBase: string;
-  origin: string;
-  signKey: string;
-  accounts: { email: string; password: string; role: string; nickname: string }[];
-  requests: RecordedRequest[];
-  faults: FaultScript;
-  state: ServiceState;
-  route(method: string, pattern: PathPattern, handler: RouteHandler, options?: RouteOptions): void;
-  /** The release folders that the CDN carries, by folder. */
-  releases: Record<string, BuiltRelease>;
-  /** Work to do when the service closes (temporary folders…). */
-  onClose(fn: () => void | Promise<void>): void;
-  close(): Promise<void>;
-}
-
-/** Route families add themselves through this; async ones may build files first. */
-export type RouteModule = (service: LocalService) => void | Promise<void>;
 
 export const DEFAULT_MAX_BODY_BYTES = 64 * 1024 * 1024;
 /** Most requests kept in the log; the oldest give way. */

@@ -76,6 +76,13 @@ export function seedAccounts(passwords: Record<SeedAccountKey, string>, cdnBase:
   ];
 }
 
+/** The WeChat-native account of the stand-in: it signs in with WeChat only and cannot unbind it. */
+export const WECHAT_NATIVE_ACCOUNT = {
+  email: 'wx-teacher@wx.tamo.example',
+  nickname: '微信老师',
+  wxid: 'wxid-native-1',
+};
+
 /** A 2×2 PNG served as the teacher's avatar picture. */
 export const AVATAR_PNG = Buffer.from(
   'iVBORw0KGgoAAAANSUhEUgAAAAIAAAACCAIAAAD91JpzAAAAFklEQVR4nGNwav3i1PqFwan1y////wEw8Agvj/XWhwAAAABJRU5ErkJggg==',

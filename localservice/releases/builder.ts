@@ -22,9 +22,9 @@ import {
   type FileManifestEntry,
   type PatchMeta,
   type ReleaseDescriptor as InstallerReleaseDescriptor,
-} from '../../main/apps/release-files.js';
-import { STORED_EXTENSIONS as STORED_EXTENSION_LIST } from '../../main/apps/workbench-code-package.js';
-import type { ReleaseFixture } from './fixtures.js';
+} from '../../platform/node/release-files.js';
+import { STORED_EXTENSIONS as STORED_EXTENSION_LIST } from '../../platform/node/workbench-code-package.js';
+import type { ReleaseFile, ReleaseFixture } from './types.js';
 
 // CommonJS packages load through require: importing one makes Node compile its CommonJS export
 // scanner (WebAssembly), megabytes of memory the process keeps.
@@ -65,13 +65,6 @@ const ENTRY_TIME = new Date(Date.UTC(2026, 0, 1, 0, 0, 0));
 
 function sha256(data: Buffer): string {
   return createHash('sha256').update(data).digest('hex');
-}
-
-/** A file of a release: its relative path, bytes and, where it matters, its Unix mode. */
-export interface ReleaseFile {
-  path: string;
-  data: Buffer;
-  mode?: number;
 }
 
 /** Every file of a folder, depth first, "/"-separated relative paths, sorted for stable output. */

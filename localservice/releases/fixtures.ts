@@ -5,9 +5,9 @@
 
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import type { ReleaseFile } from './builder.js';
 import { APP_MANAGER_FIXTURES } from '../fixtures/app-manager-fixtures.js';
 import { HOSTED_APP_FIXTURES } from '../fixtures/hosted-app-fixtures.js';
+import type { ReleaseFixture } from './types.js';
 
 export const FIXTURES_ROOT = path.join(
   path.dirname(fileURLToPath(import.meta.url)),
@@ -15,24 +15,6 @@ export const FIXTURES_ROOT = path.join(
   'fixtures',
   'apps',
 );
-
-export interface ReleaseFixture {
-  /** The release folder on the CDN (`app-releases/<folder>/`), the catalogue id. */
-  folder: string;
-  /** Folder with one sub-folder per version, named by the version. */
-  dir: string;
-  /** Oldest first; the last one is live. Patches go from every earlier version to the live one. */
-  versions: string[];
-  /**
-   * `zip`: the version folder is the installed folder, packed as `latest.zip`.
-   * `exe`: the version folder holds one installer program, served as `latest.exe`.
-   */
-  kind?: 'zip' | 'exe';
-  /** Add the file manifest as the package's last entry `manifest.json` (the workbench code package). */
-  manifestInPackage?: boolean;
-  /** The files of a version made in code, in place of the version folder under `dir`. */
-  files?: (version: string) => ReleaseFile[] | Promise<ReleaseFile[]>;
-}
 
 export const RELEASE_FIXTURES: ReleaseFixture[] = [
   { folder: 'tamo-notes', dir: path.join(FIXTURES_ROOT, 'tamo-notes'), versions: ['1.0.0', '1.1.0'] },

@@ -3,7 +3,8 @@ import { callService } from '../client.js';
 import { startLocalService, type LocalService } from '../index.js';
 import { changeBalance } from '../ledger.js';
 import { ACCOUNT_TEXTS, inviteCodeOf, isEmailAddress } from './account.js';
-import { OTHER_OPENID, QQ_PATHS, TEACHER_OPENID, WECHAT_NATIVE_ACCOUNT } from './qq.js';
+import { OTHER_OPENID, QQ_PATHS, TEACHER_OPENID } from './qq.js';
+import { WECHAT_NATIVE_ACCOUNT } from '../seed.js';
 
 type Env = { success: boolean; data: Record<string, unknown>; message: string; code?: string };
 

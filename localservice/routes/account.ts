@@ -3,14 +3,13 @@
 // by the one ledger writer; this family only reads it.
 
 import { randomInt } from 'node:crypto';
-import type { LocalService } from '../index.js';
+import type { LocalService } from '../service-types.js';
 import { requireUser, textField } from '../context.js';
 import { fail, ok, paged } from '../envelope.js';
 import { ledgerOf } from '../ledger.js';
-import type { AccountRecord } from '../seed.js';
+import { WECHAT_NATIVE_ACCOUNT, type AccountRecord } from '../seed.js';
 import type { ServiceState } from '../state.js';
 import { CODE_TTL_MS } from '../state.js';
-import { WECHAT_NATIVE_ACCOUNT } from './qq.js';
 
 export const ACCOUNT_TEXTS = {
   emailInvalid: '邮箱格式不正确',

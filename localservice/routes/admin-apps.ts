@@ -5,13 +5,13 @@
 // http(s) (icons also `data:image`); an uploaded file is served back with its own type.
 
 import { randomBytes } from 'node:crypto';
-import type { LocalService, ServiceRequest } from '../index.js';
-import { requireAdmin } from '../context.js';
+import type { LocalService } from '../service-types.js';
+import { requireAdmin, type ServiceRequest } from '../context.js';
 import { HttpError, fail, ok } from '../envelope.js';
 import { CODES, T } from '../texts.js';
 import { hostCatalogueRecords, isListedId } from './catalogue-apps.js';
-import type { StandInCatalogApp } from './catalogue.js';
-import { multipartFile } from './tickets.js';
+import type { StandInCatalogApp } from '../catalogue-records.js';
+import { multipartFile } from '../multipart.js';
 
 export const REGISTRY_CDN_PREFIX = '/app-registry';
 export const MAX_ICON_BYTES = 2 * 1024 * 1024;

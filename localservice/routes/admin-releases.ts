@@ -7,8 +7,8 @@
 import { createHash } from 'node:crypto';
 import { copyFileSync, createReadStream, mkdirSync, rmSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
-import type { LocalService, ServiceRequest } from '../index.js';
-import { requireAdmin } from '../context.js';
+import type { LocalService } from '../service-types.js';
+import { requireAdmin, type ServiceRequest } from '../context.js';
 import { HttpError, fail, ok } from '../envelope.js';
 import { CODES } from '../texts.js';
 import {
@@ -16,18 +16,18 @@ import {
   patchPackageName,
   serializeFileManifest,
   type FileManifest,
-} from '../../main/apps/release-files.js';
+} from '../../platform/node/release-files.js';
 import {
   assertReleaseFileType,
   releaseFileName,
   releaseKindOf,
   releaseVersionOf,
-} from '../../main/apps/release-rules.js';
+} from '../../platform/node/release-rules.js';
+import { parseMultipart, type FormPart } from '../multipart.js';
 import { releaseCdnFiles } from './releases.js';
 import { releaseStorage, startReleaseStorage } from './release-storage.js';
 
 export const ADMIN_RELEASE_TEXTS = {
-  badForm: '上传表单无效',
   noFile: '缺少上传文件',
   noObject: '存储中没有该文件，请先上传',
   checksumMismatch: '文件校验值与存储中的文件不一致',
@@ -99,53 +99,6 @@ function appOf(s: AdminReleaseState, appId: string): AppReleases {
     s.apps.set(appId, app);
   }
   return app;
-}
-
-// ----- multipart forms -----
-
-interface FormPart {
-  name: string;
-  filename?: string;
-  data: Buffer;
-}
-
-export function parseMultipart(req: Pick<ServiceRequest, 'headers' | 'body'>): FormPart[] {
-  const type = String(req.headers['content-type'] ?? '');
-  const m = /boundary=(?:"([^"]+)"|([^;]+))/i.exec(type);
-  if (!/^multipart\/form-data/i.test(type) || !m) throw new HttpError(400, TX.badForm, CODES.badRequest);
-  const boundary = Buffer.from(`--${(m[1] ?? m[2] ?? '').trim()}`);
-  const body = req.body;
-  const parts: FormPart[] = [];
-  let pos = body.indexOf(boundary);
-  if (pos < 0) throw new HttpError(400, TX.badForm, CODES.badRequest);
-  for (;;) {
-    pos += boundary.length;
-    if (body.subarray(pos, pos + 2).toString() === '--') break;
-    pos += 2; // CRLF after the boundary
-    const headEnd = body.indexOf('\r\n\r\n', pos);
-    if (headEnd < 0) throw new HttpError(400, TX.badForm, CODES.badRequest);
-    const head = body.subarray(pos, headEnd).toString('utf8');
-    const next = body.indexOf(boundary, headEnd + 4);
-    if (next < 0) throw new HttpError(400, TX.badForm, CODES.badRequest);
-    const data = body.subarray(headEnd + 4, next - 2);
-    const name = /name="([^"]*)"/i.exec(head)?.[1] ?? '';
-    const star = /filename\*=UTF-8''([^;\r\n]+)/i.exec(head)?.[1];
-    const plain = /filename="([^"]*)"/i.exec(head)?.[1];
-    let filename: string | undefined;
-    try {
-      filename =
-        star !== undefined
-          ? decodeURIComponent(star)
-          : plain !== undefined
-            ? decodeURIComponent(plain)
-            : undefined;
-    } catch {
-      filename = plain;
-    }
-    parts.push({ name, data, ...(filename !== undefined ? { filename } : {}) });
-    pos = next;
-  }
-  return parts;
 }
 
 /** An administrator's upload form: the application, the form's parts and its file. */

@@ -4,7 +4,7 @@
 // oversized answer, or a refusal of image parts. Slow, chunked and failing replies come from
 // the route's faults.
 
-import type { LocalService } from '../index.js';
+import type { LocalService } from '../service-types.js';
 import type { ServiceRequest } from '../context.js';
 
 export const AI_STANDIN = {

@@ -5,10 +5,10 @@
 // (testing/fault-cases.ts). Also a netdisk share page, and the switch that makes the CDN
 // publish a wrong checksum for a release.
 
-import type { LocalService, ServiceRequest } from '../index.js';
-import { isAdminRole, optionalUser } from '../context.js';
+import type { LocalService } from '../service-types.js';
+import { isAdminRole, optionalUser, type ServiceRequest } from '../context.js';
 import { ok, type Reply } from '../envelope.js';
-import { catalogueOf, type StandInCatalogApp } from './catalogue.js';
+import { catalogueOf, type StandInCatalogApp } from '../catalogue-records.js';
 
 export const NETDISK_SHARE_PREFIX = '/netdisk/s/';
 /** The stand-in's guide pages, framed by the app centre's guide player. */

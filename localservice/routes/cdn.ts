@@ -1,6 +1,6 @@
 // Static files of the content CDN under `/cdn`.
 
-import type { LocalService } from '../index.js';
+import type { LocalService } from '../service-types.js';
 import { AVATAR_PNG } from '../seed.js';
 
 export function cdnStaticRoutes(service: LocalService): void {

@@ -4,7 +4,7 @@
 // address. `setCloudToolMode` scripts the replies a hub must cope with.
 
 import { randomBytes } from 'node:crypto';
-import type { LocalService } from '../index.js';
+import type { LocalService } from '../service-types.js';
 import { requireUser, textField, type ServiceRequest } from '../context.js';
 import { HttpError, fail, notFound, ok, type Reply } from '../envelope.js';
 import { changeBalance } from '../ledger.js';

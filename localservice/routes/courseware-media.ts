@@ -2,10 +2,10 @@
 // field "file" and served back from the CDN with their type.
 
 import { randomBytes } from 'node:crypto';
-import type { LocalService } from '../index.js';
+import type { LocalService } from '../service-types.js';
 import { requireAdmin, type ServiceRequest } from '../context.js';
 import { HttpError, notFound, ok } from '../envelope.js';
-import { parseMultipart } from './admin-releases.js';
+import { parseMultipart } from '../multipart.js';
 import { coursewareItem } from './courseware.js';
 
 export const COVER_MAX_BYTES = 5 * 1024 * 1024;

@@ -7,7 +7,7 @@
 
 import { createRequire } from 'node:module';
 import type * as Yazl from 'yazl';
-import type { LocalService } from '../index.js';
+import type { LocalService } from '../service-types.js';
 import { changeBalance } from '../ledger.js';
 import { isAdminRole, optionalUser, requireAdmin, requireUser, type ServiceRequest } from '../context.js';
 import { HttpError, ok, paged, notFound, type Reply } from '../envelope.js';

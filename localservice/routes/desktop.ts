@@ -1,6 +1,6 @@
 // The `/api/desktop` family's client-log endpoint: accepts the hub's batches and records them.
 
-import type { LocalService } from '../index.js';
+import type { LocalService } from '../service-types.js';
 import { optionalUser } from '../context.js';
 import { ok, fail } from '../envelope.js';
 import { T } from '../texts.js';

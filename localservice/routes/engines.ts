@@ -4,7 +4,7 @@
 // manifest path), never by joining a requested path to a folder. `/engines/redirect/<n>/…`
 // answers with n redirects before the file.
 
-import type { LocalService } from '../index.js';
+import type { LocalService } from '../service-types.js';
 import { engineFixtures } from '../fixtures/engine-fixtures.js';
 
 const notFound = { status: 404, body: 'not found' };

@@ -5,7 +5,7 @@
 // wrapped in a fenced block, or a reply body of exactly 1 MiB + 1 byte. Slow, chunked, failing
 // and redirecting replies come from the route's faults.
 
-import type { LocalService } from '../index.js';
+import type { LocalService } from '../service-types.js';
 import type { ServiceRequest } from '../context.js';
 import { AI_STANDIN, completion, type ChatMessage } from './ai.js';
 

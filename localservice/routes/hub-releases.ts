@@ -7,7 +7,7 @@
 import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
-import type { LocalService } from '../index.js';
+import type { LocalService } from '../service-types.js';
 import { ok, fail } from '../envelope.js';
 import { CODES, T } from '../texts.js';
 import { writeZipBuffer, type ZipSourceEntry } from '../../platform/node/zip.js';

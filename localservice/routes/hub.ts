@@ -1,7 +1,7 @@
 // Sign-in and profile of the `/api/hub` family: password and e-mail-code sign-in, the code
 // mail (printed in the stand-in's log), WeChat scan sign-in and the profile.
 
-import type { LocalService } from '../index.js';
+import type { LocalService } from '../service-types.js';
 import { requireUser, textField, type ServiceRequest } from '../context.js';
 import { HttpError, ok, fail } from '../envelope.js';
 import type { AccountRecord } from '../seed.js';

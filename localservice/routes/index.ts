@@ -1,7 +1,7 @@
 // Every route family of the stand-in, registered in this order. A new family is one module
 // in this folder and one entry here.
 
-import type { RouteModule } from '../index.js';
+import type { RouteModule } from '../service-types.js';
 import { cdnStaticRoutes } from './cdn.js';
 import { desktopRoutes } from './desktop.js';
 import { hubRoutes } from './hub.js';

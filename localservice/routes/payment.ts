@@ -5,7 +5,7 @@
 // outside world (a payer, a closed order, a code bought in a shop) and are not signed.
 
 import { randomBytes } from 'node:crypto';
-import type { LocalService } from '../index.js';
+import type { LocalService } from '../service-types.js';
 import { requireUser, optionalUser, textField } from '../context.js';
 import { HttpError, fail, notFound, ok, type Reply } from '../envelope.js';
 import { escapeHtml } from '../../common/html.js';

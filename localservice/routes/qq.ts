@@ -4,10 +4,10 @@
 // script. Stand-in controls simulate a QQ grant and what a phone does to a WeChat binding scan.
 
 import { randomBytes } from 'node:crypto';
-import type { LocalService } from '../index.js';
+import type { LocalService } from '../service-types.js';
 import { optionalUser, requireUser, textField, type ServiceRequest } from '../context.js';
 import { HttpError, ok, fail, type Reply } from '../envelope.js';
-import type { AccountRecord } from '../seed.js';
+import { WECHAT_NATIVE_ACCOUNT, type AccountRecord } from '../seed.js';
 import type { ServiceState } from '../state.js';
 import { CODES } from '../texts.js';
 import { STANDIN_PREFIX } from './standin.js';
@@ -66,13 +66,6 @@ export const QQ_TEXTS = {
 } as const;
 
 type WxStatus = 'pending' | 'ok' | 'unbound' | 'taken' | 'expired';
-
-/** The WeChat-native account of the stand-in: it signs in with WeChat only and cannot unbind it. */
-export const WECHAT_NATIVE_ACCOUNT = {
-  email: 'wx-teacher@wx.tamo.example',
-  nickname: '微信老师',
-  wxid: 'wxid-native-1',
-};
 
 interface QqState {
   /** openid → the bound account's id. */

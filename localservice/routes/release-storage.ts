@@ -10,7 +10,7 @@ import { mkdirSync, renameSync, rmSync, statSync, writeFileSync, copyFileSync } 
 import http, { type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
 import path from 'node:path';
-import type { LocalService } from '../index.js';
+import type { LocalService } from '../service-types.js';
 import { releaseCdnFiles } from './releases.js';
 
 /** How long issued credentials stay valid. */

@@ -4,7 +4,7 @@
 import { mkdtemp, readFile, rm, stat } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
-import type { LocalService } from '../index.js';
+import type { LocalService } from '../service-types.js';
 import { fail } from '../envelope.js';
 import { buildCdn } from '../releases/builder.js';
 import { RELEASE_FIXTURES } from '../releases/fixtures.js';

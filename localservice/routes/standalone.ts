@@ -10,7 +10,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { createRequire } from 'node:module';
 import type * as Yazl from 'yazl';
-import type { LocalService } from '../index.js';
+import type { LocalService } from '../service-types.js';
 import { requireUser, type ServiceRequest } from '../context.js';
 import { HttpError, ok } from '../envelope.js';
 import { findCSharpCompiler } from '../../platform/system/csharp-compiler.js';

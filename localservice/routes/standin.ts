@@ -1,7 +1,7 @@
 // Controls that only the stand-in has, for people and tests driving it from outside: what a
 // phone does to a WeChat scan sign-in. Not signed; they stand for the outside world.
 
-import type { LocalService } from '../index.js';
+import type { LocalService } from '../service-types.js';
 import { textField } from '../context.js';
 import { ok, fail } from '../envelope.js';
 import { CODES, T } from '../texts.js';

@@ -6,10 +6,11 @@
 // the service's own: they are never taken from a teacher's body.
 
 import { randomBytes } from 'node:crypto';
-import type { LocalService } from '../index.js';
+import type { LocalService } from '../service-types.js';
 import { changeBalance } from '../ledger.js';
 import { requireAdmin, requireUser, type ServiceRequest } from '../context.js';
 import { fail, HttpError, ok } from '../envelope.js';
+import { multipartFile } from '../multipart.js';
 import { CODES, T } from '../texts.js';
 
 export const MAX_SCREENSHOT_BYTES = 5 * 1024 * 1024;
@@ -227,29 +228,6 @@ function ticketFrom(
   if (info) ticket.system_info = info;
   if (typeof errorLogs === 'string' && errorLogs !== '') ticket.error_logs = errorLogs;
   return ticket;
-}
-
-/** The part named "file" of a multipart body: its declared type and bytes. */
-export function multipartFile(req: ServiceRequest): { type: string; bytes: Buffer } | undefined {
-  const m = /^multipart\/form-data;.*boundary="?([^";]+)"?/i.exec(String(req.headers['content-type'] ?? ''));
-  if (!m) return undefined;
-  const delimiter = Buffer.from(`--${m[1]}`);
-  const body = req.body;
-  let at = body.indexOf(delimiter);
-  while (at >= 0) {
-    const headStart = at + delimiter.length + 2;
-    const headEnd = body.indexOf('\r\n\r\n', headStart);
-    if (headEnd < 0) return undefined;
-    const next = body.indexOf(delimiter, headEnd + 4);
-    if (next < 0) return undefined;
-    const head = body.subarray(headStart, headEnd).toString('utf8');
-    if (/content-disposition:[^\r\n]*\bname="file"/i.test(head)) {
-      const type = /content-type:\s*([^\r\n;]+)/i.exec(head)?.[1]?.trim().toLowerCase() ?? '';
-      return { type, bytes: body.subarray(headEnd + 4, next - 2) };
-    }
-    at = next;
-  }
-  return undefined;
 }
 
 export function ticketRoutes(service: LocalService): void {

@@ -3,7 +3,7 @@
 // free media jobs. Administrators only; every other account gets 403.
 
 import { randomBytes } from 'node:crypto';
-import type { LocalService } from '../index.js';
+import type { LocalService } from '../service-types.js';
 import { requireAdmin, type ServiceRequest } from '../context.js';
 import { fail, notFound, ok } from '../envelope.js';
 import type { ServiceState } from '../state.js';

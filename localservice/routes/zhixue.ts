@@ -4,7 +4,7 @@
 // asked for it and lasts a minute.
 
 import { randomBytes } from 'node:crypto';
-import type { LocalService } from '../index.js';
+import type { LocalService } from '../service-types.js';
 import { requireUser, textField } from '../context.js';
 import { ok, fail } from '../envelope.js';
 

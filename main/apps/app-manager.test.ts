@@ -22,7 +22,7 @@ import { AppManager, StartRefusal, type AppManagerOptions } from './app-manager.
 import type { AppStatus } from './catalogue.js';
 import { replaceBytes } from './testing/workbench-fixture.js';
 import { sha256Buffer } from '../../platform/node/hash.js';
-import { HOST_MODULES_ABI, HOST_SHELL_MAJOR } from './host-runtime.js';
+import { HOST_MODULES_ABI, HOST_SHELL_MAJOR } from '../../platform/node/host-runtime.js';
 import { downloadToFile } from '../../platform/node/download.js';
 import { formatBytes, HTTP_BODY_TEXTS, REPLY_BODY_LIMITS } from '../../platform/node/http-body.js';
 import { extractArchive, type ExtractLimits } from '../../platform/node/install/extract.js';

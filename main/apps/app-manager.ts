@@ -81,7 +81,7 @@ import {
   type PatchDeps,
   type PatchResult,
 } from './patch.js';
-import { INSTALLED_MANIFEST_FILE, parseFileManifest } from './release-files.js';
+import { INSTALLED_MANIFEST_FILE, parseFileManifest } from '../../platform/node/release-files.js';
 import {
   buildLaunchPlan,
   managedManifestOf,
@@ -91,7 +91,7 @@ import {
   type RuntimeManifest,
 } from './runtime-manifest.js';
 import { scanDisk, StatusCache, withStates, type ScanContext } from './status.js';
-import { validateInstalledWorkbench, WORKBENCH_PACKAGE_FILE } from './workbench-package.js';
+import { validateInstalledWorkbench, WORKBENCH_PACKAGE_FILE } from '../../platform/node/workbench-package.js';
 
 export const APPS_KEY = 'apps';
 export const BUILTIN_SWITCH_VALUE = '--tamo-builtin-app=tamo-create';

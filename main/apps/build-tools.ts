@@ -20,7 +20,12 @@ import type { HubContext } from '../frame/context.js';
 import { isValidWorkspace } from '../frame/paths.js';
 import { CONTROL_VARIABLES } from './lifecycle-process.js';
 import { defaultReleaseToolDeps, type ReleaseToolDeps } from './release-deps.js';
-import { formatElapsed, outputTail, releaseKindOf, releaseVersionOf } from './release-rules.js';
+import {
+  formatElapsed,
+  outputTail,
+  releaseKindOf,
+  releaseVersionOf,
+} from '../../platform/node/release-rules.js';
 import { RELEASE_TEXTS as T } from './release-texts.js';
 
 export interface WorkspaceBuildEntry {

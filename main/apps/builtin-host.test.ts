@@ -15,7 +15,7 @@ import {
   resolveInsidePackage,
   switchOccurrences,
 } from './builtin-host.js';
-import { hostHubRuntime, HOST_SHELL_NAME, HOST_SHELL_VERSION } from './host-runtime.js';
+import { hostHubRuntime, HOST_SHELL_NAME, HOST_SHELL_VERSION } from '../../platform/node/host-runtime.js';
 
 const REPO = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
 const ENTRY = path.join(REPO, 'main', 'index.ts');

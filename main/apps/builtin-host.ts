@@ -18,7 +18,7 @@ import {
   HOST_SHELL_MAJOR,
   HOST_SHELL_NAME,
   HOST_SHELL_VERSION,
-} from './host-runtime.js';
+} from '../../platform/node/host-runtime.js';
 import {
   CODING_AGENT_PACKAGE,
   DEPENDENCY_DIR,
@@ -30,7 +30,7 @@ import {
   WORKBENCH_PACKAGE_FILE,
   WORKBENCH_RESOURCES_DIR,
   WORKBENCH_VERSION_PATTERN,
-} from './workbench-package.js';
+} from '../../platform/node/workbench-package.js';
 
 export const BUILTIN_SWITCH = '--tamo-builtin-app';
 export const BUILTIN_SWITCH_EXPECTED = `${BUILTIN_SWITCH}=${WORKBENCH_APP_ID}`;

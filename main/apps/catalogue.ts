@@ -10,7 +10,7 @@ import {
   REPLY_BODY_LIMITS,
 } from '../../platform/node/http-body.js';
 import { httpFetch } from '../../platform/node/http-fetch.js';
-import { parseReleaseDescriptor, type ReleaseDescriptor } from './release-files.js';
+import { parseReleaseDescriptor, type ReleaseDescriptor } from '../../platform/node/release-files.js';
 import { validateRuntimeManifest, type RuntimeManifest } from './runtime-manifest.js';
 
 export type AppInstallState = 'installed' | 'update' | 'not_installed';

@@ -12,7 +12,7 @@ import path from 'node:path';
 import type { BrowserWindow } from '../../platform/shell/types.js';
 import { errorContext } from '../frame/redact.js';
 import { clientLog } from '../frame/client-log.js';
-import { hostPageUrl, SET_PROGRESS_FUNCTION } from '../hosted/pages.js';
+import { hostPageUrl, SET_PROGRESS_FUNCTION } from '../frame/host-pages.js';
 import { fetchReleaseDescriptor as fetchDescriptor, httpGetBytes, releaseBaseUrl } from './catalogue.js';
 import { downloadToFile, isSha256Text, verifySha256 } from '../../platform/node/download.js';
 import {
@@ -29,8 +29,8 @@ import {
   LIVE_MANIFEST_FILE,
   parseFileManifest,
   stripLeadingV,
-} from './release-files.js';
-import { readPackageVersion, readWindowAppVersion } from './workbench-code-package.js';
+} from '../../platform/node/release-files.js';
+import { readPackageVersion, readWindowAppVersion } from '../../platform/node/workbench-code-package.js';
 import { HOSTED_INSTALLER_TEXTS as T } from './hosted-installer-texts.js';
 
 export const DESCRIPTOR_TIMEOUT_MS = 5_000;

@@ -38,8 +38,8 @@ import {
   serializeFileManifest,
   type FileManifest,
   type PatchMeta,
-} from './release-files.js';
-import { assertSafeWorkbenchPath, validateWorkbenchFolder } from './workbench-package.js';
+} from '../../platform/node/release-files.js';
+import { assertSafeWorkbenchPath, validateWorkbenchFolder } from '../../platform/node/workbench-package.js';
 import {
   entryPathOf,
   hasSetuidOrSetgid,

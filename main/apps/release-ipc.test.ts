@@ -19,9 +19,9 @@ import { createSettingsStore, type SettingsStore } from '../frame/settings-store
 import { createRequestSigner } from '../frame/signing.js';
 import { AppManager } from './app-manager.js';
 import { sha256Buffer } from '../../platform/node/hash.js';
-import { HOST_MODULES_ABI, HOST_SHELL_MAJOR } from './host-runtime.js';
+import { HOST_MODULES_ABI, HOST_SHELL_MAJOR } from '../../platform/node/host-runtime.js';
 import { realIntervalTimers, type ReleaseToolDeps } from './release-deps.js';
-import { parseFileManifest, type FileManifest } from './release-files.js';
+import { parseFileManifest, type FileManifest } from '../../platform/node/release-files.js';
 import { registerReleasePublishingIpc } from './release-ipc.js';
 import { LOCAL_VERSIONS_KEY } from './release-records.js';
 import { createAliOssStorage } from './release-storage.js';
@@ -764,7 +764,7 @@ describe('publish, install, publish a patch, update by patch', () => {
   it('carries a release of the layout application from the workspace to an installed copy and patches it', async () => {
     const teacher = svc.state.issueToken(TEACHER);
     // The catalogue lists the layout application for this journey.
-    const { catalogueOf } = await import('../../localservice/routes/catalogue.js');
+    const { catalogueOf } = await import('../../localservice/catalogue-records.js');
     const { hostFixtureApps } = await import('../../localservice/routes/catalogue-apps.js');
     svc.state.family('host-catalogue', () => [
       ...catalogueOf(svc.cdnBase),

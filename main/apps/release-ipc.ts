@@ -19,7 +19,7 @@ import {
   updateLocalVersion,
 } from './release-records.js';
 import { registerUploadChannels, type ReleaseState, type UploadContext } from './release-uploads.js';
-import { createWorkbenchManifestCache } from './workbench-code-package.js';
+import { createWorkbenchManifestCache } from '../../platform/node/workbench-code-package.js';
 
 export interface ReleasePublishingOptions {
   deps?: ReleaseToolDeps;

@@ -18,7 +18,7 @@ import {
   writePatchPackage,
   type FileManifest,
   type FileManifestEntry,
-} from './release-files.js';
+} from '../../platform/node/release-files.js';
 import {
   assertReleaseFileType,
   dropLowerV,
@@ -32,7 +32,7 @@ import {
   localVersionOf,
   releaseVersionOf,
   sameManifestFiles,
-} from './release-rules.js';
+} from '../../platform/node/release-rules.js';
 import {
   callReleaseService,
   failureText,
@@ -48,8 +48,8 @@ import {
   walkBuildOutput,
   type UploadContext,
 } from './release-uploads.js';
-import { computeWorkbenchManifest } from './workbench-code-package.js';
-import { APP_ARCHIVE_EXTENSION } from './workbench-package.js';
+import { computeWorkbenchManifest } from '../../platform/node/workbench-code-package.js';
+import { APP_ARCHIVE_EXTENSION } from '../../platform/node/workbench-package.js';
 
 export const PUBLISH_TIMEOUT_MS = 120_000;
 export const VERSIONS_TIMEOUT_MS = 15_000;

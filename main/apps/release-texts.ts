@@ -1,15 +1,17 @@
 // Texts of the administrators' release tools: build, developer workspace, uploads and
-// release records. Code and tests use the same strings.
+// release records. Code and tests use the same strings. The rules that the service shares
+// (release kinds, versions, upload failures) bring their own texts.
+
+import { RELEASE_RULE_TEXTS } from '../../platform/node/release-rule-texts.js';
 
 export const RELEASE_TEXTS = {
+  ...RELEASE_RULE_TEXTS,
   // ----- rights and common checks -----
   adminOnly: '权限不足：该操作仅限管理员执行',
   adminOnlyShort: '权限不足',
-  noReleaseKind: '该应用随教育端发布，不提供独立安装包',
   localVersionHubManaged: '该应用版本随教育端管理',
   windowNotReady: '窗口实例未就绪',
   unknownApp: (appId: string): string => `未知应用: ${appId}`,
-  invalidVersion: (version: string): string => `版本号无效: ${version}`,
 
   // ----- workspace -----
   workspaceSet: '已设置，请重启应用生效',
@@ -36,9 +38,6 @@ export const RELEASE_TEXTS = {
   openFolderFailed: '无法打开目录',
 
   // ----- uploads -----
-  desktopNeedsExe: '教育或课堂客户端请选择 EXE 安装包',
-  netdiskNeedsExe: 'Tamo剪辑请选择 Inno Setup 出的 EXE 安装包',
-  internalNeedsZip: '内部业务请选择 ZIP 包，不支持独立 EXE 安装器',
   uploadFailed: '上传失败',
   directUploadFailed: '直传 OSS 失败',
   ossConfigFailed: '获取 OSS 配置失败',
@@ -70,8 +69,6 @@ export const RELEASE_TEXTS = {
     `OSS 上传连接超时，正在第 ${attempt}/${attempts} 次重试...\n`,
   ossFailed: (description: string): string =>
     `OSS 上传失败：${description}。请检查网络/代理是否拦截阿里云 OSS，或稍后重试。`,
-  unknownError: '未知错误',
-  partSuffix: (part: number | string): string => `（分片 ${part}）`,
   hashWarning: 'Failed to calculate SHA256:',
   pruneWarning: '[Direct OSS] 清理旧版本失败，继续上传:',
   copyWarning: '[Direct OSS] 拷贝最新 EXE 失败:',

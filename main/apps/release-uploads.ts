@@ -13,7 +13,7 @@ import { askConfirmUpload, CONFIRM_UPLOAD_TIMEOUT_MS } from '../frame/confirm-up
 import { withArchiveTransparencyOff } from '../../platform/node/archive-transparency.js';
 import { buildEntryOf, type WorkspaceBuildEntry } from './build-tools.js';
 import { sha256Stream } from '../../platform/node/hash.js';
-import type { FileManifest } from './release-files.js';
+import type { FileManifest } from '../../platform/node/release-files.js';
 import type { ReleaseToolDeps } from './release-deps.js';
 import {
   UPLOAD_ATTEMPTS,
@@ -28,7 +28,7 @@ import {
   releaseKindOf,
   releaseVersionOf,
   retryPauseMs,
-} from './release-rules.js';
+} from '../../platform/node/release-rules.js';
 import {
   callReleaseService,
   failureText,
@@ -47,8 +47,12 @@ import {
   buildWorkbenchCodeZip,
   findCachedZipManifest,
   type WorkbenchManifestCache,
-} from './workbench-code-package.js';
-import { APP_ARCHIVE_EXTENSION, DEPENDENCY_DIR, validateWorkbenchZip } from './workbench-package.js';
+} from '../../platform/node/workbench-code-package.js';
+import {
+  APP_ARCHIVE_EXTENSION,
+  DEPENDENCY_DIR,
+  validateWorkbenchZip,
+} from '../../platform/node/workbench-package.js';
 import { createZipWriter } from '../../platform/node/zip.js';
 
 export const SERVER_UPLOAD_TIMEOUT_MS = 600_000;

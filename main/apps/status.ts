@@ -29,7 +29,7 @@ import {
   type ProbeOptions,
   probeInstall,
 } from './runtime-manifest.js';
-import { validateInstalledWorkbench } from './workbench-package.js';
+import { validateInstalledWorkbench } from '../../platform/node/workbench-package.js';
 
 export const STATUS_CACHE_MS = 8_000;
 

@@ -9,7 +9,7 @@ import {
   type ExtractOptions,
 } from '../../platform/node/install/extract.js';
 import { writeInstallMarker } from './install-marker.js';
-import { validateWorkbenchFolder, validateWorkbenchZip } from './workbench-package.js';
+import { validateWorkbenchFolder, validateWorkbenchZip } from '../../platform/node/workbench-package.js';
 
 export interface WorkbenchInstallDeps {
   /** The workbench folder (`createInstallDirectory`). */

@@ -5,12 +5,12 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { BrowserWindow } from '../../platform/shell/types.js';
 import { errorContext } from '../frame/redact.js';
-import { readWindowAppVersion } from '../apps/workbench-code-package.js';
+import { readWindowAppVersion } from '../../platform/node/workbench-code-package.js';
 import { JUANKU_BOUNDS, readWindowBounds, saveBoundsOnChange } from './bounds.js';
 import type { HostedDeps, LaunchAnswer } from './deps.js';
 import type { JuankuService } from './juanku-service.js';
 import { confineMainFrame } from './navigation.js';
-import { hostPageUrl } from './pages.js';
+import { hostPageUrl } from '../frame/host-pages.js';
 import { JUANKU_WINDOW_KEY, attachCloseSequence, bringToFront } from './registry.js';
 import { HOSTED_TEXTS as T } from './texts.js';
 

@@ -4,7 +4,7 @@
 
 import type { BrowserWindow } from '../../platform/shell/types.js';
 import { redactUrlForReport } from '../frame/redact.js';
-import { hostPageHtml, hostPageUrl, type PageButton } from './pages.js';
+import { hostPageHtml, hostPageUrl, type PageButton } from '../frame/host-pages.js';
 import { HOSTED_TEXTS as T } from './texts.js';
 import type { HostedDeps } from './deps.js';
 

@@ -8,7 +8,7 @@ import { pathToFileURL } from 'node:url';
 import type { BrowserWindow, BrowserWindowOptions } from '../../platform/shell/types.js';
 import type { HostedDeps, LaunchAnswer } from './deps.js';
 import { attachLoadFailure } from './load-failure.js';
-import { hostPageUrl } from './pages.js';
+import { hostPageUrl } from '../frame/host-pages.js';
 import { appSchemeIndex, appSchemePrefix, confineMainFrame } from './navigation.js';
 import { GRADING_WINDOW_KEY, attachCloseSequence, bringToFront } from './registry.js';
 import { HOSTED_TEXTS as T } from './texts.js';

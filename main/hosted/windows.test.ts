@@ -12,7 +12,7 @@ import { startFixtureCdn, type FixtureCdn } from './testing/fixture-cdn.js';
 import { createHostedLaunchers } from './index.js';
 import { AppWindowRegistry } from './registry.js';
 import { frameFailureScript } from './load-failure.js';
-import { hostPageHtml } from './pages.js';
+import { hostPageHtml } from '../frame/host-pages.js';
 import { createAppSchemeHandler } from '../frame/url-schemes.js';
 
 let cdn: FixtureCdn;

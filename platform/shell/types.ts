@@ -22,12 +22,9 @@
 // Constants of the layer
 // ---------------------------------------------------------------------------------------------
 
-/** The shell's own name; workbench packages are built against it. */
-export const SHELL_NAME = 'tamo-shell';
-/** The shell's full version. */
-export const SHELL_VERSION = '1.0.0';
-/** The shell's major version, which a workbench package's `hubRuntime.electronMajor` must equal. */
-export const SHELL_MAJOR_VERSION = 1;
+// The shell's name and versions are facts of the host runtime, which the service's package
+// builder shares.
+export { SHELL_MAJOR_VERSION, SHELL_NAME, SHELL_VERSION } from '../node/host-runtime.js';
 
 /** The fixed origin at which the hub's own built pages are served. Never `file://`. */
 export const HUB_PAGE_ORIGIN = 'https://hub.tamo.invalid';

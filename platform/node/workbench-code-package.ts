@@ -9,8 +9,8 @@ import { createHash } from 'node:crypto';
 import { Transform } from 'node:stream';
 import { finished } from 'node:stream/promises';
 import { CHANNELS } from '../../common/channels.js';
-import { withArchiveTransparencyOff } from '../../platform/node/archive-transparency.js';
-import { sha256File, sha256Stream } from '../../platform/node/hash.js';
+import { withArchiveTransparencyOff } from './archive-transparency.js';
+import { sha256File, sha256Stream } from './hash.js';
 import {
   normalizeManifestEntries,
   serializeFileManifest,
@@ -28,7 +28,7 @@ import {
   walkWorkbenchFolder,
 } from './workbench-package.js';
 import { WORKBENCH_CODE_PACKAGE_TEXTS as T } from './workbench-code-package-texts.js';
-import { createZipWriter, entryPathOf, withZip } from '../../platform/node/zip.js';
+import { createZipWriter, entryPathOf, withZip } from './zip.js';
 
 /** Manifests computed during this process: folder key or ZIP key → manifest. Never evicted. */
 export type WorkbenchManifestCache = Map<string, FileManifest>;

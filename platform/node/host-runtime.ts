@@ -2,7 +2,12 @@
 // shell's name and fixed major version, the script runtime's native-module ABI, the platform
 // and the processor architecture. A workbench package must be built for exactly these.
 
-import { SHELL_MAJOR_VERSION, SHELL_NAME, SHELL_VERSION } from '../../platform/shell/types.js';
+/** The shell's own name; workbench packages are built against it. */
+export const SHELL_NAME = 'tamo-shell';
+/** The shell's full version. */
+export const SHELL_VERSION = '1.0.0';
+/** The shell's major version, which a workbench package's `hubRuntime.electronMajor` must equal. */
+export const SHELL_MAJOR_VERSION = 1;
 
 /** Name of the desktop shell layer, as the runtime-mismatch line names it. */
 export const HOST_SHELL_NAME: string = SHELL_NAME;

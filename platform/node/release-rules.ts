@@ -4,7 +4,7 @@
 
 import path from 'node:path';
 import { APP_ARCHIVE_EXTENSION, WORKBENCH_VERSION_PATTERN } from './workbench-package.js';
-import { RELEASE_TEXTS as T } from './release-texts.js';
+import { RELEASE_RULE_TEXTS as T } from './release-rule-texts.js';
 import type { FileManifest } from './release-files.js';
 
 export type ReleaseKind = 'desktop-installer' | 'netdisk-installer' | 'internal-zip';

@@ -3,10 +3,7 @@ import { mkdtempSync, rmSync, symlinkSync, truncateSync, writeFileSync } from 'n
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import {
-  isArchiveTransparencyOn,
-  withArchiveTransparencyOff,
-} from '../../platform/node/archive-transparency.js';
+import { isArchiveTransparencyOn, withArchiveTransparencyOff } from './archive-transparency.js';
 import {
   packageJson,
   replaceBytes,
@@ -15,7 +12,7 @@ import {
   writeTree,
   zipTable,
   type FileTable,
-} from './testing/workbench-fixture.js';
+} from '../../main/apps/testing/workbench-fixture.js';
 import {
   assertSafeWorkbenchPath,
   checkWorkbenchPackage,

@@ -5,9 +5,9 @@
 
 import { closeSync, existsSync, lstatSync, openSync, readdirSync, readFileSync, readSync } from 'node:fs';
 import path from 'node:path';
-import { withArchiveTransparencyOff } from '../../platform/node/archive-transparency.js';
+import { withArchiveTransparencyOff } from './archive-transparency.js';
 import { WORKBENCH_PACKAGE_TEXTS as T } from './workbench-package-texts.js';
-import { entryPathOf, openZipFile, type ZipEntryInfo, type ZipReader } from '../../platform/node/zip.js';
+import { entryPathOf, openZipFile, type ZipEntryInfo, type ZipReader } from './zip.js';
 
 export const WORKBENCH_APP_ID = 'tamo-create';
 export const WORKBENCH_PACKAGE_FILE = 'package.json';

@@ -15,7 +15,7 @@ import {
   releaseVersionOf,
   retryPauseMs,
 } from './release-rules.js';
-import { RELEASE_TEXTS as T } from './release-texts.js';
+import { RELEASE_RULE_TEXTS as T } from './release-rule-texts.js';
 
 describe('release file types', () => {
   it.each([

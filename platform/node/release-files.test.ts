@@ -11,8 +11,8 @@ import {
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { writeTree } from './testing/workbench-fixture.js';
-import { sha256Buffer, sha256File } from '../../platform/node/hash.js';
+import { writeTree } from '../../main/apps/testing/workbench-fixture.js';
+import { sha256Buffer, sha256File } from './hash.js';
 import {
   buildPatchMeta,
   diffFileManifests,
@@ -29,7 +29,7 @@ import {
   writePatchPackage,
   type FileManifest,
 } from './release-files.js';
-import { entryPathOf, openZipBuffer, resolveEntryTarget } from '../../platform/node/zip.js';
+import { entryPathOf, openZipBuffer, resolveEntryTarget } from './zip.js';
 
 let dir: string;
 beforeEach(() => {

@@ -11,7 +11,7 @@ import {
   openZipBuffer,
   type ZipEntryInfo,
   type ZipReader,
-} from '../../platform/node/zip.js';
+} from './zip.js';
 
 /** One file of a release. */
 export interface FileManifestEntry {

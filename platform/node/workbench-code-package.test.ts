@@ -9,8 +9,8 @@ import {
   writeTree,
   zipTable,
   type FileTable,
-} from './testing/workbench-fixture.js';
-import { sha256Buffer } from '../../platform/node/hash.js';
+} from '../../main/apps/testing/workbench-fixture.js';
+import { sha256Buffer } from './hash.js';
 import { parseFileManifest, serializeFileManifest, type FileManifest } from './release-files.js';
 import {
   buildWorkbenchCodeZip,
@@ -29,7 +29,7 @@ import {
 import { WORKBENCH_CODE_PACKAGE_TEXTS } from './workbench-code-package-texts.js';
 import { validateWorkbenchZip } from './workbench-package.js';
 import { WORKBENCH_PACKAGE_TEXTS } from './workbench-package-texts.js';
-import { openZipFile } from '../../platform/node/zip.js';
+import { openZipFile } from './zip.js';
 
 let dir: string;
 let build: string;
