@@ -20,7 +20,7 @@ import { createSettingsStore, type SettingsStore } from '../frame/settings-store
 import { APP_MANAGER_TEXTS as T } from './app-manager-texts.js';
 import { AppManager, StartRefusal, type AppManagerOptions } from './app-manager.js';
 import type { AppStatus } from './catalogue.js';
-import { replaceBytes } from './testing/workbench-fixture.js';
+import { replaceBytes } from '../../platform/node/testing/workbench-fixture.js';
 import { sha256Buffer } from '../../platform/node/hash.js';
 import { HOST_MODULES_ABI, HOST_SHELL_MAJOR } from '../../platform/node/host-runtime.js';
 import { downloadToFile } from '../../platform/node/download.js';

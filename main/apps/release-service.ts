@@ -97,7 +97,7 @@ export async function callReleaseService(
   if (opts.raw) {
     headers['Content-Type'] = opts.raw.contentType;
     headers['Content-Length'] = String(opts.raw.contentLength);
-    init.body = Readable.toWeb(opts.raw.stream) as unknown as NonNullable<RequestInit["body"]>;
+    init.body = Readable.toWeb(opts.raw.stream) as unknown as NonNullable<RequestInit['body']>;
     init.duplex = 'half';
   } else if (opts.body !== undefined) {
     headers['Content-Type'] = 'application/json';

@@ -8,7 +8,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { replaceBytes } from './testing/workbench-fixture.js';
+import { replaceBytes } from '../../platform/node/testing/workbench-fixture.js';
 import { writeZipBuffer, type ZipSourceEntry } from '../../platform/node/zip.js';
 import { parseHelperArguments } from './self-update-helper.js';
 

@@ -261,7 +261,7 @@ export async function sendCoursewarePackage(
     const response = await (deps.fetch ?? fetch)(`${deps.apiBase.replace(/\/+$/, '')}${urlPath}`, {
       method: 'POST',
       headers,
-      body: Readable.toWeb(stream) as unknown as NonNullable<RequestInit["body"]>,
+      body: Readable.toWeb(stream) as unknown as NonNullable<RequestInit['body']>,
       duplex: 'half',
       redirect: 'error',
       signal: AbortSignal.timeout(deps.timeoutMs ?? UPLOAD_TIMEOUT_MS),

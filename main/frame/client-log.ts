@@ -152,7 +152,8 @@ function unrefTimer(handle: ReturnType<typeof setTimeout>): void {
 
 export function createClientLogReporter(opts: ClientLogOptions): ClientLogReporter {
   const now = opts.now ?? (() => Date.now());
-  const fetchImpl = opts.fetchImpl ?? ((input: Parameters<typeof fetch>[0], init?: RequestInit) => fetch(input, init));
+  const fetchImpl =
+    opts.fetchImpl ?? ((input: Parameters<typeof fetch>[0], init?: RequestInit) => fetch(input, init));
   const ver = cutText(String(opts.appVersion ?? ''), CLIENT_LOG_LIMITS.versionChars);
   const platform = cutText(String(opts.platform ?? ''), CLIENT_LOG_LIMITS.versionChars);
   const sid = newLogSessionId(now());

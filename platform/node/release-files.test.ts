@@ -11,7 +11,7 @@ import {
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { writeTree } from '../../main/apps/testing/workbench-fixture.js';
+import { writeTree } from './testing/workbench-fixture.js';
 import { sha256Buffer, sha256File } from './hash.js';
 import {
   buildPatchMeta,

@@ -9,7 +9,7 @@ import {
   writeTree,
   zipTable,
   type FileTable,
-} from '../../main/apps/testing/workbench-fixture.js';
+} from './testing/workbench-fixture.js';
 import { sha256Buffer } from './hash.js';
 import { parseFileManifest, serializeFileManifest, type FileManifest } from './release-files.js';
 import {

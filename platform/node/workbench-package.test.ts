@@ -12,7 +12,7 @@ import {
   writeTree,
   zipTable,
   type FileTable,
-} from '../../main/apps/testing/workbench-fixture.js';
+} from './testing/workbench-fixture.js';
 import {
   assertSafeWorkbenchPath,
   checkWorkbenchPackage,

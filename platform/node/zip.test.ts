@@ -11,7 +11,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { isArchiveTransparencyOn, withArchiveTransparencyOff } from './archive-transparency.js';
-import { declareEntryCount, replaceBytes } from '../../main/apps/testing/workbench-fixture.js';
+import { declareEntryCount, replaceBytes } from './testing/workbench-fixture.js';
 import {
   createZipWriter,
   DEFAULT_MAX_ZIP_ENTRIES,

@@ -6,7 +6,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { APP_MANAGER_TEXTS as T } from '../../../main/apps/app-manager-texts.js';
-import { replaceBytes } from '../../../main/apps/testing/workbench-fixture.js';
+import { replaceBytes } from '../testing/workbench-fixture.js';
 import { extractArchive, makeStagingDir, swapInto } from './extract.js';
 import { writeZipBuffer, type ZipSourceEntry } from '../zip.js';
 
