@@ -56,6 +56,7 @@ import { signRequestHeaders } from '../frame/signing.js';
 import { INSTALL_PATH_KEY, resolveInstallRoot } from '../frame/install-root.js';
 import { discardTrailerPayload } from '../courseware/standalone-player-mode.js';
 import { beginHub } from './early-start.js';
+import { coursewarePlayerMode } from './player-mode.js';
 import type { HubStartOptions, StandIn } from './start-options.js';
 
 export type { HubStartOptions, StartupHooks };
@@ -369,6 +370,7 @@ export async function startHub(opts: HubStartOptions): Promise<HubProcess> {
         standaloneResourcesDir: standaloneResourcesDir(appRoot),
         trailer: trailer ?? null,
       },
+      playerMode: coursewarePlayerMode,
       env,
       platform,
       log: err,
