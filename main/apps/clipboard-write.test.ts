@@ -7,8 +7,7 @@ import { createClipboard } from '../../platform/shell/desktop/system-clipboard.j
 import { BufferClipboard } from '../../platform/shell/desktop/clipboard.js';
 import type { IpcInvokeHandler } from '../../platform/shell/types.js';
 import { CH } from '../../common/channels.js';
-import type { HubContext } from '../frame/context.js';
-import { registerAppLifecycleIpc } from './lifecycle-ipc.js';
+import { registerAppLifecycleIpc, type AppsContext } from './lifecycle-ipc.js';
 
 let xvfb: ChildProcess | undefined;
 let display = '';
@@ -31,10 +30,10 @@ function startXvfb(): Promise<string> {
   });
 }
 
-function channelOf(ctx: Partial<HubContext>, deps: Parameters<typeof registerAppLifecycleIpc>[2]) {
+function channelOf(ctx: Partial<AppsContext>, deps: Parameters<typeof registerAppLifecycleIpc>[2]) {
   const handlers = new Map<string, IpcInvokeHandler>();
   registerAppLifecycleIpc(
-    ctx as HubContext,
+    ctx as AppsContext,
     { handle: (n: string, h: IpcInvokeHandler) => handlers.set(n, h) } as never,
     deps,
   );

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { CH } from '../../common/channels.js';
-import type { HubContext, LaunchResult } from '../frame/context.js';
+import type { LaunchResult } from '../frame/context.js';
 import { resetClientLogReporterForTests, startClientLogReporter } from '../frame/client-log.js';
 import type { AppManager } from './app-manager.js';
 import type { AppStatus } from './catalogue.js';
@@ -8,6 +8,7 @@ import {
   CLIPBOARD_MAX_CHARS,
   launchDedupeKey,
   lifecycleHandlers,
+  type AppsContext,
   mapLaunchResult,
   registerAppLifecycleIpc,
   windowRouteOf,
@@ -38,7 +39,7 @@ function status(id: string, extra: Partial<AppStatus> = {}): AppStatus {
 interface Recorder {
   calls: string[];
   reports: Array<{ code: string; message: string; context: Record<string, unknown>; key?: string }>;
-  ctx: HubContext;
+  ctx: AppsContext;
   open: Set<string>;
   running: Set<string>;
   launchReply: LaunchResult | Error;
@@ -105,7 +106,7 @@ function recorder(list: AppStatus[]): Recorder {
     launchJuankuAppWindow: () => answer('juanku'),
     closeJuankuAppWindow: () => r.open.delete('juanku'),
     isJuankuAppWindowOpen: () => r.open.has('juanku'),
-  } as unknown as HubContext;
+  } as unknown as AppsContext;
   return r;
 }
 

@@ -43,6 +43,11 @@ export function launchDedupeKey(appId: string): string {
   return `launch:${id}`;
 }
 
+/** The context of this group: the hub's, with the one app manager of the process. */
+export interface AppsContext extends HubContext {
+  getAppManager(): AppManager;
+}
+
 type ReportFn = (code: string, message: string, context: Record<string, unknown>, dedupeKey?: string) => void;
 
 export interface LifecycleDeps {
@@ -98,7 +103,7 @@ export async function reportLaunchResult(
   return mapLaunchResult(appId, result, report);
 }
 
-function appManagerOf(ctx: HubContext): AppManager | undefined {
+function appManagerOf(ctx: AppsContext): AppManager | undefined {
   try {
     return ctx.getAppManager();
   } catch {
@@ -112,7 +117,7 @@ function failureText(err: unknown, fallback: string): string {
 }
 
 /** The application's entry of a freshly computed status list for the host's session. */
-export async function requireVisibleAppStatus(ctx: HubContext, appId: unknown): Promise<AppStatus> {
+export async function requireVisibleAppStatus(ctx: AppsContext, appId: unknown): Promise<AppStatus> {
   const manager = appManagerOf(ctx);
   if (!manager || typeof appId !== 'string') throw new Error(T.notVisible);
   manager.invalidateAppsStatusCache();
@@ -159,7 +164,7 @@ function isWindowOpen(ctx: HubContext, route: WindowRoute): boolean {
 }
 
 /** The handlers of the group, callable without a channel endpoint (tests, other groups). */
-export function lifecycleHandlers(ctx: HubContext, deps: LifecycleDeps = {}) {
+export function lifecycleHandlers(ctx: AppsContext, deps: LifecycleDeps = {}) {
   const report = deps.report ?? defaultReport;
 
   async function startDownload(appId: unknown) {
@@ -272,7 +277,7 @@ export async function writeClipboardText(
 }
 
 /** The sixth channel group; also registers `clipboard-write` for the main and hosted bridges. */
-export function registerAppLifecycleIpc(ctx: HubContext, ipc: IpcMain, deps: LifecycleDeps = {}): void {
+export function registerAppLifecycleIpc(ctx: AppsContext, ipc: IpcMain, deps: LifecycleDeps = {}): void {
   const h = lifecycleHandlers(ctx, deps);
   ipc.handle(CH.getAppsStatus, () => h.getAppsStatus());
   ipc.handle(CH.startDownload, (_event, id) => h.startDownload(id));

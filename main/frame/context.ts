@@ -2,9 +2,7 @@
 // channel-group registrar. Registrars keep it and call its getters only inside handlers.
 
 import type { BrowserWindow, Dialog, IpcMain, NativeImage } from '../../platform/shell/types.js';
-import { createHubAppManager, type AppManager } from '../apps/app-manager.js';
 import type { PathGrants } from './path-grants.js';
-import type { FrameEnv, WindowLaunchers } from './startup-hooks.js';
 
 /** What a window launcher answers. */
 export interface LaunchResult {
@@ -24,8 +22,23 @@ export interface VoiceLaunchOptions {
   [key: string]: unknown;
 }
 
-/** The one app manager of the process (its operations are the app manager's own). */
-export type AppManagerHandle = AppManager;
+export interface WindowLaunchers {
+  launchSubAppWindow(
+    key: string,
+    token?: string,
+    refreshToken?: string,
+    options?: SubAppLaunchOptions,
+  ): Promise<LaunchResult>;
+  closeSubAppWindow(key: string): boolean;
+  /** A live application window is registered under the key. */
+  isSubAppWindowOpen(key: string): boolean;
+  launchVoiceAppWindow(options?: VoiceLaunchOptions): Promise<LaunchResult>;
+  closeVoiceAppWindow(): boolean;
+  isVoiceAppWindowOpen(): boolean;
+  launchJuankuAppWindow(): Promise<LaunchResult>;
+  closeJuankuAppWindow(): boolean;
+  isJuankuAppWindowOpen(): boolean;
+}
 
 /** The window launchers' operations (launch, close, is-open) are part of the context too. */
 export interface HubContext extends WindowLaunchers {
@@ -34,7 +47,6 @@ export interface HubContext extends WindowLaunchers {
   getAuthToken(): string;
   getUserRole(): string;
   setAuthToken(token: string, role?: string, userName?: string): void;
-  getAppManager(): AppManagerHandle;
   verifyAdmin(): Promise<boolean>;
   /** The developer workspace folder resolved at load; fixed for the process. */
   readonly WORKSPACE_ROOT: string;
@@ -53,68 +65,3 @@ export interface HubContext extends WindowLaunchers {
 
 /** A channel-group registrar: registers its channels on the endpoint and does nothing else. */
 export type Registrar = (ctx: HubContext, ipc: IpcMain) => void;
-
-export interface HubContextParts {
-  getMainWindow: () => BrowserWindow | undefined;
-  session: {
-    getAuthToken(): string;
-    getUserRole(): string;
-    setAuthToken(token: string, role?: string, userName?: string): void;
-    verifyAdmin(): Promise<boolean>;
-  };
-  getAppManager: () => AppManagerHandle | undefined;
-  WORKSPACE_ROOT: string;
-  API_BASE: string;
-  appIcon: NativeImage | undefined;
-  pathGrants: PathGrants;
-  dialog: Dialog;
-  launchers: Pick<
-    HubContext,
-    | 'launchSubAppWindow'
-    | 'closeSubAppWindow'
-    | 'isSubAppWindowOpen'
-    | 'launchVoiceAppWindow'
-    | 'closeVoiceAppWindow'
-    | 'isVoiceAppWindowOpen'
-    | 'launchJuankuAppWindow'
-    | 'closeJuankuAppWindow'
-    | 'isJuankuAppWindowOpen'
-  >;
-}
-
-/** The app manager of the main window (created in the ready hook). */
-export function createAppManager(window: BrowserWindow, env: FrameEnv): AppManagerHandle | undefined {
-  return createHubAppManager(window, env);
-}
-
-export function buildHubContext(parts: HubContextParts): HubContext {
-  const { session, launchers } = parts;
-  return Object.freeze({
-    getMainWindow: parts.getMainWindow,
-    getAuthToken: () => session.getAuthToken(),
-    getUserRole: () => session.getUserRole(),
-    setAuthToken: (token: string, role?: string, userName?: string) =>
-      session.setAuthToken(token, role, userName),
-    getAppManager: () => {
-      const manager = parts.getAppManager();
-      if (!manager) throw new Error('the app manager is not available in this build');
-      return manager;
-    },
-    verifyAdmin: () => session.verifyAdmin(),
-    WORKSPACE_ROOT: parts.WORKSPACE_ROOT,
-    API_BASE: parts.API_BASE,
-    appIcon: parts.appIcon,
-    pathGrants: parts.pathGrants,
-    dialog: parts.dialog,
-    launchSubAppWindow: (...args: Parameters<HubContext['launchSubAppWindow']>) =>
-      launchers.launchSubAppWindow(...args),
-    closeSubAppWindow: (key: string) => launchers.closeSubAppWindow(key),
-    isSubAppWindowOpen: (key: string) => launchers.isSubAppWindowOpen(key),
-    launchVoiceAppWindow: (options?: VoiceLaunchOptions) => launchers.launchVoiceAppWindow(options),
-    closeVoiceAppWindow: () => launchers.closeVoiceAppWindow(),
-    isVoiceAppWindowOpen: () => launchers.isVoiceAppWindowOpen(),
-    launchJuankuAppWindow: () => launchers.launchJuankuAppWindow(),
-    closeJuankuAppWindow: () => launchers.closeJuankuAppWindow(),
-    isJuankuAppWindowOpen: () => launchers.isJuankuAppWindowOpen(),
-  });
-}

@@ -16,7 +16,7 @@ import { frameAtLoad, frameBossKey, frameSchemeHandlers, readFramePeerSettings }
 import { boundFrameShell, unbindFrameShellForTests } from './frame-shell.js';
 import { PLACEHOLDER_MARKING_SITE } from './config.js';
 import { createSettingsStore } from './settings-store.js';
-import type { FrameEnv } from './startup-hooks.js';
+import type { FrameEnv } from './frame-env.js';
 
 let tmp: string;
 let shell: MemoryShell;

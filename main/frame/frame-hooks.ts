@@ -1,5 +1,5 @@
 // The host frame's start-up steps for the URL schemes, the sign-in and shell channels, the QQ
-// callback interception and the boss key, as the start-up hooks call them.
+// callback interception and the boss key, as start-up calls them.
 
 import fs from 'node:fs';
 import path from 'node:path';
@@ -17,7 +17,7 @@ import {
 import { bindFrameShell } from './frame-shell.js';
 import { standaloneResourcesDir } from './paths.js';
 import { interceptQqCallback } from './qq-auth.js';
-import type { BossKeyHandle, FrameEnv } from './startup-hooks.js';
+import type { FrameEnv } from './frame-env.js';
 import {
   EMBEDDED_COURSEWARE_DIR_NAME,
   registerPrivilegedSchemes,
@@ -26,6 +26,14 @@ import {
 } from './url-schemes.js';
 
 export const VOICE_SAMPLES_DIR_NAME = 'voice-samples';
+
+/** What start-up needs of the boss key. */
+export interface BossKeyHandle {
+  /** Everything is hidden by the boss key. */
+  isHidden(): boolean;
+  /** Releases the shortcut and the window listener (final quit). */
+  dispose(): void;
+}
 
 /** The roots the three schemes serve from; the install root is read again for every request. */
 export function schemeRootsFor(env: FrameEnv): SchemeRoots {

@@ -10,6 +10,7 @@ import { createMemoryShell, type MemoryShell } from '../../platform/shell/memory
 import type { BrowserWindow } from '../../platform/shell/types.js';
 import { buildCorsPolicy } from './cors.js';
 import { createMainWindow } from './main-window.js';
+import { coursewarePlayerMode } from '../hub/player-mode.js';
 import {
   attachMainWindowRecovery,
   MAX_AUTOMATIC_RELOADS,
@@ -59,6 +60,7 @@ async function mainWindow(): Promise<BrowserWindow> {
       installRoot: tmp,
       standaloneResourcesDir: path.join(tmp, 'standalone'),
     },
+    playerMode: coursewarePlayerMode,
     env: {},
     platform: 'linux',
     log: (m) => void logged.push(m),

@@ -8,6 +8,7 @@ import { buildCorsPolicy, CORS_ALLOW_HEADERS } from './cors.js';
 import { createMainWindow, type MainWindowOptions } from './main-window.js';
 import { createTrayController } from './tray.js';
 import { escapeClosesWindow } from '../courseware/escape-registry.js';
+import { coursewarePlayerMode } from '../hub/player-mode.js';
 
 let tmp: string;
 let shell: MemoryShell;
@@ -52,6 +53,7 @@ function options(over: Partial<MainWindowOptions> = {}): MainWindowOptions {
       installRoot: tmp,
       standaloneResourcesDir: path.join(tmp, 'dist', 'standalone-resources'),
     },
+    playerMode: coursewarePlayerMode,
     env: {},
     platform: 'linux',
     log: () => {},

@@ -6,17 +6,6 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { BrowserWindow, BrowserWindowOptions, NativeImage, Shell } from '../../platform/shell/types.js';
 import {
-  discardTrailerPayload,
-  exitCapsuleScript,
-  readPlayerWindowSettings,
-  readTrailerPayload,
-  unpackEmbeddedCourseware,
-  type CoursewareWindowOptions,
-  type StandaloneConfig,
-  type TrailerPayload,
-} from '../courseware/standalone-player-mode.js';
-import { setEscapeCloses } from '../courseware/escape-registry.js';
-import {
   allowedOriginFor,
   isServiceRequest,
   OriginMemory,
@@ -33,7 +22,56 @@ export const MAIN_WINDOW_SIZE = { width: 1300, height: 900 } as const;
 export const MAIN_WINDOW_MIN_SIZE = { width: 1200, height: 900 } as const;
 export const MAIN_BACKGROUND = '#f4f6f8';
 
-export interface MainWindowOptions {
+/** A start's single-courseware configuration (`standalone.json`). */
+export interface StandaloneConfig {
+  coursewareId?: string;
+  title?: string;
+  [key: string]: unknown;
+}
+
+/** How the player's window is shown. */
+export interface PlayerWindowSettings {
+  fullscreen: boolean;
+  frame: boolean;
+  width: number;
+  height: number;
+  resizable: boolean;
+  showEscButton: boolean;
+  title: string;
+}
+
+type Log = (message: string, err?: unknown) => void;
+
+/**
+ * What the main window needs of player mode, the courseware player's own: the executable's
+ * trailer (`T`, handed on and never looked into here), the item it carries, an item's window
+ * settings, and the player window's exit control and Escape.
+ */
+export interface PlayerMode<T = unknown> {
+  /** The trailer's payload; none when the executable carries none. Never throws. */
+  readTrailerPayload(opts: { isPackaged: boolean; exePath: string; log: Log }): Promise<T | undefined>;
+  /** Unpacks the payload into the user-data folder and answers its configuration. */
+  unpackEmbeddedCourseware(trailer: T, userData: string, log: Log): Promise<StandaloneConfig | undefined>;
+  /** Removes the payload's temporary file. */
+  discardTrailerPayload(trailer: T): void;
+  readPlayerWindowSettings(
+    coursewareId: string,
+    title: string | undefined,
+    opts: {
+      userData: string;
+      standaloneResourcesDir: string;
+      installRoot: string;
+      embedded: boolean;
+      log: Log;
+    },
+  ): PlayerWindowSettings;
+  /** The script that puts the exit control on each loaded page. */
+  exitCapsuleScript(showEscButton: boolean, opts: { escapeKey?: boolean }): string;
+  /** Whether Escape, as the courseware bridge reports it, closes the window. */
+  setEscapeCloses(window: BrowserWindow, closes: boolean): void;
+}
+
+export interface MainWindowOptions<T = unknown> {
   shell: Shell;
   /** The public folder with the icons. */
   publicDir: string;
@@ -57,8 +95,10 @@ export interface MainWindowOptions {
      * The executable's trailer payload as start-up read it before taking the user-data folder
      * (null: start-up found none); when absent, it is read here.
      */
-    trailer?: TrailerPayload | null;
+    trailer?: T | null;
   };
+  /** Player mode's operations (start-up passes the courseware player's). */
+  playerMode: PlayerMode<T>;
   env?: NodeJS.ProcessEnv;
   platform?: NodeJS.Platform;
   log?: (message: string, err?: unknown) => void;
@@ -104,7 +144,7 @@ export function configuredCoursewareId(config: StandaloneConfig | undefined): st
 /** The window options of the ordinary hub and of player mode. */
 export function mainWindowOptions(
   icon: NativeImage | undefined,
-  player: { settings: CoursewareWindowOptions; config: StandaloneConfig } | undefined,
+  player: { settings: PlayerWindowSettings; config: StandaloneConfig } | undefined,
 ): BrowserWindowOptions {
   const common: BrowserWindowOptions = {
     backgroundColor: MAIN_BACKGROUND,
@@ -182,25 +222,29 @@ export function installApiCorsBridge(window: BrowserWindow, policy: CorsPolicy):
 }
 
 /** Creates the main window, runs the ready hook, starts loading its page and returns it. */
-export async function createMainWindow(opts: MainWindowOptions): Promise<BrowserWindow> {
+export async function createMainWindow<T>(opts: MainWindowOptions<T>): Promise<BrowserWindow> {
   const env = opts.env ?? process.env;
   const platform = opts.platform ?? process.platform;
   const log =
     opts.log ?? ((m: string, e?: unknown) => (e === undefined ? console.error(m) : console.error(m, e)));
-  const { shell } = opts;
+  const { shell, playerMode: mode } = opts;
 
   const icon = loadIcon(shell, opts.publicDir, platform);
 
   const trailer =
     opts.player.trailer === undefined
-      ? await readTrailerPayload({ isPackaged: opts.player.isPackaged, exePath: opts.player.exePath, log })
+      ? await mode.readTrailerPayload({
+          isPackaged: opts.player.isPackaged,
+          exePath: opts.player.exePath,
+          log,
+        })
       : opts.player.trailer;
   let embeddedConfig: StandaloneConfig | undefined;
   if (trailer) {
     try {
-      embeddedConfig = await unpackEmbeddedCourseware(trailer, opts.player.userData, log);
+      embeddedConfig = await mode.unpackEmbeddedCourseware(trailer, opts.player.userData, log);
     } finally {
-      discardTrailerPayload(trailer);
+      mode.discardTrailerPayload(trailer);
     }
   }
   const config = embeddedConfig ?? readPageFolderConfig(opts.pageDir, log);
@@ -210,13 +254,17 @@ export async function createMainWindow(opts: MainWindowOptions): Promise<Browser
   const playerMode = coursewareId !== '' && !devUrl;
   const settings =
     playerMode && config
-      ? readPlayerWindowSettings(coursewareId, typeof config.title === 'string' ? config.title : undefined, {
-          userData: opts.player.userData,
-          standaloneResourcesDir: opts.player.standaloneResourcesDir,
-          installRoot: opts.player.installRoot,
-          embedded: embeddedConfig !== undefined,
-          log,
-        })
+      ? mode.readPlayerWindowSettings(
+          coursewareId,
+          typeof config.title === 'string' ? config.title : undefined,
+          {
+            userData: opts.player.userData,
+            standaloneResourcesDir: opts.player.standaloneResourcesDir,
+            installRoot: opts.player.installRoot,
+            embedded: embeddedConfig !== undefined,
+            log,
+          },
+        )
       : undefined;
 
   const window = new shell.BrowserWindow(
@@ -269,8 +317,8 @@ export async function createMainWindow(opts: MainWindowOptions): Promise<Browser
     if (settings.title) window.setTitle(settings.title);
     // Escape reaches the host through the courseware bridge's own listener (a page cannot
     // swallow it); the exit control closes the window from the page.
-    setEscapeCloses(window, settings.showEscButton);
-    const capsule = exitCapsuleScript(settings.showEscButton, { escapeKey: false });
+    mode.setEscapeCloses(window, settings.showEscButton);
+    const capsule = mode.exitCapsuleScript(settings.showEscButton, { escapeKey: false });
     window.webContents.on('did-finish-load', () => {
       if (window.isDestroyed()) return;
       window.webContents.executeJavaScript(capsule).catch(() => {

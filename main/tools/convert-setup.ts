@@ -5,9 +5,8 @@
 // the `convert:` channels.
 
 import path from 'node:path';
-import type { BrowserWindow } from '../../platform/shell/types.js';
-import type { FrameEnv } from '../frame/startup-hooks.js';
-import { guardBridgeSenders } from '../frame/bridge-senders.js';
+import type { BrowserWindow, IpcMain } from '../../platform/shell/types.js';
+import type { FrameEnv } from '../frame/frame-env.js';
 import { logErrorToFile } from '../frame/error-log.js';
 import { getPathGrants, grantingDialog } from '../frame/path-grants.js';
 import type { EngineChecksums } from './engine-catalogue.js';
@@ -50,11 +49,19 @@ export function engineSourcesOf(isPackaged: boolean, setting: unknown, value: st
   return { ...defaults, ...own };
 }
 
+/** What the conversion tools need of the running hub. */
+export interface ConversionContext {
+  readonly env: FrameEnv;
+  getMainWindow(): BrowserWindow | undefined;
+}
+
 let registered = false;
 
-export function registerConvertChannels(env: FrameEnv, getMainWindow: () => BrowserWindow | undefined): void {
+/** The conversion channel group: the engine manager, the converter host and their channels. */
+export function registerConversionIpc(ctx: ConversionContext, ipc: IpcMain): void {
   if (registered) return;
   registered = true;
+  const { env } = ctx;
   const checksums = developerChecksums(env.isPackaged, process.env.TAMO_ENGINE_CHECKSUMS);
   const engines = createEngineManager({
     userDataDir: env.paths.userData,
@@ -73,9 +80,9 @@ export function registerConvertChannels(env: FrameEnv, getMainWindow: () => Brow
   );
   const grants = getPathGrants();
   registerConvertIpc({
-    ipc: guardBridgeSenders(env.shell.ipcMain),
+    ipc,
     shell: env.shell,
-    getMainWindow,
+    getMainWindow: () => ctx.getMainWindow(),
     grants,
     dialog: grantingDialog(env.shell.dialog, grants),
     converters,

@@ -1,9 +1,8 @@
 // The speech tools of the main window: the service over the `tts` engine folder and its channels.
 
 import path from 'node:path';
-import type { BrowserWindow, Shell } from '../../../platform/shell/types.js';
+import type { BrowserWindow, IpcMain, Shell } from '../../../platform/shell/types.js';
 import { buildEngineTable, enginesRootOf, isEngineInstalled } from '../engine-catalogue.js';
-import { guardBridgeSenders } from '../../frame/bridge-senders.js';
 import { getPathGrants, grantingDialog, type PathGrants } from '../../frame/path-grants.js';
 import { logErrorToFile } from '../../frame/error-log.js';
 import { TtsService } from './service.js';
@@ -25,20 +24,30 @@ export function createTtsService(userDataDir: string, folders = new TtsFolders()
   });
 }
 
+/** What the speech tools need of the running hub. */
+export interface SpeechContext {
+  readonly env: { shell: Shell; paths: { userData: string } };
+  getMainWindow(): BrowserWindow | undefined;
+}
+
 const registered = new WeakMap<object, TtsRegistration>();
 
-/** Registers the channels once per shell (a later main window reuses them). */
-export function registerTtsIpc(
-  env: { shell: Shell; paths: { userData: string } },
-  getMainWindow: () => BrowserWindow | undefined,
+/**
+ * The speech channel group on `ipc`, registered once per shell (a later main window reuses
+ * them).
+ */
+export function registerSpeechIpc(
+  ctx: SpeechContext,
+  ipc: IpcMain,
   grants: PathGrants = getPathGrants(),
 ): TtsRegistration {
+  const { env } = ctx;
   const earlier = registered.get(env.shell.ipcMain);
   if (earlier) return earlier;
   const service = createTtsService(env.paths.userData);
-  registerTtsHandlers(guardBridgeSenders(env.shell.ipcMain), {
+  registerTtsHandlers(ipc, {
     service,
-    getMainWindow,
+    getMainWindow: () => ctx.getMainWindow(),
     dialog: grantingDialog(env.shell.dialog, grants),
     downloadsDir: () => env.shell.app.getPath('downloads'),
     logError: logErrorToFile,

@@ -5,16 +5,14 @@
 
 import fs from 'node:fs';
 import path from 'node:path';
-import type { Shell } from '../../platform/shell/types.js';
 import { HUB_PAGE_ORIGIN } from '../../platform/shell/types.js';
-import { appRootFor, pageDirFor, shellLogFileFor, userDataDirFor } from './paths.js';
-import { originOf } from './config.js';
-import { loadEnvFile } from './env-file.js';
-import { STARTUP_TEXTS } from './startup-texts.js';
-import { bridgeTable } from './bridge-table.js';
+import { appRootFor, pageDirFor, shellLogFileFor, userDataDirFor } from '../frame/paths.js';
+import { originOf } from '../frame/config.js';
+import { loadEnvFile } from '../frame/env-file.js';
+import { STARTUP_TEXTS } from '../frame/startup-texts.js';
+import { bridgeTable } from '../frame/bridge-table.js';
 import { developerMarkingSiteSwitches } from '../hosted/marking-site-dev.js';
-import type { TrailerPayload } from '../courseware/standalone-player-mode.js';
-import type { HubStartOptions, StandIn, Timers } from './startup.js';
+import type { EarlyHub, HubStartOptions, StandInOutcome, Timers } from './start-options.js';
 
 /** Developer mode when the hub runs from its source tree. */
 export function isSourceTree(appRoot: string): boolean {
@@ -35,28 +33,6 @@ function readVersion(appRoot: string): string {
 function describeError(err: unknown): string {
   if (err instanceof Error) return err.stack || err.message || String(err);
   return String(err);
-}
-
-export type StandInOutcome = { service: StandIn } | { error: unknown };
-
-/** What the first steps leave for the rest of start-up. */
-export interface EarlyHub {
-  env: NodeJS.ProcessEnv;
-  argv: string[];
-  platform: NodeJS.Platform;
-  timers: Timers;
-  out: (line: string) => void;
-  err: (message: string, error?: unknown) => void;
-  appRoot: string;
-  isPackaged: boolean;
-  version: string;
-  pageDir: string;
-  shell: Shell;
-  trailer: TrailerPayload | undefined;
-  /** Whether the lock was taken already (with the stand-in), undefined when not yet asked. */
-  earlyLock: boolean | undefined;
-  /** The stand-in getting ready (developer mode without a configured service). */
-  standInStarting: Promise<StandInOutcome> | undefined;
 }
 
 export async function beginHub(opts: HubStartOptions): Promise<EarlyHub> {

@@ -5,10 +5,10 @@
 // second-instance hand-over and the orderly quit.
 
 import path from 'node:path';
-import type { BridgeTable, BrowserWindow, NativeImage, Shell } from '../../platform/shell/types.js';
-import { initSettingsStore, type SettingsStore } from './settings-store.js';
-import { launcherLog, setLauncherLogFile, startLine } from './launcher-log.js';
-import { createErrorLog } from './error-log.js';
+import type { BrowserWindow, NativeImage, Shell } from '../../platform/shell/types.js';
+import { initSettingsStore, type SettingsStore } from '../frame/settings-store.js';
+import { launcherLog, setLauncherLogFile, startLine } from '../frame/launcher-log.js';
+import { createErrorLog } from '../frame/error-log.js';
 import {
   isValidWorkspace,
   launcherLogFileFor,
@@ -16,7 +16,7 @@ import {
   resolveWorkspaceRoot,
   standaloneResourcesDir,
   type HubPaths,
-} from './paths.js';
+} from '../frame/paths.js';
 import {
   applyPackagedEnvironment,
   originOf,
@@ -27,7 +27,7 @@ import {
   serviceTargets,
   setSignKey,
   type BuildConfig,
-} from './config.js';
+} from '../frame/config.js';
 import {
   JUANKU_SWITCH,
   OPEN_ROUTES,
@@ -35,24 +35,31 @@ import {
   secondInstanceAction,
   VOICE_SWITCH,
   hasSwitch,
-} from './command-line.js';
-import { buildCorsPolicy } from './cors.js';
-import { createMainWindow, loadIcon } from './main-window.js';
-import { mainWindowRecovery } from './main-window-recovery.js';
-import { createTrayController, showAndFocus, type TrayController } from './tray.js';
+} from '../frame/command-line.js';
+import { buildCorsPolicy } from '../frame/cors.js';
+import { createMainWindow, loadIcon } from '../frame/main-window.js';
+import { mainWindowRecovery } from '../frame/main-window-recovery.js';
+import { createTrayController, showAndFocus, type TrayController } from '../frame/tray.js';
 import { registerIpcModules, REGISTRARS } from './registrars.js';
-import { buildHubContext, createAppManager } from './context.js';
-import type { AppManagerHandle, HubContext, Registrar } from './context.js';
-import * as defaultHooks from './startup-hooks.js';
-import type { BossKeyHandle, FrameEnv } from './startup-hooks.js';
-import { STARTUP_TEXTS } from './startup-texts.js';
+import { buildHubContext, type HubServices } from './context.js';
+import type { HubContext } from '../frame/context.js';
+import type { FrameEnv } from '../frame/frame-env.js';
+import type { BossKeyHandle } from '../frame/frame-hooks.js';
+import { guardBridgeSenders } from '../frame/bridge-senders.js';
+import { defaultHooks, type StartupHooks } from './startup-hooks.js';
+import { createHubAppManager, type AppManager } from '../apps/app-manager.js';
+import { STARTUP_TEXTS } from '../frame/startup-texts.js';
 import { isLoopbackHost } from '../../common/loopback.js';
-import { getPathGrants, grantingDialog } from './path-grants.js';
-import { initSession, getAuthToken, getUserRole, setAuthToken, verifyAdmin } from './session.js';
-import { signRequestHeaders } from './signing.js';
-import { INSTALL_PATH_KEY, resolveInstallRoot } from './install-root.js';
+import { getPathGrants, grantingDialog } from '../frame/path-grants.js';
+import { initSession, getAuthToken, getUserRole, setAuthToken, verifyAdmin } from '../frame/session.js';
+import { signRequestHeaders } from '../frame/signing.js';
+import { INSTALL_PATH_KEY, resolveInstallRoot } from '../frame/install-root.js';
 import { discardTrailerPayload } from '../courseware/standalone-player-mode.js';
-import { beginHub, type EarlyHub } from './early-start.js';
+import { beginHub } from './early-start.js';
+import { coursewarePlayerMode } from './player-mode.js';
+import type { HubStartOptions, StandIn } from './start-options.js';
+
+export type { HubStartOptions, StartupHooks };
 
 /** The Windows application user-model id of the hub. */
 export const APP_USER_MODEL_ID = 'com.tamo.nemrok.dev3';
@@ -63,59 +70,6 @@ export const SWITCH_DELAY_MS = 300;
 
 /** The context of the settings store's entries in the daily error log. */
 export const SETTINGS_LOG_CONTEXT = 'settings';
-
-export type StartupHooks = typeof defaultHooks;
-
-export interface Timers {
-  setTimeout(fn: () => void, ms: number): unknown;
-}
-
-/** What the entry hands over to make the shell once the mode and folders are known. */
-export interface ShellSetup {
-  name: string;
-  version: string;
-  isPackaged: boolean;
-  appPath: string;
-  pagesDir: string;
-  devPageOrigin: string | null;
-  bridges: BridgeTable;
-  devtoolsPort: number | null;
-  argv: string[];
-  env: NodeJS.ProcessEnv;
-}
-
-/** A local stand-in service the developer build may start in process. */
-export interface StandIn {
-  apiBase: string;
-  cdnBase: string;
-  signKey: string;
-  accounts: { email: string; password: string; role: string }[];
-  close(): Promise<void>;
-  /** Called once its announcement line is out (its own log follows that line). */
-  announced?(): void;
-}
-
-export interface HubStartOptions {
-  createShell: (setup: ShellSetup) => Shell | Promise<Shell>;
-  /** The folder of the host's main script (`dist/main`). */
-  mainScriptDir: string;
-  /** The whole command line of this process (as `process.argv`). */
-  argv?: string[];
-  env?: NodeJS.ProcessEnv;
-  platform?: NodeJS.Platform;
-  /** Default: developer mode when the application folder holds the sources. */
-  isPackaged?: boolean;
-  /** Developer mode without `HUB_API_BASE_URL`: starts a local stand-in service. */
-  startStandIn?: (opts: { corsOrigins: string[] }) => Promise<StandIn>;
-  hooks?: Partial<StartupHooks>;
-  registrars?: readonly Registrar[];
-  timers?: Timers;
-  /** Console lines of start-up (default: the console). */
-  out?: (line: string) => void;
-  err?: (message: string, error?: unknown) => void;
-  /** The first steps, run already (the entry runs them before it loads the rest). */
-  early?: EarlyHub;
-}
 
 export interface HubProcess {
   shell: Shell;
@@ -136,8 +90,6 @@ export interface HubProcess {
   onSecondInstance(argv: readonly string[]): void;
   standIn?: StandIn;
 }
-
-export { isSourceTree } from './early-start.js';
 
 function isLoopbackBase(base: string): boolean {
   try {
@@ -250,6 +202,9 @@ export async function startHub(opts: HubStartOptions): Promise<HubProcess> {
     markingSite: { domain: markingSite.domain, origin: markingSite.origin },
     embeddedPlayer: trailer !== undefined,
   };
+  // The endpoint of every channel group, the load steps' and the registrars': the sender rule
+  // of the hosted bridges applied once to all of them.
+  const guardedIpc = guardBridgeSenders(shell.ipcMain);
   initSession({
     store: settings,
     safeStorage: shell.safeStorage,
@@ -259,8 +214,8 @@ export async function startHub(opts: HubStartOptions): Promise<HubProcess> {
 
   // --- start-up state -----------------------------------------------------------------------
   let mainWindow: BrowserWindow | undefined;
-  let appManager: AppManagerHandle | undefined;
-  let context: HubContext | undefined;
+  let appManager: AppManager | undefined;
+  let context: HubServices | undefined;
   let bossKey: BossKeyHandle | undefined;
   let pendingRoute = parseOpenRoute(argv);
   let pendingVoicePrefill = '';
@@ -336,11 +291,12 @@ export async function startHub(opts: HubStartOptions): Promise<HubProcess> {
   };
 
   const onReady = async (win: BrowserWindow) => {
-    appManager = createAppManager(win, frameEnv);
+    appManager = createHubAppManager(win, frameEnv);
     context = buildHubContext({
       getMainWindow: () => mainWindow,
       session: { getAuthToken, getUserRole, setAuthToken, verifyAdmin },
       getAppManager: () => appManager,
+      env: frameEnv,
       WORKSPACE_ROOT,
       API_BASE,
       appIcon,
@@ -348,10 +304,7 @@ export async function startHub(opts: HubStartOptions): Promise<HubProcess> {
       dialog: grantingDialog(shell.dialog, getPathGrants()),
       launchers,
     });
-    registerIpcModules(context, shell.ipcMain, opts.registrars ?? REGISTRARS);
-    const getMainWindow = () => mainWindow;
-    hooks.registerConvertIpc(frameEnv, getMainWindow);
-    hooks.registerTtsIpc(frameEnv, getMainWindow);
+    registerIpcModules(context, guardedIpc, opts.registrars ?? REGISTRARS);
     tray.createTray(win, publicDir);
     bossKey = await hooks.createBossKey(frameEnv, {
       hideTray: () => tray.destroyTray(),
@@ -417,6 +370,7 @@ export async function startHub(opts: HubStartOptions): Promise<HubProcess> {
         standaloneResourcesDir: standaloneResourcesDir(appRoot),
         trailer: trailer ?? null,
       },
+      playerMode: coursewarePlayerMode,
       env,
       platform,
       log: err,
@@ -430,12 +384,16 @@ export async function startHub(opts: HubStartOptions): Promise<HubProcess> {
     throw standInFailure.error;
   }
   if (lockHeld) hooks.startCrashReporting(frameEnv, () => getAuthToken());
-  hooks.registerVoiceChannels(frameEnv, {
-    voiceWindowOpener: () => voiceWindowOpener,
-    setPendingVoicePrefill: (text) => {
-      pendingVoicePrefill = text;
+  hooks.registerVoiceChannels(
+    frameEnv,
+    {
+      voiceWindowOpener: () => voiceWindowOpener,
+      setPendingVoicePrefill: (text) => {
+        pendingVoicePrefill = text;
+      },
     },
-  });
+    guardedIpc,
+  );
   if (lockHeld) {
     app.on('second-instance', (_event, secondArgv) => onSecondInstance(secondArgv));
   } else {
@@ -444,7 +402,7 @@ export async function startHub(opts: HubStartOptions): Promise<HubProcess> {
   }
   if (platform === 'win32') app.setAppUserModelId(APP_USER_MODEL_ID);
   hooks.registerPrivilegedSchemes(frameEnv);
-  hooks.registerFrameRegistry(frameEnv);
+  hooks.registerFrameRegistry(frameEnv, guardedIpc);
 
   // A process that lost the lock hands over its command line and ends without taking part.
   const ready = lockHeld ? app.whenReady().then(onAppReady) : Promise.resolve();

@@ -6,12 +6,12 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createMemoryShell, type MemoryShell } from '../../platform/shell/memory/index.js';
 import type { BrowserWindow } from '../../platform/shell/types.js';
 import { startHub, type HubProcess, type HubStartOptions, type StartupHooks } from './startup.js';
-import type { HubContext, Registrar } from './context.js';
+import type { HubContext, Registrar } from '../frame/context.js';
 import type { VoiceStudioAccess } from './startup-hooks.js';
 import { REGISTRARS } from './registrars.js';
-import { setLauncherLogFile } from './launcher-log.js';
-import { MAX_AUTOMATIC_RELOADS } from './main-window-recovery.js';
-import { STARTUP_TEXTS } from './startup-texts.js';
+import { setLauncherLogFile } from '../frame/launcher-log.js';
+import { MAX_AUTOMATIC_RELOADS } from '../frame/main-window-recovery.js';
+import { STARTUP_TEXTS } from '../frame/startup-texts.js';
 
 let tmp: string;
 let hubs: { hub: HubProcess; shell: MemoryShell }[];
@@ -82,8 +82,6 @@ function recorder() {
     attachWebviewHook: () => void calls.push('webview-hook'),
     ensureGradingDataFolders: () => void calls.push('grading-folders'),
     interceptQqCallback: () => void calls.push('qq-interception'),
-    registerConvertIpc: () => void calls.push('convert'),
-    registerTtsIpc: () => void calls.push('tts'),
     createBossKey: async () => {
       calls.push('boss-key');
       return undefined;
@@ -191,8 +189,8 @@ describe('start-up order', () => {
       'registerStandaloneExportIpc',
       'registerToolFileIpc',
       'registerGradingBridgeIpc',
-      'convert',
-      'tts',
+      'registerConversionIpc',
+      'registerSpeechIpc',
       'boss-key',
     ]);
     // A registrar asking for the main window during registration gets none.

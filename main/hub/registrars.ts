@@ -1,12 +1,11 @@
 // The channel groups of the main window, registered by `registerIpcModules` in this fixed
-// order inside the main window's ready hook, before the main page starts to load. A group
-// that this build does not carry yet is a named registrar that registers nothing; its line
-// is replaced by an import of the real registrar when the group lands.
+// order inside the main window's ready hook, before the main page starts to load.
 
 import type { IpcMain } from '../../platform/shell/types.js';
-import type { HubContext, Registrar } from './context.js';
-import { registerWindowControlIpc } from './window-ipc.js';
-import { registerAuthAndShellIpc } from './auth-shell-ipc.js';
+import type { HubContext } from '../frame/context.js';
+import type { HubRegistrar, HubServices } from './context.js';
+import { registerWindowControlIpc } from '../frame/window-ipc.js';
+import { registerAuthAndShellIpc } from '../frame/auth-shell-ipc.js';
 import { registerAppLifecycleIpc } from '../apps/lifecycle-ipc.js';
 import { registerGradingDataIpc } from '../hosted/grading-data-ipc.js';
 import { registerCoursewareIpc } from '../courseware/courseware-ipc.js';
@@ -15,10 +14,11 @@ import { registerSelfUpdateIpc } from '../apps/self-update-ipc.js';
 import { registerSupportIpc } from '../support/support-ipc.js';
 import { registerBuildToolsIpc, registerWorkspaceIpc } from '../apps/build-tools.js';
 import { registerReleasePublishingIpc } from '../apps/release-ipc.js';
-import { guardBridgeSenders } from './bridge-senders.js';
 import { registerCallAiIpc, registerSubAppConfigIpc } from '../hosted/call-ai-ipc.js';
 import { registerGradingBridgeIpc } from '../hosted/grading-bridge-ipc.js';
 import { registerToolFileIpc } from '../tools/tool-files-ipc.js';
+import { registerConversionIpc } from '../tools/convert-setup.js';
+import { registerSpeechIpc } from '../tools/speech/index.js';
 
 // 1. Window control: window-min, window-max, window-close.
 export { registerWindowControlIpc };
@@ -51,9 +51,13 @@ export { registerStandaloneExportIpc };
 export { registerToolFileIpc };
 // 14. Custom-model grading, clipboard, marking-site sign-in, the child windows' back-flow.
 export { registerGradingBridgeIpc };
+// 15. Conversion: the engine manager, the converter host and the `convert:` channels.
+export { registerConversionIpc };
+// 16. Speech.
+export { registerSpeechIpc };
 
 /** The registrars in the order they run. */
-export const REGISTRARS: readonly Registrar[] = [
+export const REGISTRARS: readonly HubRegistrar[] = [
   registerWindowControlIpc,
   registerAuthAndShellIpc,
   registerGradingDataIpc,
@@ -68,17 +72,18 @@ export const REGISTRARS: readonly Registrar[] = [
   registerStandaloneExportIpc,
   registerToolFileIpc,
   registerGradingBridgeIpc,
+  registerConversionIpc,
+  registerSpeechIpc,
 ];
 
 /**
- * Calls the registrars in their fixed order, each with the context and the endpoint; what they
- * register answers the hosted bridges only under the sender rule.
+ * Calls the registrars in their fixed order, each with the context and the endpoint (the one
+ * with the sender rule applied: what they register answers the hosted bridges only under it).
  */
 export function registerIpcModules(
-  ctx: HubContext,
-  ipc: IpcMain,
-  registrars: readonly Registrar[] = REGISTRARS,
+  hub: HubServices,
+  guardedIpc: IpcMain,
+  registrars: readonly HubRegistrar[] = REGISTRARS,
 ): void {
-  const guarded = guardBridgeSenders(ipc);
-  for (const register of registrars) register(ctx, guarded);
+  for (const register of registrars) register(hub, guardedIpc);
 }

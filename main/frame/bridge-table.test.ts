@@ -3,7 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { CH } from '../../common/channels.js';
-import { bridgeTable } from './startup-hooks.js';
+import { bridgeTable } from './bridge-table.js';
 
 let appRoot: string;
 beforeEach(() => {
