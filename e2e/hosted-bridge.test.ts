@@ -16,7 +16,7 @@ import { createPathGrants, grantingDialog } from '../main/frame/path-grants.js';
 import { createAppSchemeHandler, privilegedHubSchemes } from '../main/frame/url-schemes.js';
 import { ensureGradingDataFolders } from '../main/hosted/data-root.js';
 import { registerGradingDataIpc } from '../main/hosted/grading-data-ipc.js';
-import { createHostedLaunchers } from '../main/hosted/index.js';
+import { createHostedLaunchers } from '../main/hub/hosted-launchers.js';
 import { AppWindowRegistry } from '../main/hosted/registry.js';
 import { builtFrameBridges, until } from './bridges-support.js';
 

@@ -11,7 +11,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestShell, type TestShell } from '../platform/shell/chromium/testing/test-shell.js';
 import type { BrowserWindow } from '../platform/shell/types.js';
-import { createHostedLaunchers } from '../main/hosted/index.js';
+import { createHostedLaunchers } from '../main/hub/hosted-launchers.js';
 import { AppWindowRegistry } from '../main/hosted/registry.js';
 import { waitFor } from './harness.js';
 

@@ -10,7 +10,7 @@ import { startLocalService, type LocalService } from '../localservice/index.js';
 import { startTestShell, type TestShell } from '../platform/shell/chromium/testing/test-shell.js';
 import type { BrowserWindow } from '../platform/shell/types.js';
 import { createAppSchemeHandler, privilegedHubSchemes } from '../main/frame/url-schemes.js';
-import { createHostedLaunchers } from '../main/hosted/index.js';
+import { createHostedLaunchers } from '../main/hub/hosted-launchers.js';
 import { AppWindowRegistry } from '../main/hosted/registry.js';
 import { freePorts, isAlive } from '../main/hosted/testing/fixture-cdn.js';
 import { waitFor } from './harness.js';

@@ -169,7 +169,7 @@ export const EXCEPTIONS = [
 
 /** Files that load modules by a computed path (built bundles, application code), with why. */
 export const DYNAMIC_LOADERS = {
-  'main/hub/dev-service.ts': 'loads the built stand-in bundle in developer mode',
+  'main/hub/entry.ts': 'loads the built stand-in bundle in developer mode',
   'main/tools/converter-modules.ts': 'loads the built conversion modules in the converter process',
   'main/apps/builtin-host.ts': "loads a built-in application's own main module",
   'converters/worker.ts': 'loads the built conversion modules by name',

@@ -13,7 +13,7 @@ import { clearKnownSecretsForTests } from '../frame/known-secrets.js';
 import { redactSensitiveText } from '../frame/redact.js';
 import { bindFrameShell, unbindFrameShellForTests } from '../frame/frame-shell.js';
 import { allowHostedAppPages } from '../frame/session.js';
-import { processWindowRegistry } from './index.js';
+import { processWindowRegistry } from './registry.js';
 import { createSettingsStore, type SettingsStore } from '../frame/settings-store.js';
 import { TestSafeStorage } from '../frame/testing/test-safe-storage.js';
 import { freePorts } from './testing/fixture-cdn.js';

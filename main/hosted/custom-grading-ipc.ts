@@ -27,7 +27,7 @@ import {
 } from './custom-grading.js';
 import { CUSTOM_GRADING_TEXTS as T } from './custom-grading.texts.js';
 import { GRADING_WINDOW_KEY } from './registry.js';
-import { processWindowRegistry } from './index.js';
+import { processWindowRegistry } from './registry.js';
 
 export const CUSTOM_GRADING_SETTINGS = {
   baseUrl: 'customGradingModelBaseUrl',

@@ -10,7 +10,7 @@ import { isHostedAppSender } from '../frame/session.js';
 import { signRequestHeaders } from '../frame/signing.js';
 import { registerBackflowRelay } from './backflow.js';
 import { registerCustomGradingIpc } from './custom-grading-ipc.js';
-import { processWindowRegistry } from './index.js';
+import { processWindowRegistry } from './registry.js';
 import { GRADING_WINDOW_KEY, type AppWindowRegistry } from './registry.js';
 import { DEFAULT_ZHIXUE } from './zhixue.js';
 import { ZhixueAutoLogin, type ZhixueLoginDeps } from './zhixue-login.js';

@@ -10,7 +10,7 @@ import { createMemoryShell, type MemoryShell } from '../../platform/shell/memory
 import type { BrowserWindow } from '../../platform/shell/types.js';
 import { HOSTED_APP_FIXTURES } from '../../localservice/fixtures/hosted-app-fixtures.js';
 import { freePorts, isAlive, startFixtureCdn, type FixtureCdn } from './testing/fixture-cdn.js';
-import { createHostedLaunchers } from './index.js';
+import { createHostedLaunchers } from '../hub/hosted-launchers.js';
 import { JuankuService, firstFreePort, runtimeFolderName, serviceEnv } from './juanku-service.js';
 import { AppWindowRegistry } from './registry.js';
 

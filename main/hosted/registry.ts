@@ -83,3 +83,6 @@ export function attachCloseSequence(window: BrowserWindow, seq: CloseSequence): 
     if (!main.webContents.isDestroyed()) main.webContents.send(CH.appStopped.name, { appId: seq.appId });
   });
 }
+
+/** The process's one registry of application windows. */
+export const processWindowRegistry = new AppWindowRegistry();

@@ -10,7 +10,7 @@ import type { BrowserWindow } from '../../platform/shell/types.js';
 import { createAppSchemeHandler } from '../frame/url-schemes.js';
 import { JUANKU_BOUNDS, VOICE_BOUNDS, readWindowBounds, type BoundsRule } from './bounds.js';
 import { startFixtureCdn, type FixtureCdn } from './testing/fixture-cdn.js';
-import { createHostedLaunchers } from './index.js';
+import { createHostedLaunchers } from '../hub/hosted-launchers.js';
 import { AppWindowRegistry } from './registry.js';
 import { registerVoiceChannels } from './voice-window.js';
 import { BRIDGE_CHANNELS } from '../../bridges/kinds.js';

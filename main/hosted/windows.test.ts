@@ -9,7 +9,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from
 import { createMemoryShell, type MemoryShell } from '../../platform/shell/memory/index.js';
 import type { BrowserWindow, WebContents } from '../../platform/shell/types.js';
 import { startFixtureCdn, type FixtureCdn } from './testing/fixture-cdn.js';
-import { createHostedLaunchers } from './index.js';
+import { createHostedLaunchers } from '../hub/hosted-launchers.js';
 import { AppWindowRegistry } from './registry.js';
 import { frameFailureScript } from './load-failure.js';
 import { hostPageHtml } from '../frame/host-pages.js';

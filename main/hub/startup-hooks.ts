@@ -27,7 +27,8 @@ import {
   removeLeftoverFolders,
   tempFolderKind,
 } from '../../platform/node/owned-folders.js';
-import { createHostedLaunchers, processWindowRegistry, type HostedLaunchers } from '../hosted/index.js';
+import { createHostedLaunchers, type HostedLaunchers } from './hosted-launchers.js';
+import { processWindowRegistry } from '../hosted/registry.js';
 import { registerVoiceChannels as registerVoiceIpc } from '../hosted/voice-window.js';
 import { ensureGradingDataFolders as ensureDataRootFolders } from '../hosted/data-root.js';
 import { attachWebviewHook, registerExecuteInSubframes } from '../hosted/frame-registry.js';

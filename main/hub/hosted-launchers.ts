@@ -1,17 +1,23 @@
 // The application windows of the hub (grading, correction, voice, exam bank) as the frame's
 // window launchers, with their process-wide state: the window registry, the voice download
-// handler flag and the exam bank's service.
+// handler flag and the exam bank's service. Wired here, in the composition root, because the
+// windows install their application through the applications' installer.
 
 import type { BrowserWindow, NativeImage, Shell } from '../../platform/shell/types.js';
 import { clientLog } from '../frame/client-log.js';
 import { ensureWindowAppInstalled, type WindowAppInstallerDeps } from '../apps/hosted-installer.js';
-import type { HostedDeps, LaunchAnswer } from './deps.js';
-import { JuankuService } from './juanku-service.js';
-import { launchJuankuAppWindow } from './juanku-window.js';
-import { AppWindowRegistry, JUANKU_WINDOW_KEY, VOICE_WINDOW_KEY } from './registry.js';
-import { launchSubAppWindow } from './sub-app-windows.js';
-import { VoiceState, launchVoiceAppWindow } from './voice-window.js';
-import { DEFAULT_ZHIXUE } from './zhixue.js';
+import type { HostedDeps, LaunchAnswer } from '../hosted/deps.js';
+import { JuankuService } from '../hosted/juanku-service.js';
+import { launchJuankuAppWindow } from '../hosted/juanku-window.js';
+import {
+  AppWindowRegistry,
+  JUANKU_WINDOW_KEY,
+  VOICE_WINDOW_KEY,
+  processWindowRegistry,
+} from '../hosted/registry.js';
+import { launchSubAppWindow } from '../hosted/sub-app-windows.js';
+import { VoiceState, launchVoiceAppWindow } from '../hosted/voice-window.js';
+import { DEFAULT_ZHIXUE } from '../hosted/zhixue.js';
 
 export interface HostedLaunchers {
   launchSubAppWindow(key: string, options?: { forceDevelopment?: boolean }): Promise<LaunchAnswer>;
@@ -45,9 +51,6 @@ export interface HostedSetup {
   juanku?: Partial<ConstructorParameters<typeof JuankuService>[0]>;
   registry?: AppWindowRegistry;
 }
-
-/** The process's one registry of application windows. */
-export const processWindowRegistry = new AppWindowRegistry();
 
 export function createHostedLaunchers(
   setup: HostedSetup,
