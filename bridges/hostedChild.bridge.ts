@@ -2,7 +2,7 @@
 // opens): `electronAPI.navigateToMainWebview`, and the back-flow button on every page, which
 // hands the page's address back to the grading window's marking-site view.
 
-import { HOSTED_CHILD_MEMBERS } from './hosted-members.js';
+import { HOSTED_CHILD_MEMBERS } from '../common/contracts/hosted-members.js';
 import { buildBridge, currentTransport, installBridge } from './runtime.js';
 
 export const BACKFLOW_BUTTON_ID = 'rizodediv-backflow-btn';

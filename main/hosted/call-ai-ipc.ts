@@ -14,7 +14,7 @@
 import dns from 'node:dns';
 import fs from 'node:fs';
 import path from 'node:path';
-import { CH } from '../../common/channels.js';
+import { CH, CHANNELS } from '../../common/channels.js';
 import type { IpcMain, IpcMainEvent } from '../../platform/shell/types.js';
 import { readBodyCapped, ReplyTooLargeError } from '../../platform/node/http-body.js';
 import { answeringRefusal } from '../frame/bridge-senders.js';
@@ -26,6 +26,7 @@ import { knownSecretForms, setKnownSecret } from '../frame/known-secrets.js';
 import { isHostedAppSender } from '../frame/session.js';
 import { checkEndpointUrl, EndpointRuleError, isLocalHost, mayCarryKey } from './ai-endpoint.js';
 import { CONFIG_DIR, gradingDataRootOf, writeConfinedFile } from './data-root.js';
+import { handle } from '../frame/typed-ipc.js';
 
 export { mayCarryKey };
 
@@ -261,8 +262,9 @@ export function registerCallAiIpc(ctx: HubContext, ipc: IpcMain, deps: CallAiDep
     return key;
   };
 
-  ipc.handle(
-    CH.callAi,
+  handle(
+    ipc,
+    CHANNELS.callAi,
     hostedOnly(T.aiRefused, async (_event, request: unknown) => {
       const r = isRecord(request) ? request : {};
       try {
@@ -357,8 +359,9 @@ export function registerSubAppConfigIpc(
 ): void {
   const folder = path.join(gradingDataRootOf(deps.userData), CONFIG_DIR);
 
-  ipc.handle(
-    CH.saveConfig,
+  handle(
+    ipc,
+    CHANNELS.saveConfig,
     hostedOnly(T.configRefused, async (_event, key: unknown, value: unknown) => {
       if (typeof key !== 'string' || !CONFIG_KEY.test(key)) return { success: false, error: T.badKey };
       try {
@@ -372,8 +375,9 @@ export function registerSubAppConfigIpc(
     }),
   );
 
-  ipc.handle(
-    CH.loadConfig,
+  handle(
+    ipc,
+    CHANNELS.loadConfig,
     hostedOnly(T.configRefused, async (_event, key: unknown) => {
       if (typeof key !== 'string' || !CONFIG_KEY.test(key)) return { success: false, error: T.badKey };
       let text: string;

@@ -4,7 +4,7 @@
 
 import { reactive } from 'vue';
 import type { QqAuthResult, SessionUser } from '../../common/types.js';
-import type { MessageBoxOptions, MessageBoxReply } from '../shell/bridge-types.js';
+import type { MessageBoxOptions, MessageBoxReply } from '../../common/contracts/shell.js';
 import { PROFILE_TEXTS as T } from './profile.texts.js';
 import {
   EMAIL_CODE_COOLDOWN_S,

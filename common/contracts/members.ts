@@ -3,7 +3,7 @@
 // one host event, or answers in the page. Pure data: the bridge scripts build their objects
 // from it and the host derives from it the channels each bridge kind may call.
 
-import { CH, CHANNEL_PREFIXES } from '../common/channels.js';
+import { CH, CHANNEL_PREFIXES } from '../channels.js';
 
 export type MemberKind =
   /** Sends the arguments and returns the host's reply. */
@@ -38,7 +38,7 @@ export interface MemberSpec {
   readonly defaults?: readonly unknown[];
 }
 
-export const API_MEMBERS: readonly MemberSpec[] = [
+export const API_MEMBERS = [
   { member: 'getPathForFile', channel: null, kind: 'local' },
   { member: 'reportClientError', channel: CH.clientLogRendererError, kind: 'send', quiet: true },
   { member: 'reportClientNotice', channel: CH.clientLogRendererNotice, kind: 'send', quiet: true },
@@ -182,13 +182,13 @@ export const API_MEMBERS: readonly MemberSpec[] = [
   { member: 'ttsCancel', channel: CH.ttsCancel, kind: 'invoke' },
   { member: 'onTtsProgress', channel: CH.ttsProgress, kind: 'event' },
   { member: 'ttsCleanup', channel: CH.ttsCleanup, kind: 'invoke' },
-];
+] as const satisfies readonly MemberSpec[];
 
-export const TAMO_MEMBERS: readonly MemberSpec[] = [
+export const TAMO_MEMBERS = [
   { member: 'shutdown', channel: CH.resourceShutdown, kind: 'invoke' },
   { member: 'cancelShutdown', channel: CH.resourceCancelShutdown, kind: 'invoke' },
   { member: 'closeWindow', channel: CH.resourceCloseWindow, kind: 'send' },
-];
+] as const satisfies readonly MemberSpec[];
 
 /** The channels (requests and one-way messages) that a member table may call. */
 export function callableChannels(members: readonly MemberSpec[]): string[] {

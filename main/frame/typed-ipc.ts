@@ -1,0 +1,41 @@
+// Registration of channel handlers and listeners through the channels' contracts: the handler's
+// parameters and its reply take their types from the channel's entry in `common/channels.ts`,
+// so a change to a contract shows up in every handler of that channel.
+//
+// The types say what a well-behaved bridge sends, nothing more. The pages are untrusted: a
+// page can put anything on a channel, so every handler keeps its own run-time checks of its
+// input, whatever its parameter types claim.
+
+import type { ArgsOf, Channel, ReplyOf } from '../../common/channels.js';
+import type { IpcInvokeHandler, IpcListener, IpcMain, IpcMainEvent } from '../../platform/shell/types.js';
+
+type Awaitable<T> = T | PromiseLike<T>;
+
+/** A request handler of channel `C`. */
+export type ChannelHandler<C> = (event: IpcMainEvent, ...args: ArgsOf<C>) => Awaitable<ReplyOf<C>>;
+
+/** A listener of the one-way channel `C`. */
+export type ChannelListener<C> = (event: IpcMainEvent, ...args: ArgsOf<C>) => void;
+
+type Endpoint = Pick<IpcMain, 'handle'>;
+
+/**
+ * `ipc.handle` of a request channel. The handler itself is registered (not a wrapper), so what
+ * the endpoint attaches to it, such as a channel's own refusal reply, stays with it.
+ */
+export function handle<C extends Channel<string, 'invoke'>>(
+  ipc: Endpoint,
+  channel: C,
+  handler: ChannelHandler<C>,
+): void {
+  ipc.handle(channel.name, handler as unknown as IpcInvokeHandler);
+}
+
+/** `ipc.on` of a one-way channel. */
+export function listen<C extends Channel<string, 'send'>>(
+  ipc: Pick<IpcMain, 'on'>,
+  channel: C,
+  listener: ChannelListener<C>,
+): void {
+  ipc.on(channel.name, listener as unknown as IpcListener);
+}
