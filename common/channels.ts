@@ -10,6 +10,16 @@ import type {
   InstallReply,
   LaunchReply,
 } from './contracts/apps.js';
+import type {
+  BuildProgressEvent,
+  ConfirmUploadAnswer,
+  ConfirmUploadQuestion,
+  DirectUploadOptions,
+  ReleaseReply,
+  UploadProgressEvent,
+  UploadReply,
+  WorkspaceRootReply,
+} from './contracts/release.js';
 import type { OperationReply } from './contracts/replies.js';
 import type {
   BossKeyReply,
@@ -27,6 +37,14 @@ import type {
   SelfUpdateReply,
   SignHeaders,
 } from './contracts/shell.js';
+import type {
+  CoursewareDirPack,
+  CoursewareDownloadRequest,
+  CoursewareUploadProgress,
+  CoursewareZipPick,
+  DownloadToPathRequest,
+  ShutdownReply,
+} from './contracts/courseware.js';
 import type { ErrorLogTarget, SupportSystemInfo } from './contracts/support.js';
 import type { IpcResult } from './types.js';
 
@@ -121,7 +139,7 @@ export const CHANNELS = {
   syncToken: send('sync-token')<[token: string, role: string, displayName?: string]>(),
   getAuthToken: invoke('get-auth-token')<[], string>(),
   voiceNotify: send('voice-notify')<[title: string, body: string]>(),
-  voiceOpenStudio: send('voice-open-studio')<[text?: string]>(),
+  voiceOpenStudio: send('voice-open-studio')<[text: string]>(),
   openExternal: invoke('open-external')<[url: string], void>(),
   // `how` 'file' opens a granted file itself with its program, not its folder.
   openPath: invoke('open-path')<[path: string, how?: 'file'], IpcResult>(),
@@ -150,51 +168,92 @@ export const CHANNELS = {
   >(),
   installSelfUpdate: invoke('install-self-update')<[], SelfUpdateReply>(),
   selfUpdateProgress: event('self-update-progress')<SelfUpdateProgress>(),
-  confirmUpload: eventReply('confirm-upload')(),
-  openCourseware: invoke('open-courseware')(),
-  getDownloadedCoursewareIds: invoke('get-downloaded-courseware-ids')(),
-  getDownloadedCoursewareVersions: invoke('get-downloaded-courseware-versions')(),
-  applyStandaloneWindowConfig: invoke('apply-standalone-window-config')(),
-  getInstallPath: invoke('get-install-path')(),
-  setInstallPath: invoke('set-install-path')(),
-  selectInstallDirectory: invoke('select-install-directory')(),
-  exportStandaloneExe: invoke('export-standalone-exe')(),
-  exportStandaloneZip: invoke('export-standalone-zip')(),
-  openOnlinePreview: invoke('open-online-preview')(),
-  selectCoursewareZip: invoke('select-courseware-zip')(),
-  selectCoursewareDir: invoke('select-courseware-dir')(),
-  uploadCoursewarePackage: invoke('upload-courseware-package')(),
-  coursewareUploadProgress: event('courseware-upload-progress')(),
-  downloadCourseware: invoke('download-courseware')(),
-  downloadFileToPath: invoke('download-file-to-path')(),
-  getLatestOssVersion: invoke('get-latest-oss-version')(),
-  getLocalVersion: invoke('get-local-version')(),
-  updateLocalVersion: invoke('update-local-version')(),
-  autoLocateAndUploadExe: invoke('auto-locate-and-upload-exe')(),
-  selectAndUploadExe: invoke('select-and-upload-exe')(),
-  directAutoUploadOss: invoke('direct-auto-upload-oss')(),
-  directSelectAndUploadOss: invoke('direct-select-and-upload-oss')(),
-  publishLatestJson: invoke('publish-latest-json')(),
-  generateManifest: invoke('generate-manifest')(),
-  diffUploadOss: invoke('diff-upload-oss')(),
-  uploadProgress: event('upload-progress')(),
-  buildApp: invoke('build-app')(),
-  launchDev: invoke('launch-dev')(),
-  openProjectDir: invoke('open-project-dir')(),
-  buildProgress: event('build-progress')(),
-  listOssVersions: invoke('list-oss-versions')(),
-  rollbackVersion: invoke('rollback-version')(),
+  confirmUpload: eventReply('confirm-upload')<ConfirmUploadQuestion>(),
+  // The page sends whether to open the developer tools; the host does not use it.
+  openCourseware: invoke('open-courseware')<[id: string, devtools: boolean, token: string], IpcResult>(),
+  getDownloadedCoursewareIds: invoke('get-downloaded-courseware-ids')<[], number[]>(),
+  getDownloadedCoursewareVersions: invoke('get-downloaded-courseware-versions')<[], Record<string, string>>(),
+  applyStandaloneWindowConfig: invoke('apply-standalone-window-config')<
+    [config: Record<string, unknown>],
+    IpcResult
+  >(),
+  getInstallPath: invoke('get-install-path')<[], string>(),
+  setInstallPath: invoke('set-install-path')<[path: string], IpcResult>(),
+  selectInstallDirectory: invoke('select-install-directory')<[], IpcResult<{ path: string }>>(),
+  exportStandaloneExe: invoke('export-standalone-exe')<
+    [id: string | number, targetPath: string],
+    IpcResult
+  >(),
+  exportStandaloneZip: invoke('export-standalone-zip')<
+    [id: string | number, targetPath: string],
+    IpcResult
+  >(),
+  openOnlinePreview: invoke('open-online-preview')<[url: string, title?: string], IpcResult>(),
+  selectCoursewareZip: invoke('select-courseware-zip')<[], CoursewareZipPick>(),
+  selectCoursewareDir: invoke('select-courseware-dir')<[], CoursewareDirPack>(),
+  uploadCoursewarePackage: invoke('upload-courseware-package')<
+    [id: number, packagePath: string, version: string, fileCount: number],
+    IpcResult<{ data?: unknown }>
+  >(),
+  coursewareUploadProgress: event('courseware-upload-progress')<CoursewareUploadProgress>(),
+  // Progress: the percent, on the item's own channel.
+  downloadCourseware: invoke('download-courseware')<
+    [request: CoursewareDownloadRequest],
+    IpcResult,
+    number
+  >(),
+  // Progress: the percent, on the target path's own channel.
+  downloadFileToPath: invoke('download-file-to-path')<[request: DownloadToPathRequest], IpcResult, number>(),
+  getLatestOssVersion: invoke('get-latest-oss-version')<[appId: string], ReleaseReply>(),
+  getLocalVersion: invoke('get-local-version')<[appId: string], ReleaseReply>(),
+  updateLocalVersion: invoke('update-local-version')<[appId: string, version: string], ReleaseReply>(),
+  autoLocateAndUploadExe: invoke('auto-locate-and-upload-exe')<
+    [appId: string, version: string],
+    UploadReply
+  >(),
+  selectAndUploadExe: invoke('select-and-upload-exe')<[appId: string, version: string], UploadReply>(),
+  directAutoUploadOss: invoke('direct-auto-upload-oss')<
+    [appId: string, version: string, options: DirectUploadOptions],
+    UploadReply
+  >(),
+  directSelectAndUploadOss: invoke('direct-select-and-upload-oss')<
+    [appId: string, version: string],
+    UploadReply
+  >(),
+  publishLatestJson: invoke('publish-latest-json')<
+    [
+      appId: string,
+      version: string,
+      changelog: string,
+      filename: string,
+      manifest?: unknown,
+      asarFilename?: unknown,
+    ],
+    ReleaseReply
+  >(),
+  generateManifest: invoke('generate-manifest')<[appId: string], ReleaseReply>(),
+  diffUploadOss: invoke('diff-upload-oss')<
+    [appId: string, version: string, manifest: unknown],
+    ReleaseReply
+  >(),
+  uploadProgress: event('upload-progress')<UploadProgressEvent>(),
+  buildApp: invoke('build-app')<[appId: string, version: string], ReleaseReply>(),
+  launchDev: invoke('launch-dev')<[appId: string], ReleaseReply>(),
+  openProjectDir: invoke('open-project-dir')<[appId: string], ReleaseReply>(),
+  buildProgress: event('build-progress')<BuildProgressEvent>(),
+  listOssVersions: invoke('list-oss-versions')<[appId: string], ReleaseReply>(),
+  rollbackVersion: invoke('rollback-version')<[appId: string, version: string], ReleaseReply>(),
   getSystemInfo: invoke('get-system-info')<[], SupportSystemInfo>(),
   getErrorLogs: invoke('get-error-logs')<[target: ErrorLogTarget], string>(),
   selectScreenshots: invoke('select-screenshots')<[], string[]>(),
   // The reply is the uploaded picture's address.
   uploadTicketScreenshot: invoke('upload-ticket-screenshot')<[path: string], string>(),
-  getWorkspaceRoot: invoke('get-workspace-root')(),
-  setWorkspaceRoot: invoke('set-workspace-root')(),
-  selectWorkspaceRoot: invoke('select-workspace-root')(),
-  getMachineId: invoke('get-machine-id')(),
-  getDeviceName: invoke('get-device-name')(),
-  reportOpenLog: invoke('report-open-log')(),
+  getWorkspaceRoot: invoke('get-workspace-root')<[], WorkspaceRootReply>(),
+  setWorkspaceRoot: invoke('set-workspace-root')<[folder: string], ReleaseReply>(),
+  selectWorkspaceRoot: invoke('select-workspace-root')<[], ReleaseReply>(),
+  getMachineId: invoke('get-machine-id')<[], string>(),
+  getDeviceName: invoke('get-device-name')<[], string>(),
+  reportOpenLog: invoke('report-open-log')<[coursewareId: string], boolean>(),
   showOpenDialog: invoke('show-open-dialog')<[options: OpenDialogRequest], OpenDialogReply>(),
   importStudentExcel: invoke('import-student-excel')(),
   exportExcel: invoke('export-excel')(),
@@ -225,11 +284,11 @@ export const CHANNELS = {
   ttsCancel: invoke('tts:cancel')(),
   ttsProgress: event('tts:progress')(),
   ttsCleanup: invoke('tts:cleanup')(),
-  resourceShutdown: invoke('resource-shutdown')(),
-  resourceCancelShutdown: invoke('resource-cancel-shutdown')(),
-  resourceCloseWindow: send('resource-close-window')(),
-  coursewareEscapePressed: send('courseware-escape-pressed')(),
-  confirmUploadReply: send('confirm-upload-reply')(),
+  resourceShutdown: invoke('resource-shutdown')<[delaySeconds: number], ShutdownReply>(),
+  resourceCancelShutdown: invoke('resource-cancel-shutdown')<[], ShutdownReply>(),
+  resourceCloseWindow: send('resource-close-window')<[]>(),
+  coursewareEscapePressed: send('courseware-escape-pressed')<[]>(),
+  confirmUploadReply: send('confirm-upload-reply')<[answer: ConfirmUploadAnswer]>(),
   windowMinimize: send('window-minimize')<[]>(),
   windowMaximize: send('window-maximize')<[]>(),
   getOrvaneToken: invoke('get-orvane-token')(),

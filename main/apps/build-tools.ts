@@ -428,11 +428,9 @@ async function openProjectDir(ctx: HubContext, deps: ReleaseToolDeps, appId: unk
 /** `build-app`, `launch-dev` and `open-project-dir`. */
 export function registerBuildToolsIpc(ctx: HubContext, ipc: IpcMain, given?: ReleaseToolDeps): void {
   const deps = given ?? defaultReleaseToolDeps();
-  handle(ipc, CHANNELS.buildApp, (_e, appId: unknown, version: unknown) =>
-    buildApp(ctx, deps, appId, version),
-  );
-  handle(ipc, CHANNELS.launchDev, (_e, appId: unknown) => launchDev(ctx, deps, appId));
-  handle(ipc, CHANNELS.openProjectDir, (_e, appId: unknown) => openProjectDir(ctx, deps, appId));
+  handle(ipc, CHANNELS.buildApp, (_e, appId, version) => buildApp(ctx, deps, appId, version));
+  handle(ipc, CHANNELS.launchDev, (_e, appId) => launchDev(ctx, deps, appId));
+  handle(ipc, CHANNELS.openProjectDir, (_e, appId) => openProjectDir(ctx, deps, appId));
 }
 
 /**
@@ -468,7 +466,7 @@ export function registerWorkspaceIpc(ctx: HubContext, ipc: IpcMain, given?: Rele
     deps.settings.set('workspaceRoot', folder);
     deps.env.WORKSPACE_ROOT = folder;
   };
-  handle(ipc, CHANNELS.setWorkspaceRoot, async (_e, folder: unknown) => {
+  handle(ipc, CHANNELS.setWorkspaceRoot, async (_e, folder) => {
     if (!(await ctx.verifyAdmin())) return { success: false, error: T.adminOnly };
     if (typeof folder !== 'string' || folder === '' || !isValidWorkspace(folder))
       return { success: false, error: T.workspaceInvalid };

@@ -51,32 +51,18 @@ export function registerReleasePublishingIpc(
     partSize: options.partSize,
     confirmTimeoutMs: options.confirmTimeoutMs,
   };
-  handle(ipc, CHANNELS.getLocalVersion, (_e, appId: unknown) => getLocalVersion(u, appId));
-  handle(ipc, CHANNELS.updateLocalVersion, (_e, appId: unknown, version: unknown) =>
-    updateLocalVersion(u, appId, version),
-  );
+  handle(ipc, CHANNELS.getLocalVersion, (_e, appId) => getLocalVersion(u, appId));
+  handle(ipc, CHANNELS.updateLocalVersion, (_e, appId, version) => updateLocalVersion(u, appId, version));
   handle(ipc, CHANNELS.getAppVersion, () => hubVersion(u));
-  handle(ipc, CHANNELS.getLatestOssVersion, (_e, appId: unknown) => latestOssVersion(u, appId));
+  handle(ipc, CHANNELS.getLatestOssVersion, (_e, appId) => latestOssVersion(u, appId));
   registerUploadChannels(u);
-  handle(
-    ipc,
-    CHANNELS.publishLatestJson,
-    (
-      _e,
-      appId: unknown,
-      version: unknown,
-      changelog: unknown,
-      filename: unknown,
-      manifest: unknown,
-      asar: unknown,
-    ) => publishLatestJson(u, appId, version, changelog, filename, manifest, asar),
+  handle(ipc, CHANNELS.publishLatestJson, (_e, appId, version, changelog, filename, manifest, asar) =>
+    publishLatestJson(u, appId, version, changelog, filename, manifest, asar),
   );
-  handle(ipc, CHANNELS.listOssVersions, (_e, appId: unknown) => listOssVersions(u, appId));
-  handle(ipc, CHANNELS.rollbackVersion, (_e, appId: unknown, version: unknown) =>
-    rollbackVersion(u, appId, version),
-  );
-  handle(ipc, CHANNELS.generateManifest, (_e, appId: unknown) => generateManifest(u, appId));
-  handle(ipc, CHANNELS.diffUploadOss, (_e, appId: unknown, version: unknown, manifest: unknown) =>
+  handle(ipc, CHANNELS.listOssVersions, (_e, appId) => listOssVersions(u, appId));
+  handle(ipc, CHANNELS.rollbackVersion, (_e, appId, version) => rollbackVersion(u, appId, version));
+  handle(ipc, CHANNELS.generateManifest, (_e, appId) => generateManifest(u, appId));
+  handle(ipc, CHANNELS.diffUploadOss, (_e, appId, version, manifest) =>
     diffUploadOss(u, appId, version, manifest),
   );
   return state;

@@ -619,16 +619,16 @@ async function directAutoUpload(
 
 /** Registers the four upload channels. */
 export function registerUploadChannels(u: UploadContext): void {
-  handle(u.ipc, CHANNELS.selectAndUploadExe, (_e, appId: unknown, version: unknown) =>
+  handle(u.ipc, CHANNELS.selectAndUploadExe, (_e, appId, version) =>
     selectAndUpload(u, appId, version, false),
   );
-  handle(u.ipc, CHANNELS.autoLocateAndUploadExe, (_e, appId: unknown, version: unknown) =>
+  handle(u.ipc, CHANNELS.autoLocateAndUploadExe, (_e, appId, version) =>
     autoLocateAndUpload(u, appId, version),
   );
-  handle(u.ipc, CHANNELS.directSelectAndUploadOss, (_e, appId: unknown, version: unknown) =>
+  handle(u.ipc, CHANNELS.directSelectAndUploadOss, (_e, appId, version) =>
     selectAndUpload(u, appId, version, true),
   );
-  handle(u.ipc, CHANNELS.directAutoUploadOss, (_e, appId: unknown, version: unknown, options: unknown) =>
+  handle(u.ipc, CHANNELS.directAutoUploadOss, (_e, appId, version, options) =>
     directAutoUpload(u, appId, version, options),
   );
 }

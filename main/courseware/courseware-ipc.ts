@@ -63,13 +63,11 @@ export function registerCoursewareIpc(
     workspaceRoot: ctx.WORKSPACE_ROOT,
     ...(ctx.appIcon ? { appIcon: ctx.appIcon } : {}),
   });
-  handle(ipc, CHANNELS.openCourseware, (_event, id: unknown, devtools: unknown, token: unknown) =>
-    host.open(id, devtools, token),
-  );
+  handle(ipc, CHANNELS.openCourseware, (_event, id, devtools, token) => host.open(id, devtools, token));
   handle(ipc, CHANNELS.getDownloadedCoursewareIds, () => host.downloadedIds());
   handle(ipc, CHANNELS.getDownloadedCoursewareVersions, () => host.readVersions());
-  handle(ipc, CHANNELS.downloadCourseware, (_event, request: unknown) => host.download(request));
-  handle(ipc, CHANNELS.resourceShutdown, (event, delay: unknown) => host.shutdown(event, delay));
+  handle(ipc, CHANNELS.downloadCourseware, (_event, request) => host.download(request));
+  handle(ipc, CHANNELS.resourceShutdown, (event, delay) => host.shutdown(event, delay));
   handle(ipc, CHANNELS.resourceCancelShutdown, (event) => host.cancelShutdown(event));
   listen(ipc, CHANNELS.resourceCloseWindow, (event) => host.closeWindow(event));
   listen(ipc, CHANNELS.coursewareEscapePressed, (event) => host.escape(event));
@@ -83,9 +81,7 @@ export function registerCoursewareIpc(
   });
   handle(ipc, CHANNELS.getMachineId, () => identity.machineId());
   handle(ipc, CHANNELS.getDeviceName, () => identity.deviceName());
-  handle(ipc, CHANNELS.reportOpenLog, (_event, coursewareId: unknown) =>
-    identity.reportOpenLog(coursewareId),
-  );
+  handle(ipc, CHANNELS.reportOpenLog, (_event, coursewareId) => identity.reportOpenLog(coursewareId));
   if (deps.upload) registerCoursewareUploadIpc(ctx, ipc, deps.upload);
   return host;
 }

@@ -94,13 +94,7 @@ export function registerCoursewareUploadIpc(ctx: HubContext, ipc: IpcMain, deps:
   handle(
     ipc,
     CHANNELS.uploadCoursewarePackage,
-    async (
-      event,
-      rawId: unknown,
-      packagePath: unknown,
-      version: unknown,
-      fileCount: unknown,
-    ): Promise<IpcResult<{ data?: unknown }>> => {
+    async (event, rawId, packagePath, version, fileCount): Promise<IpcResult<{ data?: unknown }>> => {
       const win = mainWindowOf(event);
       if (!win || !(await ctx.verifyAdmin())) return { success: false, error: T.notAdmin };
       const id = parseCoursewareId(rawId);
@@ -137,7 +131,7 @@ export function registerCoursewareUploadIpc(ctx: HubContext, ipc: IpcMain, deps:
     },
   );
 
-  handle(ipc, CHANNELS.openOnlinePreview, (event, url: unknown, title: unknown): IpcResult => {
+  handle(ipc, CHANNELS.openOnlinePreview, (event, url, title): IpcResult => {
     if (!mainWindowOf(event)) return { success: false, error: T.urlNotAllowed };
     const checked = checkPreviewUrl(url, domains);
     if (!checked.ok) return { success: false, error: checked.error };

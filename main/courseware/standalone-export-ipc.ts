@@ -122,7 +122,7 @@ export function registerStandaloneExportChannels(
     return id === undefined ? undefined : ctx.pathGrants.check(id, target, 'write');
   };
 
-  handle(ipc, CHANNELS.applyStandaloneWindowConfig, (_event, raw: unknown): IpcResult => {
+  handle(ipc, CHANNELS.applyStandaloneWindowConfig, (_event, raw): IpcResult => {
     try {
       return applyStandaloneWindowConfig(ctx.getMainWindow(), raw);
     } catch (err) {
@@ -166,7 +166,7 @@ export function registerStandaloneExportChannels(
     return grantedTarget(event, probe) === undefined ? undefined : resolved;
   };
 
-  handle(ipc, CHANNELS.setInstallPath, (event, raw: unknown): IpcResult => {
+  handle(ipc, CHANNELS.setInstallPath, (event, raw): IpcResult => {
     if (typeof raw !== 'string' || raw.trim() === '') return { success: false, error: T.invalidDir };
     const folder = grantedFolder(event, raw);
     if (folder === undefined) return { success: false, error: T.dirNotGranted };
@@ -181,7 +181,7 @@ export function registerStandaloneExportChannels(
     }
   });
 
-  handle(ipc, CHANNELS.downloadFileToPath, async (event, raw: unknown): Promise<IpcResult> => {
+  handle(ipc, CHANNELS.downloadFileToPath, async (event, raw): Promise<IpcResult> => {
     const req = (typeof raw === 'object' && raw !== null ? raw : {}) as {
       url?: unknown;
       targetPath?: unknown;
@@ -213,46 +213,38 @@ export function registerStandaloneExportChannels(
     userData: deps.userData,
     log,
   });
-  handle(
-    ipc,
-    CHANNELS.exportStandaloneExe,
-    async (event, rawId: unknown, rawTarget: unknown): Promise<IpcResult> => {
-      try {
-        const id = exportId(rawId);
-        const target = grantedTarget(event, rawTarget);
-        if (target === undefined) throw new ExportError(T.targetNotGranted);
-        await exe.exportTo(id, target);
-        return { success: true };
-      } catch (err) {
-        log(STANDALONE_CONSOLE.exportFailed, err);
-        if (!(err instanceof ExportError)) deps.logError(STANDALONE_LOG.exportExe, err);
-        return { success: false, error: exportErrorText(err) };
-      }
-    },
-  );
+  handle(ipc, CHANNELS.exportStandaloneExe, async (event, rawId, rawTarget): Promise<IpcResult> => {
+    try {
+      const id = exportId(rawId);
+      const target = grantedTarget(event, rawTarget);
+      if (target === undefined) throw new ExportError(T.targetNotGranted);
+      await exe.exportTo(id, target);
+      return { success: true };
+    } catch (err) {
+      log(STANDALONE_CONSOLE.exportFailed, err);
+      if (!(err instanceof ExportError)) deps.logError(STANDALONE_LOG.exportExe, err);
+      return { success: false, error: exportErrorText(err) };
+    }
+  });
 
-  handle(
-    ipc,
-    CHANNELS.exportStandaloneZip,
-    async (event, rawId: unknown, rawTarget: unknown): Promise<IpcResult> => {
-      try {
-        const id = exportId(rawId);
-        const target = grantedTarget(event, rawTarget);
-        if (target === undefined) throw new ExportError(T.targetNotGranted);
-        const folder = path.join(deps.userData, ZIP_WORK_DIR, id);
-        await prepareExportFolder(packageDeps, id, folder, {
-          noPackage: T.zipNoPackage,
-          defaultTitle: T.zipTitleDefault,
-        });
-        await zipFolder(folder, target);
-        fs.rmSync(folder, { recursive: true, force: true });
-        return { success: true };
-      } catch (err) {
-        if (!(err instanceof ExportError)) deps.logError(STANDALONE_LOG.exportZip, err);
-        return { success: false, error: exportErrorText(err) };
-      }
-    },
-  );
+  handle(ipc, CHANNELS.exportStandaloneZip, async (event, rawId, rawTarget): Promise<IpcResult> => {
+    try {
+      const id = exportId(rawId);
+      const target = grantedTarget(event, rawTarget);
+      if (target === undefined) throw new ExportError(T.targetNotGranted);
+      const folder = path.join(deps.userData, ZIP_WORK_DIR, id);
+      await prepareExportFolder(packageDeps, id, folder, {
+        noPackage: T.zipNoPackage,
+        defaultTitle: T.zipTitleDefault,
+      });
+      await zipFolder(folder, target);
+      fs.rmSync(folder, { recursive: true, force: true });
+      return { success: true };
+    } catch (err) {
+      if (!(err instanceof ExportError)) deps.logError(STANDALONE_LOG.exportZip, err);
+      return { success: false, error: exportErrorText(err) };
+    }
+  });
 }
 
 /** An operating switch of developer mode: the pins of the stand-in's player assemblies (JSON). */

@@ -9,7 +9,7 @@
 import type { ArgsOf, Channel, ReplyOf } from '../../common/channels.js';
 import type { IpcInvokeHandler, IpcListener, IpcMain, IpcMainEvent } from '../../platform/shell/types.js';
 
-type Awaitable<T> = T | PromiseLike<T>;
+type Awaitable<T> = T | Promise<T>;
 
 /** A request handler of channel `C`. */
 export type ChannelHandler<C> = (event: IpcMainEvent, ...args: ArgsOf<C>) => Awaitable<ReplyOf<C>>;
@@ -23,19 +23,19 @@ type Endpoint = Pick<IpcMain, 'handle'>;
  * `ipc.handle` of a request channel. The handler itself is registered (not a wrapper), so what
  * the endpoint attaches to it, such as a channel's own refusal reply, stays with it.
  */
-export function handle<C extends Channel<string, 'invoke'>>(
+export function handle<N extends string, A extends readonly unknown[], R>(
   ipc: Endpoint,
-  channel: C,
-  handler: ChannelHandler<C>,
+  channel: Channel<N, 'invoke', A, R>,
+  handler: NoInfer<(event: IpcMainEvent, ...args: A) => Awaitable<R>>,
 ): void {
   ipc.handle(channel.name, handler as unknown as IpcInvokeHandler);
 }
 
 /** `ipc.on` of a one-way channel. */
-export function listen<C extends Channel<string, 'send'>>(
+export function listen<N extends string, A extends readonly unknown[]>(
   ipc: Pick<IpcMain, 'on'>,
-  channel: C,
-  listener: ChannelListener<C>,
+  channel: Channel<N, 'send', A, void>,
+  listener: NoInfer<(event: IpcMainEvent, ...args: A) => void>,
 ): void {
   ipc.on(channel.name, listener as unknown as IpcListener);
 }
