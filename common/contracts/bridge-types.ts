@@ -56,9 +56,12 @@ type FirstArg<A> = A extends readonly [infer T, ...unknown[]] ? T : unknown;
 
 type Listener<C> = (payload: PayloadOf<C>) => void;
 
-/** The page-side signature of one member. */
-export type MemberFunction<S> = S extends { readonly kind: 'local' }
-  ? (file: unknown) => Promise<string>
+/**
+ * The page-side signature of one member. `PageFile` is the page's file object (the DOM's
+ * `File`), which the one local member, `getPathForFile`, takes.
+ */
+export type MemberFunction<S, PageFile = unknown> = S extends { readonly kind: 'local' }
+  ? (file: PageFile) => Promise<string>
   : S extends { readonly channel: infer N; readonly kind: infer K }
     ? MemberOfKind<S, K, ChannelNamed<N>>
     : never;
@@ -90,12 +93,12 @@ type MemberOfKind<S, K, C> = K extends 'invoke'
             : never;
 
 /** The bridge object of a member table, one function per member. */
-export type BridgeOf<T extends readonly MemberSpec[]> = {
-  readonly [S in T[number] as S['member']]: MemberFunction<S>;
+export type BridgeOf<T extends readonly MemberSpec[], PageFile = unknown> = {
+  readonly [S in T[number] as S['member']]: MemberFunction<S, PageFile>;
 };
 
 /** The main window's bridge `api`. */
-export type ApiBridge = BridgeOf<typeof API_MEMBERS>;
+export type ApiBridge<PageFile = unknown> = BridgeOf<typeof API_MEMBERS, PageFile>;
 
 /** The courseware bridge `tamo` (the main window has it too). */
 export type TamoBridge = BridgeOf<typeof TAMO_MEMBERS>;

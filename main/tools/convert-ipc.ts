@@ -125,7 +125,7 @@ export function registerConvertIpc(deps: ConvertIpcDeps): void {
     }
   });
 
-  handle(ipc, CHANNELS.convertProbe, async (event, name: unknown) => {
+  handle(ipc, CHANNELS.convertProbe, async (event, name) => {
     refuse(event);
     try {
       return { success: true, ...(await converters.probeFormat(typeof name === 'string' ? name : '')) };
@@ -214,7 +214,7 @@ export function registerConvertIpc(deps: ConvertIpcDeps): void {
     }),
   );
 
-  handle(ipc, CHANNELS.convertMergePdfs, async (event, request: unknown) => {
+  handle(ipc, CHANNELS.convertMergePdfs, async (event, request) => {
     const win = refuse(event);
     try {
       const r = (typeof request === 'object' && request !== null ? request : {}) as {
@@ -245,7 +245,7 @@ export function registerConvertIpc(deps: ConvertIpcDeps): void {
     }
   });
 
-  handle(ipc, CHANNELS.convertReveal, async (event, target: unknown) => {
+  handle(ipc, CHANNELS.convertReveal, async (event, target) => {
     const win = refuse(event);
     if (typeof target !== 'string' || target === '' || !fs.existsSync(target))
       return { success: false, error: T.missing };
@@ -289,7 +289,7 @@ export function registerConvertIpc(deps: ConvertIpcDeps): void {
     }),
   );
 
-  handle(ipc, CHANNELS.convertEngineInstalled, async (event, id: unknown) => {
+  handle(ipc, CHANNELS.convertEngineInstalled, async (event, id) => {
     refuse(event);
     return { success: true, installed: engines.isEngineInstalled(String(id ?? '')) };
   });

@@ -62,7 +62,7 @@ export function registerToolFileChannels(ctx: HubContext, ipc: IpcMain, deps: To
 
   handle(ipc, CHANNELS.getDeveloperMode, () => deps.developerMode);
 
-  handle(ipc, CHANNELS.convertImage, async (event, raw: unknown) => {
+  handle(ipc, CHANNELS.convertImage, async (event, raw) => {
     try {
       const req = record(raw) as Partial<ImageCompressRequest>;
       const inputPath = granted(event, req.inputPath, 'read');
@@ -87,7 +87,7 @@ export function registerToolFileChannels(ctx: HubContext, ipc: IpcMain, deps: To
     }
   });
 
-  handle(ipc, CHANNELS.writeBinaryFile, async (event, raw: unknown) => {
+  handle(ipc, CHANNELS.writeBinaryFile, async (event, raw) => {
     try {
       const req = record(raw);
       const filePath = granted(event, req.filePath, 'write');
@@ -101,7 +101,7 @@ export function registerToolFileChannels(ctx: HubContext, ipc: IpcMain, deps: To
     }
   });
 
-  handle(ipc, CHANNELS.readFileBase64, async (event, raw: unknown) => {
+  handle(ipc, CHANNELS.readFileBase64, async (event, raw) => {
     try {
       const filePath = granted(event, record(raw).filePath, 'read');
       if (!fs.existsSync(filePath)) throw new Error(`${T.fileMissing}${String(record(raw).filePath)}`);
@@ -111,7 +111,7 @@ export function registerToolFileChannels(ctx: HubContext, ipc: IpcMain, deps: To
     }
   });
 
-  handle(ipc, CHANNELS.generateConversionReport, async (event, raw: unknown) => {
+  handle(ipc, CHANNELS.generateConversionReport, async (event, raw) => {
     try {
       const req = record(raw) as Partial<ConversionReportRequest>;
       const savePath = granted(event, req.savePath, 'write');

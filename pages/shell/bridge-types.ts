@@ -6,7 +6,7 @@
 import type { ApiBridge } from '../../common/contracts/bridge-types.js';
 
 /** The main window's bridge `api`. */
-export type HubApi = ApiBridge;
+export type HubApi = ApiBridge<File>;
 
 declare global {
   interface Window {

@@ -122,7 +122,7 @@ export function registerTtsHandlers(endpoint: IpcMain, deps: TtsIpcDeps): void {
     defaultSid: TTS_LIMITS.defaultSid,
   }));
 
-  handle(ipc, CHANNELS.ttsSynthesize, async (_event, request: unknown): Promise<TtsJobReply> => {
+  handle(ipc, CHANNELS.ttsSynthesize, async (_event, request): Promise<TtsJobReply> => {
     const gated = gate();
     if (gated) return gated;
     const r = record(request);
@@ -164,7 +164,7 @@ export function registerTtsHandlers(endpoint: IpcMain, deps: TtsIpcDeps): void {
     }
   });
 
-  handle(ipc, CHANNELS.ttsDictation, async (_event, request: unknown): Promise<TtsJobReply> => {
+  handle(ipc, CHANNELS.ttsDictation, async (_event, request): Promise<TtsJobReply> => {
     const gated = gate();
     if (gated) return gated;
     const r = record(request);
@@ -217,7 +217,7 @@ export function registerTtsHandlers(endpoint: IpcMain, deps: TtsIpcDeps): void {
     }
   });
 
-  handle(ipc, CHANNELS.ttsPreview, async (_event, request: unknown) => {
+  handle(ipc, CHANNELS.ttsPreview, async (_event, request) => {
     const gated = gate();
     if (gated) return gated;
     const r = record(request);
