@@ -4,6 +4,7 @@
 // channel contract are the only places a bridge call is described.
 
 import type { ArgsOf, CHANNELS, PayloadOf, ProgressOf, ReplyOf } from '../channels.js';
+import type { CUSTOM_GRADING_MEMBERS, HOSTED_CHILD_MEMBERS, HostedMember } from './hosted-members.js';
 import type { API_MEMBERS, MemberSpec, TAMO_MEMBERS } from './members.js';
 
 type Channels = typeof CHANNELS;
@@ -102,3 +103,12 @@ export type ApiBridge<PageFile = unknown> = BridgeOf<typeof API_MEMBERS, PageFil
 
 /** The courseware bridge `tamo` (the main window has it too). */
 export type TamoBridge = BridgeOf<typeof TAMO_MEMBERS>;
+
+/** `electronAPI` of the hosted applications' windows: its members, the group and the constant. */
+export type HostedBridge = BridgeOf<readonly HostedMember[]> & {
+  readonly customGrading: BridgeOf<typeof CUSTOM_GRADING_MEMBERS>;
+  readonly env: { readonly API_BASE: string; readonly isPackaged: boolean };
+};
+
+/** `electronAPI` of the grading window's child windows. */
+export type HostedChildBridge = BridgeOf<typeof HOSTED_CHILD_MEMBERS>;

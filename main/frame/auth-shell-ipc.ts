@@ -155,7 +155,7 @@ export function registerAuthAndShellIpc(
     }
     return undefined;
   });
-  handle(ipc, CHANNELS.openNemrokRoute, async (_event, requested: unknown): Promise<IpcResult> => {
+  handle(ipc, CHANNELS.openNemrokRoute, async (_event, requested): Promise<IpcResult> => {
     const route = typeof requested === 'string' && requested.startsWith('/') ? requested : DEFAULT_ROUTE;
     if (!OPEN_ROUTES.has(route)) return { success: false, error: SHELL_TEXTS.routeRefused };
     const win = mainWindow();
@@ -179,9 +179,9 @@ export function registerAuthAndShellIpc(
 
   // Secure values of the hosted applications.
   const secure = createSecureValues({ store: deps.settings, safeStorage: shell.safeStorage, logError });
-  handle(ipc, CHANNELS.secureStoreToken, (_event, record: unknown) => secure.store(record));
-  handle(ipc, CHANNELS.secureGetToken, (_event, key: unknown) => secure.get(key));
-  handle(ipc, CHANNELS.secureRemoveToken, (_event, key: unknown) => secure.remove(key));
+  handle(ipc, CHANNELS.secureStoreToken, (_event, record) => secure.store(record));
+  handle(ipc, CHANNELS.secureGetToken, (_event, key) => secure.get(key));
+  handle(ipc, CHANNELS.secureRemoveToken, (_event, key) => secure.remove(key));
 
   return { qqWindows };
 }

@@ -33,7 +33,7 @@ function isMarkingSiteAddress(url: unknown, domain: string): url is string {
 
 /** The one-way channel `navigate-to-main-webview`, from a child window's own page. */
 export function registerBackflowRelay(ipc: IpcMain): void {
-  listen(ipc, CHANNELS.navigateToMainWebview, (event, url: unknown) => {
+  listen(ipc, CHANNELS.navigateToMainWebview, (event, url) => {
     const info = event.senderInfo;
     if (!info || info.bridgeKind !== 'hosted-child' || !info.isMainFrame || info.windowId === null) return;
     const record = children.get(info.windowId);

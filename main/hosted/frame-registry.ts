@@ -91,7 +91,7 @@ export function registerExecuteInSubframes(
   opts: { domain: string; registry?: WebviewFrameRegistry },
 ): void {
   const registry = opts.registry ?? webviewFrameRegistry;
-  listen(ipc, CHANNELS.executeInSubframes, (event, script: unknown, persist: unknown) => {
+  listen(ipc, CHANNELS.executeInSubframes, (event, script, persist) => {
     if (typeof script !== 'string' || script.length > MAX_SUBFRAME_SCRIPT_CHARS) return;
     const caller = event.sender;
     for (const entry of registry.values()) {

@@ -50,7 +50,7 @@ export function registerZhixueLoginIpc(
       registry.get(GRADING_WINDOW_KEY) === window && isHostedAppSender(event.senderInfo),
     ...options.zhixueLogin,
   });
-  handle(ipc, CHANNELS.zhixueLogin, (event, webviewId: unknown) => login.signIn(event, webviewId));
+  handle(ipc, CHANNELS.zhixueLogin, (event, webviewId) => login.signIn(event, webviewId));
   return login;
 }
 

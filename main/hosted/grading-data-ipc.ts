@@ -78,7 +78,7 @@ export function registerGradingDataIpc(
 
   handle(ipc, CHANNELS.getDataPath, () => root);
 
-  handle(ipc, CHANNELS.readFile, async (_event, target: unknown) => {
+  handle(ipc, CHANNELS.readFile, async (_event, target) => {
     try {
       return { success: true, data: await readConfinedText(dataFile(target)) };
     } catch (err) {
@@ -86,7 +86,7 @@ export function registerGradingDataIpc(
     }
   });
 
-  handle(ipc, CHANNELS.writeFile, async (_event, target: unknown, text: unknown) => {
+  handle(ipc, CHANNELS.writeFile, async (_event, target, text) => {
     try {
       await writeConfinedFile(dataFile(target), typeof text === 'string' ? text : String(text ?? ''));
       return { success: true };
@@ -95,7 +95,7 @@ export function registerGradingDataIpc(
     }
   });
 
-  handle(ipc, CHANNELS.saveImage, async (_event, args: unknown) => {
+  handle(ipc, CHANNELS.saveImage, async (_event, args) => {
     try {
       const r = record(args);
       const images = path.join(root, HOMEWORK_IMAGES_DIR);
@@ -125,7 +125,7 @@ export function registerGradingDataIpc(
   });
 
   // Annotated images go to a folder inside the grading data root only.
-  handle(ipc, CHANNELS.saveAnnotatedImage, async (_event, args: unknown) => {
+  handle(ipc, CHANNELS.saveAnnotatedImage, async (_event, args) => {
     try {
       const r = record(args);
       if (hasSeparator(r.fileName)) throw new GradingDataError(T.separatorInName);
@@ -141,7 +141,7 @@ export function registerGradingDataIpc(
     }
   });
 
-  handle(ipc, CHANNELS.fetchImage, async (_event, url: unknown) => {
+  handle(ipc, CHANNELS.fetchImage, async (_event, url) => {
     try {
       const bytes = await fetchImageBytes(url, deps.imageFetch);
       return { success: true, data: bytes.toString('base64') };

@@ -139,7 +139,7 @@ export function registerSpreadsheetIpc(
     }
   });
 
-  handle(ipc, CHANNELS.exportExcel, async (event, args: unknown) => {
+  handle(ipc, CHANNELS.exportExcel, async (event, args) => {
     const win = deps.owner(event);
     if (!win) return { success: false, error: T.windowNotReady };
     try {
@@ -159,7 +159,7 @@ export function registerSpreadsheetIpc(
     }
   });
 
-  handle(ipc, CHANNELS.saveGrades, async (_event, args: unknown) => {
+  handle(ipc, CHANNELS.saveGrades, async (_event, args) => {
     try {
       const r = record(args);
       const name = r.fileName;
