@@ -72,6 +72,14 @@ import type {
   TtsVoicesReply,
 } from './contracts/speech.js';
 import type {
+  CustomModelSettings,
+  CustomModelStatus,
+  GradeRequest,
+  GradingMessageReply,
+  GradingResult,
+  PendingGradingReply,
+} from './contracts/grading.js';
+import type {
   DataReply,
   ExportExcelRequest,
   HostedReply,
@@ -366,13 +374,25 @@ export const CHANNELS = {
   navigateWebview: event('navigate-webview')<string>(),
   executeInSubframes: send('execute-in-subframes')<[script: string, persist: boolean]>(),
   navigateToMainWebview: send('navigate-to-main-webview')<[url: string]>(),
-  customGradingGetStatus: invoke('custom-grading:get-status')(),
-  customGradingSaveConfig: invoke('custom-grading:save-config')(),
-  customGradingClearConfig: invoke('custom-grading:clear-config')(),
-  customGradingGetPendingResult: invoke('custom-grading:get-pending-result')(),
-  customGradingClearPendingResult: invoke('custom-grading:clear-pending-result')(),
-  customGradingTestConnection: invoke('custom-grading:test-connection')(),
-  customGradingGrade: invoke('custom-grading:grade')(),
+  customGradingGetStatus: invoke('custom-grading:get-status')<[], CustomModelStatus>(),
+  customGradingSaveConfig: invoke('custom-grading:save-config')<
+    [settings: CustomModelSettings],
+    (CustomModelStatus & { message: string }) | GradingMessageReply
+  >(),
+  customGradingClearConfig: invoke('custom-grading:clear-config')<[], OperationReply>(),
+  customGradingGetPendingResult: invoke('custom-grading:get-pending-result')<
+    [operationId: string],
+    PendingGradingReply
+  >(),
+  customGradingClearPendingResult: invoke('custom-grading:clear-pending-result')<
+    [operationId: string],
+    OperationReply
+  >(),
+  customGradingTestConnection: invoke('custom-grading:test-connection')<
+    [settings: CustomModelSettings],
+    GradingMessageReply
+  >(),
+  customGradingGrade: invoke('custom-grading:grade')<[request: GradeRequest], GradingResult>(),
 } as const satisfies Record<string, { name: string; kind: ChannelKind }>;
 
 export type ChannelKey = keyof typeof CHANNELS;

@@ -111,5 +111,6 @@ describe('derived signatures', () => {
     expectTypeOf<keyof Untyped<typeof TAMO_MEMBERS>>().toBeNever();
     expectTypeOf<keyof Untyped<readonly HostedMember[]>>().toBeNever();
     expectTypeOf<keyof Untyped<typeof HOSTED_CHILD_MEMBERS>>().toBeNever();
+    expectTypeOf<keyof Untyped<typeof CUSTOM_GRADING_MEMBERS>>().toBeNever();
   });
 });
