@@ -6,16 +6,10 @@
 // page can put anything on a channel, so every handler keeps its own run-time checks of its
 // input, whatever its parameter types claim.
 
-import type { ArgsOf, Channel, ReplyOf } from '../../common/channels.js';
+import type { Channel } from '../../common/channels.js';
 import type { IpcInvokeHandler, IpcListener, IpcMain, IpcMainEvent } from '../../platform/shell/types.js';
 
 type Awaitable<T> = T | Promise<T>;
-
-/** A request handler of channel `C`. */
-export type ChannelHandler<C> = (event: IpcMainEvent, ...args: ArgsOf<C>) => Awaitable<ReplyOf<C>>;
-
-/** A listener of the one-way channel `C`. */
-export type ChannelListener<C> = (event: IpcMainEvent, ...args: ArgsOf<C>) => void;
 
 type Endpoint = Pick<IpcMain, 'handle'>;
 
