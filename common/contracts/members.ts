@@ -1,7 +1,9 @@
 // The member tables of the page bridges `api` (main window) and `tamo` (main window and
 // courseware windows). Each member forwards one call to one channel of the host, subscribes to
 // one host event, or answers in the page. Pure data: the bridge scripts build their objects
-// from it and the host derives from it the channels each bridge kind may call.
+// from it, the host derives from it the channels each bridge kind may call, and the pages'
+// bridge types derive from it and the channels' contracts (`bridge-types.ts`). It lives here,
+// beside the contracts, because pages, bridges and host all read it.
 
 import { CH, CHANNEL_PREFIXES } from '../channels.js';
 
