@@ -1,6 +1,6 @@
 // The main window's bridge `api`: every member the hub's own pages use to reach the host.
 
-import { API_MEMBERS } from './members.js';
+import { API_MEMBERS } from '../common/contracts/members.js';
 import { buildBridge, currentTransport, installBridge } from './runtime.js';
 
 const transport = currentTransport();

@@ -4,7 +4,7 @@
 // this window (the item's `showEscButton`).
 
 import { CH } from '../common/channels.js';
-import { TAMO_MEMBERS } from './members.js';
+import { TAMO_MEMBERS } from '../common/contracts/members.js';
 import { buildBridge, currentTransport, installBridge } from './runtime.js';
 
 const transport = currentTransport();

@@ -1,6 +1,6 @@
 // The hosted applications' bridge `electronAPI` (grading, correction and voice windows).
 
-import { CUSTOM_GRADING_MEMBERS, HOSTED_ENTRIES } from './hosted-members.js';
+import { CUSTOM_GRADING_MEMBERS, HOSTED_ENTRIES } from '../common/contracts/hosted-members.js';
 import { HOSTED_API_BASE_PLACEHOLDER } from './hosted-env.js';
 import { buildBridge, currentTransport, installBridge, type PageTransport } from './runtime.js';
 

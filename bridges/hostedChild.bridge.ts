@@ -2,7 +2,8 @@
 // opens): `electronAPI.navigateToMainWebview`, and the back-flow button on every page, which
 // hands the page's address back to the grading window's marking-site view.
 
-import { HOSTED_CHILD_MEMBERS } from './hosted-members.js';
+import type { HostedChildBridge } from '../common/contracts/bridge-types.js';
+import { HOSTED_CHILD_MEMBERS } from '../common/contracts/hosted-members.js';
 import { buildBridge, currentTransport, installBridge } from './runtime.js';
 
 export const BACKFLOW_BUTTON_ID = 'rizodediv-backflow-btn';
@@ -19,7 +20,7 @@ const ICON =
   'stroke-linecap="round" stroke-linejoin="round" aria-hidden="true"><path d="M9 21H5a2 2 0 0 1-2-2V5a2 2 0 0 1 2-2h4"/>' +
   '<polyline points="16 17 21 12 16 7"/><line x1="21" y1="12" x2="9" y2="12"/></svg>';
 
-function addBackflowButton(doc: Document, bridge: { navigateToMainWebview?: (url: string) => void }): void {
+function addBackflowButton(doc: Document, bridge: Partial<HostedChildBridge>): void {
   if (!doc.body || doc.getElementById(BACKFLOW_BUTTON_ID)) return;
   const button = doc.createElement('button');
   button.id = BACKFLOW_BUTTON_ID;

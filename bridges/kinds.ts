@@ -2,8 +2,12 @@
 // may call. Pure data for the host, which hands it to the shell at creation.
 
 import { CHANNELS as CH } from '../common/channels.js';
-import { API_MEMBERS, TAMO_MEMBERS, callableChannels } from './members.js';
-import { CUSTOM_GRADING_MEMBERS, HOSTED_CHILD_MEMBERS, HOSTED_MEMBERS } from './hosted-members.js';
+import { API_MEMBERS, TAMO_MEMBERS, callableChannels } from '../common/contracts/members.js';
+import {
+  CUSTOM_GRADING_MEMBERS,
+  HOSTED_CHILD_MEMBERS,
+  HOSTED_MEMBERS,
+} from '../common/contracts/hosted-members.js';
 import { fillHostedApiBase } from './hosted-env.js';
 import { fillZhixueDomain } from './injectable.js';
 

@@ -2,7 +2,7 @@
 // on the page's global object. Runs in the page, before the page's own scripts.
 
 import { utf8Hex } from '../common/channels.js';
-import type { MemberSpec } from './members.js';
+import type { MemberSpec } from '../common/contracts/members.js';
 
 /** What the shell gives the bridge scripts of a window's main frame (and nothing else). */
 export interface PageTransport {

@@ -1,7 +1,7 @@
 // The courseware bridge `tamo`: shut the computer down on a timer, cancel that, close the window.
 // The main window gets it too.
 
-import { TAMO_MEMBERS } from './members.js';
+import { TAMO_MEMBERS } from '../common/contracts/members.js';
 import { buildBridge, currentTransport, installBridge } from './runtime.js';
 
 const transport = currentTransport();

@@ -1,157 +1,398 @@
 // Every request/reply channel, one-way message and host-to-page event of the hub,
-// declared once. Host handlers, bridges and pages import the names from here.
+// declared once with what it carries. Host handlers, bridges and pages import the names from
+// here, and take their argument, reply and payload types from the same entry: the page's
+// bridge member, the bridge's member table and the host's handler cannot drift apart.
+
+import type {
+  AppStatusEntry,
+  AppStoppedEvent,
+  DownloadProgressEvent,
+  InstallReply,
+  LaunchReply,
+} from './contracts/apps.js';
+import type {
+  BuildProgressEvent,
+  ConfirmUploadAnswer,
+  ConfirmUploadQuestion,
+  DirectUploadOptions,
+  ReleaseReply,
+  UploadProgressEvent,
+  UploadReply,
+  WorkspaceRootReply,
+} from './contracts/release.js';
+import type { OperationReply } from './contracts/replies.js';
+import type {
+  BossKeyReply,
+  BossKeyState,
+  MessageBoxOptions,
+  MessageBoxReply,
+  OpenDialogReply,
+  OpenDialogRequest,
+  QqAuthResult,
+  RendererErrorReportPayload,
+  SaveDialogReply,
+  SaveDialogRequest,
+  SelfUpdateOffer,
+  SelfUpdateProgress,
+  SelfUpdateReply,
+  SignHeaders,
+} from './contracts/shell.js';
+import type {
+  CoursewareDirPack,
+  CoursewareDownloadRequest,
+  CoursewareUploadProgress,
+  CoursewareZipPick,
+  DownloadToPathRequest,
+  ShutdownReply,
+} from './contracts/courseware.js';
+import type {
+  BatchReply,
+  ConversionReportRequest,
+  ConversionRequest,
+  ConverterCapabilities,
+  ConvertProgressEvent,
+  EngineProgressEvent,
+  EngineStatusReply,
+  FileDataReply,
+  ImageCompressReply,
+  ImageCompressRequest,
+  MergeReply,
+  MergeRequest,
+  PickedFile,
+  ProbeReply,
+  ToolReply,
+} from './contracts/tools.js';
+import type {
+  TtsDictationRequest,
+  TtsJobReply,
+  TtsPreviewReply,
+  TtsProgressEvent,
+  TtsSpeechRequest,
+  TtsStatusReply,
+  TtsVoicesReply,
+} from './contracts/speech.js';
+import type {
+  CustomModelSettings,
+  CustomModelStatus,
+  GradeRequest,
+  GradingMessageReply,
+  GradingResult,
+  PendingGradingReply,
+} from './contracts/grading.js';
+import type {
+  DataReply,
+  ExportExcelRequest,
+  HostedReply,
+  SaveAnnotatedImageRequest,
+  SavedFileReply,
+  SaveGradesRequest,
+  SaveImageRequest,
+  SecureValueRecord,
+  ZhixueLoginReply,
+} from './contracts/hosted.js';
+import type { ErrorLogTarget, SupportSystemInfo } from './contracts/support.js';
+import type { IpcResult } from './types.js';
 
 export type ChannelKind = 'invoke' | 'send' | 'event' | 'event-reply';
 
+declare const CONTRACT: unique symbol;
+
+/**
+ * What a channel carries: the arguments of a request or message (for an event, its one
+ * payload), the reply of a request, and the payload of a request's own progress channel.
+ */
+export interface Contract<A extends readonly unknown[], R, P> {
+  readonly args: A;
+  readonly reply: R;
+  readonly progress: P;
+}
+
+/**
+ * One channel: its wire name and kind at run time, and its contract for the type checker only
+ * (the property never exists on the object).
+ */
+export interface Channel<
+  N extends string = string,
+  K extends ChannelKind = ChannelKind,
+  A extends readonly unknown[] = readonly unknown[],
+  R = unknown,
+  P = unknown,
+> {
+  readonly name: N;
+  readonly kind: K;
+  readonly [CONTRACT]?: Contract<A, R, P>;
+}
+
+type ContractOf<C> = C extends { readonly [CONTRACT]?: infer T } ? NonNullable<T> : never;
+
+/** The arguments a well-behaved caller sends on the channel (an event: `[payload]`). */
+export type ArgsOf<C> = ContractOf<C> extends Contract<infer A, unknown, unknown> ? A : never;
+/** The reply of a request channel. */
+export type ReplyOf<C> = ContractOf<C> extends Contract<readonly unknown[], infer R, unknown> ? R : never;
+/** The payload of an event channel. */
+export type PayloadOf<C> = ArgsOf<C> extends readonly [infer T, ...unknown[]] ? T : unknown;
+/** The payload of a request's own progress channel. */
+export type ProgressOf<C> = ContractOf<C> extends Contract<readonly unknown[], unknown, infer P> ? P : never;
+
+// Each constructor takes the wire name, then the contract as type arguments:
+// `invoke('start-download')<[appId: string], InstallResult>()`.
+
+function invoke<N extends string>(name: N) {
+  return <A extends readonly unknown[] = unknown[], R = unknown, P = unknown>(): Channel<
+    N,
+    'invoke',
+    A,
+    R,
+    P
+  > => ({
+    name,
+    kind: 'invoke',
+  });
+}
+
+function send<N extends string>(name: N) {
+  return <A extends readonly unknown[] = unknown[]>(): Channel<N, 'send', A, void> => ({
+    name,
+    kind: 'send',
+  });
+}
+
+function event<N extends string>(name: N) {
+  return <T = unknown>(): Channel<N, 'event', [payload: T], void> => ({ name, kind: 'event' });
+}
+
+function eventReply<N extends string>(name: N) {
+  return <T = unknown>(): Channel<N, 'event-reply', [payload: T], void> => ({ name, kind: 'event-reply' });
+}
+
 export const CHANNELS = {
-  clientLogRendererError: { name: 'client-log-renderer-error', kind: 'send' },
-  clientLogRendererNotice: { name: 'client-log-renderer-notice', kind: 'send' },
-  windowMin: { name: 'window-min', kind: 'send' },
-  windowMax: { name: 'window-max', kind: 'send' },
-  windowClose: { name: 'window-close', kind: 'send' },
-  bossKeyGetState: { name: 'boss-key:get-state', kind: 'invoke' },
-  bossKeyBeginCapture: { name: 'boss-key:begin-capture', kind: 'invoke' },
-  bossKeyCancelCapture: { name: 'boss-key:cancel-capture', kind: 'invoke' },
-  bossKeySetAccelerator: { name: 'boss-key:set-accelerator', kind: 'invoke' },
-  bossKeyReset: { name: 'boss-key:reset', kind: 'invoke' },
-  bossKeyToggle: { name: 'boss-key:toggle', kind: 'invoke' },
-  bossKeyStateChanged: { name: 'boss-key:state-changed', kind: 'event' },
-  getSignHeaders: { name: 'get-sign-headers', kind: 'invoke' },
-  qqAuthOpen: { name: 'qq-auth-open', kind: 'invoke' },
-  qqAuthEvent: { name: 'qq-auth-event', kind: 'event' },
-  syncToken: { name: 'sync-token', kind: 'send' },
-  getAuthToken: { name: 'get-auth-token', kind: 'invoke' },
-  voiceNotify: { name: 'voice-notify', kind: 'send' },
-  voiceOpenStudio: { name: 'voice-open-studio', kind: 'send' },
-  openExternal: { name: 'open-external', kind: 'invoke' },
-  openPath: { name: 'open-path', kind: 'invoke' },
-  showSaveDialog: { name: 'show-save-dialog', kind: 'invoke' },
-  showDialog: { name: 'show-dialog', kind: 'invoke' },
-  getAppsStatus: { name: 'get-apps-status', kind: 'invoke' },
-  startDownload: { name: 'start-download', kind: 'invoke' },
-  clipboardWrite: { name: 'clipboard-write', kind: 'invoke' },
-  startApp: { name: 'start-app', kind: 'invoke' },
-  stopApp: { name: 'stop-app', kind: 'invoke' },
-  isAppRunning: { name: 'is-app-running', kind: 'invoke' },
-  appStopped: { name: 'app-stopped', kind: 'event' },
-  uninstallApp: { name: 'uninstall-app', kind: 'invoke' },
-  downloadProgress: { name: 'download-progress', kind: 'event' },
-  getAppVersion: { name: 'get-app-version', kind: 'invoke' },
-  checkSelfUpdate: { name: 'check-self-update', kind: 'invoke' },
-  downloadSelfUpdate: { name: 'download-self-update', kind: 'invoke' },
-  installSelfUpdate: { name: 'install-self-update', kind: 'invoke' },
-  selfUpdateProgress: { name: 'self-update-progress', kind: 'event' },
-  confirmUpload: { name: 'confirm-upload', kind: 'event-reply' },
-  openCourseware: { name: 'open-courseware', kind: 'invoke' },
-  getDownloadedCoursewareIds: { name: 'get-downloaded-courseware-ids', kind: 'invoke' },
-  getDownloadedCoursewareVersions: { name: 'get-downloaded-courseware-versions', kind: 'invoke' },
-  applyStandaloneWindowConfig: { name: 'apply-standalone-window-config', kind: 'invoke' },
-  getInstallPath: { name: 'get-install-path', kind: 'invoke' },
-  setInstallPath: { name: 'set-install-path', kind: 'invoke' },
-  selectInstallDirectory: { name: 'select-install-directory', kind: 'invoke' },
-  exportStandaloneExe: { name: 'export-standalone-exe', kind: 'invoke' },
-  exportStandaloneZip: { name: 'export-standalone-zip', kind: 'invoke' },
-  openOnlinePreview: { name: 'open-online-preview', kind: 'invoke' },
-  selectCoursewareZip: { name: 'select-courseware-zip', kind: 'invoke' },
-  selectCoursewareDir: { name: 'select-courseware-dir', kind: 'invoke' },
-  uploadCoursewarePackage: { name: 'upload-courseware-package', kind: 'invoke' },
-  coursewareUploadProgress: { name: 'courseware-upload-progress', kind: 'event' },
-  downloadCourseware: { name: 'download-courseware', kind: 'invoke' },
-  downloadFileToPath: { name: 'download-file-to-path', kind: 'invoke' },
-  getLatestOssVersion: { name: 'get-latest-oss-version', kind: 'invoke' },
-  getLocalVersion: { name: 'get-local-version', kind: 'invoke' },
-  updateLocalVersion: { name: 'update-local-version', kind: 'invoke' },
-  autoLocateAndUploadExe: { name: 'auto-locate-and-upload-exe', kind: 'invoke' },
-  selectAndUploadExe: { name: 'select-and-upload-exe', kind: 'invoke' },
-  directAutoUploadOss: { name: 'direct-auto-upload-oss', kind: 'invoke' },
-  directSelectAndUploadOss: { name: 'direct-select-and-upload-oss', kind: 'invoke' },
-  publishLatestJson: { name: 'publish-latest-json', kind: 'invoke' },
-  generateManifest: { name: 'generate-manifest', kind: 'invoke' },
-  diffUploadOss: { name: 'diff-upload-oss', kind: 'invoke' },
-  uploadProgress: { name: 'upload-progress', kind: 'event' },
-  buildApp: { name: 'build-app', kind: 'invoke' },
-  launchDev: { name: 'launch-dev', kind: 'invoke' },
-  openProjectDir: { name: 'open-project-dir', kind: 'invoke' },
-  buildProgress: { name: 'build-progress', kind: 'event' },
-  listOssVersions: { name: 'list-oss-versions', kind: 'invoke' },
-  rollbackVersion: { name: 'rollback-version', kind: 'invoke' },
-  getSystemInfo: { name: 'get-system-info', kind: 'invoke' },
-  getErrorLogs: { name: 'get-error-logs', kind: 'invoke' },
-  selectScreenshots: { name: 'select-screenshots', kind: 'invoke' },
-  uploadTicketScreenshot: { name: 'upload-ticket-screenshot', kind: 'invoke' },
-  getWorkspaceRoot: { name: 'get-workspace-root', kind: 'invoke' },
-  setWorkspaceRoot: { name: 'set-workspace-root', kind: 'invoke' },
-  selectWorkspaceRoot: { name: 'select-workspace-root', kind: 'invoke' },
-  getMachineId: { name: 'get-machine-id', kind: 'invoke' },
-  getDeviceName: { name: 'get-device-name', kind: 'invoke' },
-  reportOpenLog: { name: 'report-open-log', kind: 'invoke' },
-  showOpenDialog: { name: 'show-open-dialog', kind: 'invoke' },
-  importStudentExcel: { name: 'import-student-excel', kind: 'invoke' },
-  exportExcel: { name: 'export-excel', kind: 'invoke' },
-  convertImage: { name: 'convert-image', kind: 'invoke' },
-  writeBinaryFile: { name: 'write-binary-file', kind: 'invoke' },
-  readFileBase64: { name: 'read-file-base64', kind: 'invoke' },
-  generateConversionReport: { name: 'generate-conversion-report', kind: 'invoke' },
-  getDeveloperMode: { name: 'get-developer-mode', kind: 'invoke' },
-  convertTools: { name: 'convert:tools', kind: 'invoke' },
-  convertProbe: { name: 'convert:probe', kind: 'invoke' },
-  convertPickFiles: { name: 'convert:pick-files', kind: 'invoke' },
-  convertPickOutputDir: { name: 'convert:pick-output-dir', kind: 'invoke' },
-  convertRun: { name: 'convert:run', kind: 'invoke' },
-  convertMergePdfs: { name: 'convert:merge-pdfs', kind: 'invoke' },
-  convertReveal: { name: 'convert:reveal', kind: 'invoke' },
-  convertProgress: { name: 'convert:progress', kind: 'event' },
-  convertCleanupTemp: { name: 'convert:cleanup-temp', kind: 'invoke' },
-  convertEngineStatus: { name: 'convert:engine-status', kind: 'invoke' },
-  convertEngineDownload: { name: 'convert:engine-download', kind: 'invoke' },
-  convertEngineRemove: { name: 'convert:engine-remove', kind: 'invoke' },
-  convertEngineInstalled: { name: 'convert:engine-installed', kind: 'invoke' },
-  convertEngineProgress: { name: 'convert-engine-progress', kind: 'event' },
-  ttsStatus: { name: 'tts:status', kind: 'invoke' },
-  ttsVoices: { name: 'tts:voices', kind: 'invoke' },
-  ttsSynthesize: { name: 'tts:synthesize', kind: 'invoke' },
-  ttsDictation: { name: 'tts:dictation', kind: 'invoke' },
-  ttsPreview: { name: 'tts:preview', kind: 'invoke' },
-  ttsCancel: { name: 'tts:cancel', kind: 'invoke' },
-  ttsProgress: { name: 'tts:progress', kind: 'event' },
-  ttsCleanup: { name: 'tts:cleanup', kind: 'invoke' },
-  resourceShutdown: { name: 'resource-shutdown', kind: 'invoke' },
-  resourceCancelShutdown: { name: 'resource-cancel-shutdown', kind: 'invoke' },
-  resourceCloseWindow: { name: 'resource-close-window', kind: 'send' },
-  coursewareEscapePressed: { name: 'courseware-escape-pressed', kind: 'send' },
-  confirmUploadReply: { name: 'confirm-upload-reply', kind: 'send' },
-  windowMinimize: { name: 'window-minimize', kind: 'send' },
-  windowMaximize: { name: 'window-maximize', kind: 'send' },
-  getOrvaneToken: { name: 'get-orvane-token', kind: 'invoke' },
-  openNemrokRoute: { name: 'open-nemrok-route', kind: 'invoke' },
-  secureGetToken: { name: 'secure-get-token', kind: 'invoke' },
-  secureStoreToken: { name: 'secure-store-token', kind: 'invoke' },
-  secureRemoveToken: { name: 'secure-remove-token', kind: 'invoke' },
-  zhixueLogin: { name: 'zhixue-login', kind: 'invoke' },
-  loadUrlInWebview: { name: 'load-url-in-webview', kind: 'event' },
-  getDataPath: { name: 'get-data-path', kind: 'invoke' },
-  readFile: { name: 'read-file', kind: 'invoke' },
-  writeFile: { name: 'write-file', kind: 'invoke' },
-  callAi: { name: 'call-ai', kind: 'invoke' },
-  saveConfig: { name: 'save-config', kind: 'invoke' },
-  loadConfig: { name: 'load-config', kind: 'invoke' },
-  saveImage: { name: 'save-image', kind: 'invoke' },
-  saveGrades: { name: 'save-grades', kind: 'invoke' },
-  selectFolder: { name: 'select-folder', kind: 'invoke' },
-  saveAnnotatedImage: { name: 'save-annotated-image', kind: 'invoke' },
-  fetchImage: { name: 'fetch-image', kind: 'invoke' },
-  clearWebviewSession: { name: 'clear-webview-session', kind: 'invoke' },
-  consoleMessage: { name: 'console-message', kind: 'event' },
-  navigateWebview: { name: 'navigate-webview', kind: 'event' },
-  executeInSubframes: { name: 'execute-in-subframes', kind: 'send' },
-  navigateToMainWebview: { name: 'navigate-to-main-webview', kind: 'send' },
-  customGradingGetStatus: { name: 'custom-grading:get-status', kind: 'invoke' },
-  customGradingSaveConfig: { name: 'custom-grading:save-config', kind: 'invoke' },
-  customGradingClearConfig: { name: 'custom-grading:clear-config', kind: 'invoke' },
-  customGradingGetPendingResult: { name: 'custom-grading:get-pending-result', kind: 'invoke' },
-  customGradingClearPendingResult: { name: 'custom-grading:clear-pending-result', kind: 'invoke' },
-  customGradingTestConnection: { name: 'custom-grading:test-connection', kind: 'invoke' },
-  customGradingGrade: { name: 'custom-grading:grade', kind: 'invoke' },
+  clientLogRendererError: send('client-log-renderer-error')<[report: RendererErrorReportPayload]>(),
+  clientLogRendererNotice: send('client-log-renderer-notice')<[code: string, text: string]>(),
+  windowMin: send('window-min')<[]>(),
+  windowMax: send('window-max')<[]>(),
+  windowClose: send('window-close')<[]>(),
+  bossKeyGetState: invoke('boss-key:get-state')<[], BossKeyState>(),
+  bossKeyBeginCapture: invoke('boss-key:begin-capture')<[], BossKeyState>(),
+  bossKeyCancelCapture: invoke('boss-key:cancel-capture')<[], BossKeyState>(),
+  bossKeySetAccelerator: invoke('boss-key:set-accelerator')<[accelerator: string], BossKeyReply>(),
+  bossKeyReset: invoke('boss-key:reset')<[], BossKeyReply>(),
+  bossKeyToggle: invoke('boss-key:toggle')<[], BossKeyState>(),
+  bossKeyStateChanged: event('boss-key:state-changed')<BossKeyState>(),
+  getSignHeaders: invoke('get-sign-headers')<[method: string, path: string], SignHeaders | null>(),
+  qqAuthOpen: invoke('qq-auth-open')<[startUrl?: string], IpcResult>(),
+  qqAuthEvent: event('qq-auth-event')<QqAuthResult>(),
+  syncToken: send('sync-token')<[token: string, role: string, displayName?: string]>(),
+  getAuthToken: invoke('get-auth-token')<[], string>(),
+  voiceNotify: send('voice-notify')<[title: string, body: string]>(),
+  voiceOpenStudio: send('voice-open-studio')<[text: string]>(),
+  openExternal: invoke('open-external')<[url: string], void>(),
+  // `how` 'file' opens a granted file itself with its program, not its folder.
+  openPath: invoke('open-path')<[path: string, how?: 'file'], IpcResult>(),
+  showSaveDialog: invoke('show-save-dialog')<[options: SaveDialogRequest], SaveDialogReply>(),
+  showDialog: invoke('show-dialog')<[options: MessageBoxOptions], MessageBoxReply>(),
+  getAppsStatus: invoke('get-apps-status')<[], AppStatusEntry[] | undefined>(),
+  // The page sends its own link and version too; the host installs from its own status list.
+  startDownload: invoke('start-download')<[appId: string, link?: string, version?: string], InstallReply>(),
+  clipboardWrite: invoke('clipboard-write')<[text: string], boolean>(),
+  // The token is the host's own session; the page's is not used.
+  startApp: invoke('start-app')<
+    [appId: string, token: string, refreshToken: string],
+    LaunchReply | undefined | null
+  >(),
+  stopApp: invoke('stop-app')<[appId: string], OperationReply>(),
+  isAppRunning: invoke('is-app-running')<[appId: string], boolean>(),
+  appStopped: event('app-stopped')<AppStoppedEvent>(),
+  uninstallApp: invoke('uninstall-app')<[appId: string], OperationReply | undefined>(),
+  downloadProgress: event('download-progress')<DownloadProgressEvent>(),
+  getAppVersion: invoke('get-app-version')<[], string>(),
+  checkSelfUpdate: invoke('check-self-update')<[], SelfUpdateOffer>(),
+  // The page sends the offer's link, checksum and kind; the host downloads the offer it checked.
+  downloadSelfUpdate: invoke('download-self-update')<
+    [downloadUrl?: string, sha256?: string, updateType?: string],
+    SelfUpdateReply
+  >(),
+  installSelfUpdate: invoke('install-self-update')<[], SelfUpdateReply>(),
+  selfUpdateProgress: event('self-update-progress')<SelfUpdateProgress>(),
+  confirmUpload: eventReply('confirm-upload')<ConfirmUploadQuestion>(),
+  // The page sends whether to open the developer tools; the host does not use it.
+  openCourseware: invoke('open-courseware')<[id: string, devtools: boolean, token: string], IpcResult>(),
+  getDownloadedCoursewareIds: invoke('get-downloaded-courseware-ids')<[], number[]>(),
+  getDownloadedCoursewareVersions: invoke('get-downloaded-courseware-versions')<[], Record<string, string>>(),
+  applyStandaloneWindowConfig: invoke('apply-standalone-window-config')<
+    [config: Record<string, unknown>],
+    IpcResult
+  >(),
+  getInstallPath: invoke('get-install-path')<[], string>(),
+  setInstallPath: invoke('set-install-path')<[path: string], IpcResult>(),
+  selectInstallDirectory: invoke('select-install-directory')<[], IpcResult<{ path: string }>>(),
+  exportStandaloneExe: invoke('export-standalone-exe')<
+    [id: string | number, targetPath: string],
+    IpcResult
+  >(),
+  exportStandaloneZip: invoke('export-standalone-zip')<
+    [id: string | number, targetPath: string],
+    IpcResult
+  >(),
+  openOnlinePreview: invoke('open-online-preview')<[url: string, title?: string], IpcResult>(),
+  selectCoursewareZip: invoke('select-courseware-zip')<[], CoursewareZipPick>(),
+  selectCoursewareDir: invoke('select-courseware-dir')<[], CoursewareDirPack>(),
+  uploadCoursewarePackage: invoke('upload-courseware-package')<
+    [id: number, packagePath: string, version: string, fileCount: number],
+    IpcResult<{ data?: unknown }>
+  >(),
+  coursewareUploadProgress: event('courseware-upload-progress')<CoursewareUploadProgress>(),
+  // Progress: the percent, on the item's own channel.
+  downloadCourseware: invoke('download-courseware')<
+    [request: CoursewareDownloadRequest],
+    IpcResult,
+    number
+  >(),
+  // Progress: the percent, on the target path's own channel.
+  downloadFileToPath: invoke('download-file-to-path')<[request: DownloadToPathRequest], IpcResult, number>(),
+  getLatestOssVersion: invoke('get-latest-oss-version')<[appId: string], ReleaseReply>(),
+  getLocalVersion: invoke('get-local-version')<[appId: string], ReleaseReply>(),
+  updateLocalVersion: invoke('update-local-version')<[appId: string, version: string], ReleaseReply>(),
+  autoLocateAndUploadExe: invoke('auto-locate-and-upload-exe')<
+    [appId: string, version: string],
+    UploadReply
+  >(),
+  selectAndUploadExe: invoke('select-and-upload-exe')<[appId: string, version: string], UploadReply>(),
+  directAutoUploadOss: invoke('direct-auto-upload-oss')<
+    [appId: string, version: string, options: DirectUploadOptions],
+    UploadReply
+  >(),
+  directSelectAndUploadOss: invoke('direct-select-and-upload-oss')<
+    [appId: string, version: string],
+    UploadReply
+  >(),
+  publishLatestJson: invoke('publish-latest-json')<
+    [
+      appId: string,
+      version: string,
+      changelog: string,
+      filename: string,
+      manifest?: unknown,
+      asarFilename?: unknown,
+    ],
+    ReleaseReply
+  >(),
+  generateManifest: invoke('generate-manifest')<[appId: string], ReleaseReply>(),
+  diffUploadOss: invoke('diff-upload-oss')<
+    [appId: string, version: string, manifest: unknown],
+    ReleaseReply
+  >(),
+  uploadProgress: event('upload-progress')<UploadProgressEvent>(),
+  buildApp: invoke('build-app')<[appId: string, version: string], ReleaseReply>(),
+  launchDev: invoke('launch-dev')<[appId: string], ReleaseReply>(),
+  openProjectDir: invoke('open-project-dir')<[appId: string], ReleaseReply>(),
+  buildProgress: event('build-progress')<BuildProgressEvent>(),
+  listOssVersions: invoke('list-oss-versions')<[appId: string], ReleaseReply>(),
+  rollbackVersion: invoke('rollback-version')<[appId: string, version: string], ReleaseReply>(),
+  getSystemInfo: invoke('get-system-info')<[], SupportSystemInfo>(),
+  getErrorLogs: invoke('get-error-logs')<[target: ErrorLogTarget], string>(),
+  selectScreenshots: invoke('select-screenshots')<[], string[]>(),
+  // The reply is the uploaded picture's address.
+  uploadTicketScreenshot: invoke('upload-ticket-screenshot')<[path: string], string>(),
+  getWorkspaceRoot: invoke('get-workspace-root')<[], WorkspaceRootReply>(),
+  setWorkspaceRoot: invoke('set-workspace-root')<[folder: string], ReleaseReply>(),
+  selectWorkspaceRoot: invoke('select-workspace-root')<[], ReleaseReply>(),
+  getMachineId: invoke('get-machine-id')<[], string>(),
+  getDeviceName: invoke('get-device-name')<[], string>(),
+  reportOpenLog: invoke('report-open-log')<[coursewareId: string], boolean>(),
+  showOpenDialog: invoke('show-open-dialog')<[options: OpenDialogRequest], OpenDialogReply>(),
+  importStudentExcel: invoke('import-student-excel')<
+    [],
+    IpcResult<{ data: Record<string, unknown>[]; filePaths: string[] }>
+  >(),
+  exportExcel: invoke('export-excel')<[request: ExportExcelRequest], SavedFileReply>(),
+  convertImage: invoke('convert-image')<[request: ImageCompressRequest], ImageCompressReply>(),
+  writeBinaryFile: invoke('write-binary-file')<
+    [request: { filePath: string; base64Data: string }],
+    OperationReply
+  >(),
+  readFileBase64: invoke('read-file-base64')<[request: { filePath: string }], FileDataReply>(),
+  generateConversionReport: invoke('generate-conversion-report')<
+    [request: ConversionReportRequest],
+    OperationReply
+  >(),
+  getDeveloperMode: invoke('get-developer-mode')<[], boolean>(),
+  convertTools: invoke('convert:tools')<[], ToolReply & { tools?: ConverterCapabilities }>(),
+  convertProbe: invoke('convert:probe')<[name: string], ProbeReply>(),
+  convertPickFiles: invoke('convert:pick-files')<
+    [extensions?: string[]],
+    ToolReply & { files?: PickedFile[] }
+  >(),
+  convertPickOutputDir: invoke('convert:pick-output-dir')<[], ToolReply & { dir?: string }>(),
+  convertRun: invoke('convert:run')<[request: { items: ConversionRequest[] }], BatchReply>(),
+  convertMergePdfs: invoke('convert:merge-pdfs')<[request: MergeRequest], MergeReply>(),
+  convertReveal: invoke('convert:reveal')<[path: string], ToolReply>(),
+  convertProgress: event('convert:progress')<ConvertProgressEvent>(),
+  convertCleanupTemp: invoke('convert:cleanup-temp')<[], ToolReply>(),
+  convertEngineStatus: invoke('convert:engine-status')<[], EngineStatusReply>(),
+  convertEngineDownload: invoke('convert:engine-download')<[id: string], ToolReply>(),
+  convertEngineRemove: invoke('convert:engine-remove')<[id: string], ToolReply>(),
+  convertEngineInstalled: invoke('convert:engine-installed')<
+    [id: string],
+    ToolReply & { installed?: boolean }
+  >(),
+  convertEngineProgress: event('convert-engine-progress')<EngineProgressEvent>(),
+  ttsStatus: invoke('tts:status')<[], TtsStatusReply>(),
+  ttsVoices: invoke('tts:voices')<[], TtsVoicesReply>(),
+  ttsSynthesize: invoke('tts:synthesize')<[request: TtsSpeechRequest], TtsJobReply>(),
+  ttsDictation: invoke('tts:dictation')<[request: TtsDictationRequest], TtsJobReply>(),
+  ttsPreview: invoke('tts:preview')<[request: TtsSpeechRequest], TtsPreviewReply>(),
+  ttsCancel: invoke('tts:cancel')<[], OperationReply>(),
+  ttsProgress: event('tts:progress')<TtsProgressEvent>(),
+  ttsCleanup: invoke('tts:cleanup')<[], OperationReply>(),
+  resourceShutdown: invoke('resource-shutdown')<[delaySeconds: number], ShutdownReply>(),
+  resourceCancelShutdown: invoke('resource-cancel-shutdown')<[], ShutdownReply>(),
+  resourceCloseWindow: send('resource-close-window')<[]>(),
+  coursewareEscapePressed: send('courseware-escape-pressed')<[]>(),
+  confirmUploadReply: send('confirm-upload-reply')<[answer: ConfirmUploadAnswer]>(),
+  windowMinimize: send('window-minimize')<[]>(),
+  windowMaximize: send('window-maximize')<[]>(),
+  getOrvaneToken: invoke('get-orvane-token')<[], string>(),
+  openNemrokRoute: invoke('open-nemrok-route')<[route?: string], IpcResult>(),
+  secureGetToken: invoke('secure-get-token')<[key: string], IpcResult<{ value: string | null }>>(),
+  secureStoreToken: invoke('secure-store-token')<[record: SecureValueRecord], IpcResult>(),
+  secureRemoveToken: invoke('secure-remove-token')<[key: string], IpcResult>(),
+  zhixueLogin: invoke('zhixue-login')<[webviewId?: string], ZhixueLoginReply>(),
+  loadUrlInWebview: event('load-url-in-webview')<string>(),
+  getDataPath: invoke('get-data-path')<[], string>(),
+  readFile: invoke('read-file')<[name: string], DataReply>(),
+  writeFile: invoke('write-file')<[name: string, text: string], IpcResult>(),
+  callAi: invoke('call-ai')<[request: Record<string, unknown>], HostedReply>(),
+  saveConfig: invoke('save-config')<[key: string, value: unknown], IpcResult>(),
+  loadConfig: invoke('load-config')<[key: string], DataReply<unknown>>(),
+  saveImage: invoke('save-image')<[request: SaveImageRequest], SavedFileReply>(),
+  saveGrades: invoke('save-grades')<[request: SaveGradesRequest], SavedFileReply>(),
+  selectFolder: invoke('select-folder')<[], IpcResult<{ folderPath: string | undefined }>>(),
+  saveAnnotatedImage: invoke('save-annotated-image')<[request: SaveAnnotatedImageRequest], SavedFileReply>(),
+  fetchImage: invoke('fetch-image')<[url: string], DataReply>(),
+  clearWebviewSession: invoke('clear-webview-session')<[], IpcResult>(),
+  consoleMessage: event('console-message')<unknown>(),
+  navigateWebview: event('navigate-webview')<string>(),
+  executeInSubframes: send('execute-in-subframes')<[script: string, persist: boolean]>(),
+  navigateToMainWebview: send('navigate-to-main-webview')<[url: string]>(),
+  customGradingGetStatus: invoke('custom-grading:get-status')<[], CustomModelStatus>(),
+  customGradingSaveConfig: invoke('custom-grading:save-config')<
+    [settings: CustomModelSettings],
+    (CustomModelStatus & { message: string }) | GradingMessageReply
+  >(),
+  customGradingClearConfig: invoke('custom-grading:clear-config')<[], OperationReply>(),
+  customGradingGetPendingResult: invoke('custom-grading:get-pending-result')<
+    [operationId: string],
+    PendingGradingReply
+  >(),
+  customGradingClearPendingResult: invoke('custom-grading:clear-pending-result')<
+    [operationId: string],
+    OperationReply
+  >(),
+  customGradingTestConnection: invoke('custom-grading:test-connection')<
+    [settings: CustomModelSettings],
+    GradingMessageReply
+  >(),
+  customGradingGrade: invoke('custom-grading:grade')<[request: GradeRequest], GradingResult>(),
 } as const satisfies Record<string, { name: string; kind: ChannelKind }>;
 
 export type ChannelKey = keyof typeof CHANNELS;

@@ -5,7 +5,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import type { ChildProcess } from 'node:child_process';
-import { CH } from '../../common/channels.js';
+import { CH, CHANNELS } from '../../common/channels.js';
 import type { IpcMain } from '../../platform/shell/types.js';
 import {
   MAX_TIMEOUT_MS,
@@ -27,6 +27,7 @@ import {
   releaseVersionOf,
 } from '../../platform/node/release-rules.js';
 import { RELEASE_TEXTS as T } from './release-texts.js';
+import { handle } from '../frame/typed-ipc.js';
 
 export interface WorkspaceBuildEntry {
   /** Working folder of builds and development starts; the folder that is opened. */
@@ -432,9 +433,9 @@ async function openProjectDir(ctx: HubContext, deps: ReleaseToolDeps, appId: unk
 /** `build-app`, `launch-dev` and `open-project-dir`. */
 export function registerBuildToolsIpc(ctx: HubContext, ipc: IpcMain, given?: ReleaseToolDeps): void {
   const deps = given ?? defaultReleaseToolDeps();
-  ipc.handle(CH.buildApp, (_e, appId: unknown, version: unknown) => buildApp(ctx, deps, appId, version));
-  ipc.handle(CH.launchDev, (_e, appId: unknown) => launchDev(ctx, deps, appId));
-  ipc.handle(CH.openProjectDir, (_e, appId: unknown) => openProjectDir(ctx, deps, appId));
+  handle(ipc, CHANNELS.buildApp, (_e, appId, version) => buildApp(ctx, deps, appId, version));
+  handle(ipc, CHANNELS.launchDev, (_e, appId) => launchDev(ctx, deps, appId));
+  handle(ipc, CHANNELS.openProjectDir, (_e, appId) => openProjectDir(ctx, deps, appId));
 }
 
 /**
@@ -470,7 +471,7 @@ export function registerWorkspaceIpc(ctx: HubContext, ipc: IpcMain, given?: Rele
     deps.settings.set('workspaceRoot', folder);
     deps.env.WORKSPACE_ROOT = folder;
   };
-  ipc.handle(CH.setWorkspaceRoot, async (_e, folder: unknown) => {
+  handle(ipc, CHANNELS.setWorkspaceRoot, async (_e, folder) => {
     if (!(await ctx.verifyAdmin())) return { success: false, error: T.adminOnly };
     if (typeof folder !== 'string' || folder === '' || !isValidWorkspace(folder))
       return { success: false, error: T.workspaceInvalid };
@@ -481,11 +482,11 @@ export function registerWorkspaceIpc(ctx: HubContext, ipc: IpcMain, given?: Rele
     }
     return { success: true, message: T.workspaceSet };
   });
-  ipc.handle(CH.getWorkspaceRoot, () => ({
+  handle(ipc, CHANNELS.getWorkspaceRoot, () => ({
     root: ctx.WORKSPACE_ROOT,
     valid: isValidWorkspace(ctx.WORKSPACE_ROOT),
   }));
-  ipc.handle(CH.selectWorkspaceRoot, async () => {
+  handle(ipc, CHANNELS.selectWorkspaceRoot, async () => {
     if (!(await ctx.verifyAdmin())) return { success: false, error: T.adminOnly };
     const win = ctx.getMainWindow();
     const answer = await deps.shell.dialog.showOpenDialog(win, {

@@ -5,7 +5,7 @@
 // version and token always come from the host's own catalogue read and session, never from the
 // page. Also the clipboard channel that the main page and the hosted applications share.
 
-import { CH } from '../../common/channels.js';
+import { CHANNELS } from '../../common/channels.js';
 import { HUB_CODES } from '../../common/errors.js';
 import type { Clipboard, IpcMain } from '../../platform/shell/types.js';
 import { BufferClipboard } from '../../platform/shell/desktop/clipboard.js';
@@ -13,6 +13,7 @@ import type { HubContext, LaunchResult } from '../frame/context.js';
 import { clientLog } from '../frame/client-log.js';
 import { boundFrameShell } from '../frame/frame-shell.js';
 import { errorContext, errorMessageOf, withErrorCode } from '../frame/redact.js';
+import { handle } from '../frame/typed-ipc.js';
 import type { AppManager } from './app-manager.js';
 import type { AppStatus } from './catalogue.js';
 import { managedManifestOf } from './runtime-manifest.js';
@@ -279,13 +280,13 @@ export async function writeClipboardText(
 /** The sixth channel group; also registers `clipboard-write` for the main and hosted bridges. */
 export function registerAppLifecycleIpc(ctx: AppsContext, ipc: IpcMain, deps: LifecycleDeps = {}): void {
   const h = lifecycleHandlers(ctx, deps);
-  ipc.handle(CH.getAppsStatus, () => h.getAppsStatus());
-  ipc.handle(CH.startDownload, (_event, id) => h.startDownload(id));
-  ipc.handle(CH.startApp, (_event, id, token, refresh) => h.startApp(id, token, refresh));
-  ipc.handle(CH.stopApp, (_event, id) => h.stopApp(id));
-  ipc.handle(CH.isAppRunning, (_event, id) => h.isAppRunning(id));
-  ipc.handle(CH.uninstallApp, (_event, id) => h.uninstallApp(id));
-  ipc.handle(CH.clipboardWrite, (_event, text) => {
+  handle(ipc, CHANNELS.getAppsStatus, () => h.getAppsStatus());
+  handle(ipc, CHANNELS.startDownload, (_event, id) => h.startDownload(id));
+  handle(ipc, CHANNELS.startApp, (_event, id, token, refresh) => h.startApp(id, token, refresh));
+  handle(ipc, CHANNELS.stopApp, (_event, id) => h.stopApp(id));
+  handle(ipc, CHANNELS.isAppRunning, (_event, id) => h.isAppRunning(id));
+  handle(ipc, CHANNELS.uninstallApp, (_event, id) => h.uninstallApp(id));
+  handle(ipc, CHANNELS.clipboardWrite, (_event, text) => {
     const clipboard = deps.clipboard ?? boundFrameShell().shell.clipboard;
     const hasProgram = deps.hasClipboardProgram ?? (() => !(clipboard instanceof BufferClipboard));
     return writeClipboardText(clipboard, text, hasProgram);

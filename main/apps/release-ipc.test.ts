@@ -3,7 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { CH } from '../../common/channels.js';
-import { API_MEMBERS } from '../../bridges/members.js';
+import { API_MEMBERS } from '../../common/contracts/members.js';
 import { buildBridge, type PageTransport } from '../../bridges/runtime.js';
 import { BRIDGE_CHANNELS } from '../../bridges/kinds.js';
 import { startLocalService, type LocalService } from '../../localservice/index.js';

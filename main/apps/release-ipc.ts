@@ -3,7 +3,7 @@
 // list, rollback, file manifests and patches. It owns the group's shared state (upload
 // records and computed workbench manifests), which lives as long as the process.
 
-import { CH } from '../../common/channels.js';
+import { CHANNELS } from '../../common/channels.js';
 import type { IpcMain } from '../../platform/shell/types.js';
 import type { HubContext } from '../frame/context.js';
 import { defaultReleaseToolDeps, type ReleaseToolDeps } from './release-deps.js';
@@ -20,6 +20,7 @@ import {
 } from './release-records.js';
 import { registerUploadChannels, type ReleaseState, type UploadContext } from './release-uploads.js';
 import { createWorkbenchManifestCache } from '../../platform/node/workbench-code-package.js';
+import { handle } from '../frame/typed-ipc.js';
 
 export interface ReleasePublishingOptions {
   deps?: ReleaseToolDeps;
@@ -50,31 +51,18 @@ export function registerReleasePublishingIpc(
     partSize: options.partSize,
     confirmTimeoutMs: options.confirmTimeoutMs,
   };
-  ipc.handle(CH.getLocalVersion, (_e, appId: unknown) => getLocalVersion(u, appId));
-  ipc.handle(CH.updateLocalVersion, (_e, appId: unknown, version: unknown) =>
-    updateLocalVersion(u, appId, version),
-  );
-  ipc.handle(CH.getAppVersion, () => hubVersion(u));
-  ipc.handle(CH.getLatestOssVersion, (_e, appId: unknown) => latestOssVersion(u, appId));
+  handle(ipc, CHANNELS.getLocalVersion, (_e, appId) => getLocalVersion(u, appId));
+  handle(ipc, CHANNELS.updateLocalVersion, (_e, appId, version) => updateLocalVersion(u, appId, version));
+  handle(ipc, CHANNELS.getAppVersion, () => hubVersion(u));
+  handle(ipc, CHANNELS.getLatestOssVersion, (_e, appId) => latestOssVersion(u, appId));
   registerUploadChannels(u);
-  ipc.handle(
-    CH.publishLatestJson,
-    (
-      _e,
-      appId: unknown,
-      version: unknown,
-      changelog: unknown,
-      filename: unknown,
-      manifest: unknown,
-      asar: unknown,
-    ) => publishLatestJson(u, appId, version, changelog, filename, manifest, asar),
+  handle(ipc, CHANNELS.publishLatestJson, (_e, appId, version, changelog, filename, manifest, asar) =>
+    publishLatestJson(u, appId, version, changelog, filename, manifest, asar),
   );
-  ipc.handle(CH.listOssVersions, (_e, appId: unknown) => listOssVersions(u, appId));
-  ipc.handle(CH.rollbackVersion, (_e, appId: unknown, version: unknown) =>
-    rollbackVersion(u, appId, version),
-  );
-  ipc.handle(CH.generateManifest, (_e, appId: unknown) => generateManifest(u, appId));
-  ipc.handle(CH.diffUploadOss, (_e, appId: unknown, version: unknown, manifest: unknown) =>
+  handle(ipc, CHANNELS.listOssVersions, (_e, appId) => listOssVersions(u, appId));
+  handle(ipc, CHANNELS.rollbackVersion, (_e, appId, version) => rollbackVersion(u, appId, version));
+  handle(ipc, CHANNELS.generateManifest, (_e, appId) => generateManifest(u, appId));
+  handle(ipc, CHANNELS.diffUploadOss, (_e, appId, version, manifest) =>
     diffUploadOss(u, appId, version, manifest),
   );
   return state;

@@ -6,7 +6,7 @@
 
 import fs from 'node:fs';
 import path from 'node:path';
-import { CH } from '../../common/channels.js';
+import { CH, CHANNELS } from '../../common/channels.js';
 import type { BrowserWindow, IpcMain } from '../../platform/shell/types.js';
 import type { HubContext } from '../frame/context.js';
 import { askConfirmUpload, CONFIRM_UPLOAD_TIMEOUT_MS } from '../frame/confirm-upload.js';
@@ -54,6 +54,7 @@ import {
   validateWorkbenchZip,
 } from '../../platform/node/workbench-package.js';
 import { createZipWriter } from '../../platform/node/zip.js';
+import { handle } from '../frame/typed-ipc.js';
 
 export const SERVER_UPLOAD_TIMEOUT_MS = 600_000;
 export const OSS_CONFIG_TIMEOUT_MS = 10_000;
@@ -622,16 +623,16 @@ async function directAutoUpload(
 
 /** Registers the four upload channels. */
 export function registerUploadChannels(u: UploadContext): void {
-  u.ipc.handle(CH.selectAndUploadExe, (_e, appId: unknown, version: unknown) =>
+  handle(u.ipc, CHANNELS.selectAndUploadExe, (_e, appId, version) =>
     selectAndUpload(u, appId, version, false),
   );
-  u.ipc.handle(CH.autoLocateAndUploadExe, (_e, appId: unknown, version: unknown) =>
+  handle(u.ipc, CHANNELS.autoLocateAndUploadExe, (_e, appId, version) =>
     autoLocateAndUpload(u, appId, version),
   );
-  u.ipc.handle(CH.directSelectAndUploadOss, (_e, appId: unknown, version: unknown) =>
+  handle(u.ipc, CHANNELS.directSelectAndUploadOss, (_e, appId, version) =>
     selectAndUpload(u, appId, version, true),
   );
-  u.ipc.handle(CH.directAutoUploadOss, (_e, appId: unknown, version: unknown, options: unknown) =>
+  handle(u.ipc, CHANNELS.directAutoUploadOss, (_e, appId, version, options) =>
     directAutoUpload(u, appId, version, options),
   );
 }

@@ -2,13 +2,14 @@
 // `download-self-update` and `install-self-update`, with `self-update-progress` to the main
 // window. The group keeps the last offer and the pending installer in memory.
 
-import { CH } from '../../common/channels.js';
+import { CH, CHANNELS } from '../../common/channels.js';
 import type { IpcMain } from '../../platform/shell/types.js';
 import { clientLog } from '../frame/client-log.js';
 import type { HubContext } from '../frame/context.js';
 import { boundFrameShell } from '../frame/frame-shell.js';
 import { signRequestHeaders } from '../frame/signing.js';
 import { createSelfUpdate, type SelfUpdate, type SelfUpdateDeps } from './self-update.js';
+import { handle } from '../frame/typed-ipc.js';
 
 /** The self-update of the running hub, built from the shell that start-up bound. */
 export function hubSelfUpdate(ctx: HubContext, overrides: Partial<SelfUpdateDeps> = {}): SelfUpdate {
@@ -46,7 +47,7 @@ export function registerSelfUpdateIpc(
   overrides: Partial<SelfUpdateDeps> = {},
 ): void {
   const updater = hubSelfUpdate(ctx, overrides);
-  ipc.handle(CH.checkSelfUpdate, () => updater.check());
-  ipc.handle(CH.downloadSelfUpdate, () => updater.download());
-  ipc.handle(CH.installSelfUpdate, () => updater.install());
+  handle(ipc, CHANNELS.checkSelfUpdate, () => updater.check());
+  handle(ipc, CHANNELS.downloadSelfUpdate, () => updater.download());
+  handle(ipc, CHANNELS.installSelfUpdate, () => updater.install());
 }

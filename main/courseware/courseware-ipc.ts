@@ -1,7 +1,7 @@
 // The courseware channel group: opening an item, the downloaded-version map and downloads,
 // and the requests of courseware pages (shutdown, cancel, close their window, Escape).
 
-import { CH } from '../../common/channels.js';
+import { CHANNELS } from '../../common/channels.js';
 import type { IpcMain } from '../../platform/shell/types.js';
 import { createPower } from '../../platform/system/shutdown.js';
 import type { HubContext } from '../frame/context.js';
@@ -14,6 +14,7 @@ import { CoursewareHost, type CoursewareHostDeps } from './courseware-host.js';
 import { DeviceIdentity } from './device-identity.js';
 import { readBuildConfig } from '../frame/config.js';
 import { registerCoursewareUploadIpc, type CoursewareUploadDeps } from './courseware-upload-ipc.js';
+import { handle, listen } from '../frame/typed-ipc.js';
 
 /** What the group needs beyond the `HubContext`. */
 export type CoursewareIpcDeps = Omit<
@@ -62,16 +63,14 @@ export function registerCoursewareIpc(
     workspaceRoot: ctx.WORKSPACE_ROOT,
     ...(ctx.appIcon ? { appIcon: ctx.appIcon } : {}),
   });
-  ipc.handle(CH.openCourseware, (_event, id: unknown, devtools: unknown, token: unknown) =>
-    host.open(id, devtools, token),
-  );
-  ipc.handle(CH.getDownloadedCoursewareIds, () => host.downloadedIds());
-  ipc.handle(CH.getDownloadedCoursewareVersions, () => host.readVersions());
-  ipc.handle(CH.downloadCourseware, (_event, request: unknown) => host.download(request));
-  ipc.handle(CH.resourceShutdown, (event, delay: unknown) => host.shutdown(event, delay));
-  ipc.handle(CH.resourceCancelShutdown, (event) => host.cancelShutdown(event));
-  ipc.on(CH.resourceCloseWindow, (event) => host.closeWindow(event));
-  ipc.on(CH.coursewareEscapePressed, (event) => host.escape(event));
+  handle(ipc, CHANNELS.openCourseware, (_event, id, devtools, token) => host.open(id, devtools, token));
+  handle(ipc, CHANNELS.getDownloadedCoursewareIds, () => host.downloadedIds());
+  handle(ipc, CHANNELS.getDownloadedCoursewareVersions, () => host.readVersions());
+  handle(ipc, CHANNELS.downloadCourseware, (_event, request) => host.download(request));
+  handle(ipc, CHANNELS.resourceShutdown, (event, delay) => host.shutdown(event, delay));
+  handle(ipc, CHANNELS.resourceCancelShutdown, (event) => host.cancelShutdown(event));
+  listen(ipc, CHANNELS.resourceCloseWindow, (event) => host.closeWindow(event));
+  listen(ipc, CHANNELS.coursewareEscapePressed, (event) => host.escape(event));
   const identity = new DeviceIdentity({
     settings: deps.settings,
     probes: deps.probes ?? createDeviceProbes(),
@@ -80,9 +79,9 @@ export function registerCoursewareIpc(
     signRequestHeaders: deps.signRequestHeaders,
     ...(deps.fetch ? { fetch: deps.fetch } : {}),
   });
-  ipc.handle(CH.getMachineId, () => identity.machineId());
-  ipc.handle(CH.getDeviceName, () => identity.deviceName());
-  ipc.handle(CH.reportOpenLog, (_event, coursewareId: unknown) => identity.reportOpenLog(coursewareId));
+  handle(ipc, CHANNELS.getMachineId, () => identity.machineId());
+  handle(ipc, CHANNELS.getDeviceName, () => identity.deviceName());
+  handle(ipc, CHANNELS.reportOpenLog, (_event, coursewareId) => identity.reportOpenLog(coursewareId));
   if (deps.upload) registerCoursewareUploadIpc(ctx, ipc, deps.upload);
   return host;
 }

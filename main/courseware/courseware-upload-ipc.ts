@@ -4,7 +4,7 @@
 
 import fs from 'node:fs';
 import path from 'node:path';
-import { CH } from '../../common/channels.js';
+import { CH, CHANNELS } from '../../common/channels.js';
 import type { IpcResult, SignHeaders } from '../../common/types.js';
 import type { IpcMain, IpcMainInvokeEvent, Shell } from '../../platform/shell/types.js';
 import type { HubContext } from '../frame/context.js';
@@ -22,6 +22,7 @@ import {
   walkCoursewareFolder,
 } from './courseware-upload.js';
 import { parseCoursewareId } from './courseware-rules.js';
+import { handle } from '../frame/typed-ipc.js';
 
 export interface CoursewareUploadDeps {
   shell: Pick<Shell, 'BrowserWindow'>;
@@ -60,13 +61,13 @@ export function registerCoursewareUploadIpc(ctx: HubContext, ipc: IpcMain, deps:
     return info.windowId === main.id ? main : undefined;
   };
 
-  ipc.handle(CH.selectCoursewareZip, async (event) => {
+  handle(ipc, CHANNELS.selectCoursewareZip, async (event) => {
     const win = mainWindowOf(event);
     if (!win) return { success: false, canceled: true };
     return pickCoursewareZip(ctx.dialog, win);
   });
 
-  ipc.handle(CH.selectCoursewareDir, async (event) => {
+  handle(ipc, CHANNELS.selectCoursewareDir, async (event) => {
     const win = mainWindowOf(event);
     if (!win) return { success: false, canceled: true };
     const answer = await ctx.dialog.showOpenDialog(win, {
@@ -90,15 +91,10 @@ export function registerCoursewareUploadIpc(ctx: HubContext, ipc: IpcMain, deps:
     }
   });
 
-  ipc.handle(
-    CH.uploadCoursewarePackage,
-    async (
-      event,
-      rawId: unknown,
-      packagePath: unknown,
-      version: unknown,
-      fileCount: unknown,
-    ): Promise<IpcResult<{ data?: unknown }>> => {
+  handle(
+    ipc,
+    CHANNELS.uploadCoursewarePackage,
+    async (event, rawId, packagePath, version, fileCount): Promise<IpcResult<{ data?: unknown }>> => {
       const win = mainWindowOf(event);
       if (!win || !(await ctx.verifyAdmin())) return { success: false, error: T.notAdmin };
       const id = parseCoursewareId(rawId);
@@ -135,7 +131,7 @@ export function registerCoursewareUploadIpc(ctx: HubContext, ipc: IpcMain, deps:
     },
   );
 
-  ipc.handle(CH.openOnlinePreview, (event, url: unknown, title: unknown): IpcResult => {
+  handle(ipc, CHANNELS.openOnlinePreview, (event, url, title): IpcResult => {
     if (!mainWindowOf(event)) return { success: false, error: T.urlNotAllowed };
     const checked = checkPreviewUrl(url, domains);
     if (!checked.ok) return { success: false, error: checked.error };

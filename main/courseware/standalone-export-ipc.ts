@@ -5,7 +5,7 @@
 
 import fs from 'node:fs';
 import path from 'node:path';
-import { CH, downloadToPathProgressChannel } from '../../common/channels.js';
+import { CHANNELS, downloadToPathProgressChannel } from '../../common/channels.js';
 import type { IpcResult } from '../../common/types.js';
 import type { BrowserWindow, IpcMain, IpcMainEvent, Shell } from '../../platform/shell/types.js';
 import { ensureInstallRoot, INSTALL_PATH_KEY, type InstallPathSettings } from '../frame/install-root.js';
@@ -38,6 +38,7 @@ import {
 import { findCSharpCompiler } from '../../platform/system/csharp-compiler.js';
 import { DEPLOY_CONFIG_FILE } from '../frame/config.js';
 import type { FrameShell } from '../frame/frame-shell.js';
+import { handle } from '../frame/typed-ipc.js';
 
 export const DEFAULT_PLAYER_SIZE = { width: 1300, height: 900 } as const;
 export const ZIP_WORK_DIR = 'temp-export-zip';
@@ -121,7 +122,7 @@ export function registerStandaloneExportChannels(
     return id === undefined ? undefined : ctx.pathGrants.check(id, target, 'write');
   };
 
-  ipc.handle(CH.applyStandaloneWindowConfig, (_event, raw: unknown): IpcResult => {
+  handle(ipc, CHANNELS.applyStandaloneWindowConfig, (_event, raw): IpcResult => {
     try {
       return applyStandaloneWindowConfig(ctx.getMainWindow(), raw);
     } catch (err) {
@@ -130,9 +131,9 @@ export function registerStandaloneExportChannels(
     }
   });
 
-  ipc.handle(CH.getInstallPath, () => ensureInstallRoot(deps.settings, deps.userData));
+  handle(ipc, CHANNELS.getInstallPath, () => ensureInstallRoot(deps.settings, deps.userData));
 
-  ipc.handle(CH.selectInstallDirectory, async (event) => {
+  handle(ipc, CHANNELS.selectInstallDirectory, async (event) => {
     const owner = dialogOwner(deps.shell, ctx, event);
     if (!owner) return { success: false, canceled: true };
     const answer = await ctx.dialog.showOpenDialog(owner, {
@@ -165,7 +166,7 @@ export function registerStandaloneExportChannels(
     return grantedTarget(event, probe) === undefined ? undefined : resolved;
   };
 
-  ipc.handle(CH.setInstallPath, (event, raw: unknown): IpcResult => {
+  handle(ipc, CHANNELS.setInstallPath, (event, raw): IpcResult => {
     if (typeof raw !== 'string' || raw.trim() === '') return { success: false, error: T.invalidDir };
     const folder = grantedFolder(event, raw);
     if (folder === undefined) return { success: false, error: T.dirNotGranted };
@@ -180,7 +181,7 @@ export function registerStandaloneExportChannels(
     }
   });
 
-  ipc.handle(CH.downloadFileToPath, async (event, raw: unknown): Promise<IpcResult> => {
+  handle(ipc, CHANNELS.downloadFileToPath, async (event, raw): Promise<IpcResult> => {
     const req = (typeof raw === 'object' && raw !== null ? raw : {}) as {
       url?: unknown;
       targetPath?: unknown;
@@ -212,44 +213,38 @@ export function registerStandaloneExportChannels(
     userData: deps.userData,
     log,
   });
-  ipc.handle(
-    CH.exportStandaloneExe,
-    async (event, rawId: unknown, rawTarget: unknown): Promise<IpcResult> => {
-      try {
-        const id = exportId(rawId);
-        const target = grantedTarget(event, rawTarget);
-        if (target === undefined) throw new ExportError(T.targetNotGranted);
-        await exe.exportTo(id, target);
-        return { success: true };
-      } catch (err) {
-        log(STANDALONE_CONSOLE.exportFailed, err);
-        if (!(err instanceof ExportError)) deps.logError(STANDALONE_LOG.exportExe, err);
-        return { success: false, error: exportErrorText(err) };
-      }
-    },
-  );
+  handle(ipc, CHANNELS.exportStandaloneExe, async (event, rawId, rawTarget): Promise<IpcResult> => {
+    try {
+      const id = exportId(rawId);
+      const target = grantedTarget(event, rawTarget);
+      if (target === undefined) throw new ExportError(T.targetNotGranted);
+      await exe.exportTo(id, target);
+      return { success: true };
+    } catch (err) {
+      log(STANDALONE_CONSOLE.exportFailed, err);
+      if (!(err instanceof ExportError)) deps.logError(STANDALONE_LOG.exportExe, err);
+      return { success: false, error: exportErrorText(err) };
+    }
+  });
 
-  ipc.handle(
-    CH.exportStandaloneZip,
-    async (event, rawId: unknown, rawTarget: unknown): Promise<IpcResult> => {
-      try {
-        const id = exportId(rawId);
-        const target = grantedTarget(event, rawTarget);
-        if (target === undefined) throw new ExportError(T.targetNotGranted);
-        const folder = path.join(deps.userData, ZIP_WORK_DIR, id);
-        await prepareExportFolder(packageDeps, id, folder, {
-          noPackage: T.zipNoPackage,
-          defaultTitle: T.zipTitleDefault,
-        });
-        await zipFolder(folder, target);
-        fs.rmSync(folder, { recursive: true, force: true });
-        return { success: true };
-      } catch (err) {
-        if (!(err instanceof ExportError)) deps.logError(STANDALONE_LOG.exportZip, err);
-        return { success: false, error: exportErrorText(err) };
-      }
-    },
-  );
+  handle(ipc, CHANNELS.exportStandaloneZip, async (event, rawId, rawTarget): Promise<IpcResult> => {
+    try {
+      const id = exportId(rawId);
+      const target = grantedTarget(event, rawTarget);
+      if (target === undefined) throw new ExportError(T.targetNotGranted);
+      const folder = path.join(deps.userData, ZIP_WORK_DIR, id);
+      await prepareExportFolder(packageDeps, id, folder, {
+        noPackage: T.zipNoPackage,
+        defaultTitle: T.zipTitleDefault,
+      });
+      await zipFolder(folder, target);
+      fs.rmSync(folder, { recursive: true, force: true });
+      return { success: true };
+    } catch (err) {
+      if (!(err instanceof ExportError)) deps.logError(STANDALONE_LOG.exportZip, err);
+      return { success: false, error: exportErrorText(err) };
+    }
+  });
 }
 
 /** An operating switch of developer mode: the pins of the stand-in's player assemblies (JSON). */

@@ -4,7 +4,7 @@
 
 import fs from 'node:fs';
 import path from 'node:path';
-import { CH } from '../../common/channels.js';
+import { CH, CHANNELS } from '../../common/channels.js';
 import type { IpcResult, QqAuthResult } from '../../common/types.js';
 import type { IpcMain, IpcMainEvent, Shell } from '../../platform/shell/types.js';
 import { OPEN_ROUTES } from './command-line.js';
@@ -17,6 +17,7 @@ import { SHELL_TEXTS } from './qq-auth.texts.js';
 import { createSecureValues } from './secure-values.js';
 import { isSessionSender, SESSION_REFUSED } from './session.js';
 import { handleGetSignHeaders } from './signing.js';
+import { handle, listen } from './typed-ipc.js';
 
 export const DEFAULT_ROUTE = '/home';
 
@@ -116,7 +117,7 @@ export function registerAuthAndShellIpc(
   };
 
   // Session hand-over.
-  ipc.on(CH.syncToken, (event, token: unknown, role: unknown, userName: unknown) => {
+  listen(ipc, CHANNELS.syncToken, (event, token, role, userName) => {
     if (!isMainPageSender(event)) return;
     ctx.setAuthToken(text(token), text(role), text(userName));
   });
@@ -124,9 +125,9 @@ export function registerAuthAndShellIpc(
     if (!isSessionSender(event.senderInfo)) throw new Error(SESSION_REFUSED);
     return ctx.getAuthToken();
   };
-  ipc.handle(CH.getAuthToken, readToken);
-  ipc.handle(CH.getOrvaneToken, readToken);
-  ipc.handle(CH.getSignHeaders, handleGetSignHeaders);
+  handle(ipc, CHANNELS.getAuthToken, readToken);
+  handle(ipc, CHANNELS.getOrvaneToken, readToken);
+  handle(ipc, CHANNELS.getSignHeaders, handleGetSignHeaders);
 
   // QQ sign-in.
   const qqWindows = createQqLoginWindows({
@@ -134,7 +135,7 @@ export function registerAuthAndShellIpc(
     config: { apiBase: deps.apiBase, qqOAuthOrigin: deps.qqOAuthOrigin },
     ...(deps.qqTimers ?? {}),
   });
-  ipc.handle(CH.qqAuthOpen, (_event, startUrl: unknown) =>
+  handle(ipc, CHANNELS.qqAuthOpen, (_event, startUrl) =>
     qqWindows.open(
       mainWindow(),
       (result: QqAuthResult) => mainWindow()?.webContents.send(CH.qqAuthEvent, result),
@@ -143,7 +144,7 @@ export function registerAuthAndShellIpc(
   );
 
   // Links and folders.
-  ipc.handle(CH.openExternal, async (_event, url: unknown) => {
+  handle(ipc, CHANNELS.openExternal, async (_event, url) => {
     if (!allowed(url)) return undefined;
     try {
       await shell.shell.openExternal(url as string);
@@ -154,7 +155,7 @@ export function registerAuthAndShellIpc(
     }
     return undefined;
   });
-  ipc.handle(CH.openNemrokRoute, async (_event, requested: unknown): Promise<IpcResult> => {
+  handle(ipc, CHANNELS.openNemrokRoute, async (_event, requested): Promise<IpcResult> => {
     const route = typeof requested === 'string' && requested.startsWith('/') ? requested : DEFAULT_ROUTE;
     if (!OPEN_ROUTES.has(route)) return { success: false, error: SHELL_TEXTS.routeRefused };
     const win = mainWindow();
@@ -165,7 +166,7 @@ export function registerAuthAndShellIpc(
     await win.webContents.executeJavaScript(`window.location.hash = ${JSON.stringify(route)};`);
     return { success: true };
   });
-  ipc.handle(CH.openPath, (event, target: unknown, how: unknown) => {
+  handle(ipc, CHANNELS.openPath, (event, target, how) => {
     const windowId = event.senderInfo?.windowId ?? null;
     return openDataPath(target, {
       itself: how === 'file',
@@ -178,9 +179,9 @@ export function registerAuthAndShellIpc(
 
   // Secure values of the hosted applications.
   const secure = createSecureValues({ store: deps.settings, safeStorage: shell.safeStorage, logError });
-  ipc.handle(CH.secureStoreToken, (_event, record: unknown) => secure.store(record));
-  ipc.handle(CH.secureGetToken, (_event, key: unknown) => secure.get(key));
-  ipc.handle(CH.secureRemoveToken, (_event, key: unknown) => secure.remove(key));
+  handle(ipc, CHANNELS.secureStoreToken, (_event, record) => secure.store(record));
+  handle(ipc, CHANNELS.secureGetToken, (_event, key) => secure.get(key));
+  handle(ipc, CHANNELS.secureRemoveToken, (_event, key) => secure.remove(key));
 
   return { qqWindows };
 }

@@ -1,12 +1,13 @@
 // The boss key: one system-wide shortcut that hides every window of the hub, its tray icon and
 // three sibling applications at once, and brings them back as they were.
 
-import { CH } from '../../common/channels.js';
+import { CH, CHANNELS } from '../../common/channels.js';
 import type { BrowserWindow, IpcMain, Shell, ShellEvent } from '../../platform/shell/types.js';
 import { DEFAULT_BOSS_KEY, isValidAccelerator } from './accelerator.js';
 import { BOSS_KEY_TEXTS } from './boss-key.texts.js';
 import { broadcastBossKeyCommand, type BossKeyCommand } from './boss-pipe.js';
 import type { SettingsStore } from './settings-store.js';
+import { handle } from './typed-ipc.js';
 
 export const BOSS_KEY_SETTING = 'bossKeyAccelerator';
 
@@ -145,12 +146,12 @@ export class BossKeyManager {
   }
 
   registerIpcHandlers(ipc: IpcMain): void {
-    ipc.handle(CH.bossKeyGetState, () => this.getState());
-    ipc.handle(CH.bossKeyBeginCapture, () => this.beginCapture());
-    ipc.handle(CH.bossKeyCancelCapture, () => this.cancelCapture());
-    ipc.handle(CH.bossKeySetAccelerator, (_event, accelerator: unknown) => this.setAccelerator(accelerator));
-    ipc.handle(CH.bossKeyReset, () => this.setAccelerator(DEFAULT_BOSS_KEY));
-    ipc.handle(CH.bossKeyToggle, () => this.toggle());
+    handle(ipc, CHANNELS.bossKeyGetState, () => this.getState());
+    handle(ipc, CHANNELS.bossKeyBeginCapture, () => this.beginCapture());
+    handle(ipc, CHANNELS.bossKeyCancelCapture, () => this.cancelCapture());
+    handle(ipc, CHANNELS.bossKeySetAccelerator, (_event, accelerator) => this.setAccelerator(accelerator));
+    handle(ipc, CHANNELS.bossKeyReset, () => this.setAccelerator(DEFAULT_BOSS_KEY));
+    handle(ipc, CHANNELS.bossKeyToggle, () => this.toggle());
   }
 
   /** Suspends the shortcut while the dialog records a new one. */

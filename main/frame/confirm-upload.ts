@@ -6,22 +6,15 @@
 
 import { randomUUID } from 'node:crypto';
 import { CH } from '../../common/channels.js';
+import type { ConfirmUploadAnswer, ConfirmUploadQuestion } from '../../common/contracts/release.js';
 import type { BrowserWindow, IpcMain } from '../../platform/shell/types.js';
 
 export const CONFIRM_UPLOAD_TIMEOUT_MS = 300_000;
 
-export interface ConfirmUploadPayload {
-  appId: string;
-  version: string;
-  /** The located file to upload. */
-  distPath: string;
-}
+export type ConfirmUploadPayload = Omit<ConfirmUploadQuestion, 'requestId'>;
 
 /** What the console's page answers: the question's id and the administrator's choice. */
-export interface ConfirmUploadReply {
-  requestId: string;
-  confirmed: boolean;
-}
+export type ConfirmUploadReply = ConfirmUploadAnswer;
 
 export async function askConfirmUpload(
   ipc: Pick<IpcMain, 'ask'>,

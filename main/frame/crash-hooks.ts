@@ -7,7 +7,7 @@
 
 import os from 'node:os';
 import path from 'node:path';
-import { CH } from '../../common/channels.js';
+import { CHANNELS } from '../../common/channels.js';
 import { HUB_CODES } from '../../common/errors.js';
 import type {
   App,
@@ -27,6 +27,7 @@ import {
 import { cutText, errorContext, errorMessageOf, redactUrlForReport } from './redact.js';
 import { REPORT_TEXTS } from './report-texts.js';
 import { signRequestHeaders } from './signing.js';
+import { listen } from './typed-ipc.js';
 
 export const CLIENT_LOG_APP = 'tamo-nemrok';
 export const CLIENT_LOG_QUEUE_FILE = 'client-log-queue.json';
@@ -179,8 +180,8 @@ export function createPageReportHandlers(opts: { now?: () => number } = {}): Pag
 }
 
 export function registerClientLogPageChannels(ipcMain: IpcMain, handlers = createPageReportHandlers()): void {
-  ipcMain.on(CH.clientLogRendererError, handlers.onRendererError);
-  ipcMain.on(CH.clientLogRendererNotice, handlers.onRendererNotice);
+  listen(ipcMain, CHANNELS.clientLogRendererError, handlers.onRendererError);
+  listen(ipcMain, CHANNELS.clientLogRendererNotice, handlers.onRendererNotice);
 }
 
 // --- host exceptions ------------------------------------------------------------------------

@@ -1,10 +1,11 @@
 // Window control: pages minimise, maximise and close their own window (`window-minimize`,
 // `window-maximize`, `window-close`) and the main window (`window-min`, `window-max`).
 
-import { CH } from '../../common/channels.js';
+import { CHANNELS } from '../../common/channels.js';
 import type { BrowserWindow, IpcMain, IpcMainEvent, Shell } from '../../platform/shell/types.js';
 import type { HubContext } from './context.js';
 import { boundFrameShell } from './frame-shell.js';
+import { listen } from './typed-ipc.js';
 
 function openWindow(win: BrowserWindow | null | undefined): BrowserWindow | undefined {
   return win && !win.isDestroyed() ? win : undefined;
@@ -32,9 +33,9 @@ export function registerWindowControlIpc(
   deps: { shell: Pick<Shell, 'BrowserWindow'> } = boundFrameShell(),
 ): void {
   const main = () => openWindow(ctx.getMainWindow());
-  ipc.on(CH.windowMinimize, (event) => senderWindow(deps.shell, event)?.minimize());
-  ipc.on(CH.windowMaximize, (event) => toggleMaximized(senderWindow(deps.shell, event)));
-  ipc.on(CH.windowClose, (event) => senderWindow(deps.shell, event)?.close());
-  ipc.on(CH.windowMin, () => main()?.minimize());
-  ipc.on(CH.windowMax, () => toggleMaximized(main()));
+  listen(ipc, CHANNELS.windowMinimize, (event) => senderWindow(deps.shell, event)?.minimize());
+  listen(ipc, CHANNELS.windowMaximize, (event) => toggleMaximized(senderWindow(deps.shell, event)));
+  listen(ipc, CHANNELS.windowClose, (event) => senderWindow(deps.shell, event)?.close());
+  listen(ipc, CHANNELS.windowMin, () => main()?.minimize());
+  listen(ipc, CHANNELS.windowMax, () => toggleMaximized(main()));
 }

@@ -3,9 +3,10 @@
 // window that opened the child, whose page shows it in its marking-site view
 // (`navigate-webview`). Only marking-site addresses over https travel this way.
 
-import { CH } from '../../common/channels.js';
+import { CH, CHANNELS } from '../../common/channels.js';
 import type { BrowserWindow, IpcMain } from '../../platform/shell/types.js';
 import { isZhixueUrl } from './zhixue-urls.js';
+import { listen } from '../frame/typed-ipc.js';
 
 interface ChildRecord {
   opener: BrowserWindow;
@@ -32,7 +33,7 @@ function isMarkingSiteAddress(url: unknown, domain: string): url is string {
 
 /** The one-way channel `navigate-to-main-webview`, from a child window's own page. */
 export function registerBackflowRelay(ipc: IpcMain): void {
-  ipc.on(CH.navigateToMainWebview, (event, url: unknown) => {
+  listen(ipc, CHANNELS.navigateToMainWebview, (event, url) => {
     const info = event.senderInfo;
     if (!info || info.bridgeKind !== 'hosted-child' || !info.isMainFrame || info.windowId === null) return;
     const record = children.get(info.windowId);

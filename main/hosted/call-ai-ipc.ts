@@ -14,7 +14,7 @@
 import dns from 'node:dns';
 import fs from 'node:fs';
 import path from 'node:path';
-import { CH } from '../../common/channels.js';
+import { CH, CHANNELS } from '../../common/channels.js';
 import type { IpcMain, IpcMainEvent } from '../../platform/shell/types.js';
 import { readBodyCapped, ReplyTooLargeError } from '../../platform/node/http-body.js';
 import { answeringRefusal } from '../frame/bridge-senders.js';
@@ -26,6 +26,7 @@ import { knownSecretForms, setKnownSecret } from '../frame/known-secrets.js';
 import { isHostedAppSender } from '../frame/session.js';
 import { checkEndpointUrl, EndpointRuleError, isLocalHost, mayCarryKey } from './ai-endpoint.js';
 import { CONFIG_DIR, gradingDataRootOf, writeConfinedFile } from './data-root.js';
+import { handle } from '../frame/typed-ipc.js';
 
 export { mayCarryKey };
 
@@ -189,16 +190,16 @@ export function chatCompletionOnly(value: unknown): Record<string, unknown> | un
  * The channel's handler for the hosted applications' own pages only. These channels never raise:
  * any other caller gets `{ success: false, error: refused }`, here and from the frame's sender rule.
  */
-function hostedOnly(
+function hostedOnly<A extends readonly unknown[], R>(
   refused: string,
-  handler: (event: IpcMainEvent, ...args: unknown[]) => Promise<unknown>,
-): (event: IpcMainEvent, ...args: unknown[]) => Promise<unknown> {
-  const refusal = () => ({ success: false, error: refused });
-  return answeringRefusal(
-    async (event: IpcMainEvent, ...args: unknown[]) =>
-      isHostedAppSender(event.senderInfo) ? handler(event, ...args) : refusal(),
-    refusal,
-  );
+  handler: (event: IpcMainEvent, ...args: A) => Promise<R>,
+): (event: IpcMainEvent, ...args: A) => Promise<R | { success: false; error: string }> {
+  const refusal = () => ({ success: false as const, error: refused });
+  const guarded = async (event: IpcMainEvent, ...args: A) =>
+    isHostedAppSender(event.senderInfo) ? handler(event, ...args) : refusal();
+  // `answeringRefusal` marks the function itself (and returns it): the typed one goes on.
+  answeringRefusal(guarded as unknown as (event: IpcMainEvent, ...args: unknown[]) => unknown, refusal);
+  return guarded;
 }
 
 /** The text with every secret the host holds (the AI keys and the session among them) masked. */
@@ -261,9 +262,10 @@ export function registerCallAiIpc(ctx: HubContext, ipc: IpcMain, deps: CallAiDep
     return key;
   };
 
-  ipc.handle(
-    CH.callAi,
-    hostedOnly(T.aiRefused, async (_event, request: unknown) => {
+  handle(
+    ipc,
+    CHANNELS.callAi,
+    hostedOnly(T.aiRefused, async (_event, request) => {
       const r = isRecord(request) ? request : {};
       try {
         const url = chatCompletionsUrl(r.baseUrl);
@@ -357,9 +359,10 @@ export function registerSubAppConfigIpc(
 ): void {
   const folder = path.join(gradingDataRootOf(deps.userData), CONFIG_DIR);
 
-  ipc.handle(
-    CH.saveConfig,
-    hostedOnly(T.configRefused, async (_event, key: unknown, value: unknown) => {
+  handle(
+    ipc,
+    CHANNELS.saveConfig,
+    hostedOnly(T.configRefused, async (_event, key, value) => {
       if (typeof key !== 'string' || !CONFIG_KEY.test(key)) return { success: false, error: T.badKey };
       try {
         const text = JSON.stringify(value, null, 2);
@@ -372,9 +375,10 @@ export function registerSubAppConfigIpc(
     }),
   );
 
-  ipc.handle(
-    CH.loadConfig,
-    hostedOnly(T.configRefused, async (_event, key: unknown) => {
+  handle(
+    ipc,
+    CHANNELS.loadConfig,
+    hostedOnly(T.configRefused, async (_event, key) => {
       if (typeof key !== 'string' || !CONFIG_KEY.test(key)) return { success: false, error: T.badKey };
       let text: string;
       try {

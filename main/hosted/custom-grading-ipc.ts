@@ -4,7 +4,8 @@
 // minutes (encrypted across a restart) so that a reloaded page can still collect them. Only
 // the grading window's own page is answered.
 
-import { CH } from '../../common/channels.js';
+import { CHANNELS, type Channel } from '../../common/channels.js';
+import type { CustomModelStatus } from '../../common/contracts/grading.js';
 import type { BrowserWindow, IpcMain, IpcMainEvent, SafeStorage, Shell } from '../../platform/shell/types.js';
 import type { HubContext } from '../frame/context.js';
 import { boundFrameShell } from '../frame/frame-shell.js';
@@ -28,6 +29,7 @@ import {
 import { CUSTOM_GRADING_TEXTS as T } from './custom-grading.texts.js';
 import { GRADING_WINDOW_KEY } from './registry.js';
 import { processWindowRegistry } from './registry.js';
+import { handle as handleChannel } from '../frame/typed-ipc.js';
 
 export const CUSTOM_GRADING_SETTINGS = {
   baseUrl: 'customGradingModelBaseUrl',
@@ -40,15 +42,7 @@ export const CUSTOM_RESULTS_STORE_KEY = '__tamo_grading_custom_results_cipher_v1
 export const SYNTHETIC_TEST_PNG =
   'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAQAAAC1HAwCAAAAC0lEQVR4nGP4/x8AAwAB//wl3FEAAAAASUVORK5CYII=';
 
-export interface CustomModelStatus {
-  success: true;
-  configured: boolean;
-  encrypted: boolean;
-  rememberSupported: boolean;
-  baseUrl: string;
-  model: string;
-  maskedKey: string;
-}
+export type { CustomModelStatus };
 
 export interface PendingGradingResult {
   result: GradingResult;
@@ -311,16 +305,19 @@ export function registerCustomGradingIpc(
   const ready = restore().catch(() => undefined);
 
   /** Every channel: the grading window's own page only, and the stored results restored first. */
-  const handle = (channel: string, handler: (event: IpcMainEvent, ...args: unknown[]) => Promise<unknown>) =>
-    ipc.handle(channel, async (event: IpcMainEvent, ...args: unknown[]) => {
+  const handle = <N extends string, A extends readonly unknown[], R>(
+    channel: Channel<N, 'invoke', A, R>,
+    handler: NoInfer<(event: IpcMainEvent, ...args: A) => Promise<R>>,
+  ) =>
+    handleChannel(ipc, channel, async (event: IpcMainEvent, ...args: A) => {
       if (!isGradingWindowSender(event, deps)) throw new Error(T.senderRefused);
       await ready;
       return handler(event, ...args);
     });
 
-  handle(CH.customGradingGetStatus, () => customModelStatus());
+  handle(CHANNELS.customGradingGetStatus, () => customModelStatus());
 
-  handle(CH.customGradingSaveConfig, async (_event, value: unknown) => {
+  handle(CHANNELS.customGradingSaveConfig, async (_event, value) => {
     try {
       if (typeof value !== 'object' || value === null || Array.isArray(value))
         throw new CustomGradingError(T.badConfig);
@@ -351,7 +348,7 @@ export function registerCustomGradingIpc(
     }
   });
 
-  handle(CH.customGradingClearConfig, async () => {
+  handle(CHANNELS.customGradingClearConfig, async () => {
     setKeyInMemory(undefined);
     deps.settings.delete(CUSTOM_GRADING_SETTINGS.baseUrl);
     deps.settings.delete(CUSTOM_GRADING_SETTINGS.model);
@@ -362,7 +359,7 @@ export function registerCustomGradingIpc(
     return { success: true };
   });
 
-  handle(CH.customGradingGetPendingResult, async (_event, id: unknown) => {
+  handle(CHANNELS.customGradingGetPendingResult, async (_event, id) => {
     const operationId = checkOperationId(id);
     if (prune()) await saveResults();
     const entry = kept.get(operationId);
@@ -370,7 +367,7 @@ export function registerCustomGradingIpc(
     return { success: true, found: false, inProgress: running.has(operationId) };
   });
 
-  handle(CH.customGradingClearPendingResult, async (_event, id: unknown) => {
+  handle(CHANNELS.customGradingClearPendingResult, async (_event, id) => {
     const operationId = checkOperationId(id);
     kept.delete(operationId);
     if (running.has(operationId)) cancelled.add(operationId);
@@ -378,7 +375,7 @@ export function registerCustomGradingIpc(
     return { success: true };
   });
 
-  handle(CH.customGradingTestConnection, async (_event, values: unknown) => {
+  handle(CHANNELS.customGradingTestConnection, async (_event, values) => {
     try {
       const v = record(values);
       const storedBase = storedText(CUSTOM_GRADING_SETTINGS.baseUrl);
@@ -413,7 +410,7 @@ export function registerCustomGradingIpc(
     }
   });
 
-  handle(CH.customGradingGrade, async (_event, value: unknown) => {
+  handle(CHANNELS.customGradingGrade, async (_event, value) => {
     const request = record(value) as GradingRequest;
     const operationId = request.operationId === undefined ? undefined : checkOperationId(request.operationId);
     if (prune()) void saveResults();

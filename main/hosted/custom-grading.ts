@@ -12,6 +12,7 @@ import {
   type EndpointFault,
 } from './ai-endpoint.js';
 import { CUSTOM_GRADING_TEXTS as T } from './custom-grading.texts.js';
+import type { GradingDetail, GradingResult } from '../../common/contracts/grading.js';
 
 export const customGradingLimits = {
   resultLifetimeMs: 30 * 60 * 1000,
@@ -36,20 +37,7 @@ export const SCORE_MODES: readonly ScoreMode[] = ['any', 'odd', 'even', 'decimal
 export type PaperStatus = 'readable' | 'blank' | 'unreadable' | 'incomplete_image';
 const PAPER_STATUSES: readonly string[] = ['readable', 'blank', 'unreadable', 'incomplete_image'];
 
-export interface GradingDetail {
-  point: string;
-  got_score: number;
-  score: number;
-  match: string;
-}
-
-export interface GradingResult {
-  score: number;
-  reason: string;
-  ocr_text: string;
-  paper_status: 'readable' | 'blank';
-  details: GradingDetail[];
-}
+export type { GradingDetail, GradingResult };
 
 /** What the grading page sends with `custom-grading:grade` (every field as the page gave it). */
 export interface GradingRequest {

@@ -5,7 +5,7 @@
 
 import fs from 'node:fs';
 import path from 'node:path';
-import { CH } from '../../common/channels.js';
+import { CHANNELS } from '../../common/channels.js';
 import type {
   BrowserWindow,
   FileFilter,
@@ -19,6 +19,7 @@ import type {
 import type { HubContext } from '../frame/context.js';
 import { boundFrameShell } from '../frame/frame-shell.js';
 import { senderWindow } from '../frame/window-ipc.js';
+import { handle } from '../frame/typed-ipc.js';
 
 export interface FileStat {
   name: string;
@@ -128,7 +129,7 @@ export function registerDialogIpc(
     return senderWindow(deps.shell, event) ?? (main && !main.isDestroyed() ? main : undefined);
   };
 
-  ipc.handle(CH.showOpenDialog, async (event, options: unknown) => {
+  handle(ipc, CHANNELS.showOpenDialog, async (event, options) => {
     const win = owner(event);
     if (!win) return { canceled: true, filePaths: [], fileStats: [] };
     const answer = await ctx.dialog.showOpenDialog(win, openOptionsOf(options));
@@ -136,13 +137,13 @@ export function registerDialogIpc(
     return { canceled: false, filePaths: answer.filePaths, fileStats: await fileStatsOf(answer.filePaths) };
   });
 
-  ipc.handle(CH.showSaveDialog, async (event, options: unknown) => {
+  handle(ipc, CHANNELS.showSaveDialog, async (event, options) => {
     const win = owner(event);
     if (!win) return { canceled: true };
     return ctx.dialog.showSaveDialog(win, saveOptionsOf(options));
   });
 
-  ipc.handle(CH.showDialog, async (event, options: unknown) => {
+  handle(ipc, CHANNELS.showDialog, async (event, options) => {
     const win = owner(event);
     if (!win) return { response: -1 };
     return ctx.dialog.showMessageBox(win, messageBoxOptionsOf(options));

@@ -4,9 +4,10 @@
 // appears later. A guest's requests for a new window go to the page that hosts it as
 // `load-url-in-webview`; the window itself is refused.
 
-import { CH } from '../../common/channels.js';
+import { CH, CHANNELS } from '../../common/channels.js';
 import type { IpcMain, Shell, WebContents, WebFrame } from '../../platform/shell/types.js';
 import { isInjectableFrameUrl } from './zhixue-urls.js';
+import { listen } from '../frame/typed-ipc.js';
 
 /** Longest script the grading page may hand over. */
 export const MAX_SUBFRAME_SCRIPT_CHARS = 2_000_000;
@@ -90,7 +91,7 @@ export function registerExecuteInSubframes(
   opts: { domain: string; registry?: WebviewFrameRegistry },
 ): void {
   const registry = opts.registry ?? webviewFrameRegistry;
-  ipc.on(CH.executeInSubframes, (event, script: unknown, persist: unknown) => {
+  listen(ipc, CHANNELS.executeInSubframes, (event, script, persist) => {
     if (typeof script !== 'string' || script.length > MAX_SUBFRAME_SCRIPT_CHARS) return;
     const caller = event.sender;
     for (const entry of registry.values()) {

@@ -2,7 +2,7 @@
 // windows and the marking-site sign-in. `clipboard-write` belongs to the application
 // lifecycle group, which registers it for every window.
 
-import { CH } from '../../common/channels.js';
+import { CHANNELS } from '../../common/channels.js';
 import type { IpcMain } from '../../platform/shell/types.js';
 import type { HubContext } from '../frame/context.js';
 import { boundFrameShell } from '../frame/frame-shell.js';
@@ -14,6 +14,7 @@ import { processWindowRegistry } from './registry.js';
 import { GRADING_WINDOW_KEY, type AppWindowRegistry } from './registry.js';
 import { DEFAULT_ZHIXUE } from './zhixue.js';
 import { ZhixueAutoLogin, type ZhixueLoginDeps } from './zhixue-login.js';
+import { handle } from '../frame/typed-ipc.js';
 
 export interface GradingBridgeOptions {
   registry?: AppWindowRegistry;
@@ -49,7 +50,7 @@ export function registerZhixueLoginIpc(
       registry.get(GRADING_WINDOW_KEY) === window && isHostedAppSender(event.senderInfo),
     ...options.zhixueLogin,
   });
-  ipc.handle(CH.zhixueLogin, (event, webviewId: unknown) => login.signIn(event, webviewId));
+  handle(ipc, CHANNELS.zhixueLogin, (event, webviewId) => login.signIn(event, webviewId));
   return login;
 }
 

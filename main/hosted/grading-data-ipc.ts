@@ -4,7 +4,7 @@
 // and the clearing of the marking-site session.
 
 import path from 'node:path';
-import { CH } from '../../common/channels.js';
+import { CH, CHANNELS } from '../../common/channels.js';
 import type { BrowserWindow, IpcMain, IpcMainEvent, Shell } from '../../platform/shell/types.js';
 import type { HubContext } from '../frame/context.js';
 import { boundFrameShell } from '../frame/frame-shell.js';
@@ -25,6 +25,7 @@ import { GRADING_DATA_TEXTS as T } from './grading-data.texts.js';
 import { fetchImageBytes, type ImageFetchOptions } from './image-fetch.js';
 import { registerSpreadsheetIpc } from './spreadsheet-ipc.js';
 import { ZHIXUE_PARTITION } from './zhixue.js';
+import { handle } from '../frame/typed-ipc.js';
 
 export interface GradingDataDeps {
   shell: Pick<Shell, 'BrowserWindow' | 'session'>;
@@ -75,9 +76,9 @@ export function registerGradingDataIpc(
 
   registerDialogIpc(ctx, ipc, deps);
 
-  ipc.handle(CH.getDataPath, () => root);
+  handle(ipc, CHANNELS.getDataPath, () => root);
 
-  ipc.handle(CH.readFile, async (_event, target: unknown) => {
+  handle(ipc, CHANNELS.readFile, async (_event, target) => {
     try {
       return { success: true, data: await readConfinedText(dataFile(target)) };
     } catch (err) {
@@ -85,7 +86,7 @@ export function registerGradingDataIpc(
     }
   });
 
-  ipc.handle(CH.writeFile, async (_event, target: unknown, text: unknown) => {
+  handle(ipc, CHANNELS.writeFile, async (_event, target, text) => {
     try {
       await writeConfinedFile(dataFile(target), typeof text === 'string' ? text : String(text ?? ''));
       return { success: true };
@@ -94,7 +95,7 @@ export function registerGradingDataIpc(
     }
   });
 
-  ipc.handle(CH.saveImage, async (_event, args: unknown) => {
+  handle(ipc, CHANNELS.saveImage, async (_event, args) => {
     try {
       const r = record(args);
       const images = path.join(root, HOMEWORK_IMAGES_DIR);
@@ -108,7 +109,7 @@ export function registerGradingDataIpc(
     }
   });
 
-  ipc.handle(CH.selectFolder, async (event) => {
+  handle(ipc, CHANNELS.selectFolder, async (event) => {
     const win = owner(event);
     if (!win) return { success: false, error: T.windowNotReady };
     try {
@@ -124,7 +125,7 @@ export function registerGradingDataIpc(
   });
 
   // Annotated images go to a folder inside the grading data root only.
-  ipc.handle(CH.saveAnnotatedImage, async (_event, args: unknown) => {
+  handle(ipc, CHANNELS.saveAnnotatedImage, async (_event, args) => {
     try {
       const r = record(args);
       if (hasSeparator(r.fileName)) throw new GradingDataError(T.separatorInName);
@@ -140,7 +141,7 @@ export function registerGradingDataIpc(
     }
   });
 
-  ipc.handle(CH.fetchImage, async (_event, url: unknown) => {
+  handle(ipc, CHANNELS.fetchImage, async (_event, url) => {
     try {
       const bytes = await fetchImageBytes(url, deps.imageFetch);
       return { success: true, data: bytes.toString('base64') };
@@ -149,7 +150,7 @@ export function registerGradingDataIpc(
     }
   });
 
-  ipc.handle(CH.clearWebviewSession, async () => {
+  handle(ipc, CHANNELS.clearWebviewSession, async () => {
     try {
       const session = deps.shell.session.fromPartition(ZHIXUE_PARTITION);
       await session.clearStorageData();

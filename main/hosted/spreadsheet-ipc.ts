@@ -5,11 +5,12 @@
 
 import path from 'node:path';
 import type ExcelJS from 'exceljs';
-import { CH } from '../../common/channels.js';
+import { CH, CHANNELS } from '../../common/channels.js';
 import type { BrowserWindow, IpcMain, IpcMainEvent } from '../../platform/shell/types.js';
 import type { HubContext } from '../frame/context.js';
 import { GRADES_DIR, GradingDataError, failureOf, resolveInsideRoot } from './data-root.js';
 import { GRADING_DATA_TEXTS as T } from './grading-data.texts.js';
+import { handle } from '../frame/typed-ipc.js';
 
 export const SPREADSHEET_TEXTS = {
   importTitle: '选择学生名单 Excel（可多选）',
@@ -114,7 +115,7 @@ export function registerSpreadsheetIpc(
 ): void {
   const log = deps.log ?? ((line: string) => console.log(line));
 
-  ipc.handle(CH.importStudentExcel, async (event) => {
+  handle(ipc, CHANNELS.importStudentExcel, async (event) => {
     const win = deps.owner(event);
     if (!win) return { success: false, error: T.windowNotReady };
     try {
@@ -138,7 +139,7 @@ export function registerSpreadsheetIpc(
     }
   });
 
-  ipc.handle(CH.exportExcel, async (event, args: unknown) => {
+  handle(ipc, CHANNELS.exportExcel, async (event, args) => {
     const win = deps.owner(event);
     if (!win) return { success: false, error: T.windowNotReady };
     try {
@@ -158,7 +159,7 @@ export function registerSpreadsheetIpc(
     }
   });
 
-  ipc.handle(CH.saveGrades, async (_event, args: unknown) => {
+  handle(ipc, CHANNELS.saveGrades, async (_event, args) => {
     try {
       const r = record(args);
       const name = r.fileName;

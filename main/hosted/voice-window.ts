@@ -4,7 +4,7 @@
 
 import fs from 'node:fs';
 import path from 'node:path';
-import { CHANNELS as CH } from '../../common/channels.js';
+import { CHANNELS } from '../../common/channels.js';
 import type { BrowserWindow, IpcMain, Session, Shell } from '../../platform/shell/types.js';
 import { VOICE_BOUNDS, readWindowBounds, saveBoundsOnChange } from './bounds.js';
 import type { HostedDeps, LaunchAnswer } from './deps.js';
@@ -14,6 +14,7 @@ import { VOICE_WINDOW_KEY, attachCloseSequence, bringToFront, type AppWindowRegi
 import { developerPage, fileUrlOf } from './sub-app-windows.js';
 import { allowHostedAppPages } from '../frame/session.js';
 import { HOSTED_TEXTS as T } from './texts.js';
+import { listen } from '../frame/typed-ipc.js';
 
 export const voiceAppId = 'tamo-voice';
 export const VOICE_DEV_PORT = 5176;
@@ -173,7 +174,7 @@ export interface VoiceChannelAccess {
 
 /** `voice-notify` and `voice-open-studio`, registered at load in every process. */
 export function registerVoiceChannels(ipc: IpcMain, shell: Shell, access: VoiceChannelAccess): void {
-  ipc.on(CH.voiceNotify.name, (_event, title: unknown, body: unknown) => {
+  listen(ipc, CHANNELS.voiceNotify, (_event, title, body) => {
     try {
       if (!shell.Notification.isSupported()) return;
       const t = typeof title === 'string' && title ? title : T.voiceTitle;
@@ -183,7 +184,7 @@ export function registerVoiceChannels(ipc: IpcMain, shell: Shell, access: VoiceC
       // a notice that cannot be shown is dropped
     }
   });
-  ipc.on(CH.voiceOpenStudio.name, (_event, text: unknown) => {
+  listen(ipc, CHANNELS.voiceOpenStudio, (_event, text) => {
     const value = prefillTextOf(text);
     if (showVoiceWindowWithText(access.registry, value)) return;
     const opener = access.voiceWindowOpener();

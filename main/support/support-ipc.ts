@@ -4,7 +4,7 @@
 // are also granted to the window in the hub's store of granted paths, whose check (real paths,
 // no links followed later) gives the file that is sent.
 
-import { CH } from '../../common/channels.js';
+import { CHANNELS } from '../../common/channels.js';
 import type { IpcMain, IpcMainInvokeEvent } from '../../platform/shell/types.js';
 import type { HubContext } from '../frame/context.js';
 import { boundFrameShell } from '../frame/frame-shell.js';
@@ -19,6 +19,7 @@ import {
 } from './screenshots.js';
 import { SUPPORT_TEXTS as T } from './support-texts.js';
 import { systemInfo } from './system-info.js';
+import { handle } from '../frame/typed-ipc.js';
 
 export interface SupportOverrides {
   fetch?: UploadDeps['fetch'];
@@ -44,12 +45,12 @@ export function registerSupportIpc(ctx: HubContext, ipc: IpcMain, overrides: Sup
     return windowId;
   };
 
-  ipc.handle(CH.getSystemInfo, (event) => {
+  handle(ipc, CHANNELS.getSystemInfo, (event) => {
     refuse(event);
     return systemInfo(app.getVersion());
   });
 
-  ipc.handle(CH.getErrorLogs, async (event, target: unknown) => {
+  handle(ipc, CHANNELS.getErrorLogs, async (event, target) => {
     if (mainPageWindow(ctx, event) === undefined) return '';
     return collectErrorLogExcerpt(target, {
       userData: app.getPath('userData'),
@@ -58,7 +59,7 @@ export function registerSupportIpc(ctx: HubContext, ipc: IpcMain, overrides: Sup
     });
   });
 
-  ipc.handle(CH.selectScreenshots, async (event) => {
+  handle(ipc, CHANNELS.selectScreenshots, async (event) => {
     const windowId = refuse(event);
     const picked = await selectScreenshots(ctx.dialog);
     const pictures = picked.filter((p) => imageTypeOf(p));
@@ -67,7 +68,7 @@ export function registerSupportIpc(ctx: HubContext, ipc: IpcMain, overrides: Sup
     return picked;
   });
 
-  ipc.handle(CH.uploadTicketScreenshot, async (event, file: unknown) => {
+  handle(ipc, CHANNELS.uploadTicketScreenshot, async (event, file) => {
     const windowId = refuse(event);
     if (typeof file !== 'string' || file === '') throw new Error(T.notPicked);
     if (!imageTypeOf(file)) throw new Error(T.notImage);

@@ -6,7 +6,7 @@
 
 import fs from 'node:fs';
 import path from 'node:path';
-import { CH } from '../../common/channels.js';
+import { CH, CHANNELS } from '../../common/channels.js';
 import { failureMessage } from '../../common/failure-text.js';
 import type {
   BrowserWindow,
@@ -27,6 +27,7 @@ import {
 import type { ConversionRequest, FormatProbe } from './converter-modules.js';
 import type { ProgressWindow } from './engine-installer.js';
 import type { EngineManager } from './engine-manager.js';
+import { handle } from '../frame/typed-ipc.js';
 
 export const CONVERT_IPC_TEXTS = {
   capabilitiesFailed: '能力探测失败',
@@ -114,7 +115,7 @@ export function registerConvertIpc(deps: ConvertIpcDeps): void {
       }
     };
 
-  ipc.handle(CH.convertTools, async (event) => {
+  handle(ipc, CHANNELS.convertTools, async (event) => {
     refuse(event);
     try {
       return { success: true, tools: await converters.converterCapabilities() };
@@ -124,7 +125,7 @@ export function registerConvertIpc(deps: ConvertIpcDeps): void {
     }
   });
 
-  ipc.handle(CH.convertProbe, async (event, name: unknown) => {
+  handle(ipc, CHANNELS.convertProbe, async (event, name) => {
     refuse(event);
     try {
       return { success: true, ...(await converters.probeFormat(typeof name === 'string' ? name : '')) };
@@ -134,8 +135,9 @@ export function registerConvertIpc(deps: ConvertIpcDeps): void {
     }
   });
 
-  ipc.handle(
-    CH.convertPickFiles,
+  handle(
+    ipc,
+    CHANNELS.convertPickFiles,
     logged(CH.convertPickFiles, T.pickFailed, async (event, extensions: unknown) => {
       const win = refuse(event);
       const exts = Array.isArray(extensions)
@@ -162,8 +164,9 @@ export function registerConvertIpc(deps: ConvertIpcDeps): void {
     }),
   );
 
-  ipc.handle(
-    CH.convertPickOutputDir,
+  handle(
+    ipc,
+    CHANNELS.convertPickOutputDir,
     logged(CH.convertPickOutputDir, T.pickOutputDirFailed, async (event) => {
       const win = refuse(event);
       const answer = await deps.dialog.showOpenDialog(win, {
@@ -175,8 +178,9 @@ export function registerConvertIpc(deps: ConvertIpcDeps): void {
     }),
   );
 
-  ipc.handle(
-    CH.convertRun,
+  handle(
+    ipc,
+    CHANNELS.convertRun,
     logged(CH.convertRun, T.runFailed, async (event, request: unknown) => {
       const win = refuse(event);
       const items = (request as { items?: unknown } | null)?.items;
@@ -210,7 +214,7 @@ export function registerConvertIpc(deps: ConvertIpcDeps): void {
     }),
   );
 
-  ipc.handle(CH.convertMergePdfs, async (event, request: unknown) => {
+  handle(ipc, CHANNELS.convertMergePdfs, async (event, request) => {
     const win = refuse(event);
     try {
       const r = (typeof request === 'object' && request !== null ? request : {}) as {
@@ -241,7 +245,7 @@ export function registerConvertIpc(deps: ConvertIpcDeps): void {
     }
   });
 
-  ipc.handle(CH.convertReveal, async (event, target: unknown) => {
+  handle(ipc, CHANNELS.convertReveal, async (event, target) => {
     const win = refuse(event);
     if (typeof target !== 'string' || target === '' || !fs.existsSync(target))
       return { success: false, error: T.missing };
@@ -251,13 +255,13 @@ export function registerConvertIpc(deps: ConvertIpcDeps): void {
     return { success: true };
   });
 
-  ipc.handle(CH.convertCleanupTemp, async (event) => {
+  handle(ipc, CHANNELS.convertCleanupTemp, async (event) => {
     refuse(event);
     cleanConvertRuntime(converters.createdRuntimeDir);
     return { success: true };
   });
 
-  ipc.handle(CH.convertEngineStatus, async (event) => {
+  handle(ipc, CHANNELS.convertEngineStatus, async (event) => {
     refuse(event);
     return {
       success: true,
@@ -267,23 +271,25 @@ export function registerConvertIpc(deps: ConvertIpcDeps): void {
     };
   });
 
-  ipc.handle(
-    CH.convertEngineDownload,
+  handle(
+    ipc,
+    CHANNELS.convertEngineDownload,
     logged(CH.convertEngineDownload, T.engineDownloadFailed, async (event, id: unknown) => {
       refuse(event);
       return engines.installer.installEngine(String(id ?? ''), progressWindow(liveMain(deps)));
     }),
   );
 
-  ipc.handle(
-    CH.convertEngineRemove,
+  handle(
+    ipc,
+    CHANNELS.convertEngineRemove,
     logged(CH.convertEngineRemove, T.engineRemoveFailed, async (event, id: unknown) => {
       refuse(event);
       return engines.installer.removeEngine(String(id ?? ''));
     }),
   );
 
-  ipc.handle(CH.convertEngineInstalled, async (event, id: unknown) => {
+  handle(ipc, CHANNELS.convertEngineInstalled, async (event, id) => {
     refuse(event);
     return { success: true, installed: engines.isEngineInstalled(String(id ?? '')) };
   });

@@ -5,7 +5,7 @@
 
 import fs from 'node:fs';
 import path from 'node:path';
-import { CH } from '../../common/channels.js';
+import { CHANNELS } from '../../common/channels.js';
 import { failureMessage } from '../../common/failure-text.js';
 import type { ConversionReportRequest, ImageCompressRequest } from '../../common/tool-files.js';
 import type { IpcMain, IpcMainEvent, Shell } from '../../platform/shell/types.js';
@@ -20,6 +20,7 @@ import { decodeStrictBase64, readFileAsBase64, stripDataUriHeader } from './tool
 import { writeConversionReport, type ReportPrintDeps } from './tool-files-report.js';
 import { writeFileReplacing } from './tool-files-write.js';
 import { TOOL_FILE_LOG, TOOL_FILE_TEXTS as T } from './tool-files.texts.js';
+import { handle } from '../frame/typed-ipc.js';
 
 export interface ToolFileDeps {
   shell: Pick<Shell, 'BrowserWindow'>;
@@ -59,9 +60,9 @@ export function registerToolFileChannels(ctx: HubContext, ipc: IpcMain, deps: To
     return { success: false, error: failureText(err, fallback) };
   };
 
-  ipc.handle(CH.getDeveloperMode, () => deps.developerMode);
+  handle(ipc, CHANNELS.getDeveloperMode, () => deps.developerMode);
 
-  ipc.handle(CH.convertImage, async (event, raw: unknown) => {
+  handle(ipc, CHANNELS.convertImage, async (event, raw) => {
     try {
       const req = record(raw) as Partial<ImageCompressRequest>;
       const inputPath = granted(event, req.inputPath, 'read');
@@ -86,7 +87,7 @@ export function registerToolFileChannels(ctx: HubContext, ipc: IpcMain, deps: To
     }
   });
 
-  ipc.handle(CH.writeBinaryFile, async (event, raw: unknown) => {
+  handle(ipc, CHANNELS.writeBinaryFile, async (event, raw) => {
     try {
       const req = record(raw);
       const filePath = granted(event, req.filePath, 'write');
@@ -100,7 +101,7 @@ export function registerToolFileChannels(ctx: HubContext, ipc: IpcMain, deps: To
     }
   });
 
-  ipc.handle(CH.readFileBase64, async (event, raw: unknown) => {
+  handle(ipc, CHANNELS.readFileBase64, async (event, raw) => {
     try {
       const filePath = granted(event, record(raw).filePath, 'read');
       if (!fs.existsSync(filePath)) throw new Error(`${T.fileMissing}${String(record(raw).filePath)}`);
@@ -110,7 +111,7 @@ export function registerToolFileChannels(ctx: HubContext, ipc: IpcMain, deps: To
     }
   });
 
-  ipc.handle(CH.generateConversionReport, async (event, raw: unknown) => {
+  handle(ipc, CHANNELS.generateConversionReport, async (event, raw) => {
     try {
       const req = record(raw) as Partial<ConversionReportRequest>;
       const savePath = granted(event, req.savePath, 'write');

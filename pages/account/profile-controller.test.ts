@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { QqAuthResult, SessionUser } from '../../common/types.js';
-import type { MessageBoxOptions } from '../shell/bridge-types.js';
+import type { MessageBoxOptions } from '../../common/contracts/shell.js';
 import { createProfileController, type ProfileDeps } from './profile-controller.js';
 import type { ProfileApi } from './profile-api.js';
 import { PROFILE_TEXTS as T } from './profile.texts.js';

@@ -4,7 +4,8 @@
 
 import { reactive } from 'vue';
 import type { QqAuthResult, SessionUser } from '../../common/types.js';
-import type { MessageBoxOptions, MessageBoxReply } from '../shell/bridge-types.js';
+import type { MessageBoxOptions, MessageBoxReply } from '../../common/contracts/shell.js';
+import type { HubApi } from '../shell/bridge-types.js';
 import { PROFILE_TEXTS as T } from './profile.texts.js';
 import {
   EMAIL_CODE_COOLDOWN_S,
@@ -28,9 +29,9 @@ export interface ProfileDeps {
   /** The profile kept in page storage, when it can be read. */
   storedUser(): SessionUser | null;
   /** The host's native message box; undefined when the bridge has none. */
-  showDialog?: (options: MessageBoxOptions) => Promise<MessageBoxReply>;
-  qqAuthOpen?: (startUrl?: string) => Promise<{ success?: boolean; error?: string }>;
-  onQQAuthEvent?: (callback: (result: QqAuthResult) => void) => void;
+  showDialog?: HubApi['showDialog'];
+  qqAuthOpen?: HubApi['qqAuthOpen'];
+  onQQAuthEvent?: HubApi['onQQAuthEvent'];
 }
 
 type Timer = ReturnType<typeof setInterval>;

@@ -2,7 +2,7 @@
 // resolves with the reply (its body is the envelope) and rejects as the service client does.
 
 import { apiClient, type ServiceReply } from '../shell/api-client.js';
-import type { SupportSystemInfo } from '../shell/bridge-types.js';
+import type { SupportSystemInfo } from '../../common/contracts/support.js';
 
 export type TicketTargetType = 'software' | 'resource' | 'refund' | 'nemrok';
 

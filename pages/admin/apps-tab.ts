@@ -4,6 +4,7 @@
 // release channel over the main bridge; every member is probed before use.
 
 import { reactive } from 'vue';
+import type { HubApi } from '../shell/bridge-types.js';
 import { failureMessage } from '../../common/failure-text.js';
 import { CLIENT_TEXTS } from '../shell/client.texts.js';
 import type { dialogService as DialogServiceType } from '../shell/dialog-service.js';
@@ -49,34 +50,30 @@ export const BUILTIN_APP_IDS: readonly string[] = knownSiblingAppIds;
 type Reply = { success?: boolean; error?: string; [key: string]: unknown };
 
 /** The release and workspace members of the main bridge that the tab uses. */
-export interface AdminBridge {
-  getLatestOssVersion?(appId: string): Promise<Reply>;
-  getLocalVersion?(appId: string): Promise<Reply>;
-  updateLocalVersion?(appId: string, version: string): Promise<Reply>;
-  listOssVersions?(appId: string): Promise<Reply>;
-  getWorkspaceRoot?(): Promise<{ root?: string; valid?: boolean }>;
-  selectWorkspaceRoot?(): Promise<Reply>;
-  launchDev?(appId: string): Promise<Reply>;
-  openProjectDir?(appId: string): Promise<Reply>;
-  buildApp?(appId: string, version: string): Promise<Reply>;
-  onBuildProgress?(callback: (event: { appId?: string; output?: string }) => void): void;
-  generateManifest?(appId: string): Promise<Reply>;
-  diffUploadOSS?(appId: string, version: string, manifest: unknown): Promise<Reply>;
-  directAutoUploadOSS?(appId: string, version: string, options: { skipConfirm: boolean }): Promise<Reply>;
-  autoLocateAndUploadExe?(appId: string, version: string): Promise<Reply>;
-  onUploadProgress?(callback: (event: { progress?: number }) => void): void;
-  publishLatestJson?(
-    appId: string,
-    version: string,
-    changelog: string,
-    filename: string,
-    manifest?: unknown,
-    asarFilename?: unknown,
-  ): Promise<Reply>;
-  directSelectAndUploadOSS?(appId: string, version: string): Promise<Reply>;
-  selectAndUploadExe?(appId: string, version: string): Promise<Reply>;
-  rollbackVersion?(appId: string, version: string): Promise<Reply>;
-}
+export type AdminBridge = Partial<
+  Pick<
+    HubApi,
+    | 'getLatestOssVersion'
+    | 'getLocalVersion'
+    | 'updateLocalVersion'
+    | 'listOssVersions'
+    | 'getWorkspaceRoot'
+    | 'selectWorkspaceRoot'
+    | 'launchDev'
+    | 'openProjectDir'
+    | 'buildApp'
+    | 'onBuildProgress'
+    | 'generateManifest'
+    | 'diffUploadOSS'
+    | 'directAutoUploadOSS'
+    | 'autoLocateAndUploadExe'
+    | 'onUploadProgress'
+    | 'publishLatestJson'
+    | 'directSelectAndUploadOSS'
+    | 'selectAndUploadExe'
+    | 'rollbackVersion'
+  >
+>;
 
 export interface VersionHistoryEntry {
   version: string;

@@ -7,6 +7,7 @@
 // changed during one of its waits, so nothing of one account's session lands in another's.
 
 import { reactive } from 'vue';
+import type { HubApi } from '../shell/bridge-types.js';
 import { apiClient } from '../shell/api-client.js';
 import { alwaysVisibleAppIds, normalizeOnlineStatus } from '../apps/catalogue.js';
 import {
@@ -69,8 +70,6 @@ import {
 export const REGISTRY_TIMEOUT_MS = 8000;
 const APPS_PATH = '/api/admin/hub/apps';
 
-type Reply = { success?: boolean; error?: string; [key: string]: unknown };
-
 /** The registry endpoints; each resolves with the reply's envelope and rejects with its error text. */
 export interface RegistryService {
   list(timeout?: number): Promise<unknown>;
@@ -121,12 +120,9 @@ export interface RegistryDeps {
   now?(): number;
 }
 
-export interface RegistryBridge {
-  getLatestOssVersion?(appId: string): Promise<Reply>;
-  updateLocalVersion?(appId: string, version: string): Promise<Reply>;
-  buildApp?(appId: string, version: string): Promise<Reply>;
-  onBuildProgress?(callback: (event: { appId?: string; output?: string }) => void): void;
-}
+export type RegistryBridge = Partial<
+  Pick<HubApi, 'getLatestOssVersion' | 'updateLocalVersion' | 'buildApp' | 'onBuildProgress'>
+>;
 
 /** The shared tab state the registry operations read and write. */
 export interface RegistryHost {

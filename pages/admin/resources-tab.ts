@@ -3,6 +3,7 @@
 // new package for an existing item. Outcomes are the console's modal dialogs.
 
 import { reactive } from 'vue';
+import type { HubApi } from '../shell/bridge-types.js';
 import type { CoursewareCategory, CoursewareRecord } from '../courseware/store-api.js';
 import { validPrice } from './voice-ops.js';
 
@@ -184,11 +185,9 @@ export interface ResourcesStore {
   deleteItem(id: number): Promise<void>;
 }
 
-export interface ResourcesBridge {
-  selectCoursewareDir?(): Promise<Reply>;
-  uploadCoursewarePackage?(id: number, zipPath: string, version: string, fileCount: number): Promise<Reply>;
-  onCoursewareUploadProgress?(callback: (event: { id?: unknown; progress?: unknown }) => void): void;
-}
+export type ResourcesBridge = Partial<
+  Pick<HubApi, 'selectCoursewareDir' | 'uploadCoursewarePackage' | 'onCoursewareUploadProgress'>
+>;
 
 export interface ResourcesTabDeps {
   store: ResourcesStore;

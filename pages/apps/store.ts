@@ -8,7 +8,8 @@ import { defineStore } from 'pinia';
 import type { SessionUser } from '../../common/types.js';
 import { getProfile } from '../shell/api-client.js';
 import type { AppStoppedEvent, DownloadProgressEvent } from '../../common/types.js';
-import type { HostAppStatus, HostReply } from '../shell/bridge-types.js';
+import type { AppStatusEntry, LaunchReply as HostLaunchReply } from '../../common/contracts/apps.js';
+import type { OperationReply } from '../../common/contracts/replies.js';
 import { SESSION_EVENTS, STORAGE_KEYS, readStoredUser } from '../shell/session-keys.js';
 import { appBridge as hubApi } from './app-bridge.js';
 import { useUserStore } from '../shell/stores/user.js';
@@ -43,7 +44,10 @@ export interface AppEntry extends CatalogApp {
   min_host_version: string | null;
 }
 
-export type LaunchReply = HostReply | undefined | null;
+export type LaunchReply = HostLaunchReply | undefined | null;
+
+/** What the merge reads of a host status entry. */
+type HostAppStatus = Pick<AppStatusEntry, 'id'> & Partial<AppStatusEntry>;
 
 function currentToken(): string | null {
   return useUserStore().token || null;
@@ -202,7 +206,7 @@ export const useAppStore = defineStore('app', {
       }
     },
 
-    async uninstallApp(id: string): Promise<HostReply | undefined> {
+    async uninstallApp(id: string): Promise<OperationReply | undefined> {
       const reply = await hubApi()?.uninstallApp?.(id);
       if (reply?.success) {
         const entry = this.visibleEntry(id);
@@ -241,9 +245,9 @@ export const useAppStore = defineStore('app', {
      * Stops the application. A stop that the host refused shows its reason and leaves the card
      * as the running test finds it, instead of marking it installed whatever happened.
      */
-    async stopApp(id: string): Promise<HostReply | undefined> {
+    async stopApp(id: string): Promise<OperationReply | undefined> {
       const api = hubApi();
-      let reply: HostReply | undefined;
+      let reply: OperationReply | undefined;
       try {
         reply = await api?.stopApp?.(id);
       } catch (err) {

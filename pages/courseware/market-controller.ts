@@ -13,6 +13,7 @@ import type {
   CoursewareRecord,
   CoursewareVersionEntry,
 } from './store-api.js';
+import type { HubApi } from '../shell/bridge-types.js';
 
 export type ToastKind = 'success' | 'warning' | 'error';
 
@@ -44,35 +45,19 @@ export interface MarketUser {
   refreshProfileAndNotify(): Promise<unknown>;
 }
 
-interface HostResult {
-  success?: boolean;
-  error?: string;
-}
-
-export interface CoursewareDownloadRequest {
-  id: number;
-  title: string;
-  ossPath: string;
-  version: string;
-}
+export type { CoursewareDownloadRequest } from '../../common/contracts/courseware.js';
 
 /** The members of the main-window bridge the market uses; each may be missing. */
-export interface MarketBridge {
-  getInstallPath(): Promise<unknown>;
-  getDownloadedCoursewareVersions(): Promise<Record<string, string>>;
-  getDownloadedCoursewareIds(): Promise<Array<number | string>>;
-  downloadCourseware(
-    request: CoursewareDownloadRequest,
-    onProgress: (p: number) => void,
-  ): Promise<HostResult>;
-  openCourseware(id: string, devtools: boolean, token: string): Promise<HostResult | undefined>;
-  showSaveDialog(options: {
-    title: string;
-    defaultPath: string;
-    filters: Array<{ name: string; extensions: string[] }>;
-  }): Promise<{ canceled?: boolean; filePath?: string } | undefined>;
-  exportStandaloneExe(id: string, targetPath: string): Promise<HostResult>;
-}
+export type MarketBridge = Pick<
+  HubApi,
+  | 'getInstallPath'
+  | 'getDownloadedCoursewareVersions'
+  | 'getDownloadedCoursewareIds'
+  | 'downloadCourseware'
+  | 'openCourseware'
+  | 'showSaveDialog'
+  | 'exportStandaloneExe'
+>;
 
 export interface MarketDeps {
   api: MarketApi;

@@ -3,17 +3,19 @@
 // voice studio and leaving. Every outside facility comes in as a dependency, so tests drive it
 // with their own; without the bridge each step falls back as a plain browser allows.
 
+import type { HubApi } from '../shell/bridge-types.js';
 import { STANDALONE_PAGE_CONSOLE as C, STANDALONE_PAGE_TEXTS as T } from './standalone.texts.js';
 
 /** The bridge members this page uses, each optional. */
-export interface StandaloneBridge {
-  applyStandaloneWindowConfig(config: Record<string, unknown>): Promise<unknown>;
-  getMachineId(): Promise<string>;
-  getDeviceName(): Promise<string>;
-  reportOpenLog(coursewareId: string): Promise<boolean>;
-  openVoiceStudio(text: string): void;
-  windowClose(): void;
-}
+export type StandaloneBridge = Pick<
+  HubApi,
+  | 'applyStandaloneWindowConfig'
+  | 'getMachineId'
+  | 'getDeviceName'
+  | 'reportOpenLog'
+  | 'openVoiceStudio'
+  | 'windowClose'
+>;
 
 export interface StandaloneDeps {
   bridge: Partial<StandaloneBridge> | undefined;

@@ -2,7 +2,7 @@
 
 import { nextTick, reactive } from 'vue';
 import { hubApi } from './bridge.js';
-import type { BossKeyReply, BossKeyState } from './bridge-types.js';
+import type { BossKeyReply, BossKeyState } from '../../common/contracts/shell.js';
 import { BOSS_KEY_TEXTS as B } from './layout.texts.js';
 import { MODIFIER_CODES, toAcceleratorKey } from './layout-utils.js';
 import { toastService } from './toast-service.js';

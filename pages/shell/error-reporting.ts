@@ -1,7 +1,7 @@
 // Sends every uncaught error of the page to the host (logged there as HUB-9001). Cancellations,
 // cross-origin "Script error." and ResizeObserver loop notices are not errors worth a report.
 
-import type { RendererErrorReportPayload } from './bridge-types.js';
+import type { RendererErrorReportPayload } from '../../common/contracts/shell.js';
 import { hubApi } from './bridge.js';
 
 export const REPORT_LIMITS = { message: 1000, name: 100, stack: 2000, source: 2000, info: 200 } as const;

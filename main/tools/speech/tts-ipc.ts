@@ -7,11 +7,12 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import type { BrowserWindow, Dialog, IpcMain, IpcMainInvokeEvent } from '../../../platform/shell/types.js';
-import { CH } from '../../../common/channels.js';
+import { CH, CHANNELS } from '../../../common/channels.js';
 import { failureMessage } from '../../../common/failure-text.js';
 import { TTS_TEXTS } from './texts.js';
 import { TTS_LIMITS, resolveVoiceSid, ttsVoiceTable } from './text.js';
 import { TtsCancelledError, TtsEngineMissingError, type TtsService } from './service.js';
+import { handle } from '../../frame/typed-ipc.js';
 
 export interface TtsIpcDeps {
   service: TtsService;
@@ -110,14 +111,18 @@ export function registerTtsHandlers(endpoint: IpcMain, deps: TtsIpcDeps): void {
     return reply;
   };
 
-  ipc.handle(CH.ttsStatus, () => ({ success: true, installed: service.isInstalled(), busy: service.busy }));
-  ipc.handle(CH.ttsVoices, () => ({
+  handle(ipc, CHANNELS.ttsStatus, () => ({
+    success: true,
+    installed: service.isInstalled(),
+    busy: service.busy,
+  }));
+  handle(ipc, CHANNELS.ttsVoices, () => ({
     success: true,
     voices: ttsVoiceTable,
     defaultSid: TTS_LIMITS.defaultSid,
   }));
 
-  ipc.handle(CH.ttsSynthesize, async (_event, request: unknown): Promise<TtsJobReply> => {
+  handle(ipc, CHANNELS.ttsSynthesize, async (_event, request): Promise<TtsJobReply> => {
     const gated = gate();
     if (gated) return gated;
     const r = record(request);
@@ -159,7 +164,7 @@ export function registerTtsHandlers(endpoint: IpcMain, deps: TtsIpcDeps): void {
     }
   });
 
-  ipc.handle(CH.ttsDictation, async (_event, request: unknown): Promise<TtsJobReply> => {
+  handle(ipc, CHANNELS.ttsDictation, async (_event, request): Promise<TtsJobReply> => {
     const gated = gate();
     if (gated) return gated;
     const r = record(request);
@@ -212,7 +217,7 @@ export function registerTtsHandlers(endpoint: IpcMain, deps: TtsIpcDeps): void {
     }
   });
 
-  ipc.handle(CH.ttsPreview, async (_event, request: unknown) => {
+  handle(ipc, CHANNELS.ttsPreview, async (_event, request) => {
     const gated = gate();
     if (gated) return gated;
     const r = record(request);
@@ -243,12 +248,12 @@ export function registerTtsHandlers(endpoint: IpcMain, deps: TtsIpcDeps): void {
     }
   });
 
-  ipc.handle(CH.ttsCancel, () => {
+  handle(ipc, CHANNELS.ttsCancel, () => {
     service.cancelTtsJobs();
     return { success: true };
   });
 
-  ipc.handle(CH.ttsCleanup, () => {
+  handle(ipc, CHANNELS.ttsCleanup, () => {
     try {
       service.cleanupWork();
     } catch {

@@ -1,7 +1,8 @@
 // A bridge for page tests: records every call, answers with the handlers a test gives, and
 // delivers host events to the one subscriber per event (as the real bridge does).
 
-import type { BossKeyState, HubApi } from '../bridge-types.js';
+import type { BossKeyState } from '../../../common/contracts/shell.js';
+import type { HubApi } from '../bridge-types.js';
 
 type Member = keyof HubApi;
 

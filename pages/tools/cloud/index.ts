@@ -6,6 +6,7 @@ import { reactive } from 'vue';
 import { TOOL_FILE_MAX_BYTES, fileTooLargeText } from '../../../common/tool-files.js';
 import type { ServiceEnvelope } from '../../../common/types.js';
 import { apiClient } from '../../shell/api-client.js';
+import type { HubApi } from '../../shell/bridge-types.js';
 import { useUserStore } from '../../shell/stores/user.js';
 import type { ToolDescriptor } from '../catalogue.js';
 import type { CloudToolsExtension, ToolsPageContext } from '../extensions.js';
@@ -22,25 +23,11 @@ import {
 } from './cloud-model.js';
 import { CLOUD_TEXTS as T } from './cloud.texts.js';
 
-interface DialogReply {
-  canceled?: boolean;
-  filePath?: string;
-  response?: number;
-}
-type HostReply = { success: boolean; error?: string; data?: string | null };
-
 /** The bridge members the cloud tools use. */
-export interface CloudBridge {
-  readFileBase64(filePath: string): Promise<HostReply>;
-  generateConversionReport(req: Record<string, unknown>): Promise<HostReply>;
-  downloadFileToPath(
-    url: string,
-    targetPath: string,
-    onProgress?: (percent: number) => void,
-  ): Promise<HostReply>;
-  showSaveDialog(options: Record<string, unknown>): Promise<DialogReply>;
-  showDialog(options: Record<string, unknown>): Promise<DialogReply>;
-}
+export type CloudBridge = Pick<
+  HubApi,
+  'readFileBase64' | 'generateConversionReport' | 'downloadFileToPath' | 'showSaveDialog' | 'showDialog'
+>;
 
 export interface CloudReplyData {
   downloadUrl?: string;

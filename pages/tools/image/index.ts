@@ -3,11 +3,8 @@
 // teacher picks); the PDF is composed here with the PDF writer and saved through the host.
 
 import { reactive } from 'vue';
-import {
-  TOOL_FILE_MAX_BYTES,
-  fileTooLargeText,
-  type ImageCompressReply,
-} from '../../../common/tool-files.js';
+import { TOOL_FILE_MAX_BYTES, fileTooLargeText } from '../../../common/tool-files.js';
+import type { HubApi } from '../../shell/bridge-types.js';
 import { IMAGE_ENGINE_NAME, type ToolDescriptor } from '../catalogue.js';
 import type { ImageToolsExtension, ToolsPageContext } from '../extensions.js';
 import {
@@ -24,27 +21,11 @@ import {
 } from './image-model.js';
 import { IMAGE_TEXTS as T } from './image.texts.js';
 
-interface DialogReply {
-  canceled?: boolean;
-  filePaths?: string[];
-  filePath?: string;
-}
-
 /** The bridge members the image tools use. */
-export interface ImageBridge {
-  showOpenDialog(options: Record<string, unknown>): Promise<DialogReply>;
-  showSaveDialog(options: Record<string, unknown>): Promise<DialogReply>;
-  convertImage(
-    inputPath: string,
-    outputPath: string,
-    format: string,
-    quality: number,
-    resize: { width?: number; height?: number } | undefined,
-    targetSizeBytes: number,
-  ): Promise<ImageCompressReply>;
-  readFileBase64(filePath: string): Promise<{ success: boolean; data?: string | null; error?: string }>;
-  writeBinaryFile(filePath: string, base64Data: string): Promise<{ success: boolean; error?: string }>;
-}
+export type ImageBridge = Pick<
+  HubApi,
+  'showOpenDialog' | 'showSaveDialog' | 'convertImage' | 'readFileBase64' | 'writeBinaryFile'
+>;
 
 /** The PDF writer as the tool uses it (a jsPDF document). */
 export interface PdfWriter {

@@ -4,17 +4,12 @@
 import { nextTick, reactive } from 'vue';
 import type { ToolDescriptor } from '../catalogue.js';
 import type { SpeechExtension, ToolsPageContext } from '../extensions.js';
-import type { BatchReply, ConversionRequest, HostReply } from '../tools-bridge.js';
+import type { TtsJobReply, TtsVoice } from '../../../common/contracts/speech.js';
+import type { HubApi } from '../../shell/bridge-types.js';
 import { ENGINE_TEXTS } from '../tools.texts.js';
 import { SPEECH_TEXTS as T } from './speech.texts.js';
 
-export interface TtsVoice {
-  sid: number;
-  code: string;
-  label: string;
-  lang: string;
-  gender: string;
-}
+export type { TtsVoice };
 
 export interface TtsResult {
   outputPath: string;
@@ -23,31 +18,21 @@ export interface TtsResult {
   wordCount?: number;
 }
 
-interface TtsJobReply extends HostReply {
-  outputPath?: string;
-  fileName?: string;
-  durationSec?: number;
-  wordCount?: number;
-  missingEngine?: boolean;
-}
-
-export interface SpeechBridge {
-  ttsStatus(): Promise<unknown>;
-  ttsVoices(): Promise<{ success?: boolean; voices?: TtsVoice[]; defaultSid?: number }>;
-  ttsPreview(req: {
-    text: string;
-    voiceSid: number;
-    speed: number;
-  }): Promise<TtsJobReply & { dataUrl?: string }>;
-  ttsSynthesize(req: { text: string; voiceSid: number; speed: number }): Promise<TtsJobReply>;
-  ttsDictation(req: Record<string, unknown>): Promise<TtsJobReply>;
-  ttsCancel(): Promise<unknown>;
-  ttsCleanup(): Promise<unknown>;
-  onTtsProgress(cb: (e: { progress?: unknown; detail?: unknown }) => void): void;
-  convertRun(items: ConversionRequest[]): Promise<BatchReply>;
-  convertReveal(path: string): Promise<HostReply>;
-  openPath(path: string, how?: 'file'): Promise<HostReply>;
-}
+/** The bridge members the speech tools use. */
+export type SpeechBridge = Pick<
+  HubApi,
+  | 'ttsStatus'
+  | 'ttsVoices'
+  | 'ttsPreview'
+  | 'ttsSynthesize'
+  | 'ttsDictation'
+  | 'ttsCancel'
+  | 'ttsCleanup'
+  | 'onTtsProgress'
+  | 'convertRun'
+  | 'convertReveal'
+  | 'openPath'
+>;
 
 /** What plays a preview; the page's `Audio` unless a test gives another. */
 export interface PreviewPlayer {

@@ -2,11 +2,11 @@
 // correction and voice windows, its `customGrading` group, and the one-member `electronAPI` of
 // the grading window's child windows. Pure data, as `members.ts`.
 
-import { CH } from '../common/channels.js';
+import { CH } from '../channels.js';
 import type { MemberSpec } from './members.js';
 
 /** The members of the `customGrading` group, all requests. */
-export const CUSTOM_GRADING_MEMBERS: readonly MemberSpec[] = [
+export const CUSTOM_GRADING_MEMBERS = [
   { member: 'getStatus', channel: CH.customGradingGetStatus, kind: 'invoke' },
   { member: 'saveConfig', channel: CH.customGradingSaveConfig, kind: 'invoke' },
   { member: 'clearConfig', channel: CH.customGradingClearConfig, kind: 'invoke' },
@@ -15,13 +15,13 @@ export const CUSTOM_GRADING_MEMBERS: readonly MemberSpec[] = [
   // Called without settings, it tests the stored ones: an empty record goes to the host.
   { member: 'testConnection', channel: CH.customGradingTestConnection, kind: 'invoke', defaults: [{}] },
   { member: 'grade', channel: CH.customGradingGrade, kind: 'invoke' },
-];
+] as const satisfies readonly MemberSpec[];
 
 /** Where the `customGrading` group and the constant `env` stand among the members. */
 export type HostedEntry = MemberSpec | { group: 'customGrading' } | { constant: 'env' };
 
 /** `electronAPI` of the application bridge, in member order. */
-export const HOSTED_ENTRIES: readonly HostedEntry[] = [
+export const HOSTED_ENTRIES = [
   { member: 'getDataPath', channel: CH.getDataPath, kind: 'invoke' },
   { member: 'readFile', channel: CH.readFile, kind: 'invoke' },
   { member: 'writeFile', channel: CH.writeFile, kind: 'invoke' },
@@ -70,14 +70,15 @@ export const HOSTED_ENTRIES: readonly HostedEntry[] = [
   { member: 'closeWindow', channel: CH.windowClose, kind: 'send' },
   { member: 'windowClose', channel: CH.windowClose, kind: 'send' },
   { constant: 'env' },
-];
+] as const satisfies readonly HostedEntry[];
 
 /** The plain members of the application bridge (the group's members not included). */
-export const HOSTED_MEMBERS: readonly MemberSpec[] = HOSTED_ENTRIES.filter(
-  (e): e is MemberSpec => 'member' in e,
+export type HostedMember = Extract<(typeof HOSTED_ENTRIES)[number], MemberSpec>;
+export const HOSTED_MEMBERS: readonly HostedMember[] = HOSTED_ENTRIES.filter(
+  (e): e is HostedMember => 'member' in e,
 );
 
 /** `electronAPI` of the grading window's child windows. */
-export const HOSTED_CHILD_MEMBERS: readonly MemberSpec[] = [
+export const HOSTED_CHILD_MEMBERS = [
   { member: 'navigateToMainWebview', channel: CH.navigateToMainWebview, kind: 'send' },
-];
+] as const satisfies readonly MemberSpec[];

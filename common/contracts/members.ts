@@ -1,9 +1,11 @@
 // The member tables of the page bridges `api` (main window) and `tamo` (main window and
 // courseware windows). Each member forwards one call to one channel of the host, subscribes to
 // one host event, or answers in the page. Pure data: the bridge scripts build their objects
-// from it and the host derives from it the channels each bridge kind may call.
+// from it, the host derives from it the channels each bridge kind may call, and the pages'
+// bridge types derive from it and the channels' contracts (`bridge-types.ts`). It lives here,
+// beside the contracts, because pages, bridges and host all read it.
 
-import { CH, CHANNEL_PREFIXES } from '../common/channels.js';
+import { CH, CHANNEL_PREFIXES } from '../channels.js';
 
 export type MemberKind =
   /** Sends the arguments and returns the host's reply. */
@@ -38,7 +40,7 @@ export interface MemberSpec {
   readonly defaults?: readonly unknown[];
 }
 
-export const API_MEMBERS: readonly MemberSpec[] = [
+export const API_MEMBERS = [
   { member: 'getPathForFile', channel: null, kind: 'local' },
   { member: 'reportClientError', channel: CH.clientLogRendererError, kind: 'send', quiet: true },
   { member: 'reportClientNotice', channel: CH.clientLogRendererNotice, kind: 'send', quiet: true },
@@ -182,13 +184,13 @@ export const API_MEMBERS: readonly MemberSpec[] = [
   { member: 'ttsCancel', channel: CH.ttsCancel, kind: 'invoke' },
   { member: 'onTtsProgress', channel: CH.ttsProgress, kind: 'event' },
   { member: 'ttsCleanup', channel: CH.ttsCleanup, kind: 'invoke' },
-];
+] as const satisfies readonly MemberSpec[];
 
-export const TAMO_MEMBERS: readonly MemberSpec[] = [
+export const TAMO_MEMBERS = [
   { member: 'shutdown', channel: CH.resourceShutdown, kind: 'invoke' },
   { member: 'cancelShutdown', channel: CH.resourceCancelShutdown, kind: 'invoke' },
   { member: 'closeWindow', channel: CH.resourceCloseWindow, kind: 'send' },
-];
+] as const satisfies readonly MemberSpec[];
 
 /** The channels (requests and one-way messages) that a member table may call. */
 export function callableChannels(members: readonly MemberSpec[]): string[] {
