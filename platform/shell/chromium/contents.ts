@@ -25,6 +25,8 @@ import { ContentsNavigation, loadError, type RequestedNavigation } from './conte
 import { ContentsViews } from './contents-views.js';
 import type { InternalContents, InternalSession, Internals, PageEntry } from './internals.js';
 import { PageCalls } from './page-calls.js';
+import { PageEvents } from './page-events.js';
+import { callWithArgs } from './page-scripts.js';
 import { answerPageDialog } from './page-dialogs.js';
 import type { BindingCall } from './page-worlds.js';
 import { pdfParams } from './pdf.js';
@@ -70,9 +72,7 @@ export class ChromiumWebContents extends TypedEmitter<WebContentsEvents> impleme
   #openHandler: ((details: WindowOpenDetails) => WindowOpenHandlerResponse) | null = null;
   #frames = new Map<Frame, ChromiumFrame>();
   #frameIds = new Set<string>();
-  #sendChain: Promise<void> = Promise.resolve();
-  /** Events queued on `#sendChain` and not yet dispatched. */
-  #sendsPending = 0;
+  readonly #events: PageEvents;
   /** The `<webview>` guests of this page. */
   readonly #views: ContentsViews<ChromiumWebContents>;
   readonly #navigation: ContentsNavigation;
@@ -119,6 +119,10 @@ export class ChromiumWebContents extends TypedEmitter<WebContentsEvents> impleme
         titleChanged: () => undefined,
       });
       return guest;
+    });
+    this.#events = new PageEvents(sys, {
+      ready: () => this.#ready,
+      allows: (url) => this.#navigation.allows(url),
     });
     this.#calls = new PageCalls(
       sys,
@@ -222,8 +226,7 @@ export class ChromiumWebContents extends TypedEmitter<WebContentsEvents> impleme
     // A reply never overtakes the events the host sent before it (a download's last progress
     // event arrives before the download's answer).
     // With no event on its way, a reply goes back at once.
-    const afterSends = (settle: () => unknown): unknown =>
-      this.#sendsPending === 0 ? settle() : this.#sendChain.then(settle);
+    const afterSends = (settle: () => unknown): unknown => this.#events.after(settle);
     entry.worlds.setReceiver((call, message) => {
       let answer: unknown;
       try {
@@ -463,7 +466,7 @@ export class ChromiumWebContents extends TypedEmitter<WebContentsEvents> impleme
   viewEvent(token: string, type: string, detail: Record<string, unknown>): void {
     if (this.#destroyed || !token) return;
     const args = [token, type, JSON.parse(JSON.stringify(detail)) as unknown];
-    this.#chainSend(() => this.#intoAllowedPage('function (h, t, ty, d) { h.view(t, ty, d); }', args));
+    this.#events.dispatch('function (h, t, ty, d) { h.view(t, ty, d); }', args);
   }
 
   /** Headful: moves a guest's window over its element in the host page. */
@@ -569,34 +572,12 @@ export class ChromiumWebContents extends TypedEmitter<WebContentsEvents> impleme
   send(channel: string, ...args: unknown[]): void {
     if (this.#destroyed) throw new Error(SHELL_TEXTS.windowDestroyed);
     const text = encodeWire(args);
-    this.#chainSend(() => this.#intoAllowedPage('function (h, c, a) { h.event(c, a); }', [channel, text]));
-  }
-
-  /** Queues a dispatch into the page after the ones queued before it. */
-  #chainSend(work: () => Promise<void>): void {
-    this.#sendsPending++;
-    this.#sendChain = this.#sendChain
-      .then(work)
-      .catch(() => {})
-      .then(() => {
-        this.#sendsPending--;
-      });
-  }
-
-  /**
-   * Runs a call of the init script's hook in the main world of the main frame's document, when
-   * that document is one the window's policy allows; otherwise the call is dropped.
-   */
-  async #intoAllowedPage(fn: string, args: unknown[]): Promise<void> {
-    const { worlds } = await this.#ready;
-    const world = await worlds.waitForMainWorld(10_000);
-    if (!world || !this.#navigation.allows(toHubForm(world.url, this.#sys.schemes()))) return;
-    await worlds.callHook(world.contextId, fn, args);
+    this.#events.dispatch('function (h, c, a) { h.event(c, a); }', [channel, text]);
   }
 
   /** Resolves once every event sent so far has been dispatched (or dropped). */
   flushSends(): Promise<void> {
-    return this.#sendChain;
+    return this.#events.flush();
   }
 
   async executeJavaScript(code: string, userGesture?: boolean): Promise<unknown> {
@@ -606,28 +587,7 @@ export class ChromiumWebContents extends TypedEmitter<WebContentsEvents> impleme
 
   async executeJavaScriptWithArgs(source: string, args: readonly unknown[]): Promise<unknown> {
     const { cdp } = await this.#ready;
-    // The function's source is the host's own code; the arguments travel as values
-    // (`Runtime.callFunctionOn`), so no page text ever becomes script.
-    const global = (await cdp.send('Runtime.evaluate', { expression: 'globalThis' })) as {
-      result: { objectId?: string };
-    };
-    const objectId = global.result.objectId;
-    if (!objectId) throw new Error(SHELL_TEXTS.windowDestroyed);
-    const answer = (await cdp.send('Runtime.callFunctionOn', {
-      functionDeclaration: source,
-      objectId,
-      arguments: args.map((value) => ({ value })),
-      returnByValue: true,
-      awaitPromise: true,
-    })) as {
-      result: { value?: unknown };
-      exceptionDetails?: { text?: string; exception?: { description?: string } };
-    };
-    if (answer.exceptionDetails)
-      throw new Error(
-        answer.exceptionDetails.exception?.description ?? answer.exceptionDetails.text ?? 'Script failed',
-      );
-    return answer.result.value;
+    return callWithArgs(cdp, source, args);
   }
 
   setWindowOpenHandler(handler: (details: WindowOpenDetails) => WindowOpenHandlerResponse): void {
