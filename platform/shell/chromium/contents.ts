@@ -2,15 +2,10 @@
 // arrive through the shell's binding and the events the host dispatches into the page.
 
 import type { CdpSession as CDPSession } from './cdp.js';
-import type { CdpFrame as Frame, CdpPage as Page, PageDialog } from './page.js';
-import {
-  defaultNavigationPolicy,
-  isAllowedPage,
-  makeNavigationPolicy,
-  reportRefusal,
-} from '../navigation-policy.js';
-import { TypedEmitter, createShellEvent, describeError, errorMessage } from '../events.js';
-import { createLoadError, netErrorNumber } from '../load-error.js';
+import type { CdpFrame as Frame, CdpPage as Page } from './page.js';
+import { defaultNavigationPolicy } from '../navigation-policy.js';
+import { TypedEmitter, createShellEvent, describeError } from '../events.js';
+import { netErrorNumber } from '../load-error.js';
 import { SHELL_TEXTS } from '../texts.js';
 import type {
   BridgeKind,
@@ -18,36 +13,27 @@ import type {
   LoadURLOptions,
   NavigationPolicy,
   PrintToPDFOptions,
-  WebContents,
   WebContentsEvents,
   WebContentsType,
   WebFrame,
-  WebFrameEvents,
   WebPreferences,
   WindowOpenDetails,
   WindowOpenHandlerResponse,
 } from '../types.js';
+import { ChromiumFrame } from './contents-frame.js';
+import { ContentsNavigation, loadError, type RequestedNavigation } from './contents-navigation.js';
+import { ContentsViews } from './contents-views.js';
 import type { InternalContents, InternalSession, Internals, PageEntry } from './internals.js';
+import { PageCalls } from './page-calls.js';
+import { PageEvents } from './page-events.js';
+import { callWithArgs } from './page-scripts.js';
+import { answerPageDialog } from './page-dialogs.js';
 import type { BindingCall } from './page-worlds.js';
 import { pdfParams } from './pdf.js';
-import { customSchemeOf, toChromiumUrl, toHubForm } from './url-map.js';
+import { toChromiumUrl, toHubForm } from './url-map.js';
 import { encodeWire } from './wire.js';
 
-interface BindingMessage {
-  op?: unknown;
-  channel?: unknown;
-  args?: unknown;
-  value?: unknown;
-  token?: unknown;
-  method?: unknown;
-}
-
-interface RequestedNavigation {
-  frameId: string;
-  url: string;
-  disposition: string;
-  reason?: string;
-}
+export { ChromiumFrame } from './contents-frame.js';
 
 export interface ContentsOwner {
   /** The page asked to close its window (`window.close()`). */
@@ -61,61 +47,6 @@ export interface ContentsOwner {
   pageBounds?(): { x?: number; y?: number; width: number; height: number; show: boolean };
   /** The contents has a fresh page (and so a new Chromium window). */
   pageReplaced?(): void;
-}
-
-export class ChromiumFrame extends TypedEmitter<WebFrameEvents> implements WebFrame {
-  readonly #sys: Internals;
-  readonly #contents: ChromiumWebContents;
-  readonly frame: Frame;
-
-  constructor(sys: Internals, contents: ChromiumWebContents, frame: Frame) {
-    super();
-    this.#sys = sys;
-    this.#contents = contents;
-    this.frame = frame;
-  }
-
-  get url(): string {
-    const url = this.frame.url();
-    return url === 'about:blank' &&
-      this.frame === this.frame.page().mainFrame() &&
-      this.#contents.getURL() === ''
-      ? ''
-      : toHubForm(url, this.#sys.schemes());
-  }
-
-  get name(): string {
-    return this.frame.name();
-  }
-
-  get isMainFrame(): boolean {
-    return this.frame.parentFrame() === null;
-  }
-
-  get parent(): WebFrame | null {
-    const parent = this.frame.parentFrame();
-    return parent ? this.#contents.frameOf(parent) : null;
-  }
-
-  get framesInSubtree(): WebFrame[] {
-    const out: WebFrame[] = [];
-    const walk = (frame: Frame) => {
-      if (frame.isDetached()) return;
-      out.push(this.#contents.frameOf(frame));
-      for (const child of frame.childFrames()) walk(child);
-    };
-    walk(this.frame);
-    return out;
-  }
-
-  get detached(): boolean {
-    return this.frame.isDetached();
-  }
-
-  async executeJavaScript(code: string, _userGesture?: boolean): Promise<unknown> {
-    if (this.frame.isDetached()) throw new Error(SHELL_TEXTS.windowDestroyed);
-    return this.frame.evaluate(code);
-  }
 }
 
 /** A page whose contents object is not yet attached queues its work until it is. */
@@ -141,23 +72,15 @@ export class ChromiumWebContents extends TypedEmitter<WebContentsEvents> impleme
   #openHandler: ((details: WindowOpenDetails) => WindowOpenHandlerResponse) | null = null;
   #frames = new Map<Frame, ChromiumFrame>();
   #frameIds = new Set<string>();
-  #hostLoads = 0;
-  /** Counts the host's loads, so that a retried load knows whether another one came since. */
-  #loadSeq = 0;
-  /** How many navigations each frame has asked for, so that a retry knows whether it is still wanted. */
-  readonly #frameAsks = new Map<string, number>();
-  #seenNavigations = new Set<string>();
-  #sendChain: Promise<void> = Promise.resolve();
-  /** Events queued on `#sendChain` and not yet dispatched. */
-  #sendsPending = 0;
-  /** The `<webview>` guests of this page, by the element's token. */
-  readonly #views = new Map<string, ChromiumWebContents>();
-  /** For a guest: the token of its element in the host page. */
-  #viewToken = '';
+  readonly #events: PageEvents;
+  /** The `<webview>` guests of this page. */
+  readonly #views: ContentsViews<ChromiumWebContents>;
+  readonly #navigation: ContentsNavigation;
+  readonly #calls: PageCalls;
   #mainFrameAnnounced = false;
   #replacing: Promise<PageEntry> | null = null;
-  #policy: NavigationPolicy | null;
 
+  /** `viewToken`: for a web view's guest, the token of its element in the host page. */
   constructor(
     sys: Internals,
     init: {
@@ -166,6 +89,7 @@ export class ChromiumWebContents extends TypedEmitter<WebContentsEvents> impleme
       type: WebContentsType;
       host: ChromiumWebContents | null;
       preferences: WebPreferences;
+      viewToken?: string;
     },
   ) {
     super();
@@ -178,7 +102,39 @@ export class ChromiumWebContents extends TypedEmitter<WebContentsEvents> impleme
     this.preferences = init.preferences;
     this.#userAgent = init.preferences.userAgent ?? '';
     this.#ready = this.#newReady();
-    this.#policy = defaultNavigationPolicy(this.bridgeKind, sys.ctx);
+    this.#navigation = new ContentsNavigation(sys, this, defaultNavigationPolicy(this.bridgeKind, sys.ctx));
+    this.#views = new ContentsViews(sys, this, (token, preferences) => {
+      const guest = new ChromiumWebContents(sys, {
+        session: sys.sessionFor(preferences.partition ?? ''),
+        bridgeKind: preferences.bridge ?? 'none',
+        type: 'webview',
+        host: this,
+        preferences: { ...preferences, sandbox: true, webviewTag: false },
+        viewToken: token,
+      });
+      guest.setOwner({
+        pageAskedToClose: () => undefined,
+        pageFocused: () => undefined,
+        pageClosed: () => undefined,
+        titleChanged: () => undefined,
+      });
+      return guest;
+    });
+    this.#events = new PageEvents(sys, {
+      ready: () => this.#ready,
+      allows: (url) => this.#navigation.allows(url),
+    });
+    this.#calls = new PageCalls(
+      sys,
+      this,
+      { type: init.type, viewToken: init.viewToken ?? '' },
+      {
+        allows: (url) => this.#navigation.allows(url),
+        askedToClose: () => this.#owner?.pageAskedToClose(),
+        focused: (focused) => this.#owner?.pageFocused(focused),
+        webviewOp: (message) => this.#views.op(message),
+      },
+    );
     sys.contents.set(this.id, this);
   }
 
@@ -203,7 +159,7 @@ export class ChromiumWebContents extends TypedEmitter<WebContentsEvents> impleme
       const entry = await this.session.openPage(place, place.show && !this.#sys.ctx.headless);
       this.#frames.clear();
       this.#frameIds.clear();
-      this.#seenNavigations.clear();
+      this.#navigation.forgetNavigations();
       this.#mainFrameAnnounced = false;
       await this.attach(entry);
       this.#crashed = false;
@@ -270,8 +226,7 @@ export class ChromiumWebContents extends TypedEmitter<WebContentsEvents> impleme
     // A reply never overtakes the events the host sent before it (a download's last progress
     // event arrives before the download's answer).
     // With no event on its way, a reply goes back at once.
-    const afterSends = (settle: () => unknown): unknown =>
-      this.#sendsPending === 0 ? settle() : this.#sendChain.then(settle);
+    const afterSends = (settle: () => unknown): unknown => this.#events.after(settle);
     entry.worlds.setReceiver((call, message) => {
       let answer: unknown;
       try {
@@ -346,7 +301,7 @@ export class ChromiumWebContents extends TypedEmitter<WebContentsEvents> impleme
       );
     });
     page.on('dialog', (dialog) => {
-      void this.#pageDialog(dialog);
+      void answerPageDialog(this.#sys, this.#sys.windowOf(this), dialog);
     });
     cdp.on('Page.frameAttached', (event) => {
       this.#frameIds.add((event as { frameId: string }).frameId);
@@ -375,8 +330,7 @@ export class ChromiumWebContents extends TypedEmitter<WebContentsEvents> impleme
       if (url.startsWith('chrome-error:')) return;
       this.#url = url;
       // Web views live as long as the document that holds them.
-      for (const guest of this.#views.values()) void guest.closePage();
-      this.#views.clear();
+      this.#views.closeAll();
       this.emit('did-navigate', createShellEvent(), url);
       void this.session.applyPermissions(this, frame.url);
     });
@@ -388,133 +342,15 @@ export class ChromiumWebContents extends TypedEmitter<WebContentsEvents> impleme
       this.emit('did-navigate-in-page', createShellEvent(), url, isMainFrame);
     });
     cdp.on('Page.frameRequestedNavigation', (event) => {
-      this.#requestedNavigation(cdp, event as RequestedNavigation);
+      this.#navigation.requested(cdp, event as RequestedNavigation);
     });
     // Frames in page processes of their own (another site) ask for their navigations on a
     // session of their own.
     page.on('framesession', (session) => {
       session.on('Page.frameRequestedNavigation', (event) => {
-        this.#requestedNavigation(session, event as RequestedNavigation);
+        this.#navigation.requested(session, event as RequestedNavigation);
       });
     });
-  }
-
-  /**
-   * A page's own navigation to one of the hub's schemes, which Chromium would abort: a frame
-   * loads the mapped address; the main frame loads it through the host, within the window's
-   * policy; a new window goes through `window.open` with the mapped address.
-   */
-  #requestedNavigation(cdp: CDPSession, e: RequestedNavigation): void {
-    const schemes = this.#sys.schemes();
-    // A frame's first load is the init script's: it moves the frame's src to the mapped address.
-    if (!customSchemeOf(e.url, schemes) || e.reason === 'initialFrameNavigation') return;
-    const mapped = toChromiumUrl(e.url, schemes);
-    if (e.disposition !== 'currentTab') {
-      cdp
-        .send('Page.createIsolatedWorld', { frameId: e.frameId, worldName: 'tamo-open' })
-        .then(({ executionContextId }) =>
-          cdp.send('Runtime.evaluate', {
-            expression: `void window.open(${JSON.stringify(mapped)}, '_blank')`,
-            contextId: executionContextId,
-          }),
-        )
-        .catch(() => {});
-      return;
-    }
-    if (e.frameId !== this.targetId) {
-      const asked = (this.#frameAsks.get(e.frameId) ?? 0) + 1;
-      this.#frameAsks.set(e.frameId, asked);
-      this.#navigateFrame(cdp, e.frameId, mapped, asked, 1);
-      return;
-    }
-    const shellEvent = createShellEvent();
-    this.emit('will-navigate', shellEvent, e.url);
-    if (shellEvent.defaultPrevented || !this.#policyAllows(e.url, 'navigate')) return;
-    this.#loadRequested(e.url, 1);
-  }
-
-  /** A frame's navigation to a mapped address; tried again when aborted, as the main frame's is. */
-  #navigateFrame(cdp: CDPSession, frameId: string, url: string, asked: number, retries: number): void {
-    cdp
-      .send('Page.navigate', { url, frameId })
-      .then((result) => {
-        if (retries <= 0 || result.errorText !== 'net::ERR_ABORTED') return;
-        setTimeout(() => {
-          if (this.#frameAsks.get(frameId) === asked && !this.#destroyed)
-            this.#navigateFrame(cdp, frameId, url, asked, retries - 1);
-        }, 50);
-      })
-      .catch(() => {});
-  }
-
-  /**
-   * Loads what the page asked for. Chromium may still be ending the page's own request for the
-   * scheme URL (which it cannot load) when this load begins, and that end can cancel it: an
-   * aborted load is tried again, unless the host loaded something else or the page moved since.
-   */
-  #loadRequested(url: string, retries: number): void {
-    const before = this.#url;
-    this.loadURL(url).then(undefined, (error: unknown) => {
-      const seq = this.#loadSeq;
-      const aborted = (error as { errno?: number }).errno === -3;
-      if (retries > 0 && aborted && !this.#destroyed && this.#url === before) {
-        setTimeout(() => {
-          if (seq === this.#loadSeq && this.#url === before && !this.#destroyed)
-            this.#loadRequested(url, retries - 1);
-        }, 50);
-      }
-    });
-  }
-
-  async #pageDialog(dialog: PageDialog): Promise<void> {
-    const window = this.#sys.windowOf(this);
-    try {
-      switch (dialog.type()) {
-        case 'alert': {
-          await this.#sys.ctx.dialog.showMessageBox(window, {
-            type: 'info',
-            message: dialog.message(),
-            buttons: ['确定'],
-            signal: dialog.closed,
-          });
-          await dialog.accept();
-          return;
-        }
-        case 'confirm': {
-          const { response } = await this.#sys.ctx.dialog.showMessageBox(window, {
-            type: 'question',
-            message: dialog.message(),
-            buttons: ['确定', '取消'],
-            defaultId: 0,
-            cancelId: 1,
-            signal: dialog.closed,
-          });
-          if (response === 0) await dialog.accept();
-          else await dialog.dismiss();
-          return;
-        }
-        case 'prompt': {
-          const ask = this.#sys.ctx.dialog.showPrompt;
-          const text = ask
-            ? await ask.call(this.#sys.ctx.dialog, window, {
-                message: dialog.message(),
-                defaultValue: dialog.defaultValue(),
-                signal: dialog.closed,
-              })
-            : null;
-          if (text === null) await dialog.dismiss();
-          else await dialog.accept(text);
-          return;
-        }
-        case 'beforeunload':
-          await dialog.accept();
-          return;
-        default:
-          await dialog.dismiss();
-      }
-    } catch {
-      await dialog.dismiss().catch(() => {});
-    }
   }
 
   /** The wrapper of a frame of the page (one per frame). */
@@ -535,39 +371,17 @@ export class ChromiumWebContents extends TypedEmitter<WebContentsEvents> impleme
 
   /** A main-frame document request: false cancels it (`will-navigate` was prevented). */
   allowMainFrameRequest(url: string, networkId: string): boolean {
-    // A later hop of a navigation seen already: a redirect, which the policy also governs when
-    // it never passed the response stage (answered by a scheme handler, say).
-    if (this.#seenNavigations.has(networkId)) return this.#policyAllows(url, 'redirect');
-    this.#seenNavigations.add(networkId);
-    if (this.#seenNavigations.size > 200) {
-      const oldest = this.#seenNavigations.values().next().value;
-      if (oldest !== undefined) this.#seenNavigations.delete(oldest);
-    }
-    if (this.#hostLoads > 0) {
-      this.#hostLoads--;
-      return true;
-    }
-    const event = createShellEvent();
-    this.emit('will-navigate', event, url);
-    return !event.defaultPrevented && this.#policyAllows(url, 'navigate');
+    return this.#navigation.allowMainFrameRequest(url, networkId);
   }
 
   /** A redirect of a main-frame document: false cancels it (`will-redirect` prevented, or the policy). */
   allowRedirect(url: string): boolean {
-    const event = createShellEvent();
-    this.emit('will-redirect', event, url);
-    return !event.defaultPrevented && this.#policyAllows(url, 'redirect');
-  }
-
-  #policyAllows(url: string, kind: 'navigate' | 'redirect'): boolean {
-    if (isAllowedPage(this.#policy, url)) return true;
-    reportRefusal(this.#policy, url, kind, (line) => this.#sys.log(line));
-    return false;
+    return this.#navigation.allowRedirect(url);
   }
 
   /** Whether the page the main frame shows now is one the window's policy allows. */
   showsAllowedPage(): boolean {
-    return isAllowedPage(this.#policy, this.#url);
+    return this.#navigation.allows(this.#url);
   }
 
   noteFrameRequest(frameId: string, isMainFrame: boolean): void {
@@ -622,8 +436,7 @@ export class ChromiumWebContents extends TypedEmitter<WebContentsEvents> impleme
     if (this.#destroyed) return;
     this.#destroyed = true;
     this.#sys.loopback.dropOwner(String(this.id));
-    for (const guest of this.#views.values()) void guest.closePage();
-    this.#views.clear();
+    this.#views.closeAll();
     this.#loading = false;
     this.#sys.contents.delete(this.id);
     this.#rejectReady(new Error(SHELL_TEXTS.windowDestroyed));
@@ -639,207 +452,21 @@ export class ChromiumWebContents extends TypedEmitter<WebContentsEvents> impleme
 
   // --- page calls --------------------------------------------------------------------------
 
-  /** The last calling document's URL in the hub's form (calls come from one document mostly). */
-  #hubForm: { url: string; schemes: ReadonlySet<string> | null; hub: string } = {
-    url: '',
-    schemes: null,
-    hub: '',
-  };
-
-  #hubFormOf(url: string): string {
-    const schemes = this.#sys.schemes();
-    const known = this.#hubForm;
-    if (known.url === url && known.schemes === schemes) return known.hub;
-    const hub = toHubForm(url, schemes);
-    this.#hubForm = { url, schemes, hub };
-    return hub;
-  }
-
   /**
    * A call of the page through the shell's binding: its answer, or a promise of it; a refused
    * call throws.
    */
   onBindingCall(call: BindingCall, raw: unknown): unknown {
-    const message = (typeof raw === 'object' && raw !== null ? raw : {}) as BindingMessage;
-    const url = this.#hubFormOf(call.url);
-    // The shell's own requests serve only the main frame of a page the window may show.
-    const isMainFrame = call.isMainFrame && isAllowedPage(this.#policy, url);
-    const source = {
-      contents: this as WebContents,
-      frame: { url, isMainFrame: call.isMainFrame },
-    };
-    switch (message.op) {
-      case 'invoke': {
-        const channel = String(message.channel ?? '');
-        if (this.bridgeKind === 'none') throw new Error(SHELL_TEXTS.refusedChannel(channel, 'none'));
-        const args = Array.isArray(message.args) ? (message.args as unknown[]) : [];
-        return this.#sys.ctx.ipc.answer(source, channel, args);
-      }
-      case 'send': {
-        const channel = String(message.channel ?? '');
-        if (this.bridgeKind === 'none') {
-          this.#sys.log(`[shell] ${SHELL_TEXTS.refusedChannel(channel, 'none')}`);
-          return undefined;
-        }
-        const args = Array.isArray(message.args) ? (message.args as unknown[]) : [];
-        this.#sys.ctx.ipc.send(source, channel, args);
-        return undefined;
-      }
-      case 'close':
-        if (isMainFrame && this.#type === 'window') this.#owner?.pageAskedToClose();
-        return undefined;
-      case 'focus':
-        if (isMainFrame) this.#owner?.pageFocused(message.value === true);
-        return undefined;
-      case 'title':
-        if (isMainFrame && typeof message.value === 'string') this.titleChanged(message.value.slice(0, 1024));
-        return undefined;
-      case 'file-path': {
-        if (!isMainFrame || typeof message.token !== 'string') return '';
-        return this.#filePath(call.contextId, message.token).then((resolved) => {
-          // The host may record the file as granted to this page (as the Memory shell reports it).
-          if (resolved !== '') this.emit('file-path-resolved', createShellEvent(), resolved);
-          return resolved;
-        });
-      }
-      case 'send-to-host': {
-        // A guest's message to the page that embeds it; the host process takes no part.
-        const host = this.hostWebContents;
-        if (!isMainFrame || !host || this.bridgeKind === 'none') return undefined;
-        const args = Array.isArray(message.args) ? (message.args as unknown[]) : [];
-        host.viewEvent(this.#viewToken, 'ipc-message', { channel: String(message.channel ?? ''), args });
-        return undefined;
-      }
-      case 'webview-attach':
-      case 'webview':
-      case 'webview-detach':
-      case 'webview-bounds':
-        if (!isMainFrame || this.#type !== 'window' || this.preferences.webviewTag !== true) {
-          throw new Error('This page may not hold web views');
-        }
-        return this.#webviewOp(message);
-      default:
-        throw new Error('Unknown shell request');
-    }
-  }
-
-  async #filePath(contextId: number, token: string): Promise<string> {
-    const cdp = this.cdp;
-    if (!cdp || !/^f\d+$/.test(token)) return '';
-    try {
-      const { result } = (await cdp.send('Runtime.evaluate', {
-        expression: `window[${JSON.stringify(this.#sys.hookName)}].file(${JSON.stringify(token)})`,
-        contextId,
-      })) as { result: { objectId?: string; subtype?: string } };
-      if (!result.objectId) return '';
-      const info = (await cdp.send('DOM.getFileInfo' as never, { objectId: result.objectId } as never)) as {
-        path: string;
-      };
-      await cdp.send('Runtime.releaseObject', { objectId: result.objectId }).catch(() => {});
-      return info.path ?? '';
-    } catch {
-      return '';
-    }
+    return this.#calls.answer(call, raw);
   }
 
   // --- web views ---------------------------------------------------------------------------
-
-  async #webviewOp(message: BindingMessage): Promise<unknown> {
-    const token = typeof message.token === 'string' ? message.token : '';
-    const value = (
-      typeof message.value === 'object' && message.value !== null ? message.value : {}
-    ) as Record<string, unknown>;
-    if (message.op === 'webview-attach')
-      return this.#attachView(token, String(value.src ?? ''), String(value.partition ?? ''));
-    const guest = this.#views.get(token);
-    if (!guest) return undefined;
-    if (message.op === 'webview-detach') {
-      this.#views.delete(token);
-      await guest.closePage();
-      return undefined;
-    }
-    if (message.op === 'webview-bounds') {
-      void guest.placeOver(value);
-      return undefined;
-    }
-    const args = Array.isArray(message.args) ? (message.args as unknown[]) : [];
-    switch (message.method) {
-      case 'loadURL':
-        return guest.loadURL(String(args[0] ?? ''));
-      case 'reload':
-        guest.reload();
-        return undefined;
-      case 'executeJavaScript':
-        return guest.executeJavaScript(String(args[0] ?? ''));
-      case 'send':
-        guest.send(String(args[0] ?? ''), ...(Array.isArray(args[1]) ? (args[1] as unknown[]) : []));
-        return undefined;
-      default:
-        throw new Error('Unknown web view request');
-    }
-  }
-
-  /** A `<webview>` of this page asks for its guest: the host decides its preferences. */
-  #attachView(token: string, src: string, partition: string): number | null {
-    if (!/^w\d+$/.test(token) || this.#views.has(token)) return null;
-    const preferences: WebPreferences = { bridge: 'none', partition };
-    const event = createShellEvent();
-    this.emit('will-attach-webview', event, preferences, { src, partition });
-    if (event.defaultPrevented || this.#destroyed) return null;
-    const guest = new ChromiumWebContents(this.#sys, {
-      session: this.#sys.sessionFor(preferences.partition ?? ''),
-      bridgeKind: preferences.bridge ?? 'none',
-      type: 'webview',
-      host: this,
-      preferences: { ...preferences, sandbox: true, webviewTag: false },
-    });
-    guest.#viewToken = token;
-    this.#views.set(token, guest);
-    const forward = (type: string, detail: Record<string, unknown> = {}) =>
-      this.viewEvent(token, type, detail);
-    guest.on('did-start-loading', () => forward('did-start-loading'));
-    guest.on('dom-ready', () => forward('dom-ready'));
-    guest.on('did-finish-load', () => forward('did-finish-load'));
-    guest.on('did-fail-load', (_e, errorCode, errorDescription, validatedURL, isMainFrame) =>
-      forward('did-fail-load', { errorCode, errorDescription, validatedURL, isMainFrame }),
-    );
-    guest.on('did-navigate', (_e, url) => forward('did-navigate', { url }));
-    guest.on('did-navigate-in-page', (_e, url, isMainFrame) =>
-      forward('did-navigate-in-page', { url, isMainFrame }),
-    );
-    guest.on('page-title-updated', (_e, title) =>
-      forward('page-title-updated', { title, explicitSet: true }),
-    );
-    guest.on('destroyed', () => {
-      this.#views.delete(token);
-      if (!this.#destroyed) forward('destroyed');
-    });
-    guest.setOwner({
-      pageAskedToClose: () => undefined,
-      pageFocused: () => undefined,
-      pageClosed: () => undefined,
-      titleChanged: () => undefined,
-    });
-    this.#sys.ctx.hooks.webContentsCreated(guest);
-    const window = this.#sys.windowOf(this);
-    const show = !this.#sys.ctx.headless && (window?.isVisible() ?? true);
-    guest.session
-      .openPage({ width: 800, height: 600 }, show)
-      .then((entry) => guest.attach(entry))
-      .catch((error: unknown) => {
-        guest.failAttach(error instanceof Error ? error : new Error(String(error)));
-        void guest.closePage();
-      });
-    this.emit('did-attach-webview', createShellEvent(), guest);
-    if (src) guest.loadURL(src).catch(() => undefined);
-    return guest.id;
-  }
 
   /** Dispatches an event of a guest to its `<webview>` element in this page. */
   viewEvent(token: string, type: string, detail: Record<string, unknown>): void {
     if (this.#destroyed || !token) return;
     const args = [token, type, JSON.parse(JSON.stringify(detail)) as unknown];
-    this.#chainSend(() => this.#intoAllowedPage('function (h, t, ty, d) { h.view(t, ty, d); }', args));
+    this.#events.dispatch('function (h, t, ty, d) { h.view(t, ty, d); }', args);
   }
 
   /** Headful: moves a guest's window over its element in the host page. */
@@ -863,7 +490,7 @@ export class ChromiumWebContents extends TypedEmitter<WebContentsEvents> impleme
 
   /** The guests of this page. */
   get webviews(): ChromiumWebContents[] {
-    return [...this.#views.values()];
+    return this.#views.list();
   }
 
   // --- WebContents -------------------------------------------------------------------------
@@ -880,7 +507,7 @@ export class ChromiumWebContents extends TypedEmitter<WebContentsEvents> impleme
 
   async loadURL(url: string, options: LoadURLOptions = {}): Promise<void> {
     if (this.#destroyed) throw new Error(SHELL_TEXTS.windowDestroyed);
-    this.#loadSeq++;
+    this.#navigation.hostLoadBegins();
     const { page, cdp } = await this.#livePage();
     const target = toChromiumUrl(url, this.#sys.schemes());
     if (options.userAgent) await cdp.send('Emulation.setUserAgentOverride', { userAgent: options.userAgent });
@@ -894,28 +521,19 @@ export class ChromiumWebContents extends TypedEmitter<WebContentsEvents> impleme
     }
     // What the interception pauses follows the session's rules set before this load.
     await this.session.interceptionReady();
-    this.#hostLoads = 1;
+    this.#navigation.expectHostRequest();
     this.#loading = true;
     this.emit('did-start-loading');
     try {
       await page.goto(target, { referer: options.httpReferrer });
     } catch (error) {
       this.#loading = false;
-      throw this.#loadError(error, url);
+      throw loadError(error, url, this.#destroyed);
     } finally {
-      this.#hostLoads = 0;
+      this.#navigation.hostRequestDone();
       if (options.extraHeaders)
         await cdp.send('Network.setExtraHTTPHeaders', { headers: {} }).catch(() => {});
     }
-  }
-
-  #loadError(error: unknown, url: string): Error {
-    const message = errorMessage(error);
-    if (this.#destroyed || /closed/i.test(message)) return createLoadError(-3, url, 'ERR_ABORTED');
-    const match = /net::(ERR_[A-Z_]+)/.exec(message);
-    if (match?.[1]) return createLoadError(netErrorNumber(match[1]), url, match[1]);
-    if (/interrupted by another navigation|navigation.*abort/i.test(message)) return createLoadError(-3, url);
-    return createLoadError(-2, url, message);
   }
 
   getURL(): string {
@@ -945,7 +563,7 @@ export class ChromiumWebContents extends TypedEmitter<WebContentsEvents> impleme
     }
     void this.#ready
       .then(({ page }) => {
-        this.#hostLoads = 1;
+        this.#navigation.expectHostRequest();
         return page.reload();
       })
       .catch(() => {});
@@ -954,34 +572,12 @@ export class ChromiumWebContents extends TypedEmitter<WebContentsEvents> impleme
   send(channel: string, ...args: unknown[]): void {
     if (this.#destroyed) throw new Error(SHELL_TEXTS.windowDestroyed);
     const text = encodeWire(args);
-    this.#chainSend(() => this.#intoAllowedPage('function (h, c, a) { h.event(c, a); }', [channel, text]));
-  }
-
-  /** Queues a dispatch into the page after the ones queued before it. */
-  #chainSend(work: () => Promise<void>): void {
-    this.#sendsPending++;
-    this.#sendChain = this.#sendChain
-      .then(work)
-      .catch(() => {})
-      .then(() => {
-        this.#sendsPending--;
-      });
-  }
-
-  /**
-   * Runs a call of the init script's hook in the main world of the main frame's document, when
-   * that document is one the window's policy allows; otherwise the call is dropped.
-   */
-  async #intoAllowedPage(fn: string, args: unknown[]): Promise<void> {
-    const { worlds } = await this.#ready;
-    const world = await worlds.waitForMainWorld(10_000);
-    if (!world || !isAllowedPage(this.#policy, toHubForm(world.url, this.#sys.schemes()))) return;
-    await worlds.callHook(world.contextId, fn, args);
+    this.#events.dispatch('function (h, c, a) { h.event(c, a); }', [channel, text]);
   }
 
   /** Resolves once every event sent so far has been dispatched (or dropped). */
   flushSends(): Promise<void> {
-    return this.#sendChain;
+    return this.#events.flush();
   }
 
   async executeJavaScript(code: string, userGesture?: boolean): Promise<unknown> {
@@ -991,28 +587,7 @@ export class ChromiumWebContents extends TypedEmitter<WebContentsEvents> impleme
 
   async executeJavaScriptWithArgs(source: string, args: readonly unknown[]): Promise<unknown> {
     const { cdp } = await this.#ready;
-    // The function's source is the host's own code; the arguments travel as values
-    // (`Runtime.callFunctionOn`), so no page text ever becomes script.
-    const global = (await cdp.send('Runtime.evaluate', { expression: 'globalThis' })) as {
-      result: { objectId?: string };
-    };
-    const objectId = global.result.objectId;
-    if (!objectId) throw new Error(SHELL_TEXTS.windowDestroyed);
-    const answer = (await cdp.send('Runtime.callFunctionOn', {
-      functionDeclaration: source,
-      objectId,
-      arguments: args.map((value) => ({ value })),
-      returnByValue: true,
-      awaitPromise: true,
-    })) as {
-      result: { value?: unknown };
-      exceptionDetails?: { text?: string; exception?: { description?: string } };
-    };
-    if (answer.exceptionDetails)
-      throw new Error(
-        answer.exceptionDetails.exception?.description ?? answer.exceptionDetails.text ?? 'Script failed',
-      );
-    return answer.result.value;
+    return callWithArgs(cdp, source, args);
   }
 
   setWindowOpenHandler(handler: (details: WindowOpenDetails) => WindowOpenHandlerResponse): void {
@@ -1020,11 +595,11 @@ export class ChromiumWebContents extends TypedEmitter<WebContentsEvents> impleme
   }
 
   setNavigationPolicy(policy: NavigationPolicy | null): void {
-    this.#policy = policy ? makeNavigationPolicy(policy) : null;
+    this.#navigation.setPolicy(policy);
   }
 
   getNavigationPolicy(): NavigationPolicy | null {
-    return this.#policy;
+    return this.#navigation.policy;
   }
 
   setUserAgent(userAgent: string): void {
