@@ -7,6 +7,15 @@
 // and the units it lists; anything else is refused, and so is any import circle between files.
 // Test files (`*.test.ts`) are not held to the table; files under a `testing/` folder are test
 // helpers, which only tests, other test helpers and the tooling units may import.
+//
+// Where the tree is laid out otherwise than a reader of the architecture might look for it:
+// - the registrar list and start-up live in the composition root (`main/hub/registrars.ts`,
+//   `main/hub/startup.ts`), not in the host core;
+// - the bridges' member tables live in `common/contracts/` beside the channel contracts, since
+//   pages derive their bridge types from them; `bridges/` keeps the bridge scripts and runtime;
+// - shared Node helpers (archives, capped bodies, fetch, hashing, downloads, the install
+//   pipeline, Windows name rules, owned folders, release file rules) live in `platform/node/`;
+// - the one edge beyond the table is listed under EXCEPTIONS below.
 
 /**
  * @typedef {'node' | 'browser' | 'neutral' | 'tooling'} Env
