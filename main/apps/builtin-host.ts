@@ -8,8 +8,8 @@ import fs from 'node:fs';
 import { createRequire } from 'node:module';
 import os from 'node:os';
 import path from 'node:path';
-import { isInsideOrRoot, isStrictlyInside } from '../../platform/node/containment.js';
 import { pathToFileURL } from 'node:url';
+import { isInsideOrRoot, isStrictlyInside } from '../../platform/node/containment.js';
 import { defaultAppDataDir } from '../../platform/shell/app.js';
 import { BUILTIN_HOST_TEXTS as T } from './builtin-host-texts.js';
 import {

@@ -4,8 +4,8 @@
 // cannot minimise), and answers `isVisible()` false.
 
 import path from 'node:path';
-import { isStrictlyInsideRefusingDotDotNames } from '../../node/containment.js';
 import { pathToFileURL } from 'node:url';
+import { isStrictlyInsideRefusingDotDotNames } from '../../node/containment.js';
 import { TypedEmitter, createShellEvent, describeError } from '../events.js';
 import { SHELL_TEXTS } from '../texts.js';
 import type {
