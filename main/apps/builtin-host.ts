@@ -9,6 +9,7 @@ import { createRequire } from 'node:module';
 import os from 'node:os';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
+import { isInsideOrRoot, isStrictlyInside } from '../../platform/node/containment.js';
 import { defaultAppDataDir } from '../../platform/shell/app.js';
 import { BUILTIN_HOST_TEXTS as T } from './builtin-host-texts.js';
 import {
@@ -72,9 +73,7 @@ export function switchOccurrences(argv: readonly string[]): string[] {
 /** The real path of `relative` under `root`, of the asked kind; throws otherwise. */
 export function resolveInsidePackage(root: string, relative: string, wantDirectory: boolean): string {
   const real = fs.realpathSync(path.join(root, relative));
-  const rel = path.relative(root, real);
-  if (rel === '' || rel === '..' || rel.startsWith(`..${path.sep}`) || path.isAbsolute(rel))
-    throw new Error(T.escapes(relative));
+  if (!isStrictlyInside(root, real)) throw new Error(T.escapes(relative));
   const stat = fs.statSync(real);
   if (wantDirectory && !stat.isDirectory()) throw new Error(T.invalidDirectory(relative));
   if (!wantDirectory && !stat.isFile()) throw new Error(T.invalidFile(relative));
@@ -200,9 +199,7 @@ export function bootBuiltinApp(opts: BootOptions = {}): Promise<unknown> {
   resolveInsidePackage(root, `${DEPENDENCY_DIR}/${CODING_AGENT_PACKAGE}/package.json`, false);
   const modulePaths = WORKBENCH_NATIVE_MODULES.map((m) => {
     const real = fs.realpathSync(requireFromPackage.resolve(m.packageName));
-    const rel = path.relative(root, real);
-    if (rel.startsWith(`..${path.sep}`) || rel === '..' || path.isAbsolute(rel))
-      throw new Error(T.missingDependency(m.packageName));
+    if (!isInsideOrRoot(root, real)) throw new Error(T.missingDependency(m.packageName));
     return real;
   });
   const [sqlitePath, ptyPath, ffiPath] = modulePaths as [string, string, string];

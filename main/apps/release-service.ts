@@ -7,6 +7,7 @@ import { stat } from 'node:fs/promises';
 import path from 'node:path';
 import { randomBytes } from 'node:crypto';
 import { Readable } from 'node:stream';
+import { readTextCapped, replyLargerThan } from '../../platform/node/http-body.js';
 import type { ServiceEnvelope, SignHeaders } from '../../common/types.js';
 
 /** Most bytes of a reply body the release side reads. */
@@ -34,24 +35,6 @@ export class ServiceRequestError extends Error {
 /** The path of a release endpoint of one application, its id encoded. */
 export function releasePath(appId: string, endpoint: string): string {
   return `/api/admin/releases/${encodeURIComponent(appId)}/${endpoint}`;
-}
-
-async function readCapped(response: Response, cap: number): Promise<string> {
-  if (!response.body) return '';
-  const reader = response.body.getReader();
-  const chunks: Uint8Array[] = [];
-  let size = 0;
-  for (;;) {
-    const { done, value } = await reader.read();
-    if (done) break;
-    size += value.byteLength;
-    if (size > cap) {
-      await reader.cancel().catch(() => undefined);
-      throw new Error(`reply larger than ${cap} bytes`);
-    }
-    chunks.push(value);
-  }
-  return Buffer.concat(chunks).toString('utf8');
 }
 
 function parseEnvelope(text: string): ServiceEnvelope | null {
@@ -113,7 +96,7 @@ export async function callReleaseService(
   }
   let envelope: ServiceEnvelope | null;
   try {
-    envelope = parseEnvelope(await readCapped(response, MAX_REPLY_BYTES));
+    envelope = parseEnvelope(await readTextCapped(response, MAX_REPLY_BYTES, { tooLarge: replyLargerThan }));
   } catch (error) {
     throw new ServiceRequestError((error as Error).message, response.status);
   }

@@ -5,6 +5,7 @@
 import { spawnSync } from 'node:child_process';
 import { readFileSync, statSync } from 'node:fs';
 import path from 'node:path';
+import { isInsideOrRoot } from '../../platform/node/containment.js';
 import { sameWindowsName, windowsNameFault, windowsStoredName } from '../../platform/node/windows-names.js';
 import { RUNTIME_MANIFEST_TEXTS } from './runtime-manifest-texts.js';
 
@@ -514,10 +515,7 @@ export function expandScanDir(scanDir: string, env: NodeJS.ProcessEnv = process.
     .replace(/\//g, path.sep);
   const root = path.resolve(base);
   const resolved = path.resolve(root, rest);
-  const relative = path.relative(root, resolved);
-  if (relative === '') return resolved;
-  if (relative === '..' || relative.startsWith(`..${path.sep}`) || path.isAbsolute(relative)) return null;
-  return resolved;
+  return isInsideOrRoot(root, resolved) ? resolved : null;
 }
 
 /** The version an installed folder states in its version file; "0.0.0" when none can be read. */

@@ -6,6 +6,7 @@ import type { ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { readTextCapped, replyLargerThan } from '../../platform/node/http-body.js';
 import type { SignHeaders } from '../../common/types.js';
 import { HUB_CODES } from '../../common/errors.js';
 import { errorContext, errorMessageOf, redactUrlForReport } from '../frame/redact.js';
@@ -180,25 +181,6 @@ export async function archiveVersionOf(archive: string): Promise<string> {
   });
 }
 
-/** Reads a reply body as text, refusing more than `limit` bytes. */
-async function readCapped(response: Response, limit: number): Promise<string> {
-  if (!response.body) return '';
-  const reader = response.body.getReader();
-  const chunks: Uint8Array[] = [];
-  let size = 0;
-  for (;;) {
-    const { done, value } = await reader.read();
-    if (done) break;
-    size += value.byteLength;
-    if (size > limit) {
-      await reader.cancel().catch(() => undefined);
-      throw new Error(`reply larger than ${limit} bytes`);
-    }
-    chunks.push(value);
-  }
-  return Buffer.concat(chunks).toString('utf8');
-}
-
 /** A new file opened for writing only if it did not exist, never through a link, owner-only. */
 function openExclusive(file: string): number {
   const { O_WRONLY, O_CREAT, O_EXCL, O_NOFOLLOW } = fs.constants;
@@ -277,7 +259,7 @@ export function createSelfUpdate(deps: SelfUpdateDeps): SelfUpdate {
         ...(deps.sign('GET', url) ?? {}),
       };
       const response = await doFetch(url, { headers, signal: AbortSignal.timeout(CHECK_TIMEOUT_MS) });
-      const body = await readCapped(response, MAX_RECORD_BYTES);
+      const body = await readTextCapped(response, MAX_RECORD_BYTES, { tooLarge: replyLargerThan });
       if (!response.ok) throw new Error(`HTTP ${response.status}`);
       const envelope = JSON.parse(body) as { data?: unknown } | null;
       const record = envelope?.data as HubReleaseInfo | null | undefined;

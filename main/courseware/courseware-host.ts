@@ -16,7 +16,7 @@ import type {
 } from '../../platform/shell/types.js';
 import type { Power } from '../../platform/system/shutdown.js';
 import { COURSEWARE_DIR_NAME, ensureInstallRoot, type InstallPathSettings } from '../frame/install-root.js';
-import { isInsideRoot } from '../../platform/node/zip.js';
+import { isStrictlyInside } from '../../platform/node/containment.js';
 import { applyMainWindowPopupPolicy } from '../frame/window-policy.js';
 import { senderWindow } from '../frame/window-ipc.js';
 import {
@@ -321,7 +321,7 @@ export class CoursewareHost {
     setEscapeCloses(win, options.showEscButton);
 
     applyMainWindowPopupPolicy(win, d.shell.shell, d.isAllowedExternalUrl);
-    const served = isInsideRoot(resources, entry);
+    const served = isStrictlyInside(resources, entry);
     const devFolder = served ? undefined : path.dirname(entry);
     const guard = (event: { preventDefault(): void }, url: string) => {
       if (!isAllowedCoursewareNavigation(url, devFolder, d.platform)) {

@@ -1,6 +1,7 @@
 // The service's record of one courseware item (GET /api/hub/courseware/<id>, signed, with the
 // session token), read with a capped body.
 
+import { readTextCapped, replyLargerThan } from '../../platform/node/http-body.js';
 import type { SignHeaders } from '../../common/types.js';
 import { CoursewareError } from './courseware-package.js';
 import { COURSEWARE_TEXTS as T } from './courseware-texts.js';
@@ -14,30 +15,6 @@ export interface RecordClient {
   getAuthToken(): string;
   signRequestHeaders(method: string, pathOrUrl: string): SignHeaders | undefined;
   fetch?: typeof fetch;
-}
-
-/** Reads a reply body as text, refusing more than `maxBytes`. */
-export async function readCappedText(response: Response, maxBytes: number): Promise<string> {
-  const declared = Number.parseInt(response.headers.get('content-length') ?? '', 10);
-  if (Number.isFinite(declared) && declared > maxBytes) {
-    await response.body?.cancel().catch(() => undefined);
-    throw new Error(`reply larger than ${maxBytes} bytes`);
-  }
-  if (!response.body) return '';
-  const reader = response.body.getReader();
-  const chunks: Uint8Array[] = [];
-  let total = 0;
-  for (;;) {
-    const { done, value } = await reader.read();
-    if (done) break;
-    total += value.byteLength;
-    if (total > maxBytes) {
-      await reader.cancel().catch(() => undefined);
-      throw new Error(`reply larger than ${maxBytes} bytes`);
-    }
-    chunks.push(value);
-  }
-  return Buffer.concat(chunks).toString('utf8');
 }
 
 /**
@@ -59,7 +36,7 @@ export async function fetchCoursewareRecord(
     headers,
     signal: AbortSignal.timeout(RECORD_TIMEOUT_MS),
   });
-  const text = await readCappedText(response, MAX_RECORD_BYTES);
+  const text = await readTextCapped(response, MAX_RECORD_BYTES, { tooLarge: replyLargerThan });
   let body: unknown;
   try {
     body = JSON.parse(text);

@@ -4,6 +4,7 @@
 
 import fs from 'node:fs';
 import path from 'node:path';
+import { isStrictlyInsideRefusingDotDotNames } from '../../platform/node/containment.js';
 import { CH, CHANNELS } from '../../common/channels.js';
 import type { IpcResult, QqAuthResult } from '../../common/types.js';
 import type { IpcMain, IpcMainEvent, Shell } from '../../platform/shell/types.js';
@@ -54,11 +55,7 @@ function realRoot(dir: string): string | undefined {
 
 /** True when `folder` is one of the roots or lies below one. */
 export function isWithinRoots(folder: string, roots: readonly string[]): boolean {
-  return roots.some((root) => {
-    if (folder === root) return true;
-    const rel = path.relative(root, folder);
-    return rel !== '' && !rel.startsWith('..') && !path.isAbsolute(rel);
-  });
+  return roots.some((root) => folder === root || isStrictlyInsideRefusingDotDotNames(root, folder));
 }
 
 /** `open-path`: shows a folder of the hub's data (the folder of a file) in the file manager. */

@@ -9,6 +9,7 @@
 
 import fs from 'node:fs';
 import path from 'node:path';
+import { isInsideOrRoot } from '../../platform/node/containment.js';
 import type {
   BrowserWindow,
   Dialog,
@@ -77,11 +78,6 @@ function realOfTarget(p: string): string | undefined {
   return folder === undefined ? undefined : path.join(folder, path.basename(p));
 }
 
-function isInside(folder: string, target: string): boolean {
-  const rel = path.relative(folder, target);
-  return rel === '' || (rel !== '..' && !rel.startsWith(`..${path.sep}`) && !path.isAbsolute(rel));
-}
-
 export function createPathGrants(): PathGrants {
   const byWindow = new Map<number, Grant[]>();
   const tracked = new WeakSet<BrowserWindow>();
@@ -105,7 +101,7 @@ export function createPathGrants(): PathGrants {
       if (!grant.access.has(access)) continue;
       if (grant.folder) {
         const root = grant.real ?? realOrUndefined(grant.path);
-        if (root !== undefined && real !== root && isInside(root, real)) return resolved;
+        if (root !== undefined && real !== root && isInsideOrRoot(root, real)) return resolved;
         continue;
       }
       // The granted file itself, where it really was at grant time (a save target: in its

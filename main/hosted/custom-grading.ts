@@ -3,7 +3,7 @@
 // and the score rule. No state here; the channels and the kept results live in
 // `custom-grading-ipc.ts`.
 
-import { readBodyCapped, ReplyTooLargeError } from '../../platform/node/http-body.js';
+import { readTextCapped } from '../../platform/node/http-body.js';
 import { cutText } from '../frame/redact.js';
 import {
   checkEndpointUrl,
@@ -155,16 +155,6 @@ export function buildGradingPrompt(request: GradingRequest): string {
   ].join('\n');
 }
 
-/** The reply body as text, at most 1 MiB of it, counted while it streams. */
-export async function readCappedBody(response: Response, maxBytes: number = L.replyBytes): Promise<string> {
-  try {
-    return (await readBodyCapped(response, maxBytes)).toString('utf8');
-  } catch (err) {
-    if (err instanceof ReplyTooLargeError) fail(T.tooLarge);
-    throw err;
-  }
-}
-
 /** The model's message content read as JSON; fenced blocks and prose are refused. */
 export function parseModelJson(content: unknown): unknown {
   let text: string;
@@ -298,7 +288,10 @@ export async function gradeWithCustomModel(
       await response.body?.cancel().catch(() => undefined);
       fail(T.unreachable);
     }
-    const text = await readCappedBody(response, options.maxReplyBytes ?? L.replyBytes);
+    // At most 1 MiB of the reply, counted while it streams.
+    const text = await readTextCapped(response, options.maxReplyBytes ?? L.replyBytes, {
+      tooLarge: () => new CustomGradingError(T.tooLarge),
+    });
     if (response.status === 401 || response.status === 403) fail(T.keyRejected);
     if (response.status < 200 || response.status > 299) fail(T.httpStatus(response.status));
     let reply: unknown;

@@ -5,7 +5,8 @@
 
 import fs from 'node:fs';
 import path from 'node:path';
-import { sameWindowsPath, windowsPathFault } from '../../platform/node/windows-names.js';
+import { DanglingLinkError, realPathInsideOrRoot } from '../../platform/node/containment.js';
+import { sameWindowsPath } from '../../platform/node/windows-names.js';
 import { logErrorToFile } from '../frame/error-log.js';
 import { GRADING_DATA_DIR_NAME } from '../frame/frame-shell.js';
 import { GRADING_DATA_TEXTS as T } from './grading-data.texts.js';
@@ -31,40 +32,6 @@ export function failureOf(
   return { success: false, error: error instanceof GradingDataError ? error.message : fallback };
 }
 
-/** Lexical inside-root test of two absolute paths. */
-export function isInsideRoot(root: string, target: string): boolean {
-  const rel = path.relative(path.resolve(root), path.resolve(target));
-  return rel !== '..' && !rel.startsWith(`..${path.sep}`) && !path.isAbsolute(rel);
-}
-
-/** The real path of `p`; for a path that does not exist yet, through its nearest existing ancestor. */
-export function realPathOfTarget(p: string): string {
-  const missing: string[] = [];
-  let current = path.resolve(p);
-  for (;;) {
-    try {
-      return path.join(fs.realpathSync(current), ...missing.reverse());
-    } catch (err) {
-      const code = (err as NodeJS.ErrnoException).code;
-      if (code !== 'ENOENT' && code !== 'ENOTDIR') throw err;
-      // A dangling link counts as existing: it is judged by where it points, which is nowhere.
-      if (isLink(current)) throw new GradingDataError(T.notAllowedPath);
-      const parent = path.dirname(current);
-      if (parent === current) return path.join(current, ...missing.reverse());
-      missing.push(path.basename(current));
-      current = parent;
-    }
-  }
-}
-
-function isLink(p: string): boolean {
-  try {
-    return fs.lstatSync(p).isSymbolicLink();
-  } catch {
-    return false;
-  }
-}
-
 const onWindows = process.platform === 'win32';
 
 /**
@@ -79,14 +46,14 @@ export function resolveInsideRoot(
   refusal: string,
   windows: boolean = onWindows,
 ): string {
-  if (typeof target !== 'string' || target === '' || target.includes('\0'))
-    throw new GradingDataError(refusal);
-  if (windows && windowsPathFault(target) !== undefined) throw new GradingDataError(refusal);
-  const absolute = path.resolve(target);
-  if (!isInsideRoot(root, absolute)) throw new GradingDataError(refusal);
-  const realRoot = realPathOfTarget(root);
-  const real = realPathOfTarget(absolute);
-  if (!isInsideRoot(realRoot, real)) throw new GradingDataError(refusal);
+  let real: string | null;
+  try {
+    real = realPathInsideOrRoot(root, target, windows);
+  } catch (err) {
+    if (err instanceof DanglingLinkError) throw new GradingDataError(T.notAllowedPath);
+    throw err;
+  }
+  if (real === null) throw new GradingDataError(refusal);
   return real;
 }
 

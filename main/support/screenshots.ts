@@ -3,6 +3,7 @@
 
 import fs from 'node:fs';
 import path from 'node:path';
+import { readTextCapped, replyLargerThan } from '../../platform/node/http-body.js';
 import type { SignHeaders } from '../../common/types.js';
 import type { Dialog } from '../../platform/shell/types.js';
 import { SUPPORT_TEXTS as T } from './support-texts.js';
@@ -59,24 +60,6 @@ export interface UploadDeps {
   fetch?: typeof fetch;
 }
 
-async function readCapped(response: Response, limit: number): Promise<string> {
-  if (!response.body) return '';
-  const reader = response.body.getReader();
-  const chunks: Uint8Array[] = [];
-  let size = 0;
-  for (;;) {
-    const { done, value } = await reader.read();
-    if (done) break;
-    size += value.byteLength;
-    if (size > limit) {
-      await reader.cancel().catch(() => undefined);
-      throw new Error(`reply larger than ${limit} bytes`);
-    }
-    chunks.push(value);
-  }
-  return Buffer.concat(chunks).toString('utf8');
-}
-
 /** Uploads one picture as the form part "file", streamed from disk; resolves with its URL. */
 export async function uploadScreenshot(file: string, deps: UploadDeps): Promise<string> {
   const type = imageTypeOf(file);
@@ -96,7 +79,7 @@ export async function uploadScreenshot(file: string, deps: UploadDeps): Promise<
     headers,
     signal: AbortSignal.timeout(UPLOAD_TIMEOUT_MS),
   });
-  const text = await readCapped(response, MAX_UPLOAD_REPLY_BYTES);
+  const text = await readTextCapped(response, MAX_UPLOAD_REPLY_BYTES, { tooLarge: replyLargerThan });
   if (!response.ok) throw new Error(`HTTP ${response.status}`);
   let body: { success?: unknown; message?: unknown; data?: { url?: unknown } } | null;
   try {

@@ -8,6 +8,7 @@ import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { isStrictlyInsideRefusingDotDotNames } from '../../platform/node/containment.js';
 import { downloadToFile, makePrivateTempDir, removePrivateTempDir } from '../../platform/node/download.js';
 import { sha256File } from '../../platform/node/hash.js';
 import { makeStagingDir, removeQuietly, swapInto } from '../../platform/node/install/extract.js';
@@ -448,8 +449,7 @@ export class EngineInstaller {
 
 function resolveInside(root: string, relative: string): string | null {
   const target = path.resolve(root, ...relative.split('/'));
-  const rel = path.relative(path.resolve(root), target);
-  return rel !== '' && !rel.startsWith('..') && !path.isAbsolute(rel) ? target : null;
+  return isStrictlyInsideRefusingDotDotNames(root, target) ? target : null;
 }
 
 /** Total bytes of regular files under a folder; links are not followed, unreadable parts skipped. */

@@ -37,16 +37,32 @@ export class ReplyTooLargeError extends Error {
   }
 }
 
+/** The failure of a reply body longer than its limit. */
+export type TooLargeFailure = (limit: number) => Error;
+
+/** The plain failure some clients give a body past their limit: "reply larger than N bytes". */
+export const replyLargerThan: TooLargeFailure = (limit) => new Error(`reply larger than ${limit} bytes`);
+
+export interface ReadCappedOptions {
+  /** The failure of a body past the limit; a `ReplyTooLargeError` where none is given. */
+  tooLarge?: TooLargeFailure;
+}
+
 /**
  * The body of a reply as bytes, at most `maxBytes` of them: a `content-length` above the limit
  * fails before anything is read, and a body that grows past it fails as soon as it does. The
  * rest of the body is cancelled either way.
  */
-export async function readBodyCapped(response: Response, maxBytes: number): Promise<Buffer> {
+export async function readBodyCapped(
+  response: Response,
+  maxBytes: number,
+  options: ReadCappedOptions = {},
+): Promise<Buffer> {
+  const tooLarge = options.tooLarge ?? ((limit: number) => new ReplyTooLargeError(limit));
   const announced = Number.parseInt(response.headers.get('content-length') ?? '', 10);
   if (Number.isFinite(announced) && announced > maxBytes) {
     await discardBody(response);
-    throw new ReplyTooLargeError(maxBytes);
+    throw tooLarge(maxBytes);
   }
   const body = response.body;
   if (!body) return Buffer.alloc(0);
@@ -60,7 +76,7 @@ export async function readBodyCapped(response: Response, maxBytes: number): Prom
       total += value.byteLength;
       if (total > maxBytes) {
         await reader.cancel().catch(() => undefined);
-        throw new ReplyTooLargeError(maxBytes);
+        throw tooLarge(maxBytes);
       }
       chunks.push(value);
     }
@@ -68,6 +84,15 @@ export async function readBodyCapped(response: Response, maxBytes: number): Prom
     reader.releaseLock();
   }
   return Buffer.concat(chunks, total);
+}
+
+/** The body of a reply as UTF-8 text, read under `maxBytes`. */
+export async function readTextCapped(
+  response: Response,
+  maxBytes: number,
+  options: ReadCappedOptions = {},
+): Promise<string> {
+  return (await readBodyCapped(response, maxBytes, options)).toString('utf8');
 }
 
 /** The body of a reply parsed as JSON, read under `maxBytes`. */

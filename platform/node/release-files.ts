@@ -3,15 +3,9 @@
 // its `_patch_meta.json`. Both sides use these readers and writers so that they agree.
 
 import path from 'node:path';
-import { lstatSync, realpathSync } from 'node:fs';
-import {
-  createZipWriter,
-  entryPathOf,
-  isInsideRoot,
-  openZipBuffer,
-  type ZipEntryInfo,
-  type ZipReader,
-} from './zip.js';
+import { lstatSync } from 'node:fs';
+import { isStrictlyInside, isStrictlyInsideByRealPath } from './containment.js';
+import { createZipWriter, entryPathOf, openZipBuffer, type ZipEntryInfo, type ZipReader } from './zip.js';
 
 /** One file of a release. */
 export interface FileManifestEntry {
@@ -232,11 +226,11 @@ export function resolveReleaseFile(root: string, relativePath: string): string |
   const segments = relativePath.split(/[/\\]/);
   if (segments.some((s) => s === '' || s === '.' || s === '..') || path.isAbsolute(relativePath)) return null;
   const candidate = path.join(root, ...segments);
-  if (!isInsideRoot(root, candidate)) return null;
+  if (!isStrictlyInside(root, candidate)) return null;
   try {
     if (!lstatSync(candidate).isFile()) return null;
     // A link along the way must not lead out of the build output.
-    if (!isInsideRoot(realpathSync(root), realpathSync(candidate))) return null;
+    if (!isStrictlyInsideByRealPath(root, candidate)) return null;
   } catch {
     return null;
   }

@@ -22,6 +22,7 @@ import { createInflateRaw, inflateRaw } from 'node:zlib';
 import { createRequire } from 'node:module';
 import type * as Yauzl from 'yauzl';
 import type * as Yazl from 'yazl';
+import { isStrictlyInside } from './containment.js';
 import { windowsNameFault } from './windows-names.js';
 import { PACKAGE_TEXTS as T } from './texts.js';
 
@@ -431,17 +432,6 @@ export function hasUnsafeSegments(name: string, windows: boolean = process.platf
   return windows && segments.some((segment) => windowsNameFault(segment) !== undefined);
 }
 
-/** True when `candidate` lies strictly inside `root` (never the root itself). */
-export function isInsideRoot(root: string, candidate: string): boolean {
-  const relative = path.relative(path.resolve(root), path.resolve(candidate));
-  return (
-    relative !== '' &&
-    relative !== '..' &&
-    !relative.startsWith(`..${path.sep}`) &&
-    !path.isAbsolute(relative)
-  );
-}
-
 /**
  * Where an entry lands under a target folder, or null when its name is unsafe or it would
  * resolve outside the folder. The name's segments are joined with the platform separator.
@@ -450,7 +440,7 @@ export function resolveEntryTarget(targetDir: string, name: string): string | nu
   if (hasUnsafeSegments(name)) return null;
   const trimmed = name.endsWith('/') ? name.slice(0, -1) : name;
   const target = path.resolve(targetDir, ...entrySegments(trimmed));
-  return isInsideRoot(targetDir, target) ? target : null;
+  return isStrictlyInside(targetDir, target) ? target : null;
 }
 
 /**
@@ -509,7 +499,7 @@ export class EntryTargets {
   markFolder(folder: string): void {
     for (
       let current = path.resolve(folder);
-      isInsideRoot(this.root, current);
+      isStrictlyInside(this.root, current);
       current = path.dirname(current)
     )
       this.verified.add(current);

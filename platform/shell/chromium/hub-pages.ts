@@ -2,6 +2,7 @@
 
 import fs from 'node:fs';
 import path from 'node:path';
+import { isStrictlyInsideRefusingDotDotNames } from '../../node/containment.js';
 import { Readable } from 'node:stream';
 
 const TYPES: Readonly<Record<string, string>> = {
@@ -62,14 +63,14 @@ export async function serveHubPage(
     return text(404, 'Not Found');
   }
   const joined = path.resolve(root, relative);
-  if (!isInside(root, joined)) return text(403, 'Forbidden');
+  if (!isStrictlyInsideRefusingDotDotNames(root, joined)) return text(403, 'Forbidden');
   let real: string;
   try {
     real = await fs.promises.realpath(joined);
   } catch {
     return text(404, 'Not Found');
   }
-  if (!isInside(root, real)) return text(403, 'Forbidden');
+  if (!isStrictlyInsideRefusingDotDotNames(root, real)) return text(403, 'Forbidden');
   const stat = await fs.promises.stat(real);
   if (!stat.isFile()) return text(404, 'Not Found');
   const headers = {
@@ -82,9 +83,4 @@ export async function serveHubPage(
     fs.createReadStream(real, { highWaterMark: 256 * 1024 }),
   ) as unknown as ReadableStream<Uint8Array>;
   return new Response(stream, { status: 200, headers });
-}
-
-function isInside(root: string, target: string): boolean {
-  const rel = path.relative(root, target);
-  return rel !== '' && !rel.startsWith('..') && !path.isAbsolute(rel);
 }

@@ -5,6 +5,7 @@
 
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
+import { isStrictlyInsideRefusingDotDotNames } from '../../node/containment.js';
 import { TypedEmitter, createShellEvent, describeError } from '../events.js';
 import { SHELL_TEXTS } from '../texts.js';
 import type {
@@ -271,7 +272,7 @@ export class ChromiumBrowserWindow
     const pagesDir = this.#sys.ctx.pagesDir ? path.resolve(this.#sys.ctx.pagesDir) : null;
     let url: string;
     const rel = pagesDir ? path.relative(pagesDir, absolute) : '..';
-    if (pagesDir && rel !== '' && !rel.startsWith('..') && !path.isAbsolute(rel)) {
+    if (pagesDir && isStrictlyInsideRefusingDotDotNames(pagesDir, absolute)) {
       url = `${this.#sys.ctx.hubPageOrigin}/${rel.split(path.sep).map(encodeURIComponent).join('/')}`;
     } else {
       url = pathToFileURL(absolute).href;
