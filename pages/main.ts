@@ -1,8 +1,9 @@
-// Start-up of the main page: error reporting, the application, the stores, the host's session
-// token, the router, and the mount.
+// Start-up of the main page: the design tokens, error reporting, the application, the stores,
+// the host's session token, the router, and the mount.
 
 import { createApp, nextTick } from 'vue';
 import { createPinia } from 'pinia';
+import './style/tokens.css';
 import App from './App.vue';
 import { installClientErrorReporting, reportVueError } from './shell/error-reporting.js';
 import { hubApi } from './shell/bridge.js';
