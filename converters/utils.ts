@@ -2,6 +2,10 @@
 
 import { runtimeDir } from './common.js';
 import { experimentalInputSet } from './config.js';
+import { categoryForExt, normalizeExt, TABLE_OWN_TARGETS } from '../common/conversion-rules.js';
+
+// The names and categories are the host's and the page's alike; the module hands them on.
+export { categoryForExt, extFromName, normalizeExt } from '../common/conversion-rules.js';
 
 export interface Capabilities {
   ffmpeg: boolean;
@@ -11,48 +15,6 @@ export interface Capabilities {
   pdf: boolean;
   imageEngine: boolean;
   zip: boolean;
-}
-
-const ALIASES: Record<string, string> = {
-  jpeg: 'jpg',
-  jpe: 'jpg',
-  tif: 'tiff',
-  htm: 'html',
-  yml: 'yaml',
-  markdown: 'md',
-};
-
-export function normalizeExt(ext: string): string {
-  const e = String(ext ?? '')
-    .trim()
-    .toLowerCase()
-    .replace(/^\.+/, '');
-  return ALIASES[e] ?? e;
-}
-
-export function extFromName(name: string): string {
-  const base =
-    String(name ?? '')
-      .split(/[/\\]/)
-      .pop() ?? '';
-  const dot = base.lastIndexOf('.');
-  return dot > 0 ? base.slice(dot + 1) : '';
-}
-
-const CATEGORY: Record<string, string> = {};
-const put = (category: string, exts: string[]) => exts.forEach((e) => (CATEGORY[e] = category));
-put('image', ['png', 'jpg', 'webp', 'gif', 'bmp', 'tiff', 'avif', 'heic', 'heif']);
-put('text', ['txt', 'md', 'html', 'json', 'xml', 'yaml', 'epub', 'mobi', 'azw3', 'azw']);
-put('pdf', ['pdf']);
-put('zip', ['zip']);
-put('spreadsheet', ['xlsx', 'xls', 'ods', 'csv', 'tsv']);
-put('document', ['docx', 'doc', 'odt', 'rtf', 'wps']);
-put('presentation', ['pptx', 'ppt', 'odp']);
-put('audio', ['mp3', 'wav', 'flac', 'aac', 'm4a', 'ogg', 'oga', 'opus', 'wma', 'aiff', 'aif', 'aifc']);
-put('video', ['mp4', 'mov', 'mkv', 'avi', 'webm', 'flv', 'wmv', 'm4v']);
-
-export function categoryForExt(ext: string): string {
-  return CATEGORY[normalizeExt(ext)] ?? 'unknown';
 }
 
 const IMAGE_TARGETS = ['png', 'jpg', 'webp', 'avif', 'tiff', 'gif', 'pdf', 'txt', 'mp4', 'webm'];
@@ -67,8 +29,8 @@ const TARGETS: Record<string, string[]> = {
   yaml: ['json', 'txt'],
   pdf: ['png', 'jpg', 'txt', 'pdf'],
   zip: ['pdf'],
-  csv: ['txt', 'md', 'json', 'epub', 'xlsx', 'html', 'pdf', 'ods'],
-  tsv: ['txt', 'md', 'json', 'epub', 'xlsx', 'html', 'pdf', 'ods'],
+  csv: [...TABLE_OWN_TARGETS, 'ods'],
+  tsv: [...TABLE_OWN_TARGETS, 'ods'],
   xlsx: ['csv', 'pdf', 'ods', 'html'],
   xls: ['xlsx', 'csv', 'pdf', 'ods'],
   ods: ['xlsx', 'csv', 'pdf'],

@@ -7,7 +7,6 @@ import {
   ConverterHost,
   defaultConvertersDir,
   moduleErrorResult,
-  requiredMissingEngine,
   uniqueOutputPath,
   type ConverterModuleKey,
 } from './converter-modules.js';
@@ -32,45 +31,6 @@ describe('uniqueOutputPath', () => {
   ])('with %j present, %s becomes %s', (present, name, expected) => {
     for (const p of present) fs.writeFileSync(path.join(tmp, p), '');
     expect(uniqueOutputPath(tmp, name)).toBe(path.join(tmp, expected));
-  });
-});
-
-describe('requiredMissingEngine', () => {
-  const none = () => false;
-  const only =
-    (...ids: EngineId[]) =>
-    (id: EngineId) =>
-      ids.includes(id);
-  it.each<[string, string, string, (id: EngineId) => boolean, EngineId | null]>([
-    ['audio', 'mp3', 'wav', none, 'ffmpeg'],
-    ['video', 'mp4', 'mp3', none, 'ffmpeg'],
-    ['image', 'png', 'mp4', none, 'ffmpeg'],
-    ['image', 'png', 'webm', none, 'ffmpeg'],
-    ['image', 'heic', 'png', none, 'ffmpeg'],
-    ['image', 'png', 'jpg', none, null],
-    ['image', 'png', 'txt', none, 'tessdata'],
-    ['image', 'png', 'txt', only('tessdata'), null],
-    ['document', 'docx', 'md', none, null],
-    ['document', 'docx', 'txt', none, null],
-    ['document', 'docx', 'pdf', none, 'libreoffice'],
-    ['spreadsheet', 'csv', 'txt', none, null],
-    ['spreadsheet', 'csv', 'md', none, null],
-    ['spreadsheet', 'csv', 'json', none, null],
-    ['spreadsheet', 'csv', 'epub', none, null],
-    ['spreadsheet', 'csv', 'xlsx', none, null],
-    ['spreadsheet', 'tsv', 'html', none, null],
-    ['spreadsheet', 'csv', 'pdf', none, null],
-    ['spreadsheet', 'csv', 'ods', none, 'libreoffice'],
-    ['spreadsheet', 'xlsx', 'csv', none, 'libreoffice'],
-    ['pdf', 'pdf', 'png', none, 'poppler'],
-    ['pdf', 'pdf', 'jpg', only('poppler'), null],
-    ['pdf', 'pdf', 'txt', none, null],
-    ['presentation', 'pptx', 'png', none, 'libreoffice'],
-    ['presentation', 'pptx', 'png', only('libreoffice'), 'poppler'],
-    ['presentation', 'pptx', 'pdf', only('libreoffice'), null],
-    ['text', 'md', 'pdf', none, null],
-  ])('%s %s → %s', (category, ext, target, installed, expected) => {
-    expect(requiredMissingEngine(category, ext, target, installed)).toBe(expected);
   });
 });
 

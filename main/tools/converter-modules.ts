@@ -8,6 +8,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { failureMessage } from '../../common/failure-text.js';
+import { requiredMissingEngine } from '../../common/conversion-rules.js';
 import type { EngineId } from './engine-catalogue.js';
 import { workerModule, type ConverterWorker } from './converter-worker.js';
 
@@ -137,36 +138,6 @@ function taken(p: string): boolean {
   } catch {
     return false;
   }
-}
-
-/** The engine a conversion needs and lacks, in the fixed order of the rule, or null. */
-export function requiredMissingEngine(
-  category: string,
-  ext: string,
-  target: string,
-  installed: (id: EngineId) => boolean,
-): EngineId | null {
-  const t = String(target).toLowerCase();
-  const e = String(ext).toLowerCase();
-  const needs: [EngineId, boolean][] = [
-    [
-      'ffmpeg',
-      category === 'audio' ||
-        category === 'video' ||
-        (category === 'image' && (t === 'mp4' || t === 'webm')) ||
-        (category === 'image' && (e === 'heic' || e === 'heif')),
-    ],
-    ['tessdata', category === 'image' && t === 'txt'],
-    [
-      'libreoffice',
-      (category === 'document' || category === 'spreadsheet' || category === 'presentation') &&
-        !(category === 'document' && (t === 'md' || t === 'txt')) &&
-        !((e === 'csv' || e === 'tsv') && ['txt', 'md', 'json', 'epub', 'xlsx', 'html', 'pdf'].includes(t)),
-    ],
-    ['poppler', (category === 'pdf' || category === 'presentation') && (t === 'png' || t === 'jpg')],
-  ];
-  for (const [id, applies] of needs) if (applies && !installed(id)) return id;
-  return null;
 }
 
 export interface ConverterHostOptions {

@@ -111,8 +111,8 @@ describe('Tools page', () => {
     );
   });
   it.each([
-    ['a.txt', ['docx', 'md'], 'docx'],
-    ['a.csv', ['xlsx', 'json'], 'xlsx'],
+    ['a.docx', ['pdf', 'md'], 'pdf'],
+    ['a.csv', ['ods', 'json'], 'ods'],
   ])('asks for LibreOffice before %s becomes an office format', async (name, targets, target) => {
     const engines = ENGINES.map((e) => (e.id === 'libreoffice' ? { ...e, installed: false } : e));
     const w = await mountTools({
@@ -129,6 +129,27 @@ describe('Tools page', () => {
     expect(w.find('[data-start]').text()).toBe('需先下载Office 引擎');
     expect(w.find('[data-start]').attributes('disabled')).toBeDefined();
   });
+  it.each([
+    ['a.txt', ['docx', 'md'], 'docx'],
+    ['a.csv', ['xlsx', 'json'], 'xlsx'],
+  ])(
+    'lets %s become %s without LibreOffice, as the host converts it itself',
+    async (name, targets, target) => {
+      const engines = ENGINES.map((e) => (e.id === 'libreoffice' ? { ...e, installed: false } : e));
+      const w = await mountTools({
+        convertEngineStatus: () => Promise.resolve({ success: true, engines }),
+        convertPickFiles: () =>
+          Promise.resolve({ success: true, files: [{ path: `/${name}`, name, size: 5, targets }] }),
+      });
+      await w.find('[data-tool="uni-doc"]').trigger('click');
+      await flushPromises();
+      await w.find('[data-drop-zone]').trigger('click');
+      await flushPromises();
+      await w.find('[data-target]').setValue(target);
+      expect(w.find('[data-engine-notice] .needs').exists()).toBe(false);
+      expect(w.find('[data-start]').attributes('disabled')).toBeUndefined();
+    },
+  );
 });
 
 describe('Tools page host failures', () => {
