@@ -7,8 +7,7 @@ import { reactive } from 'vue';
 import { failureMessage } from '../../common/failure-text.js';
 import { CLIENT_TEXTS } from '../shell/client.texts.js';
 import type { dialogService as DialogServiceType } from '../shell/dialog-service.js';
-import { alwaysVisibleAppIds } from '../apps/catalogue.js';
-import { knownSiblingAppIds } from './registry-catalogue.js';
+import { alwaysVisibleAppIds, knownSiblingAppIds } from '../apps/catalogue.js';
 import { createRegistryOps, type RegistryService } from './registry-ops.js';
 import {
   T,

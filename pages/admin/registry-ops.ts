@@ -8,7 +8,13 @@
 
 import { reactive } from 'vue';
 import { apiClient } from '../shell/api-client.js';
-import { alwaysVisibleAppIds, normalizeOnlineStatus } from '../apps/catalogue.js';
+import {
+  alwaysVisibleAppIds,
+  knownSiblingAppIds,
+  normalizeIconUrl,
+  normalizeOnlineStatus,
+  parseTags,
+} from '../apps/catalogue.js';
 import {
   R,
   appCreated,
@@ -35,7 +41,6 @@ import {
   videoUploaded,
   visibilityAction,
 } from './admin.texts.js';
-import { knownSiblingAppIds, normalizeIconUrl, parseTags } from './registry-catalogue.js';
 import {
   ICON_UPLOAD_TIMEOUT_MS,
   MAX_ICON_BYTES,
