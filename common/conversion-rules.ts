@@ -3,6 +3,17 @@
 // which engine a conversion needs. The host converts by them; the page asks for an engine by
 // the same rule, so it asks exactly when the host would refuse for the engine's lack.
 
+/** What this machine can convert now, as the host reports it to the page. */
+export interface ConverterCapabilities {
+  ffmpeg: boolean;
+  libreoffice: boolean;
+  poppler: boolean;
+  ocr: boolean;
+  pdf: boolean;
+  imageEngine: boolean;
+  zip: boolean;
+}
+
 /** The engines a conversion may need, in the fixed order the rule names them. */
 export type ConversionEngineId = 'ffmpeg' | 'tessdata' | 'libreoffice' | 'poppler';
 

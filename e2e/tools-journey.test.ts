@@ -167,7 +167,7 @@ describe('the tools page', () => {
     expect(sheet?.getRow(1).values).toEqual([undefined, '姓名', '语文', '数学']);
     expect(sheet?.getRow(3).values).toEqual([undefined, '小红', 90, 99]);
     await page.selectOption('[data-target]', 'ods');
-    expect(await page.textContent('[data-engine-notice] .needs')).toMatch(/^转成 .+ 需要先下载Office 引擎/);
+    expect(await page.textContent('[data-engine-notice] .needs')).toMatch(/^转成 ODS 需要先下载/);
     expect(await page.isDisabled('[data-start]')).toBe(true);
     await shot('csv-files');
     await page.click('[data-notice-download]');

@@ -8,16 +8,20 @@
 // about an empty result.
 
 import type { ConvertProgressEvent } from '../../common/types.js';
-import { isTableExt, TABLE_DOCUMENT_TARGETS, TABLE_TEXT_TARGETS } from '../../common/conversion-rules.js';
+import {
+  isTableExt,
+  TABLE_DOCUMENT_TARGETS,
+  TABLE_TEXT_TARGETS,
+  type ConverterCapabilities,
+} from '../../common/conversion-rules.js';
+import { uniqueOutputPath } from '../../converters/utils.js';
 import fs from 'node:fs';
 import path from 'node:path';
 import {
   CONVERT_TEXTS,
   moduleErrorResult,
-  uniqueOutputPath,
   type ConversionRequest,
   type ConversionResult,
-  type ConverterCapabilities,
   type ConverterModules,
 } from './converter-modules.js';
 import type { EngineId } from './engine-catalogue.js';

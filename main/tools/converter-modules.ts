@@ -8,7 +8,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { failureMessage } from '../../common/failure-text.js';
-import { requiredMissingEngine } from '../../common/conversion-rules.js';
+import { requiredMissingEngine, type ConverterCapabilities } from '../../common/conversion-rules.js';
 import type { EngineId } from './engine-catalogue.js';
 import { workerModule, type ConverterWorker } from './converter-worker.js';
 
@@ -35,16 +35,6 @@ export type ConverterModules = Record<ConverterModuleKey, ConverterModule>;
 
 export type ConversionCategory =
   'image' | 'text' | 'pdf' | 'zip' | 'spreadsheet' | 'document' | 'presentation' | 'audio' | 'video';
-
-export interface ConverterCapabilities {
-  ffmpeg: boolean;
-  libreoffice: boolean;
-  poppler: boolean;
-  ocr: boolean;
-  pdf: boolean;
-  imageEngine: boolean;
-  zip: boolean;
-}
 
 export interface FormatProbe {
   extension: string;
@@ -118,26 +108,6 @@ export function moduleErrorResult(err: unknown): ConversionResult {
     error: failureMessage(err, CONVERT_TEXTS.fallback),
     ...(code !== undefined ? { errorCode: code } : {}),
   };
-}
-
-/** The first free path for `name` in `folder`: the name itself, then "<stem> (2)<ext>", "<stem> (3)<ext>"… */
-export function uniqueOutputPath(folder: string, name: string): string {
-  const dot = name.lastIndexOf('.');
-  const stem = dot > 0 ? name.slice(0, dot) : name;
-  const ext = dot > 0 ? name.slice(dot) : '';
-  let candidate = path.join(folder, name);
-  for (let n = 2; taken(candidate); n++) candidate = path.join(folder, `${stem} (${n})${ext}`);
-  return candidate;
-}
-
-/** Something, a link included (dangling or not), stands at the path: the name is not free. */
-function taken(p: string): boolean {
-  try {
-    fs.lstatSync(p);
-    return true;
-  } catch {
-    return false;
-  }
 }
 
 export interface ConverterHostOptions {
