@@ -1,7 +1,7 @@
 // The host's side of the converter modules: the environment they run in, loading them once
 // by name from the `converters` folder, what this machine can convert now, what a file name
-// may become, which engine a conversion still lacks, the output file's free name, and how a
-// module's error becomes a result.
+// may become, which engine a conversion still lacks (by the rule the tools page shares), and
+// how a module's error becomes a result.
 
 import fs from 'node:fs';
 import os from 'node:os';
