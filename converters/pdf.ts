@@ -32,6 +32,7 @@ import {
 import { checkImageBytes, SVG_LOADERS } from './image-format.js';
 import { fitToBudget } from './image.js';
 import { runLibreOffice } from './office-convert.js';
+import { uniqueOutputPath } from './utils.js';
 import { zipFiles } from './zip-util.js';
 
 export const MAX_PDF_BYTES = 512 * 1024 * 1024;
@@ -194,7 +195,7 @@ export async function convertPdf(
         });
         // The later pages go to new files only, never through a link that appears meanwhile.
         if (i === 0) fs.writeFileSync(outputPath, bytes);
-        else fs.writeFileSync(freeSibling(dir, `${stem}-${i + 1}.pdf`), bytes, { flag: 'wx' });
+        else fs.writeFileSync(uniqueOutputPath(dir, `${stem}-${i + 1}.pdf`), bytes, { flag: 'wx' });
       }
       if (count > 1)
         warnings.push(
@@ -206,24 +207,6 @@ export async function convertPdf(
     fs.writeFileSync(outputPath, await onLoaded(() => doc.save()));
   });
   return { warnings };
-}
-
-/** Something, a link included (dangling or not), stands at the path. */
-function taken(p: string): boolean {
-  try {
-    fs.lstatSync(p);
-    return true;
-  } catch {
-    return false;
-  }
-}
-
-function freeSibling(dir: string, name: string): string {
-  const dot = name.lastIndexOf('.');
-  let candidate = path.join(dir, name);
-  for (let n = 2; taken(candidate); n++)
-    candidate = path.join(dir, `${name.slice(0, dot)} (${n})${name.slice(dot)}`);
-  return candidate;
 }
 
 sharp.block({ operation: SVG_LOADERS });

@@ -1,59 +1,18 @@
 // Names, extensions, categories, targets and output names of the conversions.
 
+import fs from 'node:fs';
+import path from 'node:path';
 import { runtimeDir } from './common.js';
 import { experimentalInputSet } from './config.js';
+import {
+  categoryForExt,
+  normalizeExt,
+  TABLE_OWN_TARGETS,
+  type ConverterCapabilities,
+} from '../common/conversion-rules.js';
 
-export interface Capabilities {
-  ffmpeg: boolean;
-  libreoffice: boolean;
-  poppler: boolean;
-  ocr: boolean;
-  pdf: boolean;
-  imageEngine: boolean;
-  zip: boolean;
-}
-
-const ALIASES: Record<string, string> = {
-  jpeg: 'jpg',
-  jpe: 'jpg',
-  tif: 'tiff',
-  htm: 'html',
-  yml: 'yaml',
-  markdown: 'md',
-};
-
-export function normalizeExt(ext: string): string {
-  const e = String(ext ?? '')
-    .trim()
-    .toLowerCase()
-    .replace(/^\.+/, '');
-  return ALIASES[e] ?? e;
-}
-
-export function extFromName(name: string): string {
-  const base =
-    String(name ?? '')
-      .split(/[/\\]/)
-      .pop() ?? '';
-  const dot = base.lastIndexOf('.');
-  return dot > 0 ? base.slice(dot + 1) : '';
-}
-
-const CATEGORY: Record<string, string> = {};
-const put = (category: string, exts: string[]) => exts.forEach((e) => (CATEGORY[e] = category));
-put('image', ['png', 'jpg', 'webp', 'gif', 'bmp', 'tiff', 'avif', 'heic', 'heif']);
-put('text', ['txt', 'md', 'html', 'json', 'xml', 'yaml', 'epub', 'mobi', 'azw3', 'azw']);
-put('pdf', ['pdf']);
-put('zip', ['zip']);
-put('spreadsheet', ['xlsx', 'xls', 'ods', 'csv', 'tsv']);
-put('document', ['docx', 'doc', 'odt', 'rtf', 'wps']);
-put('presentation', ['pptx', 'ppt', 'odp']);
-put('audio', ['mp3', 'wav', 'flac', 'aac', 'm4a', 'ogg', 'oga', 'opus', 'wma', 'aiff', 'aif', 'aifc']);
-put('video', ['mp4', 'mov', 'mkv', 'avi', 'webm', 'flv', 'wmv', 'm4v']);
-
-export function categoryForExt(ext: string): string {
-  return CATEGORY[normalizeExt(ext)] ?? 'unknown';
-}
+// The names and categories are the host's and the page's alike; the module hands them on.
+export { categoryForExt, extFromName, normalizeExt } from '../common/conversion-rules.js';
 
 const IMAGE_TARGETS = ['png', 'jpg', 'webp', 'avif', 'tiff', 'gif', 'pdf', 'txt', 'mp4', 'webm'];
 const AUDIO_TARGETS = ['mp3', 'wav', 'flac', 'aac', 'm4a', 'ogg', 'opus'];
@@ -67,8 +26,8 @@ const TARGETS: Record<string, string[]> = {
   yaml: ['json', 'txt'],
   pdf: ['png', 'jpg', 'txt', 'pdf'],
   zip: ['pdf'],
-  csv: ['txt', 'md', 'json', 'epub', 'xlsx', 'html', 'pdf', 'ods'],
-  tsv: ['txt', 'md', 'json', 'epub', 'xlsx', 'html', 'pdf', 'ods'],
+  csv: [...TABLE_OWN_TARGETS, 'ods'],
+  tsv: [...TABLE_OWN_TARGETS, 'ods'],
   xlsx: ['csv', 'pdf', 'ods', 'html'],
   xls: ['xlsx', 'csv', 'pdf', 'ods'],
   ods: ['xlsx', 'csv', 'pdf'],
@@ -95,7 +54,7 @@ const TARGETS: Record<string, string[]> = {
  * Targets of an extension; every known input may also become a zip. Engines that are not
  * installed do not hide a target: the conversion then names the engine it lacks.
  */
-export function targetsForExt(ext: string, _caps?: Partial<Capabilities>): string[] {
+export function targetsForExt(ext: string, _caps?: Partial<ConverterCapabilities>): string[] {
   const e = normalizeExt(ext);
   const category = categoryForExt(e);
   if (category === 'unknown') return [];
@@ -122,6 +81,26 @@ export function outputNameFor(sourceName: string, target: string, outputExt: str
   if (sourceExt === normalizeExt(outputExt)) return `${stem}-已转换.${outputExt}`;
   if (outputExt === 'zip') return `${stem}-${normalizeExt(target)}.zip`;
   return `${stem}.${outputExt}`;
+}
+
+/** The first free path for `name` in `folder`: the name itself, then "<stem> (2)<ext>", "<stem> (3)<ext>"… */
+export function uniqueOutputPath(folder: string, name: string): string {
+  const dot = name.lastIndexOf('.');
+  const stem = dot > 0 ? name.slice(0, dot) : name;
+  const ext = dot > 0 ? name.slice(dot) : '';
+  let candidate = path.join(folder, name);
+  for (let n = 2; taken(candidate); n++) candidate = path.join(folder, `${stem} (${n})${ext}`);
+  return candidate;
+}
+
+/** Something, a link included (dangling or not), stands at the path: the name is not free. */
+function taken(p: string): boolean {
+  try {
+    fs.lstatSync(p);
+    return true;
+  } catch {
+    return false;
+  }
 }
 
 export function experimentalInputWarning(ext: string): string {

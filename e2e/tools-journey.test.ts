@@ -1,9 +1,10 @@
 // The tools page through the real hub in headless Chromium against the stand-in: two picked
 // PDFs merged into one with every page, a dropped image (a real drag through DevTools), a picked
-// CSV converted once LibreOffice is installed from the target's notice, the audio/video tool
-// gated on FFmpeg until "立即下载并使用" installs the stand-in's engine with progress, its removal
-// through the page's confirmation, a path the page was never given refused by the host, and
-// leaving the page removing only the hub's own scratch folder.
+// CSV made an XLSX by the host itself and asking for LibreOffice, installed from the target's
+// notice, before it becomes an ODS, the audio/video tool gated on FFmpeg until "立即下载并使用"
+// installs the stand-in's engine with progress, its removal through the page's confirmation, a
+// path the page was never given refused by the host, and leaving the page removing only the
+// hub's own scratch folder.
 
 import fs from 'node:fs';
 import os from 'node:os';
@@ -149,7 +150,7 @@ describe('the tools page', () => {
     expect([meta.format, meta.width, meta.height]).toEqual(['jpeg', 40, 30]);
   });
 
-  it('asks for LibreOffice before a picked CSV becomes an XLSX, then makes one that holds its cells', async () => {
+  it('makes an XLSX of a picked CSV without LibreOffice, holding its cells; asks for LibreOffice before an ODS', async () => {
     const csv = path.join(tmp, '成绩.csv');
     fs.writeFileSync(csv, '姓名,语文,数学\n小明,95,88\n小红,90,99\n');
     await openToolView('uni-doc');
@@ -157,12 +158,7 @@ describe('the tools page', () => {
     await page.click('[data-drop-zone]');
     await page.waitForSelector('[data-target]');
     await page.selectOption('[data-target]', 'xlsx');
-    expect(await page.textContent('[data-engine-notice] .needs')).toMatch(/^转成 Excel XLSX 需要先下载/);
-    expect(await page.isDisabled('[data-start]')).toBe(true);
-    await shot('csv-files');
-    await page.click('[data-notice-download]');
-    await page.waitForSelector('[data-engine-notice]', { state: 'detached', timeout: 120_000 });
-    expect(fs.existsSync(path.join(h.userData, 'engines', 'libreoffice'))).toBe(true);
+    expect(await page.locator('[data-engine-notice] .needs').count()).toBe(0);
     await page.click('[data-start]');
     await page.waitForSelector('[data-results]');
     const book = new ExcelJS.Workbook();
@@ -170,6 +166,14 @@ describe('the tools page', () => {
     const sheet = book.worksheets[0];
     expect(sheet?.getRow(1).values).toEqual([undefined, '姓名', '语文', '数学']);
     expect(sheet?.getRow(3).values).toEqual([undefined, '小红', 90, 99]);
+    await page.selectOption('[data-target]', 'ods');
+    expect(await page.textContent('[data-engine-notice] .needs')).toMatch(/^转成 ODS 需要先下载/);
+    expect(await page.isDisabled('[data-start]')).toBe(true);
+    await shot('csv-files');
+    await page.click('[data-notice-download]');
+    await page.waitForSelector('[data-engine-notice]', { state: 'detached', timeout: 120_000 });
+    expect(fs.existsSync(path.join(h.userData, 'engines', 'libreoffice'))).toBe(true);
+    expect(await page.isDisabled('[data-start]')).toBe(false);
   });
 
   it('converts a picked EPUB to text and to Markdown', async () => {

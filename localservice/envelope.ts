@@ -27,6 +27,15 @@ export function fail(message: string, code: string = CODES.badRequest, status = 
   return { status, body };
 }
 
+/** A stored upload as the CDN serves it: with its own type, which the browser never sniffs past. */
+export function storedFile(file: { type: string; bytes: Buffer }): Reply {
+  return {
+    status: 200,
+    headers: { 'content-type': file.type, 'x-content-type-options': 'nosniff' },
+    body: file.bytes,
+  };
+}
+
 export interface Paged<T> {
   list: T[];
   total: number;

@@ -5,11 +5,11 @@
 // `route()` from the list in routes/index.ts. Tests read the request log, script faults per
 // route and reach the seeded data and sessions through `state`.
 
-import http, { type IncomingMessage, type ServerResponse } from 'node:http';
-import type { AddressInfo, Socket } from 'node:net';
+import type { IncomingMessage, ServerResponse } from 'node:http';
 import { randomBytes } from 'node:crypto';
 import { bearerToken, type RouteHandler, type ServiceRequest } from './context.js';
 import { HttpError, fail, type Reply } from './envelope.js';
+import { listenHttp } from './http-server.js';
 import { FaultScript, isModifier, type Fault, type ReplyModifier } from './faults.js';
 import { compilePattern, type PathParams } from './router.js';
 import { DEFAULT_PASSWORDS, PASSWORD_ENV, seedAccounts, type SeedAccountKey } from './seed.js';
@@ -161,30 +161,18 @@ export async function startLocalService(opts: LocalServiceOptions = {}): Promise
   const routes: Route[] = [];
   const requests: RecordedRequest[] = [];
   const faults = new FaultScript();
-  const sockets = new Set<Socket>();
   const closers: (() => void | Promise<void>)[] = [];
   let closing: Promise<void> | undefined;
   const corsOrigins = new Set([...BUILT_IN_CORS_ORIGINS, ...(opts.corsOrigins ?? [])]);
 
-  const server = http.createServer((req, res) => {
-    handle(req, res).catch((err: unknown) => {
-      log(`[localservice] 处理请求失败: ${(err as Error).message}`);
-      if (!res.headersSent) send(req, res, fail(T.internal, CODES.internal, 500));
-      else res.destroy();
-    });
+  const server = await listenHttp({
+    host,
+    port: opts.port ?? 0,
+    handle: (req, res) => handle(req, res),
+    errorReply: (req, res) => send(req, res, fail(T.internal, CODES.internal, 500)),
+    onFailure: (err) => log(`[localservice] 处理请求失败: ${(err as Error).message}`),
   });
-  server.on('connection', (s) => {
-    sockets.add(s);
-    s.on('close', () => sockets.delete(s));
-  });
-  await new Promise<void>((resolve, reject) => {
-    server.once('error', reject);
-    server.listen(opts.port ?? 0, host, () => {
-      server.off('error', reject);
-      resolve();
-    });
-  });
-  const port = (server.address() as AddressInfo).port;
+  const port = server.port;
   const urlHost = host.includes(':') ? `[${host}]` : host;
   const origin = `http://${urlHost}:${port}`;
   const cdnBase = `${origin}/cdn`;
@@ -392,10 +380,7 @@ export async function startLocalService(opts: LocalServiceOptions = {}): Promise
     },
     close() {
       closing ??= (async () => {
-        await new Promise<void>((resolve) => {
-          server.close(() => resolve());
-          for (const s of sockets) s.destroy();
-        });
+        await server.close();
         for (const fn of closers.reverse()) {
           try {
             await fn();

@@ -1,5 +1,6 @@
-// Multipart form bodies as the upload routes read them: every part of a form with its name,
-// file name and bytes, or just the part named "file" with its declared type.
+// Multipart form bodies as the upload routes read them: one reader of the parts (each with its
+// name, file name, declared type and bytes), seen three ways — the whole form or a 400 reply,
+// the parts as far as the body reads, and just the part named "file".
 
 import type { ServiceRequest } from './context.js';
 import { HttpError } from './envelope.js';
@@ -12,68 +13,72 @@ export const MULTIPART_TEXTS = {
 export interface FormPart {
   name: string;
   filename?: string;
+  /** The part's declared content type, lower case without parameters; empty when none. */
+  type: string;
   data: Buffer;
 }
 
-export function parseMultipart(req: Pick<ServiceRequest, 'headers' | 'body'>): FormPart[] {
+type FormRequest = Pick<ServiceRequest, 'headers' | 'body'>;
+
+/** The parts of a multipart body up to its first fault, and whether it read whole to its end. */
+function readForm(req: FormRequest): { parts: FormPart[]; whole: boolean } {
+  const parts: FormPart[] = [];
   const type = String(req.headers['content-type'] ?? '');
   const m = /boundary=(?:"([^"]+)"|([^;]+))/i.exec(type);
-  if (!/^multipart\/form-data/i.test(type) || !m)
-    throw new HttpError(400, MULTIPART_TEXTS.badForm, CODES.badRequest);
+  if (!/^multipart\/form-data/i.test(type) || !m) return { parts, whole: false };
   const boundary = Buffer.from(`--${(m[1] ?? m[2] ?? '').trim()}`);
   const body = req.body;
-  const parts: FormPart[] = [];
   let pos = body.indexOf(boundary);
-  if (pos < 0) throw new HttpError(400, MULTIPART_TEXTS.badForm, CODES.badRequest);
+  if (pos < 0) return { parts, whole: false };
   for (;;) {
     pos += boundary.length;
-    if (body.subarray(pos, pos + 2).toString() === '--') break;
+    if (body.subarray(pos, pos + 2).toString() === '--') return { parts, whole: true };
     pos += 2; // CRLF after the boundary
     const headEnd = body.indexOf('\r\n\r\n', pos);
-    if (headEnd < 0) throw new HttpError(400, MULTIPART_TEXTS.badForm, CODES.badRequest);
-    const head = body.subarray(pos, headEnd).toString('utf8');
+    if (headEnd < 0) return { parts, whole: false };
     const next = body.indexOf(boundary, headEnd + 4);
-    if (next < 0) throw new HttpError(400, MULTIPART_TEXTS.badForm, CODES.badRequest);
-    const data = body.subarray(headEnd + 4, next - 2);
-    const name = /name="([^"]*)"/i.exec(head)?.[1] ?? '';
-    const star = /filename\*=UTF-8''([^;\r\n]+)/i.exec(head)?.[1];
-    const plain = /filename="([^"]*)"/i.exec(head)?.[1];
-    let filename: string | undefined;
-    try {
-      filename =
-        star !== undefined
-          ? decodeURIComponent(star)
-          : plain !== undefined
-            ? decodeURIComponent(plain)
-            : undefined;
-    } catch {
-      filename = plain;
-    }
-    parts.push({ name, data, ...(filename !== undefined ? { filename } : {}) });
+    if (next < 0) return { parts, whole: false };
+    const head = body.subarray(pos, headEnd).toString('utf8');
+    const filename = filenameOf(head);
+    parts.push({
+      name: /content-disposition:[^\r\n]*?\bname="([^"]*)"/i.exec(head)?.[1] ?? '',
+      ...(filename !== undefined ? { filename } : {}),
+      type: /content-type:\s*([^\r\n;]+)/i.exec(head)?.[1]?.trim().toLowerCase() ?? '',
+      data: body.subarray(headEnd + 4, next - 2),
+    });
     pos = next;
   }
-  return parts;
+}
+
+/** The declared file name: the UTF-8 form when given, else the quoted one, percent-decoded. */
+function filenameOf(head: string): string | undefined {
+  const star = /filename\*=UTF-8''([^;\r\n]+)/i.exec(head)?.[1];
+  const plain = /filename="([^"]*)"/i.exec(head)?.[1];
+  try {
+    return star !== undefined
+      ? decodeURIComponent(star)
+      : plain !== undefined
+        ? decodeURIComponent(plain)
+        : undefined;
+  } catch {
+    return plain;
+  }
+}
+
+/** Every part of a multipart form, in order; a body that is no whole form is a 400 reply. */
+export function parseMultipart(req: FormRequest): FormPart[] {
+  const form = readForm(req);
+  if (!form.whole) throw new HttpError(400, MULTIPART_TEXTS.badForm, CODES.badRequest);
+  return form.parts;
+}
+
+/** The parts of a multipart body as far as it reads (none for a body that is no form). */
+export function formParts(req: FormRequest): FormPart[] {
+  return readForm(req).parts;
 }
 
 /** The part named "file" of a multipart body: its declared type and bytes. */
-export function multipartFile(req: ServiceRequest): { type: string; bytes: Buffer } | undefined {
-  const m = /^multipart\/form-data;.*boundary="?([^";]+)"?/i.exec(String(req.headers['content-type'] ?? ''));
-  if (!m) return undefined;
-  const delimiter = Buffer.from(`--${m[1]}`);
-  const body = req.body;
-  let at = body.indexOf(delimiter);
-  while (at >= 0) {
-    const headStart = at + delimiter.length + 2;
-    const headEnd = body.indexOf('\r\n\r\n', headStart);
-    if (headEnd < 0) return undefined;
-    const next = body.indexOf(delimiter, headEnd + 4);
-    if (next < 0) return undefined;
-    const head = body.subarray(headStart, headEnd).toString('utf8');
-    if (/content-disposition:[^\r\n]*\bname="file"/i.test(head)) {
-      const type = /content-type:\s*([^\r\n;]+)/i.exec(head)?.[1]?.trim().toLowerCase() ?? '';
-      return { type, bytes: body.subarray(headEnd + 4, next - 2) };
-    }
-    at = next;
-  }
-  return undefined;
+export function multipartFile(req: FormRequest): { type: string; bytes: Buffer } | undefined {
+  const file = formParts(req).find((p) => p.name === 'file');
+  return file && { type: file.type, bytes: file.data };
 }

@@ -7,7 +7,7 @@
 import { randomBytes } from 'node:crypto';
 import type { LocalService } from '../service-types.js';
 import { requireAdmin, type ServiceRequest } from '../context.js';
-import { HttpError, fail, ok } from '../envelope.js';
+import { HttpError, fail, ok, storedFile } from '../envelope.js';
 import { CODES, T } from '../texts.js';
 import { hostCatalogueRecords, isListedId } from './catalogue-apps.js';
 import type { StandInCatalogApp } from '../catalogue-records.js';
@@ -253,10 +253,6 @@ export function adminAppRoutes(service: LocalService): void {
   service.route('GET', `/cdn${REGISTRY_CDN_PREFIX}/:name`, (req) => {
     const file = filesOf(req).files.get(req.params.name ?? '');
     if (!file) return fail(T.notFound, CODES.notFound, 404);
-    return {
-      status: 200,
-      headers: { 'content-type': file.type, 'x-content-type-options': 'nosniff' },
-      body: file.bytes,
-    };
+    return storedFile(file);
   });
 }

@@ -4,7 +4,7 @@
 import { randomBytes } from 'node:crypto';
 import type { LocalService } from '../service-types.js';
 import { requireAdmin, type ServiceRequest } from '../context.js';
-import { HttpError, notFound, ok } from '../envelope.js';
+import { HttpError, notFound, ok, storedFile } from '../envelope.js';
 import { parseMultipart } from '../multipart.js';
 import { coursewareItem } from './courseware.js';
 
@@ -81,11 +81,7 @@ export function coursewareMediaRoutes(service: LocalService): void {
     (req) => {
       const media = mediaStore(req).get(req.params.name ?? '');
       if (!media) throw notFound();
-      return {
-        status: 200,
-        headers: { 'content-type': media.type, 'x-content-type-options': 'nosniff' },
-        body: media.bytes,
-      };
+      return storedFile(media);
     },
     { signed: false },
   );

@@ -12,6 +12,7 @@ import { changeBalance } from '../ledger.js';
 import { isAdminRole, optionalUser, requireAdmin, requireUser, type ServiceRequest } from '../context.js';
 import { HttpError, ok, paged, notFound, type Reply } from '../envelope.js';
 import { compareVersions } from '../../common/versions.js';
+import { formParts } from '../multipart.js';
 
 // CommonJS packages load through require: importing one makes Node compile its CommonJS export
 // scanner (WebAssembly), megabytes of memory the process keeps.
@@ -528,33 +529,6 @@ function bought(req: ServiceRequest, email: string, item: StandInCourseware): bo
   return family(req).purchases.get(email)?.has(item.id) ?? false;
 }
 
-/** The parts of a multipart body by name: declared file name and bytes. */
-export function multipartParts(req: ServiceRequest): Map<string, { filename?: string; bytes: Buffer }> {
-  const out = new Map<string, { filename?: string; bytes: Buffer }>();
-  const m = /^multipart\/form-data;.*boundary="?([^";]+)"?/i.exec(String(req.headers['content-type'] ?? ''));
-  if (!m) return out;
-  const delimiter = Buffer.from(`--${m[1]}`);
-  const body = req.body;
-  let at = body.indexOf(delimiter);
-  while (at >= 0) {
-    const headStart = at + delimiter.length + 2;
-    const headEnd = body.indexOf('\r\n\r\n', headStart);
-    if (headEnd < 0) break;
-    const next = body.indexOf(delimiter, headEnd + 4);
-    if (next < 0) break;
-    const head = body.subarray(headStart, headEnd).toString('utf8');
-    const name = /content-disposition:[^\r\n]*\bname="([^"]*)"/i.exec(head)?.[1];
-    const filename = /content-disposition:[^\r\n]*\bfilename="([^"]*)"/i.exec(head)?.[1];
-    if (name !== undefined && !out.has(name))
-      out.set(name, {
-        ...(filename !== undefined ? { filename } : {}),
-        bytes: body.subarray(headEnd + 4, next - 2),
-      });
-    at = next;
-  }
-  return out;
-}
-
 /** The next patch version after `version`. */
 function nextPatch(version: string): string {
   const parts = (version || '1.0.0').split('.').map((p) => Number.parseInt(p, 10) || 0);
@@ -694,14 +668,14 @@ export async function coursewareRoutes(service: LocalService): Promise<void> {
     (req) => {
       requireAdmin(req);
       const item = itemOf(req);
-      const parts = multipartParts(req);
-      const file = parts.get('file');
-      if (!file || file.bytes.length === 0) throw new HttpError(400, '缺少资源包文件');
-      if (file.bytes.subarray(0, 2).toString('latin1') !== 'PK')
+      const parts = formParts(req);
+      const file = parts.find((p) => p.name === 'file');
+      if (!file || file.data.length === 0) throw new HttpError(400, '缺少资源包文件');
+      if (file.data.subarray(0, 2).toString('latin1') !== 'PK')
         throw new HttpError(400, '资源包不是 ZIP 文件');
-      const field = (name: string) => parts.get(name)?.bytes.toString('utf8') ?? '';
+      const field = (name: string) => parts.find((p) => p.name === name)?.data.toString('utf8') ?? '';
       const totalSize = Number(field('totalSize'));
-      if (!Number.isSafeInteger(totalSize) || totalSize !== file.bytes.length)
+      if (!Number.isSafeInteger(totalSize) || totalSize !== file.data.length)
         throw new HttpError(400, '资源包大小与 totalSize 不符');
       const given = field('version').trim();
       // The first package takes the version given; a later one must raise it, else one patch step.
@@ -710,7 +684,7 @@ export async function coursewareRoutes(service: LocalService): Promise<void> {
           ? given
           : nextPatch(item.version);
       const ossPath = `courseware/uploads/${item.id}-${version}.zip`;
-      family(req).uploads.set(ossPath, Buffer.from(file.bytes));
+      family(req).uploads.set(ossPath, Buffer.from(file.data));
       item.oss_path = ossPath;
       item.version = version;
       item.total_size = totalSize;

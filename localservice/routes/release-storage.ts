@@ -7,11 +7,11 @@
 
 import { createHash, createHmac, randomBytes, timingSafeEqual } from 'node:crypto';
 import { mkdirSync, renameSync, rmSync, statSync, writeFileSync, copyFileSync } from 'node:fs';
-import http, { type IncomingMessage, type ServerResponse } from 'node:http';
-import type { AddressInfo, Socket } from 'node:net';
+import type { IncomingMessage, ServerResponse } from 'node:http';
 import path from 'node:path';
 import type { LocalService } from '../service-types.js';
 import { releaseCdnFiles } from './releases.js';
+import { listenHttp } from '../http-server.js';
 
 /** How long issued credentials stay valid. */
 export const CREDENTIALS_TTL_MS = 15 * 60_000;
@@ -168,7 +168,6 @@ export async function startReleaseStorage(service: LocalService): Promise<Releas
   const uploads = new Map<string, { key: string; parts: Map<number, Buffer> }>();
   const requests: StorageRequest[] = [];
   const faults: StorageFault[] = [];
-  const sockets = new Set<Socket>();
 
   const fileOf = (key: string) => path.join(root, ...key.split('/'));
   const write = (key: string, data: Buffer, lastModified = new Date()) => {
@@ -369,21 +368,13 @@ export async function startReleaseStorage(service: LocalService): Promise<Releas
     done(405, errorXml('MethodNotAllowed', method));
   }
 
-  const server = http.createServer((req, res) => {
-    handle(req, res).catch(() => {
-      if (!res.headersSent) reply(res, 500, errorXml('InternalError', 'internal'));
-      else res.destroy();
-    });
+  const server = await listenHttp({
+    host: '127.0.0.1',
+    port: 0,
+    handle: (req, res) => handle(req, res),
+    errorReply: (_req, res) => reply(res, 500, errorXml('InternalError', 'internal')),
   });
-  server.on('connection', (s) => {
-    sockets.add(s);
-    s.on('close', () => sockets.delete(s));
-  });
-  await new Promise<void>((resolve, reject) => {
-    server.once('error', reject);
-    server.listen(0, '127.0.0.1', () => resolve());
-  });
-  const endpoint = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  const endpoint = `http://127.0.0.1:${server.port}`;
 
   const storage: ReleaseStorage = {
     endpoint,
@@ -419,11 +410,7 @@ export async function startReleaseStorage(service: LocalService): Promise<Releas
         when,
       });
     },
-    close: () =>
-      new Promise<void>((resolve) => {
-        server.close(() => resolve());
-        for (const s of sockets) s.destroy();
-      }),
+    close: () => server.close(),
   };
   storages.set(service, storage);
   return storage;

@@ -9,7 +9,7 @@ import { randomBytes } from 'node:crypto';
 import type { LocalService } from '../service-types.js';
 import { changeBalance } from '../ledger.js';
 import { requireAdmin, requireUser, type ServiceRequest } from '../context.js';
-import { fail, HttpError, ok } from '../envelope.js';
+import { fail, HttpError, ok, storedFile } from '../envelope.js';
 import { multipartFile } from '../multipart.js';
 import { CODES, T } from '../texts.js';
 
@@ -271,11 +271,7 @@ export function ticketRoutes(service: LocalService): void {
   service.route('GET', `/cdn${SCREENSHOT_CDN_PREFIX}/:name`, (req) => {
     const image = stateOf(req).images.get(req.params.name ?? '');
     if (!image) return fail(T.notFound, CODES.notFound, 404);
-    return {
-      status: 200,
-      headers: { 'content-type': image.type, 'x-content-type-options': 'nosniff' },
-      body: image.bytes,
-    };
+    return storedFile(image);
   });
 
   service.route('GET', '/api/hub/tickets/admin/list', (req) => {

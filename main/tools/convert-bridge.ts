@@ -8,15 +8,20 @@
 // about an empty result.
 
 import type { ConvertProgressEvent } from '../../common/types.js';
+import {
+  isTableExt,
+  TABLE_DOCUMENT_TARGETS,
+  TABLE_TEXT_TARGETS,
+  type ConverterCapabilities,
+} from '../../common/conversion-rules.js';
+import { uniqueOutputPath } from '../../converters/utils.js';
 import fs from 'node:fs';
 import path from 'node:path';
 import {
   CONVERT_TEXTS,
   moduleErrorResult,
-  uniqueOutputPath,
   type ConversionRequest,
   type ConversionResult,
-  type ConverterCapabilities,
   type ConverterModules,
 } from './converter-modules.js';
 import type { EngineId } from './engine-catalogue.js';
@@ -102,7 +107,6 @@ function hasContent(file: string): boolean {
   }
 }
 
-const LIST_TARGETS_OF_TABLES = new Set(['txt', 'md', 'json']);
 const CODECS = new Set(['h264', 'h265', 'av1']);
 
 /** Calls the one module function that makes this conversion. */
@@ -113,7 +117,7 @@ export async function dispatchConversion(
 ): Promise<unknown> {
   const { inputExt, category, target, outputPath, originalName } = facts;
   const { inputPath } = req;
-  const table = inputExt === 'csv' || inputExt === 'tsv';
+  const table = isTableExt(inputExt);
   if (target === 'zip') {
     const level =
       typeof req.compressionLevel === 'number' && Number.isFinite(req.compressionLevel)
@@ -137,9 +141,9 @@ export async function dispatchConversion(
       password: typeof req.password === 'string' ? req.password : '',
     });
   if (category === 'zip') return m.pdf.convertZipImagesToPdf(inputPath, outputPath);
-  if (category === 'spreadsheet' && table && LIST_TARGETS_OF_TABLES.has(target))
+  if (category === 'spreadsheet' && table && TABLE_TEXT_TARGETS.includes(target))
     return m.textDocx.convertText(inputPath, outputPath, inputExt, target, originalName);
-  if (category === 'spreadsheet' && table && ['epub', 'xlsx', 'html', 'pdf'].includes(target)) {
+  if (category === 'spreadsheet' && table && TABLE_DOCUMENT_TARGETS.includes(target)) {
     const csv = (await m.textDocx.readTabularText(inputPath, inputExt)) as string;
     if (target === 'epub') return m.ebook.convertTextToEpub(csv, 'csv', originalName, outputPath);
     if (target === 'xlsx') return m.textDocx.convertCsvToXlsx(csv, outputPath);

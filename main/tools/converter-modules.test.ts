@@ -7,8 +7,6 @@ import {
   ConverterHost,
   defaultConvertersDir,
   moduleErrorResult,
-  requiredMissingEngine,
-  uniqueOutputPath,
   type ConverterModuleKey,
 } from './converter-modules.js';
 import { convertText } from '../../converters/text-docx.js';
@@ -20,59 +18,6 @@ beforeEach(() => {
   tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'converter-host-'));
 });
 afterEach(() => fs.rmSync(tmp, { recursive: true, force: true }));
-
-describe('uniqueOutputPath', () => {
-  it.each([
-    [[], 'a.tar.gz', 'a.tar.gz'],
-    [['a.tar.gz'], 'a.tar.gz', 'a.tar (2).gz'],
-    [['notes'], 'notes', 'notes (2)'],
-    [['x.pdf', 'x (2).pdf'], 'x.pdf', 'x (3).pdf'],
-    [['.bashrc'], '.bashrc', '.bashrc (2)'],
-    [['报告.docx', '报告 (2).docx', '报告 (3).docx'], '报告.docx', '报告 (4).docx'],
-  ])('with %j present, %s becomes %s', (present, name, expected) => {
-    for (const p of present) fs.writeFileSync(path.join(tmp, p), '');
-    expect(uniqueOutputPath(tmp, name)).toBe(path.join(tmp, expected));
-  });
-});
-
-describe('requiredMissingEngine', () => {
-  const none = () => false;
-  const only =
-    (...ids: EngineId[]) =>
-    (id: EngineId) =>
-      ids.includes(id);
-  it.each<[string, string, string, (id: EngineId) => boolean, EngineId | null]>([
-    ['audio', 'mp3', 'wav', none, 'ffmpeg'],
-    ['video', 'mp4', 'mp3', none, 'ffmpeg'],
-    ['image', 'png', 'mp4', none, 'ffmpeg'],
-    ['image', 'png', 'webm', none, 'ffmpeg'],
-    ['image', 'heic', 'png', none, 'ffmpeg'],
-    ['image', 'png', 'jpg', none, null],
-    ['image', 'png', 'txt', none, 'tessdata'],
-    ['image', 'png', 'txt', only('tessdata'), null],
-    ['document', 'docx', 'md', none, null],
-    ['document', 'docx', 'txt', none, null],
-    ['document', 'docx', 'pdf', none, 'libreoffice'],
-    ['spreadsheet', 'csv', 'txt', none, null],
-    ['spreadsheet', 'csv', 'md', none, null],
-    ['spreadsheet', 'csv', 'json', none, null],
-    ['spreadsheet', 'csv', 'epub', none, null],
-    ['spreadsheet', 'csv', 'xlsx', none, null],
-    ['spreadsheet', 'tsv', 'html', none, null],
-    ['spreadsheet', 'csv', 'pdf', none, null],
-    ['spreadsheet', 'csv', 'ods', none, 'libreoffice'],
-    ['spreadsheet', 'xlsx', 'csv', none, 'libreoffice'],
-    ['pdf', 'pdf', 'png', none, 'poppler'],
-    ['pdf', 'pdf', 'jpg', only('poppler'), null],
-    ['pdf', 'pdf', 'txt', none, null],
-    ['presentation', 'pptx', 'png', none, 'libreoffice'],
-    ['presentation', 'pptx', 'png', only('libreoffice'), 'poppler'],
-    ['presentation', 'pptx', 'pdf', only('libreoffice'), null],
-    ['text', 'md', 'pdf', none, null],
-  ])('%s %s → %s', (category, ext, target, installed, expected) => {
-    expect(requiredMissingEngine(category, ext, target, installed)).toBe(expected);
-  });
-});
 
 describe('module errors as results', () => {
   it.each([

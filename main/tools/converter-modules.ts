@@ -1,13 +1,14 @@
 // The host's side of the converter modules: the environment they run in, loading them once
 // by name from the `converters` folder, what this machine can convert now, what a file name
-// may become, which engine a conversion still lacks, the output file's free name, and how a
-// module's error becomes a result.
+// may become, which engine a conversion still lacks (by the rule the tools page shares), and
+// how a module's error becomes a result.
 
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { failureMessage } from '../../common/failure-text.js';
+import { requiredMissingEngine, type ConverterCapabilities } from '../../common/conversion-rules.js';
 import type { EngineId } from './engine-catalogue.js';
 import { workerModule, type ConverterWorker } from './converter-worker.js';
 
@@ -34,16 +35,6 @@ export type ConverterModules = Record<ConverterModuleKey, ConverterModule>;
 
 export type ConversionCategory =
   'image' | 'text' | 'pdf' | 'zip' | 'spreadsheet' | 'document' | 'presentation' | 'audio' | 'video';
-
-export interface ConverterCapabilities {
-  ffmpeg: boolean;
-  libreoffice: boolean;
-  poppler: boolean;
-  ocr: boolean;
-  pdf: boolean;
-  imageEngine: boolean;
-  zip: boolean;
-}
 
 export interface FormatProbe {
   extension: string;
@@ -117,56 +108,6 @@ export function moduleErrorResult(err: unknown): ConversionResult {
     error: failureMessage(err, CONVERT_TEXTS.fallback),
     ...(code !== undefined ? { errorCode: code } : {}),
   };
-}
-
-/** The first free path for `name` in `folder`: the name itself, then "<stem> (2)<ext>", "<stem> (3)<ext>"… */
-export function uniqueOutputPath(folder: string, name: string): string {
-  const dot = name.lastIndexOf('.');
-  const stem = dot > 0 ? name.slice(0, dot) : name;
-  const ext = dot > 0 ? name.slice(dot) : '';
-  let candidate = path.join(folder, name);
-  for (let n = 2; taken(candidate); n++) candidate = path.join(folder, `${stem} (${n})${ext}`);
-  return candidate;
-}
-
-/** Something, a link included (dangling or not), stands at the path: the name is not free. */
-function taken(p: string): boolean {
-  try {
-    fs.lstatSync(p);
-    return true;
-  } catch {
-    return false;
-  }
-}
-
-/** The engine a conversion needs and lacks, in the fixed order of the rule, or null. */
-export function requiredMissingEngine(
-  category: string,
-  ext: string,
-  target: string,
-  installed: (id: EngineId) => boolean,
-): EngineId | null {
-  const t = String(target).toLowerCase();
-  const e = String(ext).toLowerCase();
-  const needs: [EngineId, boolean][] = [
-    [
-      'ffmpeg',
-      category === 'audio' ||
-        category === 'video' ||
-        (category === 'image' && (t === 'mp4' || t === 'webm')) ||
-        (category === 'image' && (e === 'heic' || e === 'heif')),
-    ],
-    ['tessdata', category === 'image' && t === 'txt'],
-    [
-      'libreoffice',
-      (category === 'document' || category === 'spreadsheet' || category === 'presentation') &&
-        !(category === 'document' && (t === 'md' || t === 'txt')) &&
-        !((e === 'csv' || e === 'tsv') && ['txt', 'md', 'json', 'epub', 'xlsx', 'html', 'pdf'].includes(t)),
-    ],
-    ['poppler', (category === 'pdf' || category === 'presentation') && (t === 'png' || t === 'jpg')],
-  ];
-  for (const [id, applies] of needs) if (applies && !installed(id)) return id;
-  return null;
 }
 
 export interface ConverterHostOptions {

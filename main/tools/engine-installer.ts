@@ -287,19 +287,19 @@ export class EngineInstaller {
   }
 
   /** One streamed download with the engine rules: headers-only time-out, redirect cap, stall watchdog. */
-  private download(
+  private fetchToFile(
     url: string,
     file: string,
-    report: (received: number, total: number) => void,
+    maxBytes: number,
+    onProgress: (received: number, total: number) => void,
   ): Promise<number> {
-    let last = this.now();
     return downloadToFile(url, file, {
       fetch: this.opts.fetch,
       headers: { 'User-Agent': ENGINE_USER_AGENT },
       timeoutMs: this.c.requestTimeoutMs,
       timeoutHeadersOnly: true,
       maxRedirects: this.c.maxRedirects,
-      maxBytes: ENGINE_MAX_PART_BYTES,
+      maxBytes,
       stall: {
         timeoutMs: this.c.stallTimeoutMs,
         checkMs: this.c.stallCheckMs,
@@ -307,13 +307,23 @@ export class EngineInstaller {
         now: this.now,
       },
       texts: DOWNLOAD_TEXTS,
-      onProgress: (received, total) => {
-        const t = this.now();
-        if (t - last > this.c.progressIntervalMs) {
-          last = t;
-          report(received, total);
-        }
-      },
+      onProgress,
+    });
+  }
+
+  /** An archive part's download, its progress told at most once an interval. */
+  private download(
+    url: string,
+    file: string,
+    report: (received: number, total: number) => void,
+  ): Promise<number> {
+    let last = this.now();
+    return this.fetchToFile(url, file, ENGINE_MAX_PART_BYTES, (received, total) => {
+      const t = this.now();
+      if (t - last > this.c.progressIntervalMs) {
+        last = t;
+        report(received, total);
+      }
     });
   }
 
@@ -374,25 +384,15 @@ export class EngineInstaller {
         for (let attemptNo = 1; attemptNo <= this.c.manifestTries && !failure; attemptNo++) {
           fs.rmSync(temp, { force: true });
           try {
-            await downloadToFile(`${part.url}${encodeURIComponent(file.path)}`, temp, {
-              fetch: this.opts.fetch,
-              headers: { 'User-Agent': ENGINE_USER_AGENT },
-              timeoutMs: this.c.requestTimeoutMs,
-              timeoutHeadersOnly: true,
-              maxRedirects: this.c.maxRedirects,
-              maxBytes: file.size + 1024 * 1024,
-              stall: {
-                timeoutMs: this.c.stallTimeoutMs,
-                checkMs: this.c.stallCheckMs,
-                message: T.stalled,
-                now: this.now,
-              },
-              texts: DOWNLOAD_TEXTS,
-              onProgress: (received) => {
+            await this.fetchToFile(
+              `${part.url}${encodeURIComponent(file.path)}`,
+              temp,
+              file.size + 1024 * 1024,
+              (received) => {
                 inFlight.set(file.path, received);
                 report(false);
               },
-            });
+            );
             const got = fs.statSync(temp).size;
             if (got !== file.size) throw new Error(T.sizeMismatch(file.size, got));
             const sum = await sha256File(temp);

@@ -8,8 +8,7 @@ import type { HubApi } from '../shell/bridge-types.js';
 import { failureMessage } from '../../common/failure-text.js';
 import { CLIENT_TEXTS } from '../shell/client.texts.js';
 import type { dialogService as DialogServiceType } from '../shell/dialog-service.js';
-import { alwaysVisibleAppIds } from '../apps/catalogue.js';
-import { knownSiblingAppIds } from './registry-catalogue.js';
+import { alwaysVisibleAppIds, knownSiblingAppIds } from '../apps/catalogue.js';
 import { createRegistryOps, type RegistryService } from './registry-ops.js';
 import {
   T,

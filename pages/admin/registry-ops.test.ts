@@ -365,6 +365,32 @@ describe('copy, tags, icon, manifest and video', () => {
     expect(r.iconUrl).toBe('https://cdn.tamo.test/app-registry/i.png');
     expect(t.alerts[1]).toContain('图标上传成功');
   });
+
+  it('refuses a guide video over 200 MB, uploads a confirmed one and takes its address; a declined one stays', async () => {
+    const sized = (name: string, size: number) => {
+      const file = new File([new Uint8Array(4)], name, { type: 'video/mp4' });
+      Object.defineProperty(file, 'size', { value: size });
+      return file;
+    };
+    const uploads: number[] = [];
+    serveRegistry([{ id: 'tamo-grading', status: 1 }]);
+    service.on('POST', '/api/admin/hub/apps/tamo-grading/upload-video', () => {
+      uploads.push(1);
+      return { body: { success: true, data: { url: 'https://cdn.tamo.test/app-registry/v.mp4' } } };
+    });
+    const t = setup({
+      files: [sized('big.mp4', 209_715_201), sized('no.mp4', 10), sized('guide.mp4', 209_715_200)],
+      confirm: [false, true],
+    });
+    const r = t.row('tamo-grading');
+    for (let i = 0; i < 3; i++) await t.reg.uploadGuideVideo(r);
+    expect(t.alerts[0]).toBe(R.videoTooLarge);
+    expect(t.confirms).toHaveLength(2);
+    expect(t.confirms[1]).toContain('guide.mp4');
+    expect(uploads).toEqual([1]);
+    expect(r.videoUrl).toBe('https://cdn.tamo.test/app-registry/v.mp4');
+    expect(t.alerts[1]).toContain('使用指南视频上传成功');
+  });
 });
 
 describe('new applications', () => {

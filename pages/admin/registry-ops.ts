@@ -9,7 +9,13 @@
 import { reactive } from 'vue';
 import type { HubApi } from '../shell/bridge-types.js';
 import { apiClient } from '../shell/api-client.js';
-import { alwaysVisibleAppIds, normalizeOnlineStatus } from '../apps/catalogue.js';
+import {
+  alwaysVisibleAppIds,
+  knownSiblingAppIds,
+  normalizeIconUrl,
+  normalizeOnlineStatus,
+  parseTags,
+} from '../apps/catalogue.js';
 import {
   R,
   appCreated,
@@ -36,7 +42,6 @@ import {
   videoUploaded,
   visibilityAction,
 } from './admin.texts.js';
-import { knownSiblingAppIds, normalizeIconUrl, parseTags } from './registry-catalogue.js';
 import {
   ICON_UPLOAD_TIMEOUT_MS,
   MAX_ICON_BYTES,
@@ -464,18 +469,46 @@ export function createRegistryOps(host: RegistryHost, deps: RegistryDeps) {
     return url;
   }
 
+  /**
+   * A picked file of an application uploaded as its icon or guide video: none picked, one over
+   * `maxBytes` (told) or one the administrator did not confirm stops with no address.
+   */
+  async function pickAndUpload(
+    r: ManagedAppEntry,
+    token: string,
+    o: {
+      kind: 'icon' | 'video';
+      accept: string;
+      maxBytes: number;
+      tooLarge: string;
+      ask: (file: File) => Promise<boolean>;
+      timeoutMs: number;
+    },
+  ): Promise<string | undefined> {
+    const file = (await deps.pickFile?.(o.accept)) ?? null;
+    if (!file) return undefined;
+    if (file.size > o.maxBytes) {
+      await alert(o.tooLarge);
+      return undefined;
+    }
+    if (!(await o.ask(file))) return undefined;
+    assertToken(token);
+    const url = uploadedUrl(await service.upload(r.id, o.kind, file, o.timeoutMs));
+    assertToken(token);
+    return url;
+  }
+
   async function uploadAppIcon(r: ManagedAppEntry): Promise<void> {
     await guardedWrite('iconUpload', '上传图标失败: ', async (token) => {
-      const file = (await deps.pickFile?.(R.iconAccept)) ?? null;
-      if (!file) return;
-      if (file.size > MAX_ICON_BYTES) {
-        await alert(R.iconTooLarge);
-        return;
-      }
-      if (!(await confirm(confirmIconUpload(file.name, file.size, r.name), R.changeIconTitle))) return;
-      assertToken(token);
-      const url = uploadedUrl(await service.upload(r.id, 'icon', file, ICON_UPLOAD_TIMEOUT_MS));
-      assertToken(token);
+      const url = await pickAndUpload(r, token, {
+        kind: 'icon',
+        accept: R.iconAccept,
+        maxBytes: MAX_ICON_BYTES,
+        tooLarge: R.iconTooLarge,
+        ask: (file) => confirm(confirmIconUpload(file.name, file.size, r.name), R.changeIconTitle),
+        timeoutMs: ICON_UPLOAD_TIMEOUT_MS,
+      });
+      if (url === undefined) return;
       r.iconUrl = url;
       delete ui.failedIcons[r.id];
       await refetch();
@@ -519,16 +552,15 @@ export function createRegistryOps(host: RegistryHost, deps: RegistryDeps) {
 
   async function uploadGuideVideo(r: ManagedAppEntry): Promise<void> {
     await guardedWrite('videoUpload', '上传视频失败: ', async (token) => {
-      const file = (await deps.pickFile?.(R.videoAccept)) ?? null;
-      if (!file) return;
-      if (file.size > MAX_VIDEO_BYTES) {
-        await alert(R.videoTooLarge);
-        return;
-      }
-      if (!(await confirm(confirmVideoUpload(file.name, file.size, r.name)))) return;
-      assertToken(token);
-      const url = uploadedUrl(await service.upload(r.id, 'video', file, VIDEO_UPLOAD_TIMEOUT_MS));
-      assertToken(token);
+      const url = await pickAndUpload(r, token, {
+        kind: 'video',
+        accept: R.videoAccept,
+        maxBytes: MAX_VIDEO_BYTES,
+        tooLarge: R.videoTooLarge,
+        ask: (file) => confirm(confirmVideoUpload(file.name, file.size, r.name)),
+        timeoutMs: VIDEO_UPLOAD_TIMEOUT_MS,
+      });
+      if (url === undefined) return;
       r.videoUrl = url;
       await alert(videoUploaded(r.name, url));
     });

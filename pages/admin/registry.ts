@@ -3,7 +3,7 @@
 // which addresses may be saved or shown, and the self-distributed panel's log reading.
 
 import { R } from './admin.texts.js';
-import { knownSiblingAppIds, normalizeIconUrl, readRuntimeManifest } from './registry-catalogue.js';
+import { knownSiblingAppIds, normalizeIconUrl, readRuntimeManifest } from '../apps/catalogue.js';
 import type { ManagedAppEntry } from './release-rows.js';
 
 export const MAX_TAGS = 8;

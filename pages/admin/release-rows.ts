@@ -2,6 +2,8 @@
 // placeholders, the suggested next version, the strict version comparison and the dates of
 // the version history.
 
+import { DEFAULT_APP_ORDER } from '../apps/display-sort.js';
+
 export const VERSION_PLACEHOLDERS = {
   loading: '加载中...',
   notDeployed: '未在云端部署',
@@ -49,16 +51,6 @@ const SEED: ReadonlyArray<[string, string, number | undefined, boolean]> = [
   ['tamo-nemrok', 'Tamo教育 (tamo-nemrok)', undefined, true],
   ['tamo-classroom', 'Tamo课堂 (tamo-classroom)', undefined, true],
 ];
-
-export const DEFAULT_APP_ORDER: Readonly<Record<string, number>> = {
-  'tamo-grading': 1,
-  'tamo-correction': 2,
-  'tamo-paiban': 3,
-  'tamo-create': 4,
-  'tamo-voice': 5,
-  'tamo-juanku': 6,
-  'tamo-clip': 7,
-};
 
 export const REGISTRY_ONLY_SORT_ORDER = 99;
 

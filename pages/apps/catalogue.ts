@@ -42,14 +42,14 @@ export interface PageRuntimeManifest {
 export const alwaysVisibleAppIds = ['tamo-nemrok', 'tamo-classroom'] as const;
 
 /** The sibling applications offered to the administration console, in this order. */
-export const knownSiblingAppIds = [
+export const knownSiblingAppIds: readonly string[] = [
   'tamo-create',
   'tamo-grading',
   'tamo-correction',
   'tamo-paiban',
   'tamo-voice',
   'tamo-juanku',
-] as const;
+];
 
 const DEFAULT_RELEASES: Record<string, [folder: string, file: string]> = {
   grading: ['tamo-grading', 'latest.zip'],

@@ -84,7 +84,7 @@ export function saveAppDisplayOrderState(map: Readonly<Record<string, unknown>>)
 }
 
 /** The places that the administration console shows for applications without a number. */
-const DEFAULT_APP_ORDER: OrderMap = {
+export const DEFAULT_APP_ORDER: Readonly<OrderMap> = {
   'tamo-grading': 1,
   'tamo-correction': 2,
   'tamo-paiban': 3,

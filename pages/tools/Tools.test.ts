@@ -110,10 +110,8 @@ describe('Tools page', () => {
       '所选文件没有共同的可转换目标格式。请让同一批文件类型保持一致，或分批转换。',
     );
   });
-  it.each([
-    ['a.txt', ['docx', 'md'], 'docx'],
-    ['a.csv', ['xlsx', 'json'], 'xlsx'],
-  ])('asks for LibreOffice before %s becomes an office format', async (name, targets, target) => {
+  /** The office tool with one picked file and `target` chosen, while LibreOffice is not installed. */
+  async function pickedWithoutLibreOffice(name: string, targets: string[], target: string) {
     const engines = ENGINES.map((e) => (e.id === 'libreoffice' ? { ...e, installed: false } : e));
     const w = await mountTools({
       convertEngineStatus: () => Promise.resolve({ success: true, engines }),
@@ -125,10 +123,28 @@ describe('Tools page', () => {
     await w.find('[data-drop-zone]').trigger('click');
     await flushPromises();
     await w.find('[data-target]').setValue(target);
+    return w;
+  }
+  it.each([
+    ['a.docx', ['pdf', 'md'], 'pdf'],
+    ['a.csv', ['ods', 'json'], 'ods'],
+  ])('asks for LibreOffice before %s becomes an office format', async (name, targets, target) => {
+    const w = await pickedWithoutLibreOffice(name, targets, target);
     expect(w.find('[data-engine-notice] .needs').text()).toContain('需要先下载Office 引擎');
     expect(w.find('[data-start]').text()).toBe('需先下载Office 引擎');
     expect(w.find('[data-start]').attributes('disabled')).toBeDefined();
   });
+  it.each([
+    ['a.txt', ['docx', 'md'], 'docx'],
+    ['a.csv', ['xlsx', 'json'], 'xlsx'],
+  ])(
+    'lets %s become %s without LibreOffice, as the host converts it itself',
+    async (name, targets, target) => {
+      const w = await pickedWithoutLibreOffice(name, targets, target);
+      expect(w.find('[data-engine-notice] .needs').exists()).toBe(false);
+      expect(w.find('[data-start]').attributes('disabled')).toBeUndefined();
+    },
+  );
 });
 
 describe('Tools page host failures', () => {

@@ -1,5 +1,5 @@
 // The office document formats the universal tools take: the picker of the office tools offers
-// them, and a conversion from one of them goes to the office engine.
+// them.
 
 export const OFFICE_SOURCES: ReadonlySet<string> = new Set([
   'doc',

@@ -64,10 +64,11 @@ export function createStartDispatcher(ctx: ToolsPageContext, ext: DispatchExtens
       ctx.toast(JOB_TEXTS.pickTarget, 'warning');
       return;
     }
-    const needed = engineForTarget(target, state.files);
-    if (needed && !ctx.engineInstalled(needed)) {
+    const lacking = () => engineForTarget(target, state.files, (id) => ctx.engineInstalled(id));
+    if (lacking()) {
       await ctx.refreshEngines();
-      if (!ctx.engineInstalled(needed)) {
+      const needed = lacking();
+      if (needed) {
         ctx.toast(
           JOB_TEXTS.targetNeeds(targetLabel(target), engineName(needed, JOB_TEXTS.anyConverter)),
           'warning',

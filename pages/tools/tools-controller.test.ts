@@ -77,21 +77,38 @@ describe('pure rules', () => {
     ['mp4', ['a.png'], 'ffmpeg'],
     ['pdf', ['a.docx'], 'libreoffice'],
     ['txt', ['a.docx'], null],
-    ['md', ['a.pptx'], null],
     ['png', ['a.pptx'], 'libreoffice'],
     ['png', ['a.pdf'], 'poppler'],
     ['jpg', ['A.PDF', 'b.pdf'], 'poppler'],
-    ['docx', ['a.txt'], 'libreoffice'],
-    ['xlsx', ['a.csv'], 'libreoffice'],
-    ['docx', ['a.pdf'], 'libreoffice'],
     ['ods', ['a.csv'], 'libreoffice'],
     ['xls', ['a.tsv'], 'libreoffice'],
-    ['txt', ['a.png'], null],
-    ['png', ['a.heic'], null],
     ['zip', ['notes'], null],
   ])('engineForTarget(%s) for %j is %s', (target, names, expected) => {
     expect(engineForTarget(target, files(...names))).toBe(expected);
   });
+
+  // Where the page once judged by its own lists, it now asks exactly as the host's rule refuses.
+  it.each<[string, string[], string[], string | null]>([
+    ['png', ['a.heic'], [], 'ffmpeg'],
+    ['jpg', ['a.png', 'b.HEIF'], [], 'ffmpeg'],
+    ['zip', ['a.mp4'], [], 'ffmpeg'],
+    ['mkv', ['a.png'], [], null],
+    ['txt', ['a.png'], [], 'tessdata'],
+    ['txt', ['a.jpeg'], ['tessdata'], null],
+    ['docx', ['a.txt'], [], null],
+    ['xlsx', ['a.csv'], [], null],
+    ['pdf', ['a.tsv'], [], null],
+    ['docx', ['a.pdf'], [], null],
+    ['md', ['a.pptx'], [], 'libreoffice'],
+    ['png', ['a.pptx'], ['libreoffice'], 'poppler'],
+    ['png', ['a.pdf', 'b.pptx'], ['poppler'], 'libreoffice'],
+    ['pdf', ['a.docx'], ['libreoffice'], null],
+  ])(
+    'engineForTarget(%s) for %j with %j installed is %s, as the host rules',
+    (target, names, installed, expected) => {
+      expect(engineForTarget(target, files(...names), (id) => installed.includes(id))).toBe(expected);
+    },
+  );
 
   it.each([
     [
@@ -376,6 +393,22 @@ describe('the universal jobs', () => {
     expect([s.progress, s.statusText]).toEqual([10, '正在初始化任务...']);
   });
 
+  it.each([
+    ['a.png', ['jpg', 'txt'], 'txt', ['jpg'], '转成 纯文本 TXT 需要先下载文字识别语言包'],
+    ['a.heic', ['jpg', 'png'], 'png', [], '转成 PNG 图片 需要先下载音视频引擎'],
+  ])(
+    'stops %s before the host as the host would, for the engine its rule needs',
+    async (name, targets, target, available, warning) => {
+      const run = vi.fn();
+      const { c, toasts } = await ready({ convertRun: run }, 'uni-image', [name], targets, target);
+      expect(c.startDisabled()).toBe(true);
+      expect(c.availableTargets()).toEqual(available);
+      await c.startProcessing();
+      expect(run).not.toHaveBeenCalled();
+      expect(toasts.at(-1)).toEqual(['warning', warning]);
+    },
+  );
+
   it('names the engine the host found missing, without a summary when nothing succeeded', async () => {
     const run = async () => ({
       success: false,
@@ -391,7 +424,17 @@ describe('the universal jobs', () => {
         },
       ],
     });
-    const { c, s, toasts } = await ready({ convertRun: run }, 'uni-image', ['a.png'], ['txt'], 'txt');
+    // The page's list still shows the language pack installed; the host found it gone.
+    const { c, s, toasts } = await ready(
+      {
+        convertRun: run,
+        convertEngineStatus: async () => ({ success: true, engines: ENGINES(['tessdata']) }),
+      },
+      'uni-image',
+      ['a.png'],
+      ['txt'],
+      'txt',
+    );
     await c.startProcessing();
     expect(toasts.at(-1)).toEqual(['warning', '这项转换需要先下载文字识别语言包']);
     expect(s.summary).toBeNull();

@@ -175,7 +175,8 @@ export function createToolsController(deps: ToolsControllerDeps) {
   function missingEngineOfTarget(): string | null {
     const tool = state.openTool;
     if (!tool?.universal || tool.id === 'uni-pdf-merge') return null;
-    const id = tool.needsEngine ?? (state.target ? engineForTarget(state.target, state.files) : null);
+    const id =
+      tool.needsEngine ?? (state.target ? engineForTarget(state.target, state.files, engineInstalled) : null);
     return id && !engineInstalled(id) ? id : null;
   }
 
@@ -183,7 +184,7 @@ export function createToolsController(deps: ToolsControllerDeps) {
   function availableTargets(): string[] {
     const tool = state.openTool;
     return common().filter((t) => {
-      const id = tool?.needsEngine ?? engineForTarget(t, state.files);
+      const id = tool?.needsEngine ?? engineForTarget(t, state.files, engineInstalled);
       return !id || engineInstalled(id);
     });
   }

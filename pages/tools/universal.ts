@@ -2,40 +2,25 @@
 // engine a target needs, the requests sent to the host, the progress of a batch and the
 // summary of its reply.
 
+import { missingEngineForFile } from '../../common/conversion-rules.js';
 import type { BatchReply, ConversionRequest, ConvertProgressEvent } from './tools-bridge.js';
 import { JOB_TEXTS } from './tools.texts.js';
-import { extensionOf, type ResultEntry, type SelectedFile, type UniversalOptions } from './tools-state.js';
-import { OFFICE_SOURCES } from './office-formats.js';
-
-const AUDIO_VIDEO_TARGETS = new Set([
-  'mp3',
-  'wav',
-  'flac',
-  'm4a',
-  'ogg',
-  'aac',
-  'opus',
-  'wma',
-  'mp4',
-  'webm',
-  'mkv',
-  'mov',
-]);
-const OFFICE_TARGETS = new Set(['doc', 'docx', 'odt', 'rtf', 'xls', 'xlsx', 'ods', 'ppt', 'pptx', 'odp']);
-const PRESENTATION_SOURCES = new Set(['ppt', 'pptx', 'odp', 'dps', 'dpt']);
+import type { ResultEntry, SelectedFile, UniversalOptions } from './tools-state.js';
 
 /**
- * The engine a target needs, judged by the target and the selected files' extensions. Every
- * office target asks for LibreOffice, plain text and csv sources to docx or xlsx too.
+ * The engine converting the selected files to `target` needs and `installed` denies: for each
+ * file in list order, by the host's own rule, the first such engine; none when nothing lacks.
+ * With no `installed`, the first engine the conversion needs at all.
  */
-export function engineForTarget(target: string, files: readonly SelectedFile[]): string | null {
-  const t = target.toLowerCase();
-  const exts = files.map((f) => extensionOf(f.name));
-  if (AUDIO_VIDEO_TARGETS.has(t)) return 'ffmpeg';
-  if (OFFICE_TARGETS.has(t)) return 'libreoffice';
-  if (exts.some((e) => OFFICE_SOURCES.has(e)) && t !== 'md' && t !== 'txt') return 'libreoffice';
-  if (exts.some((e) => e === 'pdf' || PRESENTATION_SOURCES.has(e)) && (t === 'png' || t === 'jpg'))
-    return 'poppler';
+export function engineForTarget(
+  target: string,
+  files: readonly SelectedFile[],
+  installed: (id: string) => boolean = () => false,
+): string | null {
+  for (const f of files) {
+    const id = missingEngineForFile(f.name, target, installed);
+    if (id) return id;
+  }
   return null;
 }
 
