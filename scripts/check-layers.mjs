@@ -26,7 +26,7 @@ function listFiles(root) {
       const p = rel ? `${rel}/${entry.name}` : entry.name;
       if (SKIP.test(p) || entry.name.startsWith('.')) continue;
       if (entry.isDirectory()) walk(p);
-      else if (SOURCE.test(entry.name) || p === 'package.json') out.push(p);
+      else out.push(p);
     }
   };
   walk('');
@@ -187,7 +187,7 @@ export function checkLayers(root, table = defaultTable) {
   const exceptions = new Set(table.EXCEPTIONS.map((e) => `${e.from} -> ${e.to}`));
 
   for (const file of all) {
-    if (TEST.test(file) || file.endsWith('.json')) continue;
+    if (!SOURCE.test(file) || TEST.test(file)) continue;
     const unit = unitOf(file, table.UNITS);
     const text = fs.readFileSync(path.join(root, file), 'utf8');
     const edges = new Set();
