@@ -2,6 +2,8 @@
 // 24-hour pause after a hand-over, the version named in a link, the size floor and what
 // counts as a network failure.
 
+import type { SelfUpdateOffer, SelfUpdateType } from '../../common/contracts/shell.js';
+
 /** The release record of the hub as the service sends it (`data` of the reply). */
 export interface HubReleaseInfo {
   hasUpdate?: boolean;
@@ -17,17 +19,8 @@ export interface HubReleaseInfo {
   asarSha256?: string;
 }
 
-export type SelfUpdateType = 'exe' | 'asar';
-
-export interface SelfUpdateOffer {
-  hasUpdate: boolean;
-  version?: string;
-  changelog?: string;
-  updateType?: SelfUpdateType;
-  downloadUrl?: string;
-  manualUrl?: string;
-  sha256?: string;
-}
+// The offer's shapes are the page's contract of the self-update channels.
+export type { SelfUpdateOffer, SelfUpdateType } from '../../common/contracts/shell.js';
 
 /** The setting `lastUpdateAttempt`. */
 export interface UpdateAttempt {

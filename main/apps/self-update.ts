@@ -2,6 +2,7 @@
 // download with progress and verification into a fresh private folder, and the hand-over to
 // the installer or to the update helper, after which the hub quits in order.
 
+import type { SelfUpdateProgress, SelfUpdateReply } from '../../common/contracts/shell.js';
 import type { ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
@@ -50,21 +51,7 @@ export const UPDATE_LOG_FILE = 'update.log';
 /** Where the build puts the update helper, inside the application folder. */
 export const HELPER_RELATIVE_PATH = path.join('dist', 'update-helper.js');
 
-export interface SelfUpdateProgress {
-  progress: number;
-  downloaded: number;
-  total: number;
-}
-
-export interface SelfUpdateReply {
-  success: boolean;
-  error?: string;
-  code?: string;
-  readyInstall?: boolean;
-  installerPath?: string;
-  updateType?: SelfUpdateType;
-  interactive?: boolean;
-}
+export type { SelfUpdateProgress, SelfUpdateReply } from '../../common/contracts/shell.js';
 
 export interface SelfUpdateReporter {
   warn(code: string, message: string, context?: unknown): void;
