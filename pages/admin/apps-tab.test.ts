@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createAppsTab, type AdminBridge, type AppsTabDeps } from './apps-tab.js';
 import { T } from './admin.texts.js';
 import { VERSION_PLACEHOLDERS as P } from './release-rows.js';
+import type { RegistryService } from './registry-ops.js';
 
 type Answers = Partial<Record<keyof AdminBridge, unknown>>;
 
@@ -32,6 +33,17 @@ function setup(
   const confirms: string[] = [];
   const systemAlerts: string[] = [];
   const saved: Array<Record<string, number>> = [];
+  // The registry writes stay in the test: nothing here may reach a service address.
+  const serviceCalls: unknown[][] = [];
+  const service: RegistryService = {
+    list: async () => opts.registry ?? [],
+    create: async (record) => serviceCalls.push(['create', record]),
+    update: async (id, changes) => serviceCalls.push(['update', id, changes]),
+    publish: async (id, body) => serviceCalls.push(['publish', id, body]),
+    upload: async () => {
+      throw new Error('no uploads in this test');
+    },
+  };
   const deps: AppsTabDeps = {
     bridge: () => b?.bridge,
     dialogs: {
@@ -49,10 +61,11 @@ function setup(
     savedOrder: () => ({}),
     saveOrder: (m) => saved.push(m),
     fetchRegistry: async () => opts.registry ?? [],
+    service,
     warn: () => {},
   };
   const tab = createAppsTab(deps);
-  return { tab, b, alerts, confirms, systemAlerts, saved };
+  return { tab, b, alerts, confirms, systemAlerts, saved, serviceCalls };
 }
 
 const row = (t: ReturnType<typeof setup>, id: string) => t.tab.state.rows.find((r) => r.id === id)!;
@@ -213,6 +226,8 @@ describe('the registry read', () => {
       runtimeManifest: '',
     });
     expect(row(t, 'tamo-nemrok')).toMatchObject({ visibility: 1, online: true });
+    // The hub itself is always public: its hidden record is put right in the registry.
+    expect(t.serviceCalls).toContainEqual(['update', 'tamo-nemrok', { status: 1 }]);
     expect(row(t, 'tamo-voice')).toMatchObject({ visibility: 0 });
     expect(row(t, 'tamo-new')).toMatchObject({
       fromServerOnly: true,
