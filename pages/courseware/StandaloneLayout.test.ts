@@ -1,10 +1,26 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { flushPromises, mount, type VueWrapper } from '@vue/test-utils';
 import { createMemoryHistory, createRouter } from 'vue-router';
 import StandaloneLayout from './StandaloneLayout.vue';
+import { pageConfig } from '../shell/config.js';
+import { startTestService, type TestService } from '../shell/testing/test-service.js';
 
 let wrapper: VueWrapper | undefined;
 const calls: string[] = [];
+let service: TestService;
+let savedBase: string;
+
+// The open log goes to the service: a loopback one here, so nothing leaves the machine.
+beforeAll(async () => {
+  service = await startTestService();
+  service.on('POST', '/api/hub/standalone/open-log', { body: { success: true, data: null } });
+  savedBase = pageConfig.apiBase;
+  pageConfig.apiBase = service.origin;
+});
+afterAll(async () => {
+  pageConfig.apiBase = savedBase;
+  await service.close();
+});
 
 // happy-dom fetches no custom scheme: the page only warns, as it does when a manifest is missing.
 beforeEach(() => void vi.spyOn(console, 'warn').mockImplementation(() => undefined));
@@ -53,6 +69,9 @@ describe('StandaloneLayout', () => {
     expect(w.get('iframe').attributes('src')).toBe('tamo-resource://courseware/1/index.html');
     expect(w.text()).toContain('《Tamo课件》安全演示沙箱');
     await expect.poll(() => calls).toEqual(['report 1']);
+    await expect
+      .poll(() => service.requests.some((r) => r.path === '/api/hub/standalone/open-log'))
+      .toBe(true);
     window.dispatchEvent(new Event('online'));
     await expect.poll(() => calls).toEqual(['report 1', 'report 1']);
     window.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape' }));
