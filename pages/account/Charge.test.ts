@@ -1,26 +1,15 @@
 // The top-up page against a loopback service: the discount chips its tiles show.
 
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it } from 'vitest';
 import { flushPromises, mount, type VueWrapper } from '@vue/test-utils';
 import { createPinia, setActivePinia } from 'pinia';
 import { createMemoryHistory, createRouter } from 'vue-router';
-import { pageConfig } from '../shell/config.js';
-import { startTestService, type TestService } from '../shell/testing/test-service.js';
+import { useTestService } from '../shell/testing/test-service.js';
 import Charge from './Charge.vue';
 
-let service: TestService;
-let savedBase: string;
 let wrapper: VueWrapper | undefined;
 
-beforeAll(async () => {
-  service = await startTestService();
-  savedBase = pageConfig.apiBase;
-  pageConfig.apiBase = service.origin;
-});
-afterAll(async () => {
-  pageConfig.apiBase = savedBase;
-  await service.close();
-});
+const service = useTestService();
 afterEach(() => {
   wrapper?.unmount();
   wrapper = undefined;

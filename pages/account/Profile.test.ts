@@ -1,27 +1,16 @@
 // The profile page against a loopback service: the ledger's pager shows only under its table.
 
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it } from 'vitest';
 import { flushPromises, mount, type VueWrapper } from '@vue/test-utils';
 import { createPinia, setActivePinia } from 'pinia';
 import { createMemoryHistory, createRouter } from 'vue-router';
-import { pageConfig } from '../shell/config.js';
 import { useUserStore } from '../shell/stores/user.js';
-import { startTestService, type Reply, type TestService } from '../shell/testing/test-service.js';
+import { type Reply, useTestService } from '../shell/testing/test-service.js';
 import Profile from './Profile.vue';
 
-let service: TestService;
-let savedBase: string;
 let wrapper: VueWrapper | undefined;
 
-beforeAll(async () => {
-  service = await startTestService();
-  savedBase = pageConfig.apiBase;
-  pageConfig.apiBase = service.origin;
-});
-afterAll(async () => {
-  pageConfig.apiBase = savedBase;
-  await service.close();
-});
+const service = useTestService();
 afterEach(() => {
   wrapper?.unmount();
   wrapper = undefined;

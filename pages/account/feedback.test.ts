@@ -1,17 +1,14 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { flushPromises, mount } from '@vue/test-utils';
 import { createPinia, setActivePinia } from 'pinia';
-import { pageConfig } from '../shell/config.js';
 import { installFakeBridge, type FakeBridge } from '../shell/testing/fake-bridge.js';
-import { startTestService, type TestService } from '../shell/testing/test-service.js';
+import { useTestService } from '../shell/testing/test-service.js';
 import { toastService } from '../shell/toast-service.js';
 import { FEEDBACK_TEXTS as T } from './feedback.texts.js';
 import { createFeedbackController } from './feedback-controller.js';
 import { buildTicketBody, emptyForm, formatTicketTime, type TicketForm } from './feedback-model.js';
 import Feedback from './Feedback.vue';
 
-let service: TestService;
-let savedBase: string;
 let bridge: FakeBridge | undefined;
 
 const APPS = [
@@ -27,15 +24,7 @@ const INFO = {
   freeMemory: '8000MB',
 };
 
-beforeAll(async () => {
-  service = await startTestService();
-  savedBase = pageConfig.apiBase;
-  pageConfig.apiBase = service.origin;
-});
-afterAll(async () => {
-  pageConfig.apiBase = savedBase;
-  await service.close();
-});
+const service = useTestService();
 beforeEach(() => {
   setActivePinia(createPinia());
   service.requests.length = 0;

@@ -1,27 +1,16 @@
 // The voice operations panel against a loopback service: which queued tasks get "置顶" and
 // "取消", and the task id as it reaches the service.
 
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it } from 'vitest';
 import { flushPromises, mount, type VueWrapper } from '@vue/test-utils';
 import { createPinia, setActivePinia } from 'pinia';
-import { pageConfig } from '../shell/config.js';
-import { startTestService, type TestService } from '../shell/testing/test-service.js';
+import { useTestService } from '../shell/testing/test-service.js';
 import { VOICE_TEXTS as T } from './voice.texts.js';
 import VoiceOps from './VoiceOps.vue';
 
-let service: TestService;
-let savedBase: string;
 let wrapper: VueWrapper | undefined;
 
-beforeAll(async () => {
-  service = await startTestService();
-  savedBase = pageConfig.apiBase;
-  pageConfig.apiBase = service.origin;
-});
-afterAll(async () => {
-  pageConfig.apiBase = savedBase;
-  await service.close();
-});
+const service = useTestService();
 afterEach(() => {
   wrapper?.unmount();
   wrapper = undefined;

@@ -1,9 +1,8 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it } from 'vitest';
 import { createPinia, setActivePinia } from 'pinia';
 import { mount } from '@vue/test-utils';
-import { pageConfig } from '../shell/config.js';
 import { useUserStore } from '../shell/stores/user.js';
-import { startTestService, type SeenRequest, type TestService } from '../shell/testing/test-service.js';
+import { type SeenRequest, useTestService } from '../shell/testing/test-service.js';
 import { R } from './admin.texts.js';
 import { createAppsTab, type AdminBridge } from './apps-tab.js';
 import type { ManagedAppEntry } from './release-rows.js';
@@ -11,21 +10,11 @@ import SelfDistributedPanel from './SelfDistributedPanel.vue';
 
 type Rec = Record<string, unknown> & { id: string };
 
-let service: TestService;
-let savedBase: string;
 let records: Rec[];
 
 const CDN = 'https://cdn.tamo.test/';
 
-beforeAll(async () => {
-  service = await startTestService();
-  savedBase = pageConfig.apiBase;
-  pageConfig.apiBase = service.origin;
-});
-afterAll(async () => {
-  pageConfig.apiBase = savedBase;
-  await service.close();
-});
+const service = useTestService();
 
 /** A registry on loopback that keeps what it is sent, as the service does. */
 function serveRegistry(initial: Rec[]): void {

@@ -1,19 +1,16 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { flushPromises, mount, type VueWrapper } from '@vue/test-utils';
 import { createPinia, setActivePinia } from 'pinia';
-import { pageConfig } from '../shell/config.js';
 import { dialogService } from '../shell/dialog-service.js';
 import { useUserStore } from '../shell/stores/user.js';
 import { installFakeBridge, type FakeBridge } from '../shell/testing/fake-bridge.js';
-import { startTestService, type TestService } from '../shell/testing/test-service.js';
+import { useTestService } from '../shell/testing/test-service.js';
 import { toastService } from '../shell/toast-service.js';
 import AppCenter from './AppCenter.vue';
 import { useAppStore } from './store.js';
 import { GUIDE_FRAME_SANDBOX } from './app-center.js';
 
-let service: TestService;
 let bridge: FakeBridge;
-let savedBase: string;
 let wrapper: VueWrapper | undefined;
 let catalogue: unknown;
 
@@ -37,18 +34,12 @@ const RECORDS = [
   },
 ];
 
-beforeAll(async () => {
-  service = await startTestService();
-  savedBase = pageConfig.apiBase;
-  pageConfig.apiBase = service.origin;
+const service = useTestService();
+beforeAll(() => {
   service.on('GET', '/api/hub/apps', () => ({ body: catalogue }));
   service.on('GET', '/api/hub/profile', {
     body: { success: true, data: { id: 1, nickname: 'T', role: 'teacher' } },
   });
-});
-afterAll(async () => {
-  pageConfig.apiBase = savedBase;
-  await service.close();
 });
 beforeEach(() => {
   window.localStorage.clear();

@@ -1,14 +1,12 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { createPinia, setActivePinia } from 'pinia';
 import { pageConfig } from '../shell/config.js';
 import { useUserStore } from '../shell/stores/user.js';
 import { installFakeBridge, type FakeBridge } from '../shell/testing/fake-bridge.js';
-import { startTestService, type Reply, type TestService } from '../shell/testing/test-service.js';
+import { type Reply, useTestService } from '../shell/testing/test-service.js';
 import { attachAppStoreListeners, mergeCatalogue, stoppedEntryOf, useAppStore } from './store.js';
 
-let service: TestService;
 let bridge: FakeBridge;
-let savedBase: string;
 let profile: Reply;
 
 const CATALOGUE = [
@@ -19,19 +17,13 @@ const CATALOGUE = [
   { id: 'tamo-odd', status: 'x' },
 ];
 
-beforeAll(async () => {
-  service = await startTestService();
-  savedBase = pageConfig.apiBase;
-  pageConfig.apiBase = service.origin;
+const service = useTestService();
+beforeAll(() => {
   service.on('GET', '/api/hub/apps', (req) => {
     expect(req.query.get('client')).toBe('teaching');
     return { body: { success: true, data: CATALOGUE } };
   });
   service.on('GET', '/api/hub/profile', () => profile);
-});
-afterAll(async () => {
-  pageConfig.apiBase = savedBase;
-  await service.close();
 });
 beforeEach(() => {
   window.localStorage.clear();

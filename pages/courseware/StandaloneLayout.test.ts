@@ -1,25 +1,16 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { flushPromises, mount, type VueWrapper } from '@vue/test-utils';
 import { createMemoryHistory, createRouter } from 'vue-router';
 import StandaloneLayout from './StandaloneLayout.vue';
-import { pageConfig } from '../shell/config.js';
-import { startTestService, type TestService } from '../shell/testing/test-service.js';
+import { useTestService } from '../shell/testing/test-service.js';
 
 let wrapper: VueWrapper | undefined;
 const calls: string[] = [];
-let service: TestService;
-let savedBase: string;
 
 // The open log goes to the service: a loopback one here, so nothing leaves the machine.
-beforeAll(async () => {
-  service = await startTestService();
+const service = useTestService();
+beforeAll(() => {
   service.on('POST', '/api/hub/standalone/open-log', { body: { success: true, data: null } });
-  savedBase = pageConfig.apiBase;
-  pageConfig.apiBase = service.origin;
-});
-afterAll(async () => {
-  pageConfig.apiBase = savedBase;
-  await service.close();
 });
 
 // happy-dom fetches no custom scheme: the page only warns, as it does when a manifest is missing.

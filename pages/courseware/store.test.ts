@@ -1,9 +1,8 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createPinia, setActivePinia } from 'pinia';
-import { pageConfig } from '../shell/config.js';
 import { useUserStore } from '../shell/stores/user.js';
 import { installFakeBridge, type FakeBridge } from '../shell/testing/fake-bridge.js';
-import { startTestService, type TestService } from '../shell/testing/test-service.js';
+import { useTestService } from '../shell/testing/test-service.js';
 import { useCoursewareStore } from './store.js';
 import {
   checkCoursewareUpdates,
@@ -13,9 +12,7 @@ import {
   purchaseCourseware,
 } from './store-api.js';
 
-let service: TestService;
 let bridge: FakeBridge;
-let savedBase: string;
 
 const page = (ids: number[], pageNo = 1) => ({
   body: {
@@ -26,15 +23,7 @@ const page = (ids: number[], pageNo = 1) => ({
 const ok = (data: unknown = null) => ({ body: { success: true, data } });
 const failed = (message: string) => ({ status: 500, body: { success: false, message } });
 
-beforeAll(async () => {
-  service = await startTestService();
-  savedBase = pageConfig.apiBase;
-  pageConfig.apiBase = service.origin;
-});
-afterAll(async () => {
-  pageConfig.apiBase = savedBase;
-  await service.close();
-});
+const service = useTestService();
 beforeEach(() => {
   window.localStorage.clear();
   setActivePinia(createPinia());

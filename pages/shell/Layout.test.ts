@@ -1,4 +1,4 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { flushPromises, mount, type VueWrapper } from '@vue/test-utils';
 import { createPinia, setActivePinia, type Pinia } from 'pinia';
 import { createMemoryHistory, createRouter, type Router } from 'vue-router';
@@ -7,15 +7,13 @@ import { routes } from './router.js';
 import { useUserStore } from './stores/user.js';
 import { useAppStore } from '../apps/store.js';
 import { installFakeBridge, type FakeBridge } from './testing/fake-bridge.js';
-import { startTestService, type TestService } from './testing/test-service.js';
+import { useTestService } from './testing/test-service.js';
 import { toastService } from './toast-service.js';
 import { REFRESH_INTERVAL_MS } from './layout-utils.js';
 import { LAYOUT_TEXTS as T } from './layout.texts.js';
 import App from '../App.vue';
 
-let service: TestService;
 let bridge: FakeBridge;
-let savedBase: string;
 let pinia: Pinia;
 let router: Router;
 let wrapper: VueWrapper | undefined;
@@ -30,16 +28,10 @@ const TEACHER = {
   score: 1234.567,
 };
 
-beforeAll(async () => {
-  service = await startTestService();
-  savedBase = pageConfig.apiBase;
-  pageConfig.apiBase = service.origin;
+const service = useTestService();
+beforeAll(() => {
   service.on('GET', '/api/hub/profile', () => profileReply);
   service.on('GET', '/api/hub/apps', { body: { success: true, data: [{ id: 'tamo-grading', status: 1 }] } });
-});
-afterAll(async () => {
-  pageConfig.apiBase = savedBase;
-  await service.close();
 });
 beforeEach(() => {
   vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });

@@ -1,24 +1,14 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { flushPromises, mount } from '@vue/test-utils';
 import { createPinia, setActivePinia } from 'pinia';
 import { pageConfig } from './config.js';
 import QQLoginPanel from './QQLoginPanel.vue';
 import { QQ_TEXTS as Q } from './qq.texts.js';
-import { startTestService, type TestService } from './testing/test-service.js';
+import { useTestService } from './testing/test-service.js';
 
-let service: TestService;
-let savedBase: string;
 const PARAMS = { appid: '1010', redirect_uri: 'http://127.0.0.1/api/auth/qq/callback', state: 's-1' };
 
-beforeAll(async () => {
-  service = await startTestService();
-  savedBase = pageConfig.apiBase;
-  pageConfig.apiBase = service.origin;
-});
-afterAll(async () => {
-  pageConfig.apiBase = savedBase;
-  await service.close();
-});
+const service = useTestService();
 beforeEach(() => {
   setActivePinia(createPinia());
   delete window.QQLogin;

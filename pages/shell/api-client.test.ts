@@ -1,26 +1,16 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { AxiosError } from 'axios';
 import { createPinia, setActivePinia } from 'pinia';
 import { apiClient, goesToServiceOrigin, pathToSign, ServiceError } from './api-client.js';
 import { pageConfig } from './config.js';
 import { useUserStore } from './stores/user.js';
 import { installFakeBridge, type FakeBridge } from './testing/fake-bridge.js';
-import { startTestService, type TestService } from './testing/test-service.js';
+import { startTestService, useTestService } from './testing/test-service.js';
 import { CLIENT_TEXTS, sessionExpiredNotice } from './client.texts.js';
 
-let service: TestService;
 let bridge: FakeBridge;
-let savedBase: string;
 
-beforeAll(async () => {
-  service = await startTestService();
-  savedBase = pageConfig.apiBase;
-  pageConfig.apiBase = service.origin;
-});
-afterAll(async () => {
-  pageConfig.apiBase = savedBase;
-  await service.close();
-});
+const service = useTestService();
 beforeEach(() => {
   setActivePinia(createPinia());
   window.localStorage.clear();

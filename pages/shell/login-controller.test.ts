@@ -1,17 +1,14 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createPinia, setActivePinia } from 'pinia';
-import { pageConfig } from './config.js';
 import { createLoginController, type LoginController } from './login-controller.js';
 import { useUserStore } from './stores/user.js';
 import { LOGIN_TEXTS as L } from './login.texts.js';
 import { QQ_TEXTS as Q } from './qq.texts.js';
 import { installFakeBridge, type FakeBridge } from './testing/fake-bridge.js';
-import { startTestService, type Reply, type TestService } from './testing/test-service.js';
+import { type Reply, useTestService } from './testing/test-service.js';
 import type { QqAuthResult } from '../../common/types.js';
 
-let service: TestService;
 let bridge: FakeBridge;
-let savedBase: string;
 let c: LoginController;
 let navigations: number;
 
@@ -19,15 +16,7 @@ const USER = { id: 3, nickname: '', email: 'zhang@school.test', role: 'teacher',
 const ok = (data: unknown): Reply => ({ body: { success: true, data } });
 const signedIn = (token: string) => ok({ token, userInfo: USER });
 
-beforeAll(async () => {
-  service = await startTestService();
-  savedBase = pageConfig.apiBase;
-  pageConfig.apiBase = service.origin;
-});
-afterAll(async () => {
-  pageConfig.apiBase = savedBase;
-  await service.close();
-});
+const service = useTestService();
 beforeEach(() => {
   vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
   window.localStorage.clear();

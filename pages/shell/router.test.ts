@@ -1,16 +1,13 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { createPinia, setActivePinia } from 'pinia';
 import { createMemoryHistory, createRouter } from 'vue-router';
-import { pageConfig } from './config.js';
 import { authGuard, routes } from './router.js';
 import { useUserStore } from './stores/user.js';
 import { useAppStore } from '../apps/store.js';
 import { installFakeBridge, type FakeBridge } from './testing/fake-bridge.js';
-import { startTestService, type TestService } from './testing/test-service.js';
+import { useTestService } from './testing/test-service.js';
 
-let service: TestService;
 let bridge: FakeBridge;
-let savedBase: string;
 let hold: Promise<void> | undefined;
 let arrived: (() => void) | undefined;
 
@@ -19,10 +16,8 @@ const PROFILES: Record<string, { id: number; nickname: string; role: string }> =
   'Bearer admin-token': { id: 2, nickname: '管理员', role: 'admin' },
 };
 
-beforeAll(async () => {
-  service = await startTestService();
-  savedBase = pageConfig.apiBase;
-  pageConfig.apiBase = service.origin;
+const service = useTestService();
+beforeAll(() => {
   service.on('GET', '/api/hub/profile', (req) => {
     const profile = PROFILES[String(req.headers.authorization)];
     arrived?.();
@@ -32,10 +27,6 @@ beforeAll(async () => {
     return { ...reply, wait: hold };
   });
   service.on('GET', '/api/hub/apps', { body: { success: true, data: [{ id: 'tamo-grading', status: 1 }] } });
-});
-afterAll(async () => {
-  pageConfig.apiBase = savedBase;
-  await service.close();
 });
 beforeEach(() => {
   window.localStorage.clear();

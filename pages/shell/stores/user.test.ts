@@ -1,13 +1,10 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createPinia, setActivePinia } from 'pinia';
-import { pageConfig } from '../config.js';
 import { useUserStore } from './user.js';
 import { installFakeBridge, type FakeBridge } from '../testing/fake-bridge.js';
-import { startTestService, type TestService } from '../testing/test-service.js';
+import { useTestService } from '../testing/test-service.js';
 
-let service: TestService;
 let bridge: FakeBridge;
-let savedBase: string;
 let events: string[];
 
 const TEACHER = {
@@ -42,15 +39,7 @@ function storageNeverHolds(token: string) {
   }
 }
 
-beforeAll(async () => {
-  service = await startTestService();
-  savedBase = pageConfig.apiBase;
-  pageConfig.apiBase = service.origin;
-});
-afterAll(async () => {
-  pageConfig.apiBase = savedBase;
-  await service.close();
-});
+const service = useTestService();
 beforeEach(() => {
   window.localStorage.clear();
   setActivePinia(createPinia());

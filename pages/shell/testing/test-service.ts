@@ -4,6 +4,8 @@
 
 import { createServer, type IncomingHttpHeaders, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
+import { afterAll, beforeAll } from 'vitest';
+import { pageConfig } from '../config.js';
 
 export interface SeenRequest {
   method: string;
@@ -88,5 +90,38 @@ export async function startTestService(): Promise<TestService> {
         server.closeAllConnections();
         server.close(() => resolve());
       }),
+  };
+}
+
+/**
+ * The test file's one service: started before its tests with the page client pointed at it,
+ * stopped and the client's base restored after them. Call it at the top level of the file; the
+ * answer stands for the service while the tests run (routes may be added in later hooks).
+ */
+export function useTestService(): TestService {
+  let started: TestService | undefined;
+  let savedBase = '';
+  beforeAll(async () => {
+    started = await startTestService();
+    savedBase = pageConfig.apiBase;
+    pageConfig.apiBase = started.origin;
+  });
+  afterAll(async () => {
+    pageConfig.apiBase = savedBase;
+    await started?.close();
+  });
+  const current = (): TestService => {
+    if (!started) throw new Error('the test service starts before the first test');
+    return started;
+  };
+  return {
+    get origin() {
+      return current().origin;
+    },
+    get requests() {
+      return current().requests;
+    },
+    on: (method, path, handler) => current().on(method, path, handler),
+    close: () => current().close(),
   };
 }
